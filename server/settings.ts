@@ -1,0 +1,109 @@
+import path from 'node:path';
+
+export type AuthMode = 'open' | 'call' | 'firebase';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  authMode: AuthMode;
+  /** Offer a confirmation call beside the SMS code in firebase mode. */
+  callVerify: boolean;
+  operatorKey: string;
+  tagDomain: string;
+  /** Host printed into tag QR links; the bystander page answers there. */
+  scanHost: string;
+  firebase: {
+    projectId: string;
+    /** Web-app configuration handed to the phone unchanged. */
+    webConfig: Record<string, unknown> | null;
+    /** Key id -> PEM public key or certificate that signs ID tokens. */
+    keys: Record<string, string>;
+  };
+  demoTags: number;
+  heartbeatMs: number;
+  /** How often another process's writes (the command line) are looked for. */
+  watchMs: number;
+  /** Mirror scans and incidents onto the legacy socket as well as the event channels. */
+  wsMirror: boolean;
+  accessLog: boolean;
+  corsOrigin: string;
+  tokenDays: number;
+}
+
+export class SettingsError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function jsonObject(raw: string, name: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    /* reported below */
+  }
+  throw new SettingsError(`${name} must hold a JSON object`);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p: string) => string): Settings {
+  const mode = text(env, 'ZUVO_AUTH_MODE', 'open');
+  if (mode !== 'open' && mode !== 'call' && mode !== 'firebase') {
+    throw new SettingsError('ZUVO_AUTH_MODE must be open, call or firebase');
+  }
+  const tagDomain = text(env, 'ZUVO_TAG_DOMAIN', 'zuvotags.in').toLowerCase();
+  const webRaw = env.ZUVO_FIREBASE_CONFIG?.trim();
+  const keysFile = env.ZUVO_FIREBASE_KEYS_FILE?.trim();
+  let keys: Record<string, string> = {};
+  if (keysFile) {
+    if (!readFile) throw new SettingsError('ZUVO_FIREBASE_KEYS_FILE cannot be read here');
+    const obj = jsonObject(readFile(keysFile), 'ZUVO_FIREBASE_KEYS_FILE');
+    keys = Object.fromEntries(Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  }
+  const settings: Settings = {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(text(env, 'ZUVO_DATA_DIR', 'data')),
+    distDir: path.resolve(text(env, 'ZUVO_DIST_DIR', 'dist')),
+    authMode: mode,
+    callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
+    operatorKey: text(env, 'ZUVO_OPERATOR_KEY', 'zuvo-desk-local'),
+    tagDomain,
+    scanHost: text(env, 'ZUVO_SCAN_HOST', `scan.${tagDomain}`).toLowerCase(),
+    firebase: {
+      projectId: text(env, 'ZUVO_FIREBASE_PROJECT_ID', ''),
+      webConfig: webRaw ? jsonObject(webRaw, 'ZUVO_FIREBASE_CONFIG') : null,
+      keys,
+    },
+    demoTags: int(env, 'ZUVO_DEMO_TAGS', 3, 0, 50),
+    heartbeatMs: int(env, 'ZUVO_HEARTBEAT_MS', 15000, 50, 600000),
+    watchMs: int(env, 'ZUVO_WATCH_MS', 200, 20, 60000),
+    wsMirror: flag(env, 'ZUVO_WS_MIRROR', false),
+    accessLog: flag(env, 'ZUVO_ACCESS_LOG', true),
+    corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
+    tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
+  };
+  if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
+    throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');
+  }
+  return settings;
+}

@@ -1,0 +1,33 @@
+// Every key the app keeps in the device store.
+export const K = {
+  appVersion: 'zuvo_app_version',
+  session: 'zuvo_session',
+  data: 'zuvo_data',
+  riders: 'zuvo_riders',
+  pic: 'zuvo_pic',
+  token: 'zuvo_token',
+  outbox: 'zuvo_outbox',
+  alerts: 'zuvo_alerts_v2',
+  readAlertIds: 'zuvo_read_alert_ids',
+  notifs: 'zuvo_notifs',
+  logs: 'zuvo_logs',
+  timer: 'zuvo_timer',
+  sos: 'zuvo_sos',
+  gender: 'zuvo_gender',
+  lastfix: 'zuvo_lastfix',
+  transit: 'zuvo_transit',
+  shake: 'zuvo_shake',
+  lockEnabled: 'zuvo_lock_enabled',
+  lockPin: 'zuvo_lock_pin',
+  /** Left behind by an earlier build; only removed. */
+  vault: 'zuvo_vault',
+} as const;
+
+export const CAP = {
+  riders: 10,
+  outbox: 80,
+  alerts: 100,
+  notifs: 50,
+  logs: 200,
+  guardians: 5,
+} as const;

@@ -1,0 +1,30 @@
+import { removeKey } from '../platform/store';
+import { run } from './hooks';
+import { K } from './keys';
+import { hideApp, showPhase, showSplash } from './splash';
+import { emptyMedical, emptyUser, S } from './state';
+import { CM } from './sheet';
+
+const ACCOUNT_KEYS = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds];
+
+/**
+ * Sign-out. Safety features are torn down first (no ping, recording or retry of this account may
+ * outlive it), then the account's keys and records go. Role, route, back stack, lock settings,
+ * the shake switch and received notices stay.
+ */
+export function logout(): void {
+  run('signout:teardown');
+  for (const k of ACCOUNT_KEYS) removeKey(k);
+  run('signout:cleared');
+  S.vehicles = [];
+  S.alerts = [];
+  S.logs = [];
+  S.guardians = [];
+  S.riders = [];
+  S.user = emptyUser();
+  S.medical = emptyMedical();
+  CM();
+  hideApp();
+  showSplash();
+  showPhase('welcome');
+}

@@ -1,0 +1,44 @@
+import { $, ID } from './dom';
+
+export type Phase = 'welcome' | 'phone' | 'code' | 'call' | 'otp' | 'setup';
+
+/** Shows exactly one panel of the splash layer. */
+export function showPhase(name: Phase): void {
+  const splash = $(ID.splash);
+  if (!splash) return;
+  for (const el of Array.from(splash.querySelectorAll<HTMLElement>('[data-phase]'))) {
+    el.hidden = el.dataset.phase !== name;
+  }
+}
+
+export function splashShown(): boolean {
+  const s = $(ID.splash);
+  return !!s && !s.classList.contains('gone') && !s.classList.contains('fading');
+}
+
+export function appVisible(): boolean {
+  const a = $(ID.app);
+  return !!a && !a.hidden;
+}
+
+/** Splash back over the app: sign-out, or the profile setup opened from home. */
+export function showSplash(): void {
+  const s = $(ID.splash);
+  s?.classList.remove('fading', 'gone');
+}
+
+export function fadeSplash(): void {
+  const s = $(ID.splash);
+  const app = $(ID.app);
+  if (app) app.hidden = false;
+  if (!s) return;
+  s.classList.add('fading');
+  setTimeout(() => {
+    if (s.classList.contains('fading')) s.classList.add('gone');
+  }, 500);
+}
+
+export function hideApp(): void {
+  const app = $(ID.app);
+  if (app) app.hidden = true;
+}

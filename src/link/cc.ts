@@ -1,0 +1,121 @@
+import { apiBaseOverride, bridge } from '../platform/native';
+import { CONFIG } from '../config';
+import { readText } from '../platform/store';
+import { K } from '../core/keys';
+import { T } from '../core/toast';
+
+export interface ReqResult {
+  net: boolean;
+  status: number;
+  ok: boolean;
+  data: any;
+}
+
+export type Method = 'GET' | 'POST';
+
+/** Posts that matter for safety: a network failure parks them in the outbox. */
+const QUEUED_PREFIXES = ['/nari/sos', '/nari/safe-walk-expired', '/nari/check-in-expired', '/blocked/report', '/service-request', '/rider-'];
+
+type Queue = (path: string, body: unknown) => void;
+type SignOut = () => void;
+
+export function decideBase(loc: { hostname: string; protocol: string } | null = typeof location === 'undefined' ? null : location): string {
+  const override = apiBaseOverride();
+  if (bridge() || override) return override || CONFIG.apiBase;
+  const host = loc?.hostname ?? '';
+  if (host && host !== 'localhost' && host !== '127.0.0.1' && loc?.protocol !== 'file:') return CONFIG.apiBase;
+  return '';
+}
+
+function stripApi(path: string): string {
+  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?') ? path.slice(4) : path;
+}
+
+class Client {
+  base = '';
+  token: string | null = null;
+  relogin = false;
+  private queue: Queue | null = null;
+  private signOut: SignOut | null = null;
+
+  init(): void {
+    this.base = decideBase();
+    this.token = readText(K.token) || null;
+  }
+
+  /** The outbox plugs in here; the client itself never retries. */
+  setQueue(q: Queue | null): void {
+    this.queue = q;
+  }
+
+  setSignOut(fn: SignOut | null): void {
+    this.signOut = fn;
+  }
+
+  async req(method: Method, path: string, body?: unknown, timeoutMs = 12000): Promise<ReqResult> {
+    const url = this.base + stripApi(path);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), timeoutMs);
+    let status = 0;
+    let textBody: string;
+    try {
+      const init: RequestInit = { method, headers, signal: ctl.signal };
+      if (method !== 'GET' && body !== undefined) init.body = JSON.stringify(body);
+      const res = await fetch(url, init);
+      status = res.status;
+      textBody = await res.text();
+    } catch {
+      return { net: true, status: 0, ok: false, data: null };
+    } finally {
+      clearTimeout(timer);
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(textBody);
+    } catch {
+      data = undefined;
+    }
+    if (typeof data !== 'object' || data === null) return { net: true, status, ok: false, data: null };
+    const obj = data as Record<string, unknown>;
+    if (status === 401 && obj.needLogin === true && !this.relogin) this.sessionEnded();
+    const ok = status >= 200 && status < 300 && (Array.isArray(data) || obj.ok !== false);
+    return { net: false, status, ok, data };
+  }
+
+  /** A burst of session-ended answers gives one toast and one sign-out. */
+  private sessionEnded(): void {
+    this.relogin = true;
+    setTimeout(() => {
+      this.relogin = false;
+      T('Please sign in again', 'Your session ended. Verify your number to continue.', 'warning');
+      this.signOut?.();
+    }, 50);
+  }
+
+  async post(path: string, body: unknown): Promise<any> {
+    const r = await this.req('POST', path, body, 10000);
+    if (r.net) {
+      const bare = stripApi(path);
+      if (this.queue && QUEUED_PREFIXES.some((p) => bare.startsWith(p))) {
+        try {
+          this.queue(bare, body);
+        } catch {
+          /* the caller still gets its answer */
+        }
+      }
+      return null;
+    }
+    return r.status >= 200 && r.status < 300 ? r.data : null;
+  }
+
+  async get(path: string): Promise<any> {
+    const r = await this.req('GET', path, undefined, 10000);
+    return !r.net && r.status >= 200 && r.status < 300 ? r.data : null;
+  }
+}
+
+export type { Client };
+
+export const CC = new Client();
