@@ -1,15 +1,19 @@
-// Wiring only: creates the core objects in start-up order and registers boot.
+// Wiring only: creates the core objects in start-up order and registers boot. Features plug their
+// steps into the named points of core/hooks; the order of the `on` calls below is the order they run.
 import './styles.css';
-import { CC } from './link/cc';
-import { explain, when } from './link/explain';
 import { detectNative } from './platform/native';
 import { lifecycle } from './platform/device';
+import { CC } from './link/cc';
+import { explain, when } from './link/explain';
+import { OB, installOutbox } from './link/outbox';
+import { LIVE, legacySocket } from './link/live';
+import { loadUserData, syncUserData, installSync } from './link/sync';
 import { on, run } from './core/hooks';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
 import { NOTI, installPermissionAsk } from './core/noti';
 import { boot, hideSplash, startBootHook } from './core/boot';
 import { logout } from './core/session';
-import { go, registerRoute } from './core/router';
+import { go } from './core/router';
 import { installNavigation, V6NAV } from './core/backnav';
 import { drawNavBar } from './core/navbar';
 import { T } from './core/toast';
@@ -18,41 +22,85 @@ import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
 import { showPhase } from './core/splash';
 import { V6 } from './core/v6';
-import { rHome } from './vehicles/home';
+import { installAlerts, loadLocalAlerts } from './alerts/alerts';
+import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
+import { installSignin } from './signin/index';
+import { installVehicles } from './vehicles/index';
+import { installPosition, pingsOffAll, restorePosition, warm } from './nari/position';
+import { installServices } from './services/index';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
 
-// Request client: base address and the stored token.
-CC.init();
-CC.setSignOut(() => logout());
-
-// Lifecycle hooks all run through the named points, so features plug in without touching this file's order.
+// Lifecycle events all run through the named points.
 lifecycle.onForeground(() => run('app:foreground'));
 lifecycle.onBackground(() => run('app:background'));
 lifecycle.onFocus(() => run('app:focus'));
 lifecycle.onOnline(() => run('net:online'));
 lifecycle.onPageHide(() => run('page:hide'));
 
+// Request client: base address and the stored token; a session the back end ended signs out.
+CC.init();
+CC.setSignOut(() => logout());
+
+// Outbox: flushed when the network is back (with a live-link kick) and every 20 s.
+installOutbox();
+on('net:online', () => OB.flush());
+on('net:online', () => LIVE.kick());
+
 recordAppVersion();
 
-// Sign-out: forget the token once the account's keys are gone.
+// Account-sync triggers.
+on('app:foreground', () => LIVE.kick());
+on('app:foreground', () => OB.flush());
+on('app:focus', () => LIVE.kick());
+installSync();
+
+NOTI.ok();
+installPermissionAsk();
+
+// Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
+Object.assign(V6, { explain, when, esc: v6esc, log, logSave, warm });
+startBootHook();
+installLog();
+on('page:hide', () => logSave());
+on('app:background', () => logSave());
+on('app:foreground', () => warm());
+
+// Once-a-page restore, after a phone number is known.
+on('restore', () => restoreLogs());
+on('restore', () => restorePosition());
+on('restore', () => warm());
+
+// Sign-out: safety teardown first, then the link; the token goes once the keys are gone.
+on('signout:teardown', () => pingsOffAll());
+on('signout:teardown', () => resetLogSig());
+on('signout:teardown', () => LIVE.stop());
+on('signout:teardown', () => legacySocket.close());
 on('signout:cleared', () => {
   CC.token = null;
 });
 
-installPermissionAsk();
+// Boot steps.
+on('boot:prepare', () => loadLocalAlerts());
+on('boot:noAccount', () => OB.flush());
+on('boot:online', () => LIVE.start());
+on('boot:online', () => OB.flush());
+on('boot:online', () => loadUserData());
+on('splash:hidden', () => legacySocket.open());
+on('splash:hidden', () => syncUserData(false));
 
-// Later-stage façade.
-Object.assign(V6, { explain, when, esc: v6esc });
-
-startBootHook();
-
-registerRoute('home', rHome);
+// Screens and the navigation module.
+installAlerts();
+installVehicles();
+installSignin();
+installPosition();
+installServices();
 drawNavBar();
 installNavigation();
 
-const globals = { S, CC, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION };
+// The names the native shell and in-page scripts reach the app by.
+const globals = { S, CC, OB, LIVE, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 if (document.readyState === 'complete') void boot();

@@ -1,0 +1,4 @@
+// CONTRACT STUB — replaced by the user-event handler.
+export function handleUserEvent(ev: unknown): void {
+  void ev;
+}

@@ -1,0 +1,2 @@
+// CONTRACT STUB — service requests and blocked-vehicle reports.
+export function installServices(): void {}
