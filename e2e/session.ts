@@ -1,0 +1,34 @@
+import type { Page } from '@playwright/test';
+
+// Puts a page into the signed-in state the way a returning user finds it: an account made through
+// the real back end, its session and token in the device store, then a fresh load of the app.
+export async function signInStored(page: Page, baseUrl: string, phone: string, name = 'Asha Verma'): Promise<{ token: string }> {
+  const res = await fetch(`${baseUrl}/auth/verify-direct`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, name }),
+  });
+  const body = (await res.json()) as { token?: string };
+  if (!res.ok || !body.token) throw new Error(`sign-in refused: ${res.status} ${JSON.stringify(body)}`);
+  if (name) {
+    await fetch(`${baseUrl}/profile/update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${body.token}` },
+      body: JSON.stringify({ phone, name }),
+    });
+  }
+  const display = `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
+  await page.goto(`${baseUrl}/`);
+  await page.evaluate(
+    ({ display, name, token }) => {
+      localStorage.setItem(
+        'zuvo_session',
+        JSON.stringify({ email: '', phone: display, name, role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }),
+      );
+      localStorage.setItem('zuvo_token', token);
+    },
+    { display, name, token: body.token },
+  );
+  await page.reload();
+  return { token: body.token };
+}
