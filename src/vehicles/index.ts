@@ -1,7 +1,8 @@
-// CONTRACT STUB — the home screen and the tags screen register their routes here.
-import { registerRoute } from '../core/router';
-import { rHome } from './home';
+// The home hub and the tag screens register their routes here.
+import { installHome } from './home';
+import { installTagScreens } from './tags';
 
 export function installVehicles(): void {
-  registerRoute('home', rHome);
+  installHome();
+  installTagScreens();
 }
