@@ -13,6 +13,8 @@ export function v6esc(s: unknown): string {
 
 export function greet(now: Date = new Date()): string {
   const h = now.getHours();
+  // Small hours are still night: "Good Morning" at 3 am reads wrong.
+  if (h < 5) return 'Good Night,';
   if (h < 12) return 'Good Morning,';
   if (h < 17) return 'Good Afternoon,';
   if (h < 22) return 'Good Evening,';

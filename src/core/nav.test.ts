@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { mountShell } from '../testing/shell';
+import { backStack, go, registerRoute } from './router';
+import { back, exitArmed, fit, historyPort, installNavigation, registerBackLayer } from './backnav';
+import { SM, sheetOpen } from './sheet';
+import { drawNavBar } from './navbar';
+import { S } from './state';
+
+const guards = { pushed: 0 };
+
+beforeEach(() => {
+  mountShell();
+  drawNavBar();
+  document.getElementById('app')!.hidden = false;
+  guards.pushed = 0;
+  vi.spyOn(historyPort, 'pushGuard').mockImplementation(() => {
+    guards.pushed++;
+  });
+  for (const r of ['home', 'alerts', 'riders', 'tags', 'profile', 'vault', 'nari', 'logs']) {
+    registerRoute(r, () => html`<h2 class="route-title">${r}</h2>`);
+  }
+});
+afterEach(() => vi.useRealTimers());
+
+const title = () => document.querySelector('#screen .route-title')?.textContent;
+
+describe('back stack', () => {
+  it('home → profile → vault: Back twice returns home, a third Back warns', () => {
+    go('home');
+    go('profile');
+    go('vault');
+    expect(back()).toBe('handled');
+    expect(title()).toBe('profile');
+    expect(back()).toBe('handled');
+    expect(title()).toBe('home');
+    expect(back()).toBe('warn');
+    expect(document.querySelector('.toast-title')!.textContent).toBe('Press Back again to exit');
+  });
+
+  it('a tab resets the stack: home → alerts → profile, Back gives alerts then home', () => {
+    go('home');
+    go('alerts');
+    go('profile');
+    expect(backStack()).toEqual(['home', 'alerts']);
+    back();
+    expect(S.r).toBe('alerts');
+    back();
+    expect(S.r).toBe('home');
+  });
+
+  it('routing to the shown route redraws it and leaves the stack alone', () => {
+    go('home');
+    go('profile');
+    const before = document.querySelector('#screen .page');
+    go('profile');
+    expect(backStack()).toEqual(['home']);
+    expect(document.querySelector('#screen .page')).not.toBe(before);
+  });
+
+  it('keeps only the last 20 of 25 non-tab screens', () => {
+    go('home');
+    for (let i = 0; i < 25; i++) go(i % 2 ? 'vault' : 'profile');
+    const stack = backStack();
+    expect(stack).toHaveLength(20);
+    expect(stack[stack.length - 1]).toBe('vault');
+  });
+
+  it('the Nari button never counts as a tab: it stays unhighlighted and the stack grows', () => {
+    go('home');
+    go('nari');
+    expect(backStack()).toEqual(['home']);
+    const on = Array.from(document.querySelectorAll('#nav .on')).map((b) => (b as HTMLElement).dataset.route);
+    expect(on).toEqual([]);
+    go('tags');
+    expect(Array.from(document.querySelectorAll('#nav .on')).map((b) => (b as HTMLElement).dataset.route)).toEqual(['tags']);
+  });
+
+  it('an unknown route shows "Coming soon"; a failing screen shows the error page whose button leads home', () => {
+    go('flock');
+    expect(document.getElementById('screen')!.textContent).toContain('Coming soon');
+    registerRoute('broken', () => {
+      throw new Error('boom');
+    });
+    go('broken');
+    expect(document.getElementById('screen')!.textContent).toContain('Error: boom');
+    (document.querySelector('#screen button') as HTMLButtonElement).click();
+    expect(title()).toBe('home');
+  });
+});
+
+describe('Back handler', () => {
+  it('closes only the sheet when one is open', () => {
+    go('home');
+    go('vault');
+    SM({ title: 'Doc' });
+    expect(back()).toBe('handled');
+    expect(sheetOpen()).toBe(false);
+    expect(S.r).toBe('vault');
+    expect(guards.pushed).toBe(1);
+  });
+
+  it('a registered top layer is closed before the sheet', () => {
+    let countdown = true;
+    registerBackLayer(() => {
+      if (!countdown) return false;
+      countdown = false;
+      return true;
+    });
+    SM({ title: 'x' });
+    expect(back()).toBe('handled');
+    expect(sheetOpen()).toBe(true);
+  });
+
+  it('on the splash layer Back warns even off home', () => {
+    document.getElementById('app')!.hidden = true;
+    S.r = 'profile';
+    expect(back()).toBe('warn');
+  });
+
+  it('two Backs 2 s apart leave; 2.5 s apart warn twice; a tap in between disarms', () => {
+    vi.useFakeTimers();
+    go('home');
+    expect(back()).toBe('warn');
+    vi.advanceTimersByTime(2000);
+    expect(back()).toBe('exit');
+    vi.advanceTimersByTime(500);
+    expect(exitArmed()).toBe(false);
+    expect(guards.pushed).toBe(1);
+
+    expect(back()).toBe('warn');
+    vi.advanceTimersByTime(2500);
+    expect(back()).toBe('warn');
+    vi.advanceTimersByTime(2200);
+  });
+
+  it('a tap between two Backs cancels the exit and puts the guard back', () => {
+    vi.useFakeTimers();
+    vi.spyOn(historyPort, 'replaceBase').mockImplementation(() => undefined);
+    installNavigation();
+    go('home');
+    const pushedAtStart = guards.pushed;
+    expect(back()).toBe('warn');
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(exitArmed()).toBe(false);
+    expect(guards.pushed).toBe(pushedAtStart + 1);
+    expect(back()).toBe('warn');
+  });
+});
+
+describe('height fit', () => {
+  it('writes the window height and makes the bar compact below 480 px', () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 470 });
+    fit();
+    expect(document.getElementById('app')!.style.height).toBe('470px');
+    expect(document.body.style.minHeight).toBe('470px');
+    expect(document.getElementById('nav')!.classList.contains('compact')).toBe(true);
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+    fit();
+    expect(document.getElementById('nav')!.classList.contains('compact')).toBe(false);
+  });
+});
