@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Ctx } from './context.ts';
+import { EventBus } from './events/bus.ts';
+import { Holding } from './events/holding.ts';
+import { registerLongPoll } from './events/longpoll.ts';
+import { attachSocket } from './events/socket.ts';
+import { registerStream } from './events/stream.ts';
+import { installCors } from './http/cors.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { serveDist } from './http/static.ts';
+import { registerBystander } from './pages/bystander.ts';
+import { registerAccount } from './routes/account.ts';
+import { registerAuth } from './routes/auth.ts';
+import { registerCallVerify } from './routes/callverify.ts';
+import { registerCases } from './routes/cases.ts';
+import { registerGuardians } from './routes/guardians.ts';
+import { registerRiders } from './routes/riders.ts';
+import { registerTags } from './routes/tags.ts';
+import type { Settings } from './settings.ts';
+import type { DB } from './store/db.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: DB;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
+const BODY_LIMIT = 64 * 1024;
+
+export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx } {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const ctx: Ctx = {
+    db: opts.db,
+    settings: opts.settings,
+    bus: new EventBus(opts.db, opts.settings.watchMs, now),
+    holding: new Holding(),
+    now,
+    log,
+  };
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  installErrorHandling(app, log);
+  installCors(app, opts.settings);
+  if (opts.settings.accessLog) {
+    // The path only: queries can hold verification secrets, and headers hold tokens.
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  // The phone uses bare paths when served from this origin and /api/... through the public base.
+  const api = async (f: FastifyInstance): Promise<void> => {
+    registerAuth(f, ctx);
+    registerCallVerify(f, ctx);
+    registerAccount(f, ctx);
+    registerTags(f, ctx);
+    registerRiders(f, ctx);
+    registerGuardians(f, ctx);
+    registerCases(f, ctx);
+    registerLongPoll(f, ctx);
+    registerStream(f, ctx);
+  };
+  void app.register(api, { prefix: '/api' });
+  void app.register(api);
+  registerBystander(app, ctx);
+  app.setNotFoundHandler(serveDist(opts.settings.distDir));
+  attachSocket(app, ctx);
+
+  app.addHook('preClose', async () => {
+    ctx.holding.releaseAll();
+  });
+  app.addHook('onClose', async () => {
+    ctx.bus.close();
+  });
+  return { app, ctx };
+}

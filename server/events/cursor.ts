@@ -1,0 +1,21 @@
+import type { DB } from '../store/db.ts';
+import { newestId, newestVisible, type Reader } from '../store/events.ts';
+import { HttpError } from '../http/errors.ts';
+
+export type Since = number | 'now';
+
+export function parseSince(raw: string | undefined): Since {
+  if (raw === undefined || raw === '' || raw === 'now') return 'now';
+  if (/^\d{1,15}$/.test(raw)) return Number(raw);
+  throw new HttpError(400, 'since must be "now" or an event id.');
+}
+
+/**
+ * Where a reader starts. "now" is the newest event it may see. An id beyond anything stored means
+ * the database was replaced under the phone; starting from its newest visible event puts the
+ * phone's counter back in step instead of leaving it waiting for ids that will not come soon.
+ */
+export function startCursor(db: DB, reader: Reader, since: Since): number {
+  if (since === 'now' || since > newestId(db)) return newestVisible(db, reader);
+  return since;
+}

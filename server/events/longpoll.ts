@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { readerFor } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { queryOf } from '../http/fields.ts';
+import { eventsSince, toWire, type Reader } from '../store/events.ts';
+import { parseSince, startCursor } from './cursor.ts';
+
+const BATCH = 100;
+const MAX_WAIT_S = 25;
+
+interface Answer {
+  ok: true;
+  events: Record<string, unknown>[];
+  last: string;
+}
+
+function parseWait(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 0;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new HttpError(400, 'wait must be a number of seconds.');
+  return Math.min(n, MAX_WAIT_S);
+}
+
+/**
+ * `last` is the newest id the answer covers: the last event handed out, or the start point when
+ * there was none. A batch cut at BATCH therefore resumes exactly after its last event.
+ */
+function answerFrom(ctx: Ctx, reader: Reader, cursor: number): Answer {
+  const rows = eventsSince(ctx.db, cursor, reader, BATCH);
+  const last = rows.length ? rows[rows.length - 1]!._id : cursor;
+  return { ok: true, events: rows.map(toWire), last: String(last) };
+}
+
+export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/sync/user', async (req, reply) => {
+    const q = queryOf(req);
+    const reader = readerFor(ctx, req, q.phone);
+    const wait = parseWait(q.wait);
+    const cursor = startCursor(ctx.db, reader, parseSince(q.since));
+    const first = answerFrom(ctx, reader, cursor);
+    if (first.events.length > 0 || wait === 0) return first;
+
+    return new Promise<Answer>((resolve) => {
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        unsubscribe();
+        clearTimeout(timer);
+        forget();
+        resolve(answerFrom(ctx, reader, cursor));
+      };
+      const unsubscribe = ctx.bus.subscribe(reader, () => {
+        if (eventsSince(ctx.db, cursor, reader, 1).length > 0) finish();
+      });
+      const timer = setTimeout(finish, wait * 1000);
+      // at shutdown a held poll is answered with what is there, so the phone resumes cleanly
+      const forget = ctx.holding.add('poll', finish);
+      reply.raw.on('close', finish);
+    });
+  });
+}

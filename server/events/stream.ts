@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { readerFor } from '../http/auth.ts';
+import { corsHeaders } from '../http/cors.ts';
+import { queryOf } from '../http/fields.ts';
+import { eventsSince, newestVisible, toWire } from '../store/events.ts';
+import { parseSince, startCursor } from './cursor.ts';
+
+const BATCH = 200;
+
+/**
+ * The event stream. Each event goes out with its id so the browser resumes with Last-Event-ID;
+ * the first message is the `connected` handshake carrying the newest id, and `hb` heartbeats keep
+ * proxies from closing a quiet stream. Without a token only broadcast events are sent.
+ */
+export function registerStream(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/events/user', async (req, reply) => {
+    const q = queryOf(req);
+    const reader = readerFor(ctx, req, q.phone);
+    const resumeHeader = req.headers['last-event-id'];
+    const resume = typeof resumeHeader === 'string' && resumeHeader.trim() !== '' ? resumeHeader.trim() : q.since;
+    let cursor = startCursor(ctx.db, reader, parseSince(resume));
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...corsHeaders(ctx.settings, req.headers.origin),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(`retry: 3000\ndata: ${JSON.stringify({ type: 'connected', last: String(newestVisible(ctx.db, reader)) })}\n\n`);
+
+    const send = (): void => {
+      for (;;) {
+        const rows = eventsSince(ctx.db, cursor, reader, BATCH);
+        for (const row of rows) {
+          res.write(`id: ${row._id}\ndata: ${JSON.stringify(toWire(row))}\n\n`);
+          cursor = row._id;
+        }
+        if (rows.length < BATCH) return;
+      }
+    };
+
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      clearInterval(beat);
+      forget();
+      res.end();
+    };
+    const unsubscribe = ctx.bus.subscribe(reader, send);
+    const beat = setInterval(() => res.write(`event: hb\ndata: ${Date.now()}\n\n`), ctx.settings.heartbeatMs);
+    const forget = ctx.holding.add('stream', close);
+    res.on('close', close);
+    send();
+  });
+}

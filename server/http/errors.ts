@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal the caller can act on: status, a sentence for the user, and extra flags. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const FRAMEWORK_WORDING: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its body.',
+};
+
+export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ ok: false, error: err.message, ...err.extra });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const wording = (err.code && FRAMEWORK_WORDING[err.code]) ?? (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON.' : 'The request could not be read.');
+      return reply.code(status).send({ ok: false, error: wording });
+    }
+    log(`error ${err.code ?? ''} ${err.message}`);
+    return reply.code(500).send({ ok: false, error: 'Something went wrong on our side. Please try again.' });
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { bodyOf, optText, reqText, type Obj } from '../http/fields.ts';
+import { countRiders, deleteRider, getRider, MAX_RIDERS, saveRider, type RiderProfile } from '../store/riders.ts';
+import { clearRider, ownedTag, updateTag } from '../store/tags.ts';
+
+const PROFILE_BYTES = 8 * 1024;
+const RIDER_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+/** A rider profile is kept with every field the phone sends; these few are checked. */
+function profileOf(raw: unknown): RiderProfile {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'Send the rider profile.');
+  const p = raw as Obj;
+  const id = optText(p, 'id', 64) ?? '';
+  if (!RIDER_ID.test(id)) throw new HttpError(400, 'The rider profile needs an id.');
+  reqText(p, 'name', 120, "Enter rider's full name.", 'name');
+  const phone = optText(p, 'phone', 20, 'phone') ?? '';
+  if (phone.replace(/\D/g, '').length < 10) throw new HttpError(400, 'Enter a valid 10-digit number for the rider.');
+  if (JSON.stringify(p).length > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
+  return { ...p, id } as RiderProfile;
+}
+
+export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
+  const changed = (phone: string): void => {
+    ctx.bus.raise({ type: 'profile_synced', phone });
+  };
+
+  /** Stores a profile, refusing an eleventh one; returns the stored copy. */
+  const store = (phone: string, profile: RiderProfile): void => {
+    if (!getRider(ctx.db, phone, profile.id) && countRiders(ctx.db, phone) >= MAX_RIDERS) {
+      throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
+    }
+    saveRider(ctx.db, phone, profile, ctx.now());
+  };
+
+  app.post('/rider-profile/save', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const profile = profileOf(body.profile);
+    store(phone, profile);
+    changed(phone);
+    return { ok: true, profile };
+  });
+
+  app.post('/rider-profile/delete', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const id = reqText(body, 'id', 64, 'Give the rider profile id.');
+    // The vehicles this rider rode fall back to calling the owner.
+    ctx.db.transaction(() => {
+      clearRider(ctx.db, phone, id);
+      deleteRider(ctx.db, phone, id);
+    })();
+    changed(phone);
+    return { ok: true };
+  });
+
+  app.post('/rider-assign', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const riderId = reqText(body, 'riderId', 64, 'Choose a rider profile.');
+    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
+    ctx.db.transaction(() => {
+      if (body.profile !== undefined && body.profile !== null) {
+        const profile = profileOf(body.profile);
+        if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
+        store(phone, profile);
+      } else if (!getRider(ctx.db, phone, riderId)) {
+        throw new HttpError(404, 'This rider profile is not on your account.');
+      }
+      updateTag(ctx.db, tag.code, { rider_id: riderId });
+    })();
+    changed(phone);
+    return { ok: true };
+  });
+
+  app.post('/rider-revoke', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
+    updateTag(ctx.db, tag.code, { rider_id: null });
+    changed(phone);
+    return { ok: true };
+  });
+}
