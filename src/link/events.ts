@@ -1,4 +1,287 @@
-// CONTRACT STUB — replaced by the user-event handler.
-export function handleUserEvent(ev: unknown): void {
-  void ev;
+// Every user event the live link receives ends here and becomes what the owner must see: a toast
+// on screen, a system notification in the background or when urgent, an alert, a vibration, a
+// sheet, or a refresh of the account when the back end changed something. Event fields are text
+// from the back end: they only ever reach the page as text (toasts set textContent, sheets and
+// alert screens bind them through lit-html).
+import { html } from 'lit-html';
+import { addAlert, saveAlerts } from '../alerts/alerts';
+import { log } from '../alerts/log';
+import { UB } from '../core/badge';
+import { K, CAP } from '../core/keys';
+import { NOTI } from '../core/noti';
+import { go } from '../core/router';
+import { SM } from '../core/sheet';
+import { phone10, S, saveSession } from '../core/state';
+import { T } from '../core/toast';
+import type { AlertRecord } from '../core/types';
+import { device } from '../platform/device';
+import { isRecord, readList, writeListHead } from '../platform/store';
+import { loadUserData } from './sync';
+import { LIVE } from './live';
+import { outside } from './outside';
+import { showOwnerIncidentModal, caseOf } from './incident';
+export { showOwnerIncidentModal } from './incident';
+
+type Ev = Record<string, unknown>;
+
+/** A text field of an event; numbers count as their digits, anything else as empty. */
+export function txt(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function or(v: unknown, fallback: string): string {
+  return txt(v) || fallback;
+}
+
+function coord(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A public map's search link for the position, or '' when either half is missing or 0. */
+export function mapLink(ev: Ev): string {
+  const lat = coord(ev.lat);
+  const lng = coord(ev.lng);
+  if (!lat || !lng) return '';
+  return `https://www.google.com/maps/search/?api=1&q=${encodeURIComponent(`${lat},${lng}`)}`;
+}
+
+function notify(title: string, body: string, tag: string, urgent = false): void {
+  void NOTI.show(title, body, tag, urgent).catch(() => undefined);
+}
+
+function alertNow(a: Omit<AlertRecord, 'id' | 'read' | 'time'>): void {
+  addAlert({ id: Date.now(), time: 'Just now', read: false, ...a });
+  saveAlerts();
+  UB();
+}
+
+function pull(): void {
+  void loadUserData().catch(() => false);
+}
+
+function redrawIf(...routes: string[]): void {
+  if (routes.includes(S.r)) go(S.r);
+}
+
+function incidentText(ev: Ev): string {
+  return txt(ev.message) || txt(ev.accidentType);
+}
+
+function systemNotification(ev: Ev, type: string): void {
+  const now = Date.now();
+  switch (type) {
+    case 'emergency_scan':
+    case 'owner_alert':
+      notify(
+        `🚨 Zuvo: incident at ${or(ev.plate, 'your vehicle')}`,
+        incidentText(ev) || 'The Command Center is handling it. Open the app to reply.',
+        `case-${caseOf(ev)}`,
+        true,
+      );
+      break;
+    case 'scan':
+      notify(`🔍 ${or(ev.plate, 'Your vehicle')} was scanned`, 'Someone scanned your Zuvo tag.', `scan-${now}`);
+      break;
+    case 'notification':
+      notify(or(ev.title, 'Zuvo Tags'), txt(ev.message), `n-${or(ev.id, String(now))}`);
+      break;
+    case 'cc_reply':
+    case 'service_update':
+      notify('Zuvo Command Center', txt(ev.message) || `Your request is now ${or(ev.status, 'updated')}`, `svc-${now}`);
+      break;
+  }
+}
+
+function guardianAlert(ev: Ev): void {
+  const map = mapLink(ev);
+  const name = txt(ev.name);
+  const who = name || 'your contact';
+  notify(
+    `🆘 SOS from ${name || 'someone you protect'}`,
+    'She pressed SOS. Zuvo Command Center is responding.' + (map ? ' Tap to open the app for her location.' : ''),
+    `sos-${txt(ev.case_number)}`,
+    true,
+  );
+  T(`🆘 SOS from ${who}`, 'Zuvo Command Center has been alerted and is calling her.', 'danger');
+  device.vibrate([500, 200, 500, 200, 500]);
+  alertNow({
+    type: 'emergency',
+    level: 'danger',
+    title: `SOS from ${who}`,
+    message: `Case ${txt(ev.case_number)}` + (map ? ` · location: ${map}` : ''),
+  });
+  const actions = [
+    ...(map ? [{ label: '📍 Open her location', primary: true, fn: () => outside.open(map) }] : []),
+    { label: '📞 Call 112', fn: () => outside.dial('112') },
+    { label: 'Close' },
+  ];
+  SM({
+    type: 'danger',
+    title: `🆘 SOS from ${who}`,
+    body: html`<p>She pressed SOS in the Zuvo app. The Command Center has been alerted and is handling it.</p>
+      <p class="muted">${map ? 'Last known location at the moment of SOS.' : 'Her location was not available yet.'}</p>`,
+    actions,
+  });
+}
+
+function scan(ev: Ev): void {
+  T('🔍 Tag Scanned!', `${or(ev.plate, 'Your vehicle')} was just scanned.`, 'info');
+  alertNow({ type: 'scan', level: 'info', title: 'Tag Scanned', message: `${or(ev.plate, 'Your tag')} scanned` });
+  redrawIf('home');
+}
+
+function incident(ev: Ev, mine10: string): void {
+  const ev10 = phone10(txt(ev.phone));
+  if (ev10 && mine10 && ev10 !== mine10) return;
+  const what = incidentText(ev) || 'Incident';
+  T('🚨 Incident Notice', `${what} reported! CC alerted.`, 'danger');
+  alertNow({ type: 'emergency', level: 'danger', title: 'Incident Notice', message: `${caseOf(ev) || 'Alert'} — ${what}` });
+  device.vibrate([300, 100, 300, 100, 300]);
+  showOwnerIncidentModal(ev);
+}
+
+const NOTICE_KINDS: Record<string, [string, string]> = {
+  info: ['ℹ️', 'info'],
+  offer: ['🎁', 'success'],
+  alert: ['⚠️', 'warning'],
+  maintenance: ['🔧', 'info'],
+};
+
+function notice(ev: Ev, mine10: string): void {
+  const target = txt(ev.target);
+  const forMe = target === 'all' || (target ? phone10(target) === mine10 : phone10(txt(ev.phone)) === mine10);
+  if (!forMe) return;
+  const kind = txt(ev.notifType);
+  const [icon, level] = Object.prototype.hasOwnProperty.call(NOTICE_KINDS, kind) ? NOTICE_KINDS[kind]! : ['📢', 'info'];
+  const title = or(ev.title, 'Zuvo Tags');
+  T(`${icon} ${title}`, txt(ev.message), level);
+  alertNow({ type: 'notification', level, title, message: txt(ev.message) });
+  device.vibrate(200);
+  const stored = readList(K.notifs) ?? [];
+  stored.unshift({ id: ev.id, title: ev.title, message: ev.message, type: ev.notifType, time: ev.sentAt });
+  writeListHead(K.notifs, stored, CAP.notifs);
+}
+
+function tagBound(ev: Ev): void {
+  const tag = txt(ev.tag);
+  const confirmed = tag !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && !v.pendingSync);
+  if (!confirmed) T('🔗 Tag Assigned', `Tag ${tag} bound to ${or(ev.plate, 'vehicle')}`, 'success');
+  LIVE.refreshSoon();
+}
+
+function tagUpdated(ev: Ev): void {
+  if (ev.pro !== true) {
+    const disabled = txt(ev.status).toUpperCase() === 'DISABLED';
+    T(disabled ? '⛔ Tag Disabled' : '✅ Tag Active', `${txt(ev.plate) || txt(ev.tag) || 'Your tag'} status updated.`, 'info');
+  }
+  LIVE.refreshSoon();
+}
+
+function tagDeleted(ev: Ev): void {
+  T('🗑️ Tag Removed', `Tag ${txt(ev.tag)} (${txt(ev.plate)}) has been removed.`, 'warning');
+  const plate = txt(ev.plate);
+  if (plate) S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate);
+  saveSession();
+  redrawIf('home', 'tags');
+  pull();
+}
+
+function tagUpgraded(ev: Ev): void {
+  const plate = txt(ev.plate);
+  const tag = txt(ev.tag);
+  const plan = or(ev.plan, 'PRO');
+  T('⭐ Tag Upgraded!', `${plate || 'Your tag'} upgraded to ${plan}`, 'success');
+  const v = S.vehicles.find((x) => x && ((plate !== '' && x.plate === plate) || (tag !== '' && x.tagSerial === tag)));
+  if (v) v.tier = plan;
+  saveSession();
+  redrawIf('home', 'tags');
+}
+
+/** Handles one user event. Never throws: a failure ends this event's handling and nothing else. */
+export function handleUserEvent(input: unknown): void {
+  try {
+    if (!isRecord(input)) return;
+    const ev = input as Ev;
+    const type = txt(ev.type);
+    if (type === 'connected') return;
+
+    const mine10 = phone10(S.user.phone);
+    const ev10 = phone10(txt(ev.phone) || txt(ev.target));
+    const forMe = ev10 === '' || ev10 === mine10 || ev.target === 'all';
+    if (forMe) systemNotification(ev, type);
+
+    switch (type) {
+      case 'nari_guardian_alert':
+        if (ev10 === mine10) guardianAlert(ev);
+        break;
+      case 'scan':
+        scan(ev);
+        break;
+      case 'emergency_scan':
+      case 'owner_alert':
+        incident(ev, mine10);
+        break;
+      case 'nari_cancel':
+        T('✅ SOS Cancelled', 'Your SOS alert has been acknowledged.', 'success');
+        break;
+      case 'notification':
+        notice(ev, mine10);
+        break;
+      case 'profile_updated':
+        T('📋 Profile Updated', 'Your profile has been updated.', 'info');
+        pull();
+        break;
+      case 'tag_bound':
+        tagBound(ev);
+        break;
+      case 'tag_updated':
+        tagUpdated(ev);
+        break;
+      case 'profile_synced':
+        LIVE.refreshSoon();
+        break;
+      case 'service_update': {
+        const res = txt(ev.resolution);
+        T('🛠️ Service Update', `Your request is now ${or(ev.status, 'updated')}` + (res ? ` — ${res}` : ''), 'info');
+        break;
+      }
+      case 'tag_deleted':
+        tagDeleted(ev);
+        break;
+      case 'tag_upgraded':
+        tagUpgraded(ev);
+        break;
+    }
+  } catch (e) {
+    console.error('user event', e);
+  }
+}
+
+/** The legacy socket's "alert": the back end's own alert record, put in front, unread. */
+export function handleSocketAlert(a: unknown): void {
+  try {
+    if (!isRecord(a)) return;
+    const id = typeof a.id === 'number' || (typeof a.id === 'string' && a.id !== '') ? a.id : Date.now();
+    addAlert({ ...(a as Partial<AlertRecord>), id, read: false } as AlertRecord);
+    UB();
+    T(txt(a.title), txt(a.message), txt(a.level) || 'info');
+  } catch (e) {
+    console.error('socket alert', e);
+  }
+}
+
+/** The legacy socket's "tag_scan": a bystander scanned one of the owner's tags. */
+export function handleRemoteScan(msg: unknown): void {
+  try {
+    const plate = isRecord(msg) ? txt(msg.plate) : '';
+    log(plate, 'Remote scan received', 'scan');
+    addAlert({ id: Date.now(), type: 'scan', level: 'warning', title: 'Your Vehicle Scanned', message: `${plate} scanned by bystander.`, vehicle: plate, time: 'Just now', read: false });
+    UB();
+    T('Vehicle Scanned', `${plate} just scanned.`, 'warning');
+  } catch (e) {
+    console.error('remote scan', e);
+  }
 }

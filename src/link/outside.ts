@@ -1,0 +1,19 @@
+// Leaving the app: the dialler and links opened outside the app's window. Small on purpose, so
+// tests can watch what would have been opened.
+
+export const outside = {
+  dial(num: string): void {
+    try {
+      location.href = `tel:${String(num).replace(/[^\d+]/g, '')}`;
+    } catch {
+      /* a web view without a dialler simply stays put */
+    }
+  },
+  open(url: string): void {
+    try {
+      window.open(url, '_blank', 'noopener');
+    } catch {
+      /* a blocked pop-up leaves the user where they were */
+    }
+  },
+};
