@@ -1,20 +1,164 @@
-// CONTRACT STUB — replaced by the alerts implementation.
-import type { AlertRecord } from '../core/types';
+// The phone's inbox: alerts from scans, incidents, SOS calls, notices and the phone itself. The
+// store keeps the newest 100; the ids read on this phone are kept apart so that a later account
+// sync never marks them unread again.
+import { html, type TemplateResult } from 'lit-html';
+import './alerts.css';
+import { isRecord, readList, writeJSON, writeListHead } from '../platform/store';
+import { UB, UC } from '../core/badge';
+import { CAP, K } from '../core/keys';
+import { go, registerRoute } from '../core/router';
+import { SM } from '../core/sheet';
 import { S } from '../core/state';
-import { UB } from '../core/badge';
+import { T } from '../core/toast';
+import type { AlertRecord } from '../core/types';
 
-export function loadLocalAlerts(): void {}
-export function saveAlerts(): void {}
+export const MARK_READ_AFTER_MS = 1800;
+
+export const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'all', label: 'All' },
+  { value: 'emergency', label: '🚨 Emergency' },
+  { value: 'scan', label: '📷 Scans' },
+  { value: 'rider', label: '🚗 Riders' },
+  { value: 'mode', label: '🔄 Modes' },
+  { value: 'system', label: '⚙️ System' },
+];
+
+const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
+  emergency: { icon: '🚨', cls: 'al-emergency' },
+  scan: { icon: '📷', cls: 'al-scan' },
+  rider: { icon: '🚗', cls: 'al-rider' },
+  mode: { icon: '🔄', cls: 'al-mode' },
+  system: { icon: '⚙️', cls: 'al-system' },
+};
+const DEFAULT_LOOK = { icon: '🔔', cls: 'al-default' };
+
+const SHEET_TYPE: Record<string, string> = { emergency: 'danger', scan: 'warning', rider: 'success' };
+
+function look(type: unknown) {
+  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_LOOK, type) ? TYPE_LOOK[type]! : DEFAULT_LOOK;
+}
+
+function readIds(): string[] {
+  return (readList(K.readAlertIds) ?? []).map((x) => String(x));
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Restores the stored inbox at boot; an empty or unreadable copy leaves the list as it is. */
+export function loadLocalAlerts(): void {
+  const stored = readList(K.alerts);
+  if (!stored || !stored.length) return;
+  const read = new Set(readIds());
+  S.alerts = stored.filter(isRecord).map((a) => ({ ...(a as AlertRecord), read: read.has(String(a.id)) || a.read === true }));
+}
+
+export function saveAlerts(): void {
+  writeListHead(K.alerts, S.alerts, CAP.alerts);
+}
+
 /** Puts an alert made on this phone or from an event at the front of the list, unread. */
 export function addAlert(a: Omit<AlertRecord, 'read' | 'time'> & Partial<Pick<AlertRecord, 'read' | 'time'>>): AlertRecord {
   const rec = { time: 'Just now', read: false, ...a } as AlertRecord;
   S.alerts.unshift(rec);
+  saveAlerts();
   UB();
   return rec;
 }
+
 export function markAlertAsRead(id: string | number): void {
-  void id;
+  const key = String(id);
+  const a = S.alerts.find((x) => x && String(x.id) === key);
+  if (a) a.read = true;
+  // Recorded even when the alert is gone: the next sync may bring it back.
+  const ids = readIds();
+  if (!ids.includes(key)) {
+    ids.push(key);
+    writeJSON(K.readAlertIds, ids);
+  }
+  saveAlerts();
+  UB();
 }
-export function markAllAlertsAsRead(): void {}
+
+export function markAllAlertsAsRead(): void {
+  for (const a of S.alerts) if (a) a.read = true;
+  writeJSON(
+    K.readAlertIds,
+    S.alerts.filter((a) => a).map((a) => String(a.id)),
+  );
+  saveAlerts();
+  UB();
+  if (S.r === 'alerts') go('alerts');
+}
+
+/** Sets the alert filter and redraws. */
+export function SAF(filter: string): void {
+  S.af = filter;
+  go('alerts');
+}
+
+/** The detail sheet of one alert; marks it read first. */
+export function AD(id: string | number): void {
+  markAlertAsRead(id);
+  const a = S.alerts.find((x) => x && String(x.id) === String(id));
+  if (!a) return;
+  const type = text(a.type);
+  const vehicle = text(a.vehicle);
+  const actions = [];
+  if (type === 'emergency') {
+    actions.push({ label: 'View in CC Dashboard', primary: true, fn: () => T('Opening CC', 'Launching Command Center...', 'info') });
+  }
+  actions.push({ label: 'Dismiss' });
+  SM({
+    type: SHEET_TYPE[type] ?? 'info',
+    title: text(a.title),
+    body: html`<p class="ad-msg">${text(a.message)}</p>
+      ${vehicle ? html`<div class="ad-vehicle">${vehicle}</div>` : ''}
+      <p class="ad-time">${text(a.time)}</p>`,
+    actions,
+  });
+}
+
+function row(a: AlertRecord): TemplateResult {
+  const l = look(a.type);
+  const vehicle = text(a.vehicle);
+  const unread = a.read === false;
+  return html`<button class="al-row ${l.cls} ${unread ? '' : 'al-read'}" @click=${() => AD(a.id)}>
+    <span class="al-ico">${l.icon}</span>
+    <span class="al-main">
+      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" aria-label="unread"></span>` : ''}</span>
+      <span class="al-msg">${text(a.message)}</span>
+      <span class="al-meta">${vehicle ? `${vehicle} · ` : ''}${text(a.time)}</span>
+    </span>
+  </button>`;
+}
+
+/** The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw. */
+export function rAlerts(): TemplateResult {
+  setTimeout(() => {
+    for (const a of S.alerts) if (a) a.read = true;
+    saveAlerts();
+    UB();
+  }, MARK_READ_AFTER_MS);
+  const all = S.alerts.filter((a) => a);
+  const shown = S.af === 'all' ? all : all.filter((a) => a.type === S.af);
+  return html`<section class="alerts">
+    <div class="al-head">
+      <div>
+        <h1>Alerts</h1>
+        <p class="al-count">${all.length} total · ${UC()} unread</p>
+      </div>
+      <button class="al-markall" @click=${() => markAllAlertsAsRead()}>Mark all read</button>
+    </div>
+    <div class="al-tabs">
+      ${FILTERS.map((f) => html`<button class="al-tab ${S.af === f.value ? 'on' : ''}" @click=${() => SAF(f.value)}>${f.label}</button>`)}
+    </div>
+    <div class="al-list">${shown.length ? shown.map(row) : html`<p class="al-empty">All clear</p>`}</div>
+  </section>`;
+}
+
 /** Registers the alerts route. */
-export function installAlerts(): void {}
+export function installAlerts(): void {
+  registerRoute('alerts', rAlerts);
+}

@@ -1,6 +1,32 @@
-// CONTRACT STUB — replaced by the activity log implementation.
+// The activity log: the phone's own record of what the owner did. It never leaves the phone; a
+// short signature keeps the 3 s save from serialising an unchanged log.
+import { html, type TemplateResult } from 'lit-html';
+import './alerts.css';
+import { when } from '../link/explain';
+import { isRecord, readList, removeKey, writeListHead } from '../platform/store';
+import { on } from '../core/hooks';
+import { CAP, K } from '../core/keys';
+import { go, registerRoute } from '../core/router';
 import { S } from '../core/state';
+import type { LogEntry } from '../core/types';
+import { V6 } from '../core/v6';
 
+export const LOG_SAVE_EVERY_MS = 3000;
+
+let logSigValue = '';
+
+const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
+  mode: { icon: '🔄', cls: 'lg-mode' },
+  scan: { icon: '📷', cls: 'lg-scan' },
+  rider: { icon: '🚗', cls: 'lg-rider' },
+  security: { icon: '🔐', cls: 'lg-security' },
+  nari: { icon: '👩', cls: 'lg-nari' },
+  service: { icon: '🛠️', cls: 'lg-service' },
+  blocked: { icon: '🚧', cls: 'lg-blocked' },
+};
+const DEFAULT_LOOK = { icon: '🕒', cls: 'lg-default' };
+
+/** Adds an entry at the front; never fails its caller. */
 export function log(plate: string | null | undefined, action: string, type?: string): void {
   try {
     const now = Date.now();
@@ -9,10 +35,68 @@ export function log(plate: string | null | undefined, action: string, type?: str
     /* never fails its caller */
   }
 }
-export function logSave(): void {}
+
+/** The signature of the last save: "{entries}:{id of the first}". */
+export function logSig(): string {
+  return logSigValue;
+}
+
+/** Writes the log when it changed since the last save; nothing without a signed-in user. */
+export function logSave(): void {
+  try {
+    if (!S.user.phone) return;
+    const sig = `${S.logs.length}:${S.logs[0]?.id ?? ''}`;
+    if (sig === logSigValue) return;
+    logSigValue = sig;
+    const now = Date.now();
+    for (const e of S.logs) if (e && typeof e.ts !== 'number') e.ts = now;
+    writeListHead(K.logs, S.logs, CAP.logs);
+  } catch {
+    /* the next save tries again */
+  }
+}
+
 /** Restores the log from the store when the in-memory log is empty. */
-export function restoreLogs(): void {}
+export function restoreLogs(): void {
+  if (S.logs.length) return;
+  const stored = readList(K.logs);
+  if (stored) S.logs = stored.filter(isRecord) as unknown as LogEntry[];
+}
+
 /** Forgets the last save's signature so the next account's log is saved. */
-export function resetLogSig(): void {}
-/** Registers the logs route and the 3 s save. */
-export function installLog(): void {}
+export function resetLogSig(): void {
+  logSigValue = '';
+}
+
+function row(e: LogEntry): TemplateResult {
+  const l = (typeof e.type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
+  const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
+  return html`<div class="lg-row ${l.cls}">
+    <span class="lg-ico">${l.icon}</span>
+    <span class="lg-main">
+      <span class="lg-action">${String(e.action ?? '')}</span>
+      <span class="lg-meta">${String(e.plate ?? '')} · ${time}</span>
+    </span>
+  </div>`;
+}
+
+/** The Activity Logs screen; its back button always leads home. */
+export function rLogs(): TemplateResult {
+  const entries = S.logs.filter((e) => e);
+  return html`<section class="logs">
+    <button class="lg-back" @click=${() => go('home')}>‹ Back</button>
+    <h1>Activity Logs</h1>
+    <p class="lg-sub">Saved on this phone</p>
+    <div class="lg-list">
+      ${entries.length ? entries.map(row) : html`<p class="lg-empty">Nothing yet. Your activity will appear here.</p>`}
+    </div>
+  </section>`;
+}
+
+/** Registers the logs route, the 3 s save and the log's sign-out step. */
+export function installLog(): void {
+  registerRoute('logs', rLogs);
+  Object.defineProperty(V6, 'logSig', { get: logSig, enumerable: true, configurable: true });
+  setInterval(() => logSave(), LOG_SAVE_EVERY_MS);
+  on('signout:teardown', () => removeKey(K.logs));
+}

@@ -1,6 +1,14 @@
-// CONTRACT STUB — replaced by the offline outbox implementation.
+// The outbox keeps posts that must reach the Command Center until the back end gives a definite
+// answer: delivered (2xx, ok not false) or refused (any other answer). No network and 5xx keep the
+// item for the next flush, without limit of attempts or age.
 import type { ReqResult } from './cc';
 import { CC } from './cc';
+import { loadUserData } from './sync';
+import { isRecord, readList, writeListTail } from '../platform/store';
+import { on } from '../core/hooks';
+import { CAP, K } from '../core/keys';
+import { S, saveSession } from '../core/state';
+import { T } from '../core/toast';
 
 export interface OutboxItem {
   id: number;
@@ -12,21 +20,145 @@ export interface OutboxItem {
 
 export type SendResult = ReqResult & { queued?: boolean };
 
+export const FLUSH_EVERY_MS = 20000;
+const SEND_TIMEOUT_MS = 10000;
+
+/** Only the newest of these matters: a newer one replaces every older one of the same path. */
+const LATEST_ONLY = ['/profile/update', '/auth/verify-direct'];
+
+const state = {
+  busy: false,
+  /** Bumped by sign-out, so a flush that outlives its account stores nothing. */
+  generation: 0,
+  /**
+   * Set while the store refuses our writes (full or unavailable): the queue lives on here for the
+   * rest of the page's life, so a failed write never loses a post before the next flush. Null
+   * while the store holds the true copy.
+   */
+  memory: null as OutboxItem[] | null,
+};
+
+function bare(path: string): string {
+  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?') ? path.slice(4) : path;
+}
+
+function isItem(v: unknown): v is OutboxItem {
+  return isRecord(v) && typeof v.path === 'string' && typeof v.id === 'number';
+}
+
+function load(): OutboxItem[] {
+  if (state.memory) return state.memory.slice();
+  return (readList(K.outbox) ?? []).filter(isItem);
+}
+
+function save(list: OutboxItem[]): void {
+  const capped = list.length > CAP.outbox ? list.slice(list.length - CAP.outbox) : list;
+  state.memory = writeListTail(K.outbox, capped, CAP.outbox) ? null : capped.slice();
+}
+
+function enqueue(path: string, body: unknown, kind?: string): void {
+  try {
+    const p = bare(path);
+    let list = load();
+    if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p);
+    const now = Date.now();
+    list.push({ id: now + Math.random(), path: p, body, kind: kind || p, t: now });
+    save(list);
+  } catch (e) {
+    console.error('outbox', e);
+  }
+}
+
+async function send(path: string, body: unknown, kind?: string): Promise<SendResult> {
+  const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
+  if (!r.net) return r;
+  enqueue(path, body, kind);
+  return { ...r, queued: true };
+}
+
+function bodySerial(body: unknown): string {
+  return isRecord(body) && body.serial !== undefined && body.serial !== null ? String(body.serial) : '';
+}
+
+function bindDelivered(item: OutboxItem): void {
+  const serial = bodySerial(item.body);
+  for (const v of S.vehicles) if (v.tagSerial === serial) v.pendingSync = false;
+}
+
+function bindRefused(item: OutboxItem, r: ReqResult): void {
+  const serial = bodySerial(item.body);
+  S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
+  const error = isRecord(r.data) && typeof r.data.error === 'string' && r.data.error ? r.data.error : '';
+  T('Tag not linked', error || 'The server refused this tag.', 'danger');
+}
+
+async function flush(): Promise<void> {
+  if (state.busy) return;
+  const items = load();
+  if (!items.length) return;
+  state.busy = true;
+  const generation = state.generation;
+  const settled = new Set<number>();
+  let delivered = 0;
+  try {
+    for (const item of items) {
+      const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
+      if (state.generation !== generation) break;
+      if (r.net || r.status >= 500) continue;
+      settled.add(item.id);
+      if (r.ok) {
+        delivered++;
+        if (item.kind === 'bind') bindDelivered(item);
+      } else if (item.kind === 'bind') {
+        bindRefused(item, r);
+      }
+    }
+  } catch (e) {
+    console.error('outbox', e);
+  } finally {
+    // Items queued meanwhile were stored as they came, and a newer one of a latest-only path has
+    // already replaced its older twin there; only the answered items leave.
+    if (state.generation === generation) {
+      try {
+        save(load().filter((i) => !settled.has(i.id)));
+      } catch (e) {
+        console.error('outbox', e);
+      }
+    }
+    state.busy = false;
+  }
+  if (delivered > 0 && state.generation === generation) {
+    saveSession();
+    try {
+      await loadUserData();
+    } catch {
+      /* the next pull corrects it */
+    }
+  }
+}
+
 export const OB = {
-  async send(path: string, body: unknown, kind?: string): Promise<SendResult> {
-    void kind;
-    return CC.req('POST', path, body, 10000);
-  },
-  enqueue(path: string, body: unknown, kind?: string): void {
-    void path;
-    void body;
-    void kind;
-  },
-  async flush(): Promise<void> {},
+  send,
+  enqueue,
+  flush,
   list(): OutboxItem[] {
-    return [];
+    return load();
   },
 };
 
+/** Forgets the page's copy; tests start from the store they set up. */
+export function resetOutboxForTests(): void {
+  state.busy = false;
+  state.memory = null;
+  state.generation++;
+}
+
 /** Timers and triggers of the outbox (20 s flush, the request client's offline queue). */
-export function installOutbox(): void {}
+export function installOutbox(): void {
+  CC.setQueue((path, body) => OB.enqueue(path, body, 'q'));
+  setInterval(() => void OB.flush(), FLUSH_EVERY_MS);
+  on('signout:teardown', () => {
+    state.generation++;
+    state.memory = null;
+  });
+}

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { CC } from './cc';
+import { OB, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS } from './outbox';
+import { clearHooks } from '../core/hooks';
+import { logout } from '../core/session';
+import { S } from '../core/state';
+import { K } from '../core/keys';
+import { readList, useStore, type KV } from '../platform/store';
+import type { Vehicle } from '../core/types';
+
+function net(answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>) {
+  const n = fakeNet(answer);
+  vi.stubGlobal('fetch', n.fetch);
+  return n;
+}
+
+const offline = () => net(() => ({ fail: true }));
+
+function posts(n: ReturnType<typeof fakeNet>) {
+  return n.calls.filter((c) => c.method === 'POST').map((c) => new URL(c.url, 'http://x').pathname);
+}
+
+function vehicle(serial: string, pendingSync: boolean): Vehicle {
+  return {
+    id: 'V' + serial, tagSerial: serial, co: '', mk: '', mo: 'Swift', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
+    ic: 'car', plate: 'KA-01', mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime',
+    scanCount: 0, p: '', em: '', rider: null, pendingSync,
+  };
+}
+
+function toastText(): string {
+  const el = document.getElementById('toast');
+  return `${el?.querySelector('.toast-title')?.textContent} | ${el?.querySelector('.toast-msg')?.textContent}`;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountShell();
+  resetOutboxForTests();
+  CC.base = '';
+  CC.token = null;
+  CC.relogin = false;
+  clearHooks();
+  installOutbox();
+});
+afterEach(() => {
+  useStore(localStorage);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('queuing', () => {
+  it('keeps the newest 80 of 81 posts sent offline, oldest first', async () => {
+    offline();
+    for (let i = 0; i < 81; i++) {
+      const r = await OB.send('/tag-status', { n: i });
+      expect(r.queued).toBe(true);
+    }
+    const list = OB.list();
+    expect(list).toHaveLength(80);
+    expect(list.map((i) => (i.body as { n: number }).n)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+    expect(list[0]).toMatchObject({ path: '/tag-status', kind: '/tag-status' });
+  });
+
+  it('keeps only the latest profile update and registration, and sends that one', async () => {
+    offline();
+    await OB.send('/api/profile/update', { name: 'First' });
+    OB.enqueue('/auth/verify-direct', { phone: '1' }, 'register');
+    OB.enqueue('/tag-status', { on: false });
+    await OB.send('/profile/update', { name: 'Second' });
+    OB.enqueue('/auth/verify-direct', { phone: '2' }, 'register');
+    expect(OB.list().map((i) => [i.path, i.body])).toEqual([
+      ['/tag-status', { on: false }],
+      ['/profile/update', { name: 'Second' }],
+      ['/auth/verify-direct', { phone: '2' }],
+    ]);
+    const n = net(() => ({ body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls.filter((c) => c.url.endsWith('/profile/update')).map((c) => c.body)).toEqual([{ name: 'Second' }]);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('does not queue a post the back end answered', async () => {
+    net(() => ({ status: 400, body: { error: 'bad' } }));
+    const r = await OB.send('/profile/update', { name: 'x' });
+    expect(r).toMatchObject({ net: false, status: 400, ok: false });
+    expect(r.queued).toBeUndefined();
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('parks a failed safety post of the request client as kind "q"', async () => {
+    offline();
+    expect(await CC.post('/api/nari/sos', { lat: 1 })).toBeNull();
+    expect(OB.list()).toMatchObject([{ path: '/nari/sos', kind: 'q', body: { lat: 1 } }]);
+  });
+
+  it('treats an unreadable stored outbox as empty', async () => {
+    localStorage.setItem(K.outbox, '{not json');
+    const n = net(() => ({ body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls).toHaveLength(0);
+    OB.enqueue('/tag-status', {});
+    expect(OB.list()).toHaveLength(1);
+  });
+});
+
+describe('flush outcomes', () => {
+  it.each<[string, FakeAnswer, boolean]>([
+    ['no network', { fail: true }, true],
+    ['503', { status: 503, body: { error: 'down' } }, true],
+    ['a 200 web page', { status: 200, text: '<html>captive portal</html>' }, true],
+    ['200 with ok false', { status: 200, body: { ok: false, error: 'no' } }, false],
+    ['409', { status: 409, body: { error: 'taken' } }, false],
+    ['200 ok', { status: 200, body: { ok: true } }, false],
+  ])('%s: kept %s', async (_what, answer, kept) => {
+    OB.enqueue('/blocked/report', { plate: 'KA' }, 'q');
+    net(() => answer);
+    await OB.flush();
+    expect(OB.list()).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('confirms a delivered bind and undoes a refused one with the back end\'s words', async () => {
+    S.vehicles = [vehicle('ZT-1', true), vehicle('ZT-2', true), vehicle('ZT-3', true)];
+    OB.enqueue('/tag-bind', { serial: 'ZT-1' }, 'bind');
+    OB.enqueue('/tag-bind', { serial: 'ZT-2' }, 'bind');
+    net((c) => ((c.body as { serial: string }).serial === 'ZT-1' ? { body: { ok: true } } : { status: 409, body: { error: 'Tag already linked to another owner' } }));
+    await OB.flush();
+    expect(S.vehicles.map((v) => [v.tagSerial, v.pendingSync])).toEqual([
+      ['ZT-1', false],
+      ['ZT-3', true],
+    ]);
+    expect(toastText()).toBe('Tag not linked | Tag already linked to another owner');
+
+    OB.enqueue('/tag-bind', { serial: 'ZT-3' }, 'bind');
+    net(() => ({ status: 422, body: {} }));
+    await OB.flush();
+    expect(S.vehicles.map((v) => v.tagSerial)).toEqual(['ZT-1']);
+    expect(toastText()).toBe('Tag not linked | The server refused this tag.');
+  });
+
+  it('after a delivery saves the session and pulls the account', async () => {
+    S.user.phone = '+91 98765 43210';
+    S.user.name = 'Asha';
+    OB.enqueue('/tag-status', { on: true });
+    const n = net((c) => (c.method === 'GET' ? { body: { ok: true } } : { body: { ok: true } }));
+    await OB.flush();
+    expect(JSON.parse(localStorage.getItem(K.session)!)).toMatchObject({ name: 'Asha' });
+    expect(n.calls.map((c) => `${c.method} ${c.url}`)).toEqual(['POST /tag-status', 'GET /me?phone=9876543210']);
+  });
+
+  it('pulls nothing when nothing was delivered', async () => {
+    S.user.phone = '+91 98765 43210';
+    OB.enqueue('/tag-status', { on: true });
+    const n = net((c) => (c.method === 'GET' ? { body: {} } : { status: 400, body: {} }));
+    await OB.flush();
+    expect(n.calls.map((c) => c.method)).toEqual(['POST']);
+    expect(localStorage.getItem(K.session)).toBeNull();
+  });
+});
+
+describe('flush concurrency', () => {
+  function held() {
+    const waiting: Array<() => void> = [];
+    const n = net(
+      () =>
+        new Promise<FakeAnswer>((res) => {
+          waiting.push(() => res({ body: { ok: true } }));
+        }),
+    );
+    const release = async () => {
+      while (waiting.length) {
+        waiting.shift()!();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    return { n, waiting, release };
+  }
+
+  it('a flush started while another runs sends nothing', async () => {
+    OB.enqueue('/tag-status', { a: 1 });
+    const { n, release } = held();
+    const first = OB.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await OB.flush();
+    expect(n.calls).toHaveLength(1);
+    await release();
+    await first;
+    expect(n.calls).toHaveLength(1);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('keeps posts queued while the third of five is in flight, and lets a newer profile update replace a kept one', async () => {
+    OB.enqueue('/profile/update', { name: 'Old' });
+    for (let i = 2; i <= 5; i++) OB.enqueue('/tag-status', { n: i });
+    const answers: FakeAnswer[] = [{ status: 503, body: {} }, { body: { ok: true } }, { body: { ok: true } }, { status: 503, body: {} }, { body: { ok: true } }];
+    let third: (() => void) | null = null;
+    let k = 0;
+    net((c) => {
+      const a = answers[k++]!;
+      if ((c.body as { n?: number }).n === 3) return new Promise<FakeAnswer>((res) => (third = () => res(a)));
+      return a;
+    });
+    const f = OB.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third).not.toBeNull();
+    OB.enqueue('/nari/check-in-safe', { late: true }, 'q');
+    OB.enqueue('/profile/update', { name: 'New' });
+    third!();
+    await f;
+    expect(OB.list().map((i) => [i.path, i.body])).toEqual([
+      ['/tag-status', { n: 4 }],
+      ['/nari/check-in-safe', { late: true }],
+      ['/profile/update', { name: 'New' }],
+    ]);
+  });
+
+  it('a sign-out during a flush leaves no post of the old account and sends no more of them', async () => {
+    S.user.phone = '+91 98765 43210';
+    OB.enqueue('/tag-status', { n: 1 });
+    OB.enqueue('/tag-status', { n: 2 });
+    const { n, release } = held();
+    const f = OB.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    logout();
+    OB.enqueue('/auth/verify-direct', { phone: 'next' }, 'register');
+    await release();
+    await f;
+    expect(n.calls).toHaveLength(1);
+    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'next' }]);
+  });
+
+  it('flushes every 20 s', async () => {
+    OB.enqueue('/tag-status', {});
+    const n = net(() => ({ status: 503, body: {} }));
+    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS - 1);
+    expect(n.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(n.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
+    expect(n.calls).toHaveLength(2);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  function fullStore(): KV & { full: boolean } {
+    const data = new Map<string, string>();
+    return {
+      full: false,
+      getItem: (k) => data.get(k) ?? null,
+      setItem(k, v) {
+        if (this.full) throw new DOMException('quota', 'QuotaExceededError');
+        data.set(k, v);
+      },
+      removeItem: (k) => void data.delete(k),
+    };
+  }
+
+  it('loses no post for the rest of the page: queued, kept through a failed flush, then delivered', async () => {
+    const kv = fullStore();
+    useStore(kv);
+    OB.enqueue('/blocked/report', { n: 1 }, 'q');
+    kv.full = true;
+    offline();
+    await OB.send('/service-request', { n: 2 }, 'q');
+    expect(OB.list().map((i) => i.body)).toEqual([{ n: 1 }, { n: 2 }]);
+    net(() => ({ status: 503, body: {} }));
+    await OB.flush();
+    expect(OB.list()).toHaveLength(2);
+    const n = net(() => ({ body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('writes the page\'s copy back once the store takes writes again', async () => {
+    const kv = fullStore();
+    useStore(kv);
+    kv.full = true;
+    OB.enqueue('/blocked/report', { n: 1 }, 'q');
+    expect(kv.getItem(K.outbox)).toBeNull();
+    kv.full = false;
+    OB.enqueue('/blocked/report', { n: 2 }, 'q');
+    expect(readList<{ body: unknown }>(K.outbox)!.map((i) => i.body)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
