@@ -1,0 +1,152 @@
+// The live location ping: one shared 10 s interval that posts the position to the CC for as long
+// as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
+import { CC } from '../link/cc';
+import { S } from '../core/state';
+import { V6 } from '../core/v6';
+import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from './position';
+
+export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
+
+/** Highest priority first: the ping carries the mode word of the most serious reason that is on. */
+const MODES: ReadonlyArray<[PingReason, string]> = [
+  ['sos', 'SOS'],
+  ['transit', 'transit'],
+  ['walk', 'safe-walk'],
+  ['checkin', 'check-in'],
+  ['track', 'LIVE'],
+];
+
+export const PING_EVERY_MS = 10_000;
+const PING_FRESH_MS = 5000;
+const PING_WAIT_MS = 6000;
+const PING_POST_MS = 10_000;
+const SHOWN_AS_LIVE_MS = 40_000;
+
+/** The two status lines inside the SOS panel; `paint` fills whichever is on the screen. */
+export const PING_LINE_ID = 'nari-ping-line';
+export const REC_LINE_ID = 'nari-rec-line';
+
+export const ping = {
+  reasons: new Set<PingReason>(),
+  t: null as ReturnType<typeof setInterval> | null,
+  okAt: 0,
+  fail: 0,
+};
+
+export function pingMode(): string {
+  for (const [reason, word] of MODES) if (ping.reasons.has(reason)) return word;
+  return 'LIVE';
+}
+
+export function pingOn(reason: PingReason): void {
+  ping.reasons.add(reason);
+  if (ping.t === null) ping.t = setInterval(() => void pingNow(), PING_EVERY_MS);
+  void pingNow();
+}
+
+export function pingOff(reason: PingReason): void {
+  ping.reasons.delete(reason);
+  if (ping.reasons.size === 0 && ping.t !== null) {
+    clearInterval(ping.t);
+    ping.t = null;
+  }
+}
+
+export function pingsOffAll(): void {
+  for (const [reason] of MODES) pingOff(reason);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The case the CC is working on: the SOS first, else the running timer's. */
+function caseNumber(): string {
+  const nari = V6.nariState as { sosCase?: unknown } | undefined;
+  const sos = text(nari?.sosCase);
+  if (sos) return sos;
+  const timer = S.nariCheckIn;
+  return timer?.active ? text(timer.case) : '';
+}
+
+function destination(): string {
+  const timer = S.nariCheckIn;
+  return timer?.active ? text(timer.destination) : '';
+}
+
+export async function pingNow(): Promise<void> {
+  try {
+    if (ping.reasons.size === 0) return;
+    const fix = await getFix({ maxAge: PING_FRESH_MS, timeout: PING_WAIT_MS });
+    // Switched off (or signed out) while the position was on its way: nothing to report any more.
+    if (ping.reasons.size === 0) return;
+    if (!fix) {
+      ping.fail++;
+      paint();
+      geoWarn(null);
+      return;
+    }
+    const body = {
+      phone: ph(),
+      name: nm(),
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: fix.acc,
+      mode: pingMode(),
+      dest: destination(),
+      case: caseNumber(),
+    };
+    const r = await CC.req('POST', '/nari/location', body, PING_POST_MS);
+    if (r.ok) {
+      ping.okAt = Date.now();
+      ping.fail = 0;
+    } else {
+      ping.fail++;
+    }
+    paint();
+  } catch {
+    ping.fail++;
+  }
+}
+
+export function pingLine(): string {
+  if (ping.okAt && Date.now() - ping.okAt < SHOWN_AS_LIVE_MS) {
+    return `Live location sent to CC at ${new Date(ping.okAt).toLocaleTimeString('en-IN')}`;
+  }
+  if (ping.fail > 0) return `Location NOT reaching CC (${recent(FALLBACK_AGE_MS) ? 'no internet' : 'no GPS'}) - retrying`;
+  return 'Getting your location...';
+}
+
+interface Recorder {
+  on?: boolean;
+  sent?: number;
+  backlog?: unknown[];
+}
+
+export function recLine(): string {
+  const rec = V6.rec as Recorder | undefined;
+  if (!rec?.on) return '';
+  const waiting = Array.isArray(rec.backlog) ? rec.backlog.length : 0;
+  return `Recording... ${Number(rec.sent) || 0} clip(s) saved to CC` + (waiting ? `, ${waiting} waiting for internet` : '');
+}
+
+export function paint(): void {
+  try {
+    const p = document.getElementById(PING_LINE_ID);
+    if (p) p.textContent = pingLine();
+    const r = document.getElementById(REC_LINE_ID);
+    if (r) r.textContent = recLine();
+  } catch {
+    /* nothing on screen to refresh */
+  }
+}
+
+export function installPing(): void {
+  Object.defineProperty(V6, 'ping', { get: () => ping, enumerable: true, configurable: true });
+}
+
+export function resetPingForTests(): void {
+  pingsOffAll();
+  ping.okAt = 0;
+  ping.fail = 0;
+}
