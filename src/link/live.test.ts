@@ -1,0 +1,468 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { CC } from './cc';
+import { LIVE, legacySocket, socketAddress } from './live';
+import { transport, type EventStreamLike, type SocketLike, type StreamMessage } from './transport';
+import { S } from '../core/state';
+import { device } from '../platform/device';
+
+const h = vi.hoisted(() => ({
+  flush: vi.fn(async () => undefined),
+  sync: vi.fn(async (_force?: boolean) => undefined),
+  handled: [] as Record<string, unknown>[],
+  remoteScan: vi.fn(),
+  socketAlert: vi.fn(),
+}));
+
+vi.mock('./outbox', () => ({ OB: { flush: h.flush } }));
+vi.mock('./sync', () => ({ syncUserData: h.sync, loadUserData: vi.fn(async () => true) }));
+vi.mock('./events', () => ({
+  handleUserEvent: (ev: Record<string, unknown>) => h.handled.push(ev),
+  handleRemoteScan: h.remoteScan,
+  handleSocketAlert: h.socketAlert,
+}));
+
+const BASE = 'http://cc.test';
+const PHONE = '+91 98765 43210';
+
+class FakeStream implements EventStreamLike {
+  onopen: EventStreamLike['onopen'] = null;
+  onmessage: EventStreamLike['onmessage'] = null;
+  onerror: EventStreamLike['onerror'] = null;
+  closed = false;
+  private named = new Map<string, (ev: StreamMessage) => unknown>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, fn: (ev: StreamMessage) => unknown): void {
+    this.named.set(type, fn);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.onopen?.({});
+  }
+  send(ev: Record<string, unknown>, id = ''): void {
+    this.onmessage?.({ data: JSON.stringify(ev), lastEventId: id });
+  }
+  beat(): void {
+    this.named.get('hb')?.({ data: '1' });
+  }
+}
+
+let streams: FakeStream[] = [];
+const live = () => streams.filter((s) => !s.closed);
+
+/**
+ * A back end's /sync/user: answers at once when it has events after `since`, else holds the
+ * long-poll for its 20 s like the real one. Counts the polls being held to see how many loops run.
+ */
+function backEnd() {
+  const events: Record<string, unknown>[] = [];
+  const state = { held: 0, maxHeld: 0, fail: false };
+  const after = (since: string) => events.filter((e) => since === 'now' ? false : Number(e._id) > Number(since));
+  const newest = () => String(events.length ? events[events.length - 1]!._id : 0);
+  const n = fakeNet(async (c: FakeCall): Promise<FakeAnswer> => {
+    if (state.fail) return { fail: true };
+    const u = new URL(c.url);
+    const since = u.searchParams.get('since') ?? 'now';
+    if (!u.searchParams.has('wait')) return { body: { ok: true, events: after(since), last: since === 'now' ? newest() : newest() } };
+    const found = after(since);
+    if (found.length) return { body: { ok: true, events: found, last: newest() } };
+    state.held++;
+    state.maxHeld = Math.max(state.maxHeld, state.held);
+    await new Promise((r) => setTimeout(r, 20000));
+    state.held--;
+    return { body: { ok: true, events: after(since), last: since === 'now' ? newest() : since } };
+  });
+  vi.stubGlobal('fetch', n.fetch);
+  const waits = () => n.calls.filter((c) => c.url.includes('wait=20'));
+  return { events, state, calls: n.calls, waits };
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountShell();
+  LIVE.stop();
+  LIVE.lastId = '';
+  LIVE.seen.clear();
+  LIVE.catching = false;
+  LIVE.ph = '';
+  CC.base = BASE;
+  CC.token = null;
+  S.user.phone = PHONE;
+  streams = [];
+  h.handled.length = 0;
+  h.flush.mockClear();
+  h.sync.mockClear();
+  vi.spyOn(transport, 'eventStream').mockImplementation((url) => {
+    const s = new FakeStream(url);
+    streams.push(s);
+    return s;
+  });
+});
+
+afterEach(() => {
+  LIVE.stop();
+  legacySocket.close();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('transport choice', () => {
+  it('a token holder never opens the stream; events come from /sync/user with the bearer token', async () => {
+    const be = backEnd();
+    CC.token = 'tok-1';
+    LIVE.start();
+    await advance(1000);
+    be.events.push({ _id: '1', type: 'scan', plate: 'KA01' });
+    await advance(20000); // the held poll ends, the next one finds the event
+    LIVE.kick();
+    await advance(200000); // silence, renewals and a kick: still no stream
+    expect(transport.eventStream).not.toHaveBeenCalled();
+    expect(h.handled.map((e) => e._id)).toEqual(['1']);
+    expect(be.calls[0]!.url).toBe(`${BASE}/sync/user?since=now&phone=9876543210`);
+    expect(be.waits()[0]!.url).toBe(`${BASE}/sync/user?since=0&wait=20&phone=9876543210`);
+    expect(be.calls.every((c) => c.headers.Authorization === 'Bearer tok-1')).toBe(true);
+  });
+
+  it('without a token: the stream, to the long-poll after 35 s of silence, and back 90 s later', async () => {
+    const be = backEnd();
+    LIVE.start();
+    expect(streams).toHaveLength(1);
+    expect(streams[0]!.url).toBe(`${BASE}/events/user?phone=9876543210`);
+    expect(LIVE.mode).toBe('sse');
+    await advance(20000);
+    streams[0]!.beat(); // a heartbeat at 20 s counts as life
+    await advance(35000); // 35 s since the beat: not yet more than 35
+    expect(LIVE.mode).toBe('sse');
+    await advance(5000); // 40 s of silence
+    expect(LIVE.mode).toBe('poll');
+    expect(streams[0]!.closed).toBe(true);
+    expect(be.calls.length).toBeGreaterThan(0);
+    const pollAt = LIVE.pollStarted;
+    await advance(pollAt + 90000 - Date.now());
+    expect(streams).toHaveLength(1);
+    await advance(5000);
+    expect(streams).toHaveLength(2);
+    expect(LIVE.mode).toBe('sse');
+    expect(streams[1]!.url).toBe(`${BASE}/events/user?phone=9876543210&since=0`);
+  });
+
+  it('a token that arrives while on the stream moves the link to the long-poll', async () => {
+    const be = backEnd();
+    LIVE.start();
+    expect(LIVE.mode).toBe('sse');
+    CC.token = 'late-token';
+    await advance(5000);
+    expect(streams[0]!.closed).toBe(true);
+    expect(LIVE.mode).toBe('poll');
+    expect(be.calls.at(-1)!.headers.Authorization).toBe('Bearer late-token');
+    await advance(200000);
+    expect(streams).toHaveLength(1);
+  });
+
+  it('sign-in starting the link again with its new token moves it to the long-poll at once', async () => {
+    const be = backEnd();
+    LIVE.start();
+    CC.token = 'fresh';
+    LIVE.start();
+    expect(streams[0]!.closed).toBe(true);
+    expect(LIVE.mode).toBe('poll');
+    await advance(1);
+    expect(be.calls[0]!.headers.Authorization).toBe('Bearer fresh');
+  });
+
+  it('flushes the outbox on start and again each time the stream opens', async () => {
+    backEnd();
+    LIVE.start();
+    expect(h.flush).toHaveBeenCalledTimes(1);
+    streams[0]!.open();
+    expect(h.flush).toHaveBeenCalledTimes(2);
+  });
+
+  it('a web view without an event stream long-polls instead', async () => {
+    const be = backEnd();
+    vi.mocked(transport.eventStream).mockImplementation(() => {
+      throw new Error('none');
+    });
+    LIVE.start();
+    await advance(100);
+    expect(LIVE.mode).toBe('poll');
+    expect(be.calls.length).toBeGreaterThan(0);
+  });
+});
+
+describe('long-poll loop', () => {
+  it('paces itself: 4 s between answers on screen, 15 s in the background, 3 s after a failure', async () => {
+    CC.token = 't';
+    const times: number[] = [];
+    const t0 = Date.now();
+    vi.stubGlobal('fetch', async () => {
+      times.push(Date.now() - t0);
+      if (times.length === 3 || times.length === 4) throw new TypeError('offline');
+      return new Response(JSON.stringify({ ok: true, events: [], last: '3' }));
+    });
+    const fg = vi.spyOn(device, 'isForeground').mockReturnValue(true);
+    LIVE.start();
+    await advance(7001); // since=now, the first poll, then 4 s later a poll that fails, 3 s later another
+    fg.mockReturnValue(false);
+    await advance(18000); // 3 s after that failure a poll succeeds; the next waits 15 s
+    expect(times).toEqual([0, 0, 4000, 7000, 10000, 25000]);
+  });
+
+  it('after three 90 s renewals exactly one loop is polling', async () => {
+    const be = backEnd();
+    CC.token = 't';
+    LIVE.start();
+    await advance(3 * 95000 + 1000);
+    const renewedAt = LIVE.pollStarted;
+    expect(renewedAt).toBeGreaterThan(2 * 90000);
+    await advance(21000); // polls of the replaced loops have come back and ended
+    be.state.maxHeld = be.state.held;
+    const before = be.waits().length;
+    await advance(renewedAt + 89000 - Date.now());
+    expect(be.state.maxHeld).toBe(1);
+    // one loop: a 20 s hold and a 4 s pause per round
+    expect(be.waits().length - before).toBeLessThanOrEqual(3);
+    expect(be.waits().length - before).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a replaced loop hands on nothing', async () => {
+    CC.token = 't';
+    let release: (() => void) | null = null;
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (!url.includes('wait=')) return new Response(JSON.stringify({ ok: true, last: '1' }));
+      if (!release) {
+        await new Promise<void>((r) => (release = r));
+        return new Response(JSON.stringify({ ok: true, events: [{ _id: '2', type: 'scan' }], last: '2' }));
+      }
+      return new Promise<Response>(() => undefined);
+    });
+    LIVE.start();
+    await advance(1);
+    LIVE.lastBeat = Date.now() - 30000;
+    LIVE.kick(); // reconnect: a new loop replaces the one waiting
+    await advance(1);
+    release!();
+    await advance(1);
+    expect(h.handled).toEqual([]);
+  });
+});
+
+describe('dispatch', () => {
+  it('a handshake sets lastId when empty; an equal one fetches nothing; a greater one fetches once', async () => {
+    const be = backEnd();
+    LIVE.start();
+    const s = streams[0]!;
+    s.send({ type: 'connected', last: '7' });
+    expect(LIVE.lastId).toBe('7');
+    s.send({ type: 'connected', last: '7' });
+    await advance(10);
+    expect(be.calls).toHaveLength(0);
+    be.events.push({ _id: '8', type: 'scan' }, { _id: '10', type: 'tag_bound' });
+    s.send({ type: 'connected', last: '10' });
+    s.send({ type: 'connected', last: '10' });
+    await advance(10);
+    expect(be.calls.map((c) => c.url)).toEqual([`${BASE}/sync/user?since=7&phone=9876543210`]);
+    expect(LIVE.lastId).toBe('10');
+    // the same event arriving on the stream after the catch-up is not handled again
+    s.send({ _id: '10', type: 'tag_bound' }, '10');
+    expect(h.handled.map((e) => e._id)).toEqual(['8', '10']);
+    expect(LIVE.catching).toBe(false);
+  });
+
+  it('compares ids as numbers: "9" is not newer than "10"', async () => {
+    const be = backEnd();
+    LIVE.start();
+    LIVE.lastId = '10';
+    streams[0]!.send({ type: 'connected', last: '9' });
+    await advance(10);
+    expect(be.calls).toHaveLength(0);
+  });
+
+  it('a failed catch-up is not repeated, and the next handshake may try again', async () => {
+    const be = backEnd();
+    LIVE.start();
+    LIVE.lastId = '3';
+    be.state.fail = true;
+    streams[0]!.send({ type: 'connected', last: '5' });
+    await advance(10);
+    expect(LIVE.catching).toBe(false);
+    expect(be.calls).toHaveLength(1);
+    be.state.fail = false;
+    be.events.push({ _id: '5', type: 'scan' });
+    streams[0]!.send({ type: 'connected', last: '5' });
+    await advance(10);
+    expect(be.calls).toHaveLength(2);
+    expect(h.handled.map((e) => e._id)).toEqual(['5']);
+  });
+
+  it('keeps the 300 newest ids after the 601st distinct one', () => {
+    for (let i = 1; i <= 601; i++) LIVE.dispatch(JSON.stringify({ _id: String(i), type: 'scan' }));
+    expect(LIVE.seen.size).toBe(300);
+    expect([...LIVE.seen][0]).toBe('302');
+    expect(LIVE.lastId).toBe('601');
+    h.handled.length = 0;
+    LIVE.dispatch(JSON.stringify({ _id: '601', type: 'scan' }));
+    LIVE.dispatch(JSON.stringify({ _id: '301', type: 'scan' }));
+    expect(h.handled.map((e) => e._id)).toEqual(['301']);
+  });
+
+  it.each([
+    ['unparsable text', 'not json', undefined, 0, ''],
+    ['an event without _id takes the transport id', '{"type":"scan"}', '44', 1, '44'],
+    ['a list is not an event', '[1,2]', '45', 0, ''],
+  ])('%s', (_name, raw, id, handled, lastId) => {
+    LIVE.dispatch(raw, id);
+    expect(h.handled).toHaveLength(handled);
+    expect(LIVE.lastId).toBe(lastId);
+  });
+
+  it('keeps lastId and the seen ids across stop and start; the stream resumes from there', () => {
+    LIVE.start();
+    streams[0]!.send({ _id: '12', type: 'scan' });
+    LIVE.stop();
+    expect(streams[0]!.closed).toBe(true);
+    LIVE.start();
+    expect(streams[1]!.url).toBe(`${BASE}/events/user?phone=9876543210&since=12`);
+    streams[1]!.send({ _id: '12', type: 'scan' });
+    expect(h.handled).toHaveLength(1);
+  });
+});
+
+describe('start, kick and refreshSoon', () => {
+  it('a 9-digit phone does nothing', () => {
+    S.user.phone = '98765 4321';
+    LIVE.start();
+    expect(LIVE.stopped).toBe(true);
+    expect(streams).toHaveLength(0);
+    expect(h.flush).not.toHaveBeenCalled();
+  });
+
+  it('the same phone while running does nothing', () => {
+    LIVE.start();
+    LIVE.start();
+    expect(streams).toHaveLength(1);
+    expect(streams[0]!.closed).toBe(false);
+    expect(h.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('another phone restarts the link for that phone', () => {
+    LIVE.start();
+    S.user.phone = '+91 91234 56789';
+    LIVE.start();
+    expect(streams[0]!.closed).toBe(true);
+    expect(live().map((s) => s.url)).toEqual([`${BASE}/events/user?phone=9123456789`]);
+    expect(LIVE.ph).toBe('9123456789');
+  });
+
+  it('kick 20 s after the last sign of life only syncs; 30 s after, it also reconnects', async () => {
+    backEnd();
+    LIVE.start();
+    await advance(20000);
+    LIVE.kick();
+    expect(streams).toHaveLength(1);
+    expect(h.sync).toHaveBeenCalledWith(true);
+    await advance(10000);
+    LIVE.kick();
+    expect(streams[0]!.closed).toBe(true);
+    expect(live()).toHaveLength(1);
+    expect(h.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('kick on a stopped link starts it without a sync', () => {
+    LIVE.kick();
+    expect(LIVE.stopped).toBe(false);
+    expect(streams).toHaveLength(1);
+    expect(h.sync).not.toHaveBeenCalled();
+  });
+
+  it('refreshSoon gives one forced sync 300 ms after the last of a burst', async () => {
+    LIVE.refreshSoon();
+    await advance(200);
+    LIVE.refreshSoon();
+    await advance(200);
+    LIVE.refreshSoon();
+    await advance(299);
+    expect(h.sync).not.toHaveBeenCalled();
+    await advance(1);
+    expect(h.sync.mock.calls).toEqual([[true]]);
+  });
+});
+
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  send(d: string): void {
+    this.sent.push(d);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+describe('legacy socket', () => {
+  it.each([
+    ['https://cc.zuvotags.in/api', null, 'wss://cc.zuvotags.in/ws'],
+    ['http://10.0.0.2:8080/api', null, 'ws://10.0.0.2:8080/ws'],
+    ['https://cc.example/api/api', null, 'wss://cc.example/api/ws'],
+    ['', { protocol: 'https:', host: 'app.example' }, 'wss://app.example/ws'],
+    ['', { protocol: 'http:', host: 'localhost:5173' }, 'ws://localhost:5173/ws'],
+  ])('%s → %s', (base, loc, want) => {
+    expect(socketAddress(base, loc)).toBe(want);
+  });
+
+  it('sends the token as its first message, never in the address, and routes the two message types', () => {
+    const socks: FakeSocket[] = [];
+    vi.spyOn(transport, 'socket').mockImplementation((url) => {
+      const s = new FakeSocket(url);
+      socks.push(s);
+      return s;
+    });
+    CC.token = 'secret-token';
+    legacySocket.open();
+    legacySocket.open();
+    expect(socks[0]!.closed).toBe(true);
+    const s = socks[1]!;
+    expect(s.url).toBe('ws://cc.test/ws');
+    s.onopen?.({});
+    expect(s.sent).toEqual([JSON.stringify({ type: 'auth', token: 'secret-token' })]);
+    s.onmessage?.({ data: JSON.stringify({ type: 'tag_scan', plate: 'KA01' }) });
+    s.onmessage?.({ data: JSON.stringify({ type: 'alert', alert: { title: 'x' } }) });
+    s.onmessage?.({ data: '{oops' });
+    s.onmessage?.({ data: JSON.stringify({ type: 'other' }) });
+    expect(h.remoteScan).toHaveBeenCalledWith({ type: 'tag_scan', plate: 'KA01' });
+    expect(h.socketAlert).toHaveBeenCalledWith({ title: 'x' });
+    // a stale socket's messages go nowhere; sign-out closes the live one
+    socks[0]!.onmessage?.({ data: JSON.stringify({ type: 'tag_scan', plate: 'OLD' }) });
+    expect(h.remoteScan).toHaveBeenCalledTimes(1);
+    legacySocket.close();
+    expect(s.closed).toBe(true);
+  });
+
+  it('without a token the socket opens and says nothing; a failure to open is ignored', () => {
+    const socks: FakeSocket[] = [];
+    const spy = vi.spyOn(transport, 'socket').mockImplementation((url) => {
+      const s = new FakeSocket(url);
+      socks.push(s);
+      return s;
+    });
+    legacySocket.open();
+    socks[0]!.onopen?.({});
+    expect(socks[0]!.sent).toEqual([]);
+    spy.mockImplementation(() => {
+      throw new Error('refused');
+    });
+    expect(() => legacySocket.open()).not.toThrow();
+    expect(legacySocket.ws).toBeNull();
+  });
+});
