@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PIN_TRIES } from '../routes/tags.ts';
+import { findTag } from '../store/tags.ts';
+import { startServer, type TestServer } from './harness.ts';
+
+const ASHA = '9876543210';
+const RAVI = '9123456780';
+let s: TestServer;
+let asha: string;
+
+const bindBody = (extra: Record<string, unknown> = {}) => ({
+  serial: 'ZUVO-000201',
+  pin: '135790',
+  plate: 'gj 01 ab 1234',
+  manufacturer: 'Hyundai Motors',
+  model: 'Creta SX',
+  color: 'White',
+  type: 'car',
+  ownerPhone: `+91 98765 43210`,
+  ownerName: 'Asha',
+  emergencyName: '',
+  emergencyPhone: '',
+  ...extra,
+});
+
+beforeEach(async () => {
+  s = await startServer();
+  asha = await s.signIn(ASHA, 'Asha');
+  await s.addTag('ZUVO-000201', '135790');
+});
+afterEach(async () => s.close());
+
+describe('tag lookup, PIN and bind', () => {
+  it('finds a tag by code in any case or by its opaque token, and 404s an unknown one', async () => {
+    const token = findTag(s.db, 'ZUVO-000201')!.token;
+    for (const code of ['ZUVO-000201', 'zuvo-000201', token]) {
+      const r = await s.call('GET', `/tag-info?code=${encodeURIComponent(code)}`);
+      expect(r.body, code).toEqual({ ok: true, tagId: 'ZUVO-000201', code: 'ZUVO-000201', status: 'UNBOUND' });
+    }
+    const missing = await s.call('GET', '/tag-info?code=ZUVO-999999');
+    expect(missing.status).toBe(404);
+    expect(missing.body).toMatchObject({ ok: false, status: 'NOT_FOUND', error: expect.any(String) });
+    expect((await s.call('GET', '/tag-info')).status).toBe(400);
+  });
+
+  it('checks the PIN: right is valid, wrong or malformed is not', async () => {
+    const cases: [unknown, boolean][] = [['135790', true], ['135791', false], ['13579', false], [135790, true], ['abcdef', false]];
+    for (const [pin, valid] of cases) {
+      const r = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin });
+      expect(r.status, String(pin)).toBe(200);
+      expect(r.body.valid, String(pin)).toBe(valid);
+      if (!valid) expect(r.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it(`refuses further PINs for a tag with 429 after ${PIN_TRIES} wrong ones, even the right one; other tags are unaffected`, async () => {
+    await s.addTag('ZUVO-000202', '111111');
+    const wrong = await Promise.all(Array.from({ length: PIN_TRIES + 3 }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' })));
+    expect(wrong.filter((r) => r.status === 200 && r.body.valid === false)).toHaveLength(PIN_TRIES);
+    expect(wrong.filter((r) => r.status === 429)).toHaveLength(3);
+    const right = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' });
+    expect(right.status).toBe(429);
+    expect(right.body).toMatchObject({ ok: false, error: expect.stringMatching(/Too many wrong PINs/) });
+    const bind = await s.call('POST', '/tag-bind', bindBody(), asha);
+    expect(bind.status).toBe(429);
+    expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000202', pin: '111111' })).body.valid).toBe(true);
+  });
+
+  it('binds with the PIN; the account then lists the tag object the phone maps, and a tag_bound event', async () => {
+    const r = await s.call('POST', '/tag-bind', bindBody(), asha);
+    expect(r.status).toBe(200);
+    const me = (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body;
+    expect(me.tags).toEqual([
+      {
+        id: 'ZUVO-000201',
+        code: 'ZUVO-000201',
+        plate: 'GJ-01-AB-1234',
+        manufacturer: 'Hyundai Motors',
+        model: 'Creta SX',
+        color: 'White',
+        type: 'car',
+        mode: 'Public Parking',
+        tier: 'Standard',
+        status: 'active',
+        scans: 0,
+        rider: null,
+      },
+    ]);
+    const ev = (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events;
+    expect(ev).toContainEqual(expect.objectContaining({ type: 'tag_bound', tag: 'ZUVO-000201', plate: 'GJ-01-AB-1234', phone: ASHA }));
+    // Seen from the same owner, the lookup lets a re-bind through; from anyone else it is BOUND with its plate.
+    expect((await s.call('GET', '/tag-info?code=ZUVO-000201', undefined, asha)).body.status).toBe('YOURS');
+    expect((await s.call('GET', '/tag-info?code=ZUVO-000201')).body).toMatchObject({ status: 'BOUND', plate: 'GJ-01-AB-1234' });
+    // The same owner binding again (an outbox replay) succeeds and keeps one tag.
+    expect((await s.call('POST', '/tag-bind', bindBody({ model: 'Creta SX(O)' }), asha)).status).toBe(200);
+    const again = (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags;
+    expect(again.map((t: { model: string }) => t.model)).toEqual(['Creta SX(O)']);
+  });
+
+  it.each([
+    ['a wrong PIN', { pin: '000000' }, 403],
+    ['an unknown tag', { serial: 'ZUVO-404404' }, 404],
+    ['a bad plate', { plate: 'G1-AB' }, 400],
+    ['a district of one digit', { plate: 'GJ1AB1234' }, 400],
+    ['no model', { model: '' }, 400],
+  ])('refuses a bind with %s', async (_l, extra, status) => {
+    const r = await s.call('POST', '/tag-bind', bindBody(extra), asha);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toEqual(expect.any(String));
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags).toEqual([]);
+  });
+
+  it('refuses a bind of a tag that another account holds, with 409', async () => {
+    await s.call('POST', '/tag-bind', bindBody(), asha);
+    const ravi = await s.signIn(RAVI);
+    const r = await s.call('POST', '/tag-bind', bindBody({ ownerPhone: RAVI }), ravi);
+    expect(r.status).toBe(409);
+    expect(findTag(s.db, 'ZUVO-000201')!.owner_phone).toBe(ASHA);
+  });
+});
+
+describe('tag status and vehicle mode', () => {
+  beforeEach(async () => {
+    await s.call('POST', '/tag-bind', bindBody(), asha);
+  });
+
+  it('disables and enables a tag, raising tag_updated each time; the bystander page follows', async () => {
+    const off = await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000201', phone: ASHA, status: 'disabled' }, asha);
+    expect(off.status).toBe(200);
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].status).toBe('disabled');
+    expect((await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text()))).toContain('Tag Inactive');
+    await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000201', phone: ASHA, status: 'active' }, asha);
+    expect((await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text()))).not.toContain('Tag Inactive');
+    const types = (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events.filter((e: { type: string }) => e.type === 'tag_updated');
+    expect(types.map((e: { status: string }) => e.status)).toEqual(['DISABLED', 'ACTIVE']);
+  });
+
+  it.each([
+    ['/tag-status', { tagSerial: 'ZUVO-000201', phone: ASHA, status: 'off' }, 400],
+    ['/tag-status', { tagSerial: 'ZUVO-000999', phone: ASHA, status: 'active' }, 404],
+    ['/vehicle-mode', { vehicleId: 'V1', mode: 'Party Mode', plate: 'GJ-01-AB-1234', tagCode: 'ZUVO-000201' }, 400],
+    ['/vehicle-mode', { vehicleId: 'V1', mode: 'Safe Mode', plate: 'MH-12-A-1', tagCode: 'ZUVO-000999' }, 404],
+  ])('%s refuses %j', async (path, body, status) => {
+    expect((await s.call('POST', path, body, asha)).status).toBe(status);
+  });
+
+  it('finds the vehicle by plate when the mode comes without a tag code', async () => {
+    expect((await s.call('POST', '/vehicle-mode', { vehicleId: 'V17', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: '' }, asha)).status).toBe(200);
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].mode).toBe('Safe Mode');
+  });
+});
