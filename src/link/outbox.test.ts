@@ -17,10 +17,6 @@ function net(answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>) {
 
 const offline = () => net(() => ({ fail: true }));
 
-function posts(n: ReturnType<typeof fakeNet>) {
-  return n.calls.filter((c) => c.method === 'POST').map((c) => new URL(c.url, 'http://x').pathname);
-}
-
 function vehicle(serial: string, pendingSync: boolean): Vehicle {
   return {
     id: 'V' + serial, tagSerial: serial, co: '', mk: '', mo: 'Swift', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
