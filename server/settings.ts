@@ -30,6 +30,11 @@ export interface Settings {
   accessLog: boolean;
   corsOrigin: string;
   tokenDays: number;
+  /** Largest audio clip (decoded bytes) and vault photo accepted; larger ones get 413. */
+  audioMaxBytes: number;
+  vaultMaxBytes: number;
+  /** How often the back end looks for timers and rides whose end passed without a safe mark. */
+  deadlineWatchMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -101,6 +106,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     accessLog: flag(env, 'ZUVO_ACCESS_LOG', true),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
+    audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
+    vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    deadlineWatchMs: int(env, 'ZUVO_DEADLINE_WATCH_MS', 5000, 10, 600000),
   };
   if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
     throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');

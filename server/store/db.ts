@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './schema.ts';
+import { migrateSafety } from './safety-schema.ts';
 
 export type DB = Database.Database;
 
@@ -17,6 +18,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  migrateSafety(db);
   return db;
 }
 
