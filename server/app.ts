@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
@@ -40,7 +40,15 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
     now,
     log,
   };
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // Addresses the router cannot even decode get the same JSON refusal as everything else.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ ok: false, error: 'The address is not valid.' });
+    },
+  });
   installErrorHandling(app, log);
   installCors(app, opts.settings);
   if (opts.settings.accessLog) {

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findTag } from '../store/tags.ts';
+import { boundTag, startServer, type TestServer } from './harness.ts';
+
+const ASHA = '9876543210';
+let s: TestServer;
+let asha: string;
+
+const form = (path: string, fields: Record<string, string>) =>
+  fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+const events = async () => (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events as any[];
+
+beforeEach(async () => {
+  s = await startServer();
+  asha = await s.signIn(ASHA, 'Asha');
+  await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', emergName: 'Ravi', emergPhone: '9123456780' }, asha);
+  await boundTag(s, asha, ASHA, 'ZUVO-000501', { manufacturer: '<script>alert(1)</script>', model: 'Creta "SX" & co' });
+});
+afterEach(async () => s.close());
+
+describe('bystander page', () => {
+  it('shows the vehicle, escaped, and no phone number; counts the scan', async () => {
+    const res = await fetch(`${s.url}/t/ZUVO-000501`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const page = await res.text();
+    expect(page).toContain('GJ-01-AB-1234');
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('Creta &quot;SX&quot; &amp; co');
+    expect(page).not.toContain('<script>');
+    for (const n of [ASHA, '9123456780', '98765', '91234']) expect(page).not.toContain(n);
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].scans).toBe(1);
+  });
+
+  it('is reached through the opaque token as well, with the forms posting back to it', async () => {
+    const token = findTag(s.db, 'ZUVO-000501')!.token;
+    const page = await fetch(`${s.url}/t/${token}`).then((r) => r.text());
+    expect(page).toContain(`action="/t/${token}/notify"`);
+    expect((await form(`/t/${token}/notify`, {})).status).toBe(200);
+    expect((await events()).at(-1)).toMatchObject({ type: 'scan', tag: 'ZUVO-000501' });
+  });
+
+  it('a scan notice gives the owner a scan event', async () => {
+    const res = await form('/t/ZUVO-000501/notify', {});
+    expect(await res.text()).toContain('Owner notified');
+    expect((await events()).filter((e) => e.type === 'scan')).toEqual([{ type: 'scan', phone: ASHA, tag: 'ZUVO-000501', plate: 'GJ-01-AB-1234', _id: expect.any(String) }]);
+  });
+
+  it('an incident report opens a case, gives the owner emergency_scan with its number, and takes the owner\'s reply', async () => {
+    const res = await form('/t/ZUVO-000501/report', { accidentType: 'Blocking the road', message: 'Parked across the <gate>' });
+    const page = await res.text();
+    const ev = (await events()).find((e) => e.type === 'emergency_scan');
+    expect(ev).toMatchObject({ phone: ASHA, tag: 'ZUVO-000501', plate: 'GJ-01-AB-1234', accidentType: 'Blocking the road', message: 'Blocking the road: Parked across the <gate>' });
+    expect(ev.caseNumber).toMatch(/^ZVO-\d{8}-\d{4}$/);
+    expect(ev.case_id).toBe(ev.caseNumber);
+    expect(page).toContain(ev.caseNumber);
+    expect(page).not.toContain('<gate>');
+
+    const reply = { case_id: ev.caseNumber, caseNumber: ev.caseNumber, message: 'Arriving to vehicle in 5 minutes', phone: '+91 98765 43210', name: 'Asha', plate: 'GJ-01-AB-1234' };
+    expect((await s.call('POST', '/user/reply-case', reply, asha)).status).toBe(200);
+    const stored = s.db.prepare('SELECT case_number, phone, message FROM case_replies').all();
+    expect(stored).toEqual([{ case_number: ev.caseNumber, phone: ASHA, message: 'Arriving to vehicle in 5 minutes' }]);
+
+    const ravi = await s.signIn('9123456780');
+    expect((await s.call('POST', '/user/reply-case', { ...reply, phone: '9123456780' }, ravi)).status).toBe(404);
+    expect((await s.call('POST', '/user/reply-case', { ...reply, caseNumber: 'ZVO-ALERT', case_id: 'ZVO-ALERT' }, asha)).status).toBe(404);
+    expect((await s.call('POST', '/user/reply-case', { ...reply, message: '  ' }, asha)).status).toBe(400);
+  });
+
+  it('an unknown incident kind is filed as Other', async () => {
+    await form('/t/ZUVO-000501/report', { accidentType: '<b>Alien landing</b>' });
+    expect((await events()).find((e) => e.type === 'emergency_scan')).toMatchObject({ accidentType: 'Other', message: 'Other' });
+  });
+
+  it('a disabled tag shows Tag Inactive and lets no notice through; unknown and unbound tags reach no one', async () => {
+    await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000501', phone: ASHA, status: 'disabled' }, asha);
+    const before = (await events()).length;
+    expect(await fetch(`${s.url}/t/ZUVO-000501`).then((r) => r.text())).toContain('Tag Inactive');
+    expect(await (await form('/t/ZUVO-000501/notify', {})).text()).toContain('Tag Inactive');
+    expect(await (await form('/t/ZUVO-000501/report', { accidentType: 'Accident' })).text()).toContain('Tag Inactive');
+    expect((await events()).length).toBe(before);
+
+    expect((await fetch(`${s.url}/t/ZUVO-404404`)).status).toBe(404);
+    await s.addTag('ZUVO-000502', '111111');
+    expect(await fetch(`${s.url}/t/ZUVO-000502`).then((r) => r.text())).toContain('Not yet active');
+    expect((await form('/t/ZUVO-000502/notify', {})).status).toBe(200);
+    expect(s.db.prepare(`SELECT COUNT(*) AS n FROM events WHERE type = 'scan'`).get()).toEqual({ n: 0 });
+  });
+});
