@@ -2,6 +2,7 @@
 // steps into the named points of core/hooks; the order of the `on` calls below is the order they run.
 import './styles.css';
 import { detectNative } from './platform/native';
+import { registerOfflineWorker } from './platform/worker';
 import { lifecycle } from './platform/device';
 import { CC } from './link/cc';
 import { explain, when } from './link/explain';
@@ -31,6 +32,9 @@ import { installServices } from './services/index';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
+
+// Registered first so it runs before boot when the page has loaded.
+registerOfflineWorker();
 
 // Lifecycle events all run through the named points.
 lifecycle.onForeground(() => run('app:foreground'));

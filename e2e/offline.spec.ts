@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test';
+import { startCC, type CC } from './cc';
+import { signInStored } from './session';
+
+let cc: CC;
+test.beforeAll(async () => {
+  cc = await startCC();
+});
+test.afterAll(async () => {
+  await cc?.dispose();
+});
+
+test('an installed app starts offline from the worker cache, on home with its stored account', async ({ page, context }) => {
+  await signInStored(page, cc.url, '9876512345', 'Meera Iyer');
+  await expect(page.locator('#app')).toBeVisible();
+  // The worker takes control of the page once it is active; a reload is then served through it.
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return !!reg?.active && (await caches.has('zuvo-v7.0'));
+  });
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#screen')).toContainText('Meera');
+
+  // A page address that was never cached still opens the app.
+  await page.goto(`${cc.url}/some/where/`);
+  await expect(page.locator('#splash, #app').first()).toBeAttached();
+  expect(await page.evaluate(() => document.title)).toBe('Zuvo Tags | Smart Vehicle Safety');
+  await context.setOffline(false);
+});

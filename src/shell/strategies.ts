@@ -1,0 +1,93 @@
+/// <reference lib="webworker" />
+// How the offline worker answers each request of the page. Back-end traffic is never touched:
+// account data must never be served stale, and the endless event stream must not be buffered.
+
+export const CACHE = 'zuvo-v7.0';
+export const PAGE_FILE = './index.html';
+export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
+export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`)];
+
+export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
+
+export interface RequestFacts {
+  method: string;
+  url: string;
+  mode: string;
+  accept: string;
+  contentType: string;
+}
+
+/** Which strategy a request gets; `ownHost` is the worker's own host. */
+export function classify(r: RequestFacts, ownHost: string): RequestClass {
+  if (r.method !== 'GET') return 'pass';
+  const u = new URL(r.url);
+  if (u.pathname.includes('/api/') || u.pathname.startsWith('/ws') || r.accept.includes('text/event-stream')) return 'pass';
+  // On localhost the app calls the back end by bare paths (/me, /sync/user); the request client
+  // marks every call with a JSON content type, which no page or static file request carries.
+  if (r.contentType.includes('application/json')) return 'pass';
+  if (u.host !== ownHost) return 'other-host';
+  const pageName = PAGE_FILE.slice(1);
+  if (r.mode === 'navigate' || u.pathname.endsWith('/') || u.pathname.endsWith(pageName)) return 'page';
+  return 'static';
+}
+
+function keep(cache: Cache, req: Request, res: Response): void {
+  if (res.status === 200) cache.put(req, res.clone()).catch(() => undefined);
+}
+
+async function pageFile(cache: Cache): Promise<Response> {
+  const hit = (await cache.match(PAGE_FILE)) ?? (await cache.match('./'));
+  return hit ?? Response.error();
+}
+
+export async function networkFirst(req: Request, fallbackToPage: boolean): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  try {
+    const res = await fetch(req);
+    keep(cache, req, res);
+    return res;
+  } catch (e) {
+    const hit = await cache.match(req);
+    if (hit) return hit;
+    if (fallbackToPage) return pageFile(cache);
+    throw e;
+  }
+}
+
+export async function cacheFirst(req: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(req);
+  if (hit) return hit;
+  try {
+    const res = await fetch(req);
+    keep(cache, req, res);
+    return res;
+  } catch {
+    return pageFile(cache);
+  }
+}
+
+export function factsOf(req: Request): RequestFacts {
+  return {
+    method: req.method,
+    url: req.url,
+    mode: req.mode,
+    accept: req.headers.get('Accept') ?? '',
+    contentType: req.headers.get('Content-Type') ?? '',
+  };
+}
+
+export async function focusOrOpen(sw: ServiceWorkerGlobalScope): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const w of windows) {
+    if ('focus' in w) {
+      try {
+        await w.focus();
+        return;
+      } catch {
+        /* try the next window */
+      }
+    }
+  }
+  await sw.clients.openWindow('./');
+}

@@ -1,0 +1,34 @@
+/// <reference lib="webworker" />
+import { cacheFirst, CACHE, classify, factsOf, focusOrOpen, networkFirst, PRECACHE } from './strategies';
+
+declare const self: ServiceWorkerGlobalScope;
+
+self.addEventListener('install', (e) => {
+  e.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll(PRECACHE))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (e) => {
+  const kind = classify(factsOf(e.request), self.location.host);
+  if (kind === 'pass') return;
+  if (kind === 'static') e.respondWith(cacheFirst(e.request));
+  else e.respondWith(networkFirst(e.request, kind === 'page'));
+});
+
+self.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(focusOrOpen(self));
+});
