@@ -1,14 +1,21 @@
-// CONTRACT STUB — replaced by the home screen.
+// The home hub (route `home`): the owner's vehicles one at a time, what the Command Center does
+// when the selected vehicle's tag is scanned, and the ways into every other feature.
 import { html, type TemplateResult } from 'lit-html';
-import { greet } from '../core/feedback';
+import './home.css';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
+import { chips, disabledBanner, emptyState, header, modules, quickActions, recentActivity, vehicleCard, vehiclesTitle } from './home-parts';
+import { selectedVehicle } from './home-ops';
+
+export { SV, TM, MM, selectedIndex, selectedVehicle, initials, callName } from './home-ops';
 
 export function rHome(): TemplateResult {
-  const first = S.user.name.trim().split(/\s+/)[0] ?? '';
+  const v = selectedVehicle();
+  if (!S.vehicles.length || !v) {
+    return html`<section class="home">${header()} ${emptyState()} ${modules()}</section>`;
+  }
   return html`<section class="home">
-    <p class="greet">${greet()}</p>
-    <h1 class="home-name">${first || 'Welcome'}</h1>
+    ${header()} ${quickActions()} ${vehiclesTitle()} ${chips()} ${disabledBanner(v)} ${vehicleCard(v)} ${modules()} ${recentActivity(v)}
   </section>`;
 }
 

@@ -1,0 +1,261 @@
+// The mandatory profile setup: who the user is (step 1) and what first responders must know
+// (step 2). Each step is kept on the phone at once and sent in the background; a send that finds no
+// network waits in the outbox, so the user is never held up here.
+import { html, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { OB } from '../link/outbox';
+import { hideSplash } from '../core/boot';
+import { $, ID } from '../core/dom';
+import { K } from '../core/keys';
+import { hideApp, showPhase as showPanel, showSplash } from '../core/splash';
+import { S, saveCachedData, saveSession } from '../core/state';
+import { T } from '../core/toast';
+import { writeText } from '../platform/store';
+
+export const SETUP = {
+  name: 'ps-name',
+  dob: 'ps-dob',
+  gender: 'ps-gender',
+  city: 'ps-city',
+  emergName: 'ps-ename',
+  emergPhone: 'ps-ephone',
+  bg: 'ps-bg',
+  cond: 'ps-cond',
+  meds: 'ps-meds',
+  allergy: 'ps-allergy',
+  asev: 'ps-asev',
+  doc: 'ps-doc',
+  dp: 'ps-dp',
+} as const;
+
+export const GENDERS = ['Female', 'Male', 'Other'] as const;
+export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+export const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
+  ['', 'None / Not applicable'],
+  ['Mild', 'Mild'],
+  ['Moderate', 'Moderate'],
+  ['Severe', 'Severe — Anaphylaxis risk'],
+];
+
+/** The name the back end gives an account it knows no name for; it is not a name. */
+const PLACEHOLDER_NAME = 'Protected User';
+
+let _profileStep: 1 | 2 = 1;
+
+export function profileStep(): 1 | 2 {
+  return _profileStep;
+}
+
+function panel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#${ID.splash} [data-phase="setup"]`);
+}
+
+function val(id: string): string {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return (el?.value ?? '').trim();
+}
+
+function hasName(): boolean {
+  const n = S.user.name.trim();
+  return n !== '' && n !== PLACEHOLDER_NAME;
+}
+
+/** The entry: a user who already has a name goes straight into the app. */
+export function showMandatoryProfile(): void {
+  if (hasName()) {
+    hideSplash();
+    return;
+  }
+  _profileStep = 1;
+  renderProfileStep();
+}
+
+/** The home card's "Setup Profile →": the splash comes back over the app, as at sign-out. */
+export function setupProfile(): void {
+  hideApp();
+  showSplash();
+  showMandatoryProfile();
+}
+
+function field(id: string, label: string, value: string, opts: { required?: boolean; type?: string; placeholder?: string; mode?: string; max?: number; hint?: string } = {}): TemplateResult {
+  return html`<label class="ps-field" for=${id}>
+    <span class="ps-label">${label}${opts.required ? html`<b class="ps-req">*</b>` : null}</span>
+    <input
+      id=${id}
+      class="ps-input"
+      type=${opts.type ?? 'text'}
+      inputmode=${opts.mode ?? 'text'}
+      maxlength=${opts.max ?? 200}
+      placeholder=${opts.placeholder ?? ''}
+      autocomplete="off"
+      .value=${live(value)}
+    />
+    ${opts.hint ? html`<span class="ps-hint">${opts.hint}</span>` : null}
+  </label>`;
+}
+
+function genderField(): TemplateResult {
+  const held = (S.user.gender ?? '').trim();
+  const locked = held !== '';
+  const chosen = GENDERS.find((g) => g.toLowerCase() === held.toLowerCase()) ?? '';
+  return html`<label class="ps-field" for=${SETUP.gender}>
+    <span class="ps-label">Gender<b class="ps-req">*</b></span>
+    <select id=${SETUP.gender} class="ps-input" ?disabled=${locked}>
+      <option value="" ?selected=${chosen === ''}>Select</option>
+      ${GENDERS.map((g) => html`<option value=${g} ?selected=${chosen === g}>${g}</option>`)}
+    </select>
+    <span class="ps-hint">Set once, then locked. Rozi Ruvidi is for women only.</span>
+  </label>`;
+}
+
+function step1(): TemplateResult {
+  const u = S.user;
+  return html`<div class="ps">
+    <div class="ps-scroll">
+      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar"></span> Step 1 of 2</p>
+      <h2 class="ps-title">Your Identity</h2>
+      <p class="ps-sub">Required for emergency response. Cannot be skipped.</p>
+      ${field(SETUP.name, 'Legal Full Name', u.name, { required: true, placeholder: 'As on Aadhaar/PAN' })}
+      ${field(SETUP.dob, 'Date of Birth', u.dob, { type: 'date' })}
+      ${genderField()}
+      ${field(SETUP.city, 'City', u.address, { placeholder: 'e.g. Ahmedabad' })}
+      <div class="ps-divider"><span>Emergency Contact</span></div>
+      ${field(SETUP.emergName, 'Emergency Contact Name', u.emergName, { placeholder: 'Someone to call in emergency' })}
+      ${field(SETUP.emergPhone, 'Emergency Contact Number', u.emergPhone, { required: true, type: 'tel', mode: 'tel', max: 15, placeholder: '+91 XXXXX XXXXX' })}
+    </div>
+    <div class="ps-foot">
+      <button id="btn-ps-next" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep1Next()}>Continue to Medical Info →</button>
+    </div>
+  </div>`;
+}
+
+function choice(id: string, label: string, value: string, known: ReadonlyArray<readonly [string, string]>): TemplateResult {
+  // A value from the back end that is not one of the choices is kept as a choice of its own, so
+  // that completing the step does not silently blank it.
+  const options = value && !known.some(([v]) => v === value) ? [...known, [value, value] as const] : known;
+  return html`<label class="ps-field" for=${id}>
+    <span class="ps-label">${label}</span>
+    <select id=${id} class="ps-input">
+      ${options.map(([v, l]) => html`<option value=${v} ?selected=${v === value}>${l}</option>`)}
+    </select>
+  </label>`;
+}
+
+function step2(): TemplateResult {
+  const m = S.medical;
+  const groups: Array<readonly [string, string]> = [['', 'Select blood group'], ...BLOOD_GROUPS.map((g) => [g, g] as const)];
+  return html`<div class="ps">
+    <div class="ps-scroll">
+      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar on"></span> Step 2 of 2</p>
+      <h2 class="ps-title">Medical Details</h2>
+      <p class="ps-sub">Critical for first-responders in an emergency.</p>
+      ${choice(SETUP.bg, 'Blood Group', m.bg, groups)}
+      ${field(SETUP.cond, 'Known Diseases / Conditions', m.cond, { placeholder: 'e.g. Diabetes, Asthma, Heart Disease', hint: 'Comma-separated if multiple' })}
+      ${field(SETUP.meds, 'Current Medications', m.meds, { placeholder: 'e.g. Metformin 500mg, Insulin' })}
+      ${field(SETUP.allergy, 'Allergies', m.allergy, { placeholder: 'e.g. Penicillin, Peanuts, Dust' })}
+      ${choice(SETUP.asev, 'Allergy Severity', m.asev, SEVERITIES)}
+      ${field(SETUP.doc, 'Doctor / Physician Name', m.doc, { placeholder: 'Dr. Name' })}
+      ${field(SETUP.dp, 'Doctor Phone', m.dp, { type: 'tel', mode: 'tel', placeholder: '+91 XXXXX XXXXX' })}
+      <p class="ps-notice">This info is shared with first-responders and CC during emergencies. It can save your life.</p>
+    </div>
+    <div class="ps-foot">
+      <button id="btn-ps-done" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep2Submit()}>Complete Setup & Enter App</button>
+      <button id="btn-ps-back" class="btn btn-neutral" type="button" @click=${() => profileStep2Back()}>← Back to Identity</button>
+    </div>
+  </div>`;
+}
+
+/** Draws the current step into the setup panel and shows it in place of the sign-in phases. */
+export function renderProfileStep(): void {
+  const el = panel();
+  if (!el) return;
+  render(_profileStep === 1 ? step1() : step2(), el);
+  // A panel drawn again over one the user already touched must show the held values, not the
+  // leftovers of the last visit; selects only follow their options' markup on first draw.
+  const held: Record<string, string> =
+    _profileStep === 1
+      ? { [SETUP.gender]: GENDERS.find((g) => g.toLowerCase() === (S.user.gender ?? '').trim().toLowerCase()) ?? '' }
+      : { [SETUP.bg]: S.medical.bg, [SETUP.asev]: S.medical.asev };
+  for (const [id, v] of Object.entries(held)) {
+    const sel = $(id) as HTMLSelectElement | null;
+    if (sel) sel.value = v;
+  }
+  showPanel('setup');
+  el.scrollTop = 0;
+}
+
+function identityFields(): Record<string, string> {
+  const u = S.user;
+  return { phone: u.phone, name: u.name, dob: u.dob, city: u.address, emergName: u.emergName, emergPhone: u.emergPhone };
+}
+
+function sendUpdate(body: Record<string, string>): void {
+  try {
+    void OB.send('/profile/update', body).catch((e) => console.error('profile update', e));
+  } catch (e) {
+    console.error('profile update', e);
+  }
+}
+
+/** "Continue to Medical Info →": the four checks, then the identity is kept and sent. */
+export function profileStep1Next(): void {
+  const name = val(SETUP.name);
+  const dob = val(SETUP.dob);
+  const gender = val(SETUP.gender) || (S.user.gender ?? '').trim();
+  const city = val(SETUP.city);
+  const emergName = val(SETUP.emergName);
+  const emergPhone = val(SETUP.emergPhone);
+
+  if (!name) return T('Name Required', 'Please enter your legal full name.', 'warning');
+  if (!gender) return T('Gender Required', 'Please choose your gender.', 'warning');
+  if (!emergName !== !emergPhone) {
+    return T('Emergency Contact', 'Enter both a name and a number for the emergency contact, or leave both empty.', 'warning');
+  }
+  if (emergPhone && emergPhone.replace(/\D/g, '').length < 10) {
+    return T('Invalid Number', 'Enter a valid 10-digit emergency number.', 'warning');
+  }
+
+  const u = S.user;
+  Object.assign(u, { name, dob, address: city, gender, emergName, emergPhone });
+  writeText(K.gender, gender);
+  saveSession();
+  sendUpdate({ ...identityFields(), gender });
+  _profileStep = 2;
+  renderProfileStep();
+}
+
+/** "← Back to Identity": step 1 again, drawn from what step 1 kept. */
+export function profileStep2Back(): void {
+  _profileStep = 1;
+  renderProfileStep();
+}
+
+/** "Complete Setup & Enter App": no checks; the medical record is replaced by what was typed. */
+export function profileStep2Submit(): void {
+  S.medical = {
+    bg: val(SETUP.bg),
+    cond: val(SETUP.cond),
+    meds: val(SETUP.meds),
+    allergy: val(SETUP.allergy),
+    asev: val(SETUP.asev),
+    doc: val(SETUP.doc),
+    dp: val(SETUP.dp),
+    ds: '',
+  };
+  saveSession();
+  saveCachedData();
+  const m = S.medical;
+  sendUpdate({
+    ...identityFields(),
+    bloodGroup: m.bg,
+    conditions: m.cond,
+    medications: m.meds,
+    allergies: m.allergy,
+    allergySeverity: m.asev,
+    doctor: m.doc,
+    doctorPhone: m.dp,
+  });
+  hideSplash();
+  const first = S.user.name.trim().split(/\s+/)[0] ?? '';
+  T(`Welcome, ${first}!`, "Your profile is set up. You're protected by Zuvo Tags.", 'success');
+}

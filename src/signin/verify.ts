@@ -1,0 +1,202 @@
+// The direct verification: every sign-in path ends here, and its answer is the account itself.
+// A sign-in without a proof survives a dead network (queued, the user signed in on this phone); a
+// sign-in with a proof never does, because the proof would be stale by the time it was sent.
+import { CONFIG } from '../config';
+import { CC, type ReqResult } from '../link/cc';
+import { OB } from '../link/outbox';
+import { applyServerAccount, loadUserData } from '../link/sync';
+import { LIVE } from '../link/live';
+import { addAlert } from '../alerts/alerts';
+import { hideSplash } from '../core/boot';
+import { $ } from '../core/dom';
+import { shake } from '../core/feedback';
+import { displayPhone, S, saveSession } from '../core/state';
+import { T } from '../core/toast';
+import { isRecord } from '../platform/store';
+import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
+import { FLOWS, runFlow } from './flows';
+import { OTP_SUB_ID, setMainBusy, showPhase } from './phases';
+import { showMandatoryProfile } from './setup';
+
+export interface Proof {
+  firebase_id_token?: string;
+  call_verify_id?: string;
+  call_verify_secret?: string;
+}
+
+export const VERIFY_TIMEOUT_MS = 9000;
+export const VERIFY_TRIES = 3;
+export const RETRY_PAUSE_MS = 700;
+export const AFTER_VERIFY_MS = 400;
+export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The last 10 digits of a typed number, or null when it holds fewer. */
+export function tenDigits(text: string): string | null {
+  const digits = text.replace(/\D/g, '');
+  return digits.length >= 10 ? digits.slice(-10) : null;
+}
+
+/** The number field's 10 digits; a short number shakes the field and says so. */
+export function readNumberField(): string | null {
+  const field = $(PHONE_IDS.input) as HTMLInputElement | null;
+  const ten = tenDigits(field?.value ?? '');
+  if (!ten) {
+    shake(PHONE_IDS.input);
+    T('Invalid Number', 'Enter your 10-digit mobile number.', 'warning');
+  }
+  return ten;
+}
+
+/** The phone phase's main button. The config wait does not disable it; the network steps do. */
+export async function sendEmailOtp(): Promise<void> {
+  try {
+    const ten = readNumberField();
+    if (!ten) return;
+    const cfg = await getAuthCfg();
+    if (cfg.mode === 'firebase') runFlow(() => FLOWS.startFirebaseOtp(ten, cfg));
+    else if (cfg.mode === 'call') runFlow(() => FLOWS.startCallVerify(ten));
+    else await completeSignIn(ten, {});
+  } catch (e) {
+    console.error('sign-in', e);
+    setMainBusy(false);
+  }
+}
+
+function hasProof(p: Proof): boolean {
+  return !!p.firebase_id_token || !!p.call_verify_id;
+}
+
+function errorText(r: ReqResult): string {
+  return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error : '';
+}
+
+async function verifyDirect(body: Record<string, unknown>): Promise<ReqResult> {
+  let r: ReqResult = { net: true, status: 0, ok: false, data: null };
+  for (let i = 0; i < VERIFY_TRIES; i++) {
+    r = await CC.req('POST', '/auth/verify-direct', body, VERIFY_TIMEOUT_MS);
+    if (!r.net) return r;
+    await sleep(RETRY_PAUSE_MS);
+  }
+  return r;
+}
+
+/** Refused with needOtp in a mode that has no proof: the back end now reports how to prove it. */
+async function switchToProof(ten: string): Promise<boolean> {
+  dropAuthCfg();
+  const cfg = await getAuthCfg();
+  if (cfg.mode === 'firebase') {
+    showPhase('phone');
+    runFlow(() => FLOWS.startFirebaseOtp(ten, cfg));
+    return true;
+  }
+  if (cfg.mode === 'call') {
+    showPhase('phone');
+    runFlow(() => FLOWS.startCallVerify(ten));
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Signs the 10-digit number in with the given proof (empty in open mode). Every exit enables the
+ * main button again; the phone is put back on every path that does not sign in, and the session
+ * is saved only on the paths that do.
+ */
+export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
+  setMainBusy(true);
+  const u = S.user;
+  const previousPhone = u.phone;
+  let signedIn = false;
+  // A proof flow started from here owns the button from then on.
+  let handedOver = false;
+  try {
+    u.phone = displayPhone(ten);
+    if (!u.email) u.email = CONFIG.placeholderEmail;
+    S.role = 'OWNER';
+    u.verified = true;
+    showPhase('otp');
+    const sub = $(OTP_SUB_ID);
+    if (sub) sub.textContent = 'Signing you in...';
+
+    const body: Record<string, unknown> = { phone: ten, name: u.name || '', ...proof };
+    const r = await verifyDirect(body);
+    const proven = hasProof(proof);
+    const smsProof = !!proof.firebase_id_token;
+
+    if (r.ok) {
+      applyServerAccount(r.data);
+      signedIn = true;
+    } else if (r.net && proven) {
+      showPhase(smsProof ? 'code' : 'phone');
+      T('No connection', 'We could not reach the server. Check your internet and tap Verify again.', 'warning');
+    } else if (r.net) {
+      OB.enqueue('/auth/verify-direct', body, 'register');
+      T('Offline mode', 'No connection right now. You are signed in on this phone and will be registered automatically when you are online.', 'warning');
+      signedIn = true;
+    } else {
+      u.phone = previousPhone || '';
+      setMainBusy(false);
+      const needOtp = isRecord(r.data) && r.data.needOtp === true;
+      if (needOtp && !proven && (await switchToProof(ten))) {
+        handedOver = true;
+        return;
+      }
+      showPhase(smsProof ? 'code' : 'phone');
+      T('Could not sign in', errorText(r) || 'Please check the number and try again.', 'danger');
+    }
+  } catch (e) {
+    console.error('sign-in', e);
+  } finally {
+    if (!signedIn) u.phone = previousPhone || '';
+    if (!handedOver) setMainBusy(false);
+  }
+  if (!signedIn) return;
+  try {
+    saveSession();
+    LIVE.start();
+    await onVerified();
+  } catch (e) {
+    console.error('sign-in', e);
+  }
+}
+
+/** After an accepted (or offline) sign-in: the welcome alert, the pull, then home or the setup. */
+export async function onVerified(): Promise<void> {
+  S.user.verified = true;
+  saveSession();
+  if (!S.alerts.some((a) => a && a.title === WELCOME_ALERT_TITLE)) {
+    addAlert({
+      id: `notif-welcome-${Date.now()}`,
+      type: 'system',
+      level: 'info',
+      title: WELCOME_ALERT_TITLE,
+      message: 'Welcome to Zuvo Tags. You are connected to the 24x7 Command Center, so in an emergency you and your guardians are alerted in real time.',
+      time: 'Just now',
+      read: false,
+    });
+  }
+  try {
+    await loadUserData();
+  } catch {
+    /* offline: the state stays as the sign-in left it */
+  }
+  saveSession();
+  const name = S.user.name.trim();
+  setTimeout(() => {
+    try {
+      if (name) {
+        hideSplash();
+        T('Welcome Back!', `Account & vehicles restored for ${S.user.name}`, 'success');
+        LIVE.start();
+      } else {
+        showMandatoryProfile();
+      }
+    } catch (e) {
+      console.error('sign-in', e);
+    }
+  }, AFTER_VERIFY_MS);
+}

@@ -1,0 +1,30 @@
+// The home screen reaches features that live in other modules (blocked report, SOS, service
+// request, rider assignment, the tag switch) by their names on the V6 façade or the page. Until a
+// feature is there, its button says so instead of failing.
+import { T } from '../core/toast';
+import { V6 } from '../core/v6';
+
+type Op = (...args: unknown[]) => unknown;
+
+function find(name: string): Op | null {
+  const onV6 = V6[name];
+  if (typeof onV6 === 'function') return onV6 as Op;
+  const onPage = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>)[name];
+  return typeof onPage === 'function' ? (onPage as Op) : null;
+}
+
+/** Runs the named operation; a missing one gives a notice, a failing one is reported. */
+export function act(name: string, ...args: unknown[]): void {
+  const op = find(name);
+  if (!op) {
+    T('Coming soon', 'This feature is not available in this version yet.', 'info');
+    return;
+  }
+  try {
+    const r = op(...args);
+    if (r instanceof Promise) r.catch((e) => console.error(name, e));
+  } catch (e) {
+    console.error(name, e);
+    T('Something went wrong', 'Please try again.', 'danger');
+  }
+}

@@ -1,0 +1,89 @@
+// What the home screen's controls do: select a vehicle, switch its mode, open a module tile.
+import { html } from 'lit-html';
+import { CC } from '../link/cc';
+import { $ } from '../core/dom';
+import { go } from '../core/router';
+import { SM } from '../core/sheet';
+import { S, saveCachedData } from '../core/state';
+import { T } from '../core/toast';
+import type { Vehicle } from '../core/types';
+
+export const CHIPS_ID = 'veh-chips';
+export const SAFE_MODE = 'Safe Mode';
+export const PUBLIC_PARKING = 'Public Parking';
+
+/** The selected vehicle's index: `sv` while it points into the list, else the first vehicle. */
+export function selectedIndex(): number {
+  const i = S.sv;
+  return Number.isInteger(i) && i >= 0 && i < S.vehicles.length ? i : 0;
+}
+
+export function selectedVehicle(): Vehicle | null {
+  return S.vehicles[selectedIndex()] ?? null;
+}
+
+/** "AV" for "Asha  Verma": the first character of each word; "?" without a name. */
+export function initials(name: string): string {
+  const words = name.split(/\s+/).filter(Boolean);
+  if (!words.length) return '?';
+  return words.map((w) => Array.from(w)[0]).join('');
+}
+
+/** The rider's name as the call-flow line says it: "Asha (sister)" is "Asha". */
+export function callName(name: string): string {
+  return name.split('(')[0]!.trim();
+}
+
+/** Selects a vehicle; the chip row keeps its scroll position across the redraw. */
+export function SV(index: number): void {
+  const before = $(CHIPS_ID)?.scrollLeft ?? 0;
+  S.sv = index;
+  go('home');
+  setTimeout(() => {
+    const row = $(CHIPS_ID);
+    if (row) row.scrollLeft = before;
+  }, 0);
+}
+
+/**
+ * Sets the selected vehicle's mode. The phone's choice stands whatever the network does: the
+ * report to the back end is neither waited for, queued nor reported.
+ */
+export function TM(mode: string): void {
+  const v = selectedVehicle();
+  if (!v) return;
+  v.mode = mode;
+  const now = Date.now();
+  S.logs.unshift({ id: now, plate: v.plate, action: `Mode → ${mode}`, time: 'Just now', ts: now, type: 'mode' });
+  try {
+    void CC.post('/vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
+  } catch {
+    /* the phone keeps the mode */
+  }
+  saveCachedData();
+  go('home');
+  T('Mode Updated', `${v.plate} set to ${mode}`, 'success');
+}
+
+/** Opens a module tile: a coming-soon sheet, its screen, or its information sheet. */
+export function MM(id: string): void {
+  const tile = S.eco.find((m) => m.id === id);
+  if (!tile) return;
+  if (!tile.active) {
+    SM({
+      type: 'warning',
+      title: `${tile.title} — Coming Soon`,
+      body: html`<p>${tile.sub} is in beta. Will activate for Keltra PRO users on next rollout.</p>`,
+      actions: [{ label: 'Got It', primary: true }],
+    });
+    return;
+  }
+  if (id === 'medical') return go('profile');
+  if (id === 'nari') return go('nari');
+  SM({
+    type: 'info',
+    title: tile.title,
+    body: html`<p>${tile.sub} is active and linked to your Zuvo vehicle matrix and Command Center.</p>`,
+    actions: [{ label: 'Dismiss', primary: true }],
+  });
+}

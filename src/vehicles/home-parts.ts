@@ -1,0 +1,190 @@
+// The pieces of the home screen. Everything shown here that came from the user or the back end
+// goes through lit-html bindings, so it is text, never markup.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { when } from '../link/explain';
+import { greet } from '../core/feedback';
+import { go } from '../core/router';
+import { maskPhone, S } from '../core/state';
+import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
+import { firstWord } from '../core/vehicle-map';
+import { setupProfile } from '../signin/setup';
+import { startTagRegistration } from './tags';
+import { act } from './home-actions';
+import { callName, CHIPS_ID, initials, MM, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
+
+const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi: '🛺', truck: '🚚', bus: '🚌' };
+
+const LOG_ICONS: Record<string, string> = { mode: '🔄', rider: '🚗', scan: '📷', blocked: '🚧', service: '🛠️' };
+
+export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
+  return Object.prototype.hasOwnProperty.call(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
+}
+
+function addTag(): void {
+  try {
+    startTagRegistration();
+  } catch (e) {
+    console.error('tag registration', e);
+  }
+}
+
+export function header(): TemplateResult {
+  const u = S.user;
+  const name = u.name || (S.vehicles.length ? 'User' : 'Welcome');
+  return html`<header class="hm-head">
+    <div class="hm-who">
+      <p class="greet">${greet()}</p>
+      <h1 class="home-name">${name}</h1>
+      <p class="hm-live"><span class="hm-live-dot"></span>CC Connected · Live</p>
+    </div>
+    <button class="hm-avatar" type="button" aria-label="Profile" @click=${() => go('profile')}>
+      ${u.pic ? html`<img src=${u.pic} alt="" />` : html`<span class="hm-initials">${initials(u.name)}</span>`}
+    </button>
+  </header>`;
+}
+
+export function emptyState(): TemplateResult {
+  return html`<section class="hm-card hm-empty">
+      <div class="hm-empty-ico" aria-hidden="true">🏷️</div>
+      <h2>Add Your First Vehicle</h2>
+      <p>Scan the QR code on your Zuvo Tag sticker<br />and enter the 6-digit PIN to bind it.</p>
+      <button class="btn btn-primary" type="button" @click=${addTag}>Bind Zuvo Tag</button>
+    </section>
+    ${S.user.name.trim() === ''
+      ? html`<section class="hm-card hm-setup">
+          <div>
+            <h3>Complete Your Profile</h3>
+            <p>Add your name and emergency info</p>
+          </div>
+          <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => setupProfile()}>Setup Profile →</button>
+        </section>`
+      : nothing}`;
+}
+
+export function quickActions(): TemplateResult {
+  return html`<div class="hm-quick">
+    <button class="hm-q hm-q-blocked" type="button" @click=${() => act('reportBlocked')}><span aria-hidden="true">🚧</span>I'm Blocked</button>
+    <button class="hm-q hm-q-sos" type="button" @click=${() => act('nariSOS')}><span aria-hidden="true">🆘</span>SOS</button>
+    <button class="hm-q hm-q-service" type="button" @click=${() => act('serviceRequest')}><span aria-hidden="true">🛠️</span>Service</button>
+  </div>`;
+}
+
+export function vehiclesTitle(): TemplateResult {
+  return html`<div class="hm-sec">
+    <h3>My Vehicles (${S.vehicles.length})</h3>
+    <span class="hm-links">
+      <button class="hm-link" type="button" @click=${() => go('tags')}>Manage Tags →</button>
+      <button class="hm-link" type="button" @click=${addTag}>Scan & Add</button>
+    </span>
+  </div>`;
+}
+
+export function chips(): TemplateResult {
+  const sel = selectedIndex();
+  return html`<div id=${CHIPS_ID} class="hm-chips">
+    ${S.vehicles.map(
+      (v, i) => html`<button class="hm-chip ${i === sel ? 'on' : ''}" type="button" @click=${() => SV(i)}>
+        <span class="hm-chip-ico" aria-hidden="true">${vehicleIcon(v)}</span>
+        <span class="hm-chip-text">
+          <span class="hm-chip-name">${`${v.mk} ${firstWord(v.mo ?? '')}`}</span>
+          <span class="hm-chip-cat">${String(v.cat ?? '').toUpperCase()}</span>
+        </span>
+        ${v.tagStatus === 'disabled' ? html`<span class="hm-off">OFF</span>` : nothing}
+      </button>`,
+    )}
+  </div>`;
+}
+
+export function disabledBanner(v: Vehicle): TemplateResult | typeof nothing {
+  if (v.tagStatus !== 'disabled') return nothing;
+  return html`<div class="hm-banner">
+    <div>
+      <strong>Tag Disabled</strong>
+      <p>Bystander scans show “Tag Inactive”.</p>
+    </div>
+    <button class="hm-link hm-enable" type="button" @click=${() => act('toggleTag', selectedIndex())}>Enable</button>
+  </div>`;
+}
+
+function riderBox(v: Vehicle): TemplateResult {
+  const r = v.rider;
+  return html`<button class="hm-rider ${r ? 'has' : ''}" type="button" @click=${() => act('ARM', selectedIndex())}>
+    ${r
+      ? html`<span class="hm-rider-h">Active Rider Assigned</span>
+          <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone)}</span>
+          <span class="hm-rider-l">Until: ${r.until}</span>
+          <span class="hm-rider-flow">CC calls ${callName(r.name ?? '')} first → owner fallback</span>`
+      : html`<span class="hm-rider-h">No Rider — Tap to Assign</span>
+          <span class="hm-rider-l">Owner drives by default</span>
+          <span class="hm-rider-flow">CC calls owner directly</span>`}
+  </button>`;
+}
+
+function modeSwitch(v: Vehicle): TemplateResult {
+  const safe = v.mode === SAFE_MODE;
+  return html`<div class="hm-mode" role="group" aria-label="Vehicle mode">
+    <button class="hm-seg ${safe ? '' : 'on'}" type="button" @click=${() => TM(PUBLIC_PARKING)}>${PUBLIC_PARKING}</button>
+    <button class="hm-seg ${safe ? 'on' : ''}" type="button" @click=${() => TM(SAFE_MODE)}>${SAFE_MODE}</button>
+  </div>`;
+}
+
+export function vehicleCard(v: Vehicle): TemplateResult {
+  return html`<section class="hm-card hm-vehicle">
+    <div class="hm-v-top">
+      <div>
+        <p class="hm-co">${v.co}${S.user.pro ? html` <span class="hm-pro">PRO</span>` : nothing}</p>
+        <p class="hm-plate">${v.plate}</p>
+        <p class="hm-model">${v.mo}</p>
+        <p class="hm-meta">${v.cl} · ${v.fuel}</p>
+        <p class="hm-serial">${v.tagSerial || 'No Tag'}</p>
+      </div>
+      <span class="hm-v-ico" aria-hidden="true">${vehicleIcon(v)}</span>
+    </div>
+    ${riderBox(v)} ${modeSwitch(v)}
+  </section>`;
+}
+
+export function modules(): TemplateResult {
+  return html`<section class="hm-modules">
+    <div class="hm-sec">
+      <h3>Safety Ecosystem</h3>
+      <span class="hm-legend"><span class="dot green"></span>Active <span class="dot amber"></span>Soon</span>
+    </div>
+    <div class="hm-tiles">
+      ${S.eco.map(
+        (m) => html`<button class="hm-tile" type="button" data-tile=${m.id} @click=${() => MM(m.id)}>
+          <span class="dot ${m.active ? 'green' : 'amber'}"></span>
+          <span class="hm-tile-ico" style="color:${m.accent}" aria-hidden="true">${m.icon}</span>
+          <span class="hm-tile-t">${m.title}</span>
+          <span class="hm-tile-d">${m.sub}</span>
+        </button>`,
+      )}
+    </div>
+  </section>`;
+}
+
+function activityRow(e: LogEntry): TemplateResult {
+  const type = String(e.type ?? '');
+  const icon = Object.prototype.hasOwnProperty.call(LOG_ICONS, type) ? LOG_ICONS[type] : '🕒';
+  const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
+  return html`<div class="hm-act">
+    <span class="hm-act-ico" aria-hidden="true">${icon}</span>
+    <span class="hm-act-main">
+      <span class="hm-act-t">${String(e.action ?? '')}</span>
+      <span class="hm-act-m">${String(e.plate ?? '')} · ${time}</span>
+    </span>
+  </div>`;
+}
+
+export function recentActivity(v: Vehicle): TemplateResult {
+  const rows = S.logs.filter((e) => e && e.plate === v.plate).slice(0, 3);
+  return html`<section class="hm-recent">
+    <div class="hm-sec">
+      <h3>Recent Activity</h3>
+      <button class="hm-link" type="button" @click=${() => go('logs')}>All Logs</button>
+    </div>
+    <div class="hm-card hm-acts">
+      ${rows.length ? rows.map(activityRow) : html`<p class="hm-none">No recent activity for this vehicle.</p>`}
+    </div>
+  </section>`;
+}
