@@ -85,6 +85,14 @@ export function latestOf(db: DB, phone: string, kinds: SafetyKind[], statuses: S
     .get(phone, ...kinds, ...statuses) as SafetyCase | undefined;
 }
 
+export function casesOfPhone(db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]): SafetyCase[] {
+  const k = kinds.map(() => '?').join(', ');
+  const s = statuses.map(() => '?').join(', ');
+  return db
+    .prepare(`SELECT * FROM safety_cases WHERE phone = ? AND kind IN (${k}) AND status IN (${s}) ORDER BY created_at DESC, rowid DESC`)
+    .all(phone, ...kinds, ...statuses) as SafetyCase[];
+}
+
 /** Moves a case on; `from` guards against overtaking a change made meanwhile. */
 export function setSafetyStatus(
   db: DB,
@@ -121,11 +129,8 @@ export function setPosition(db: DB, caseNumber: string, lat: number, lng: number
 
 /** Running timers and rides whose end has passed; each becomes overdue exactly once. */
 export function markOverdue(db: DB, now: number): SafetyCase[] {
-  return db.transaction(() => {
-    const due = db.prepare(`SELECT * FROM safety_cases WHERE status = 'running' AND ends_at IS NOT NULL AND ends_at <= ?`).all(now) as SafetyCase[];
-    for (const c of due) setSafetyStatus(db, c.case_number, 'overdue', now, ['running']);
-    return due.map((c) => getSafetyCase(db, c.case_number)!);
-  }).immediate();
+  const due = db.prepare(`SELECT * FROM safety_cases WHERE status = 'running' AND ends_at IS NOT NULL AND ends_at <= ?`).all(now) as SafetyCase[];
+  return due.filter((c) => setSafetyStatus(db, c.case_number, 'overdue', now, ['running'])).map((c) => getSafetyCase(db, c.case_number)!);
 }
 
 export function safetyCasesIn(db: DB, statuses: SafetyStatus[], limit = 200): SafetyCase[] {

@@ -71,6 +71,15 @@ describe('long-poll /sync/user', () => {
     expect(r.body.events.map((e: { type: string; target?: string }) => [e.type, e.target])).toEqual([['notification', 'all']]);
   });
 
+  it('puts a phone whose last id is beyond anything stored (a replaced database) back in step', async () => {
+    const { asha } = await setUp();
+    const newest = (await s.call('GET', `/sync/user?since=now&phone=${ASHA}`, undefined, asha)).body.last;
+    const r = (await s.call('GET', `/sync/user?since=999999&phone=${ASHA}`, undefined, asha)).body;
+    expect(r).toEqual({ ok: true, events: [], last: newest });
+    await finderNotifies();
+    expect((await s.call('GET', `/sync/user?since=${r.last}&phone=${ASHA}`, undefined, asha)).body.events).toHaveLength(1);
+  });
+
   it.each([
     ['since', 'since=yesterday'],
     ['wait', 'since=now&wait=soon'],

@@ -1,0 +1,93 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { digest, randomToken, sameDigest } from '../store/secrets.ts';
+
+export const COOKIE = 'zuvo_desk';
+const SESSION_MS = 12 * 3600_000;
+const LOGIN_TRIES = 10;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+
+export interface Operator {
+  name: string;
+  /** The form token a cookie session must send back with every change; null for key-header callers. */
+  csrf: string | null;
+}
+
+export function cookies(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+const cleanName = (raw: unknown): string => (typeof raw === 'string' ? raw.replace(/[^\p{L}\p{N} ._-]/gu, '').trim().slice(0, 40) : '');
+
+export function keyMatches(ctx: Ctx, key: unknown): boolean {
+  return typeof key === 'string' && key.length > 0 && sameDigest(digest(key), digest(ctx.settings.operatorKey));
+}
+
+/**
+ * The operator behind a desk request: a login cookie, or the operator key in a header (scripts
+ * and tests). The key never travels in an address, so it never lands in a log or a history.
+ */
+export function operatorOf(ctx: Ctx, req: FastifyRequest): Operator | null {
+  const key = req.headers['x-operator-key'];
+  if (typeof key === 'string') {
+    if (!keyMatches(ctx, key)) return null;
+    return { name: cleanName(req.headers['x-operator']) || 'operator', csrf: null };
+  }
+  const token = cookies(req)[COOKIE];
+  if (!token) return null;
+  const row = ctx.db.prepare('SELECT operator, csrf, expires_at FROM desk_sessions WHERE digest = ?').get(digest(token)) as
+    | { operator: string; csrf: string; expires_at: number }
+    | undefined;
+  if (!row || row.expires_at < ctx.now()) return null;
+  return { name: row.operator, csrf: row.csrf };
+}
+
+export function requireOperator(ctx: Ctx, req: FastifyRequest): Operator {
+  const op = operatorOf(ctx, req);
+  if (!op) throw new HttpError(401, 'Sign in to the desk with the operator key.');
+  return op;
+}
+
+/** A change made through a login cookie must carry the page's form token (no forged posts). */
+export function checkCsrf(op: Operator, sent: unknown): void {
+  if (op.csrf === null) return;
+  if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf))) throw new HttpError(403, 'This form has expired. Reload the page and try again.');
+}
+
+const failures = new Map<string, number[]>();
+
+/** Wrong keys per address are limited, so the key cannot be guessed by trying. */
+export function loginAllowed(ip: string, now: number): boolean {
+  const recent = (failures.get(ip) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+  failures.set(ip, recent);
+  return recent.length < LOGIN_TRIES;
+}
+
+export function noteLoginFailure(ip: string, now: number): void {
+  failures.set(ip, [...(failures.get(ip) ?? []), now]);
+}
+
+export function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, operator: string): void {
+  const token = randomToken(32);
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM desk_sessions WHERE expires_at < ?').run(now);
+  ctx.db
+    .prepare('INSERT INTO desk_sessions(digest, operator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(digest(token), cleanName(operator) || 'operator', randomToken(18), now, now + SESSION_MS);
+  const secure = req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
+}
+
+export function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): void {
+  const token = cookies(req)[COOKIE];
+  if (token) ctx.db.prepare('DELETE FROM desk_sessions WHERE digest = ?').run(digest(token));
+  reply.header('Set-Cookie', `${COOKIE}=; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=0`);
+}
+
+export { cleanName };

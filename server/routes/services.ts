@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { bodyOf, optText, queryOf } from '../http/fields.ts';
+import { createReport, getReport, plateKey, sameOpenReport, tagOfPlate } from '../store/blocked.ts';
+import { openCase } from '../store/cases.ts';
+import {
+  addServiceNote,
+  createRequest,
+  openRequestOf,
+  requestsOf,
+  requestWire,
+  SERVICE_TYPES,
+  setRequestPosition,
+} from '../store/services.ts';
+import { coordsOf, nameOf } from './nari-fields.ts';
+
+const POSITIONS: Record<string, string> = { front: 'in front', behind: 'behind', both: 'in front and behind' };
+/** A second report of the same blocker within this time is the same report (a resend or a double tap). */
+const SAME_REPORT_MS = 60 * 60_000;
+
+export function registerServices(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/service-request', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const type = (optText(body, 'type', 30) ?? '').toLowerCase();
+    if (!SERVICE_TYPES.includes(type)) throw new HttpError(400, 'Choose a service.');
+    const pos = coordsOf(body);
+    const description = optText(body, 'description', 1000) ?? '';
+    const now = ctx.now();
+    const answer = ctx.db.transaction(() => {
+      // The outbox may deliver a request twice, and a worried owner may ask again: a request of
+      // the same type that is still open is the same request, with the new note added to it.
+      const open = openRequestOf(ctx.db, phone, type);
+      if (open) {
+        if (description && description !== open.description) addServiceNote(ctx.db, open.case_number, `phone:${phone}`, description, now);
+        if (pos) setRequestPosition(ctx.db, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
+        return { r: open, duplicate: true };
+      }
+      const r = createRequest(
+        ctx.db,
+        {
+          phone,
+          name: nameOf(ctx, body, phone),
+          type,
+          title: optText(body, 'title', 80) || type,
+          description,
+          plate: optText(body, 'plate', 20) ?? '',
+          tag_code: optText(body, 'tagId', 64) ?? '',
+          lat: pos?.lat ?? null,
+          lng: pos?.lng ?? null,
+          accuracy: pos?.accuracy ?? null,
+        },
+        now,
+      );
+      return { r, duplicate: false };
+    })();
+    return { ok: true, request: requestWire(answer.r), case_number: answer.r.case_number, duplicate: answer.duplicate };
+  });
+
+  app.get('/service-requests', async (req) => {
+    const phone = requireUser(ctx, req, queryOf(req).phone);
+    return { ok: true, requests: requestsOf(ctx.db, phone).map(requestWire) };
+  });
+
+  app.post('/blocked/report', async (req) => {
+    const body = bodyOf(req);
+    const phone = requireUser(ctx, req, body.phone);
+    const blockerPlate = (optText(body, 'blockerPlate', 20, 'blockerPlate') ?? '').toUpperCase();
+    if (plateKey(blockerPlate).length < 5) throw new HttpError(400, "Enter the blocking vehicle's plate number.");
+    const position = (optText(body, 'position', 10) || 'front').toLowerCase();
+    if (!POSITIONS[position]) throw new HttpError(400, 'position must be front, behind or both.');
+    const location = optText(body, 'location', 200) ?? '';
+    const myPlate = optText(body, 'myPlate', 20) ?? '';
+    const pos = coordsOf(body);
+    const now = ctx.now();
+    const report = ctx.db.transaction(() => {
+      const same = sameOpenReport(ctx.db, phone, blockerPlate, now - SAME_REPORT_MS);
+      if (same) return same;
+      // A switched-off tag is not a way to its owner; the desk traces that owner by the plate.
+      const tag = tagOfPlate(ctx.db, blockerPlate);
+      const reachable = tag && tag.status !== 'disabled' && tag.owner_phone && tag.owner_phone !== phone ? tag : undefined;
+      let incident: string | null = null;
+      if (reachable) {
+        const what = `Blocking a vehicle ${POSITIONS[position]}${location ? ` at ${location}` : ''}`;
+        const c = openCase(
+          ctx.db,
+          { kind: 'blocked', tag_code: reachable.code, owner_phone: reachable.owner_phone!, plate: reachable.plate, accident_type: 'Blocking a vehicle', message: what },
+          now,
+        );
+        incident = c.case_number;
+        // The reporter stays anonymous: the owner learns where, not who.
+        ctx.bus.raise({
+          type: 'owner_alert',
+          phone: reachable.owner_phone,
+          tag: reachable.code,
+          plate: reachable.plate,
+          caseNumber: c.case_number,
+          case_id: c.case_number,
+          accidentType: 'Blocking a vehicle',
+          message: what,
+        });
+      }
+      return createReport(
+        ctx.db,
+        {
+          phone,
+          name: nameOf(ctx, body, phone),
+          my_plate: myPlate,
+          blocker_plate: blockerPlate,
+          position,
+          location,
+          lat: pos?.lat ?? null,
+          lng: pos?.lng ?? null,
+          blocker_tag: reachable?.code ?? null,
+          blocker_phone: reachable?.owner_phone ?? null,
+          incident_case: incident,
+        },
+        now,
+      );
+    })();
+    const r = getReport(ctx.db, report.case_number)!;
+    return { ok: true, case_number: r.case_number, caseNumber: r.case_number, blockerOnZuvo: r.incident_case !== null };
+  });
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { run } from '../cli.ts';
+import { boundTag, startServer, type TestServer } from './harness.ts';
+
+const ASHA = '9876543210';
+let s: TestServer;
+let asha: string;
+const me = async () => (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body;
+const eventsOf = async (token?: string) => (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, token)).body.events as any[];
+
+// The command line opens its own connection to the server's database, as it does beside a running server.
+beforeEach(async () => {
+  s = await startServer();
+  process.env.ZUVO_DATA_DIR = s.dataDir;
+  asha = await s.signIn(ASHA, 'Asha');
+});
+afterEach(async () => {
+  delete process.env.ZUVO_DATA_DIR;
+  await s.close();
+});
+
+describe('operator command line', () => {
+  it('adds a tag with its PIN, and refuses a duplicate or a malformed code or PIN', async () => {
+    const out = await run(['tags', 'add', 'zuvo-000777', '--pin', '314159']);
+    expect(out).toMatch(/^tag ZUVO-000777 pin 314159\nlink https:\/\/scan\.zuvotags\.in\/t\/ZUVO-000777\ntoken link https:\/\/scan\.zuvotags\.in\/t\/zt\S+$/);
+    expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000777', pin: '314159' })).body.valid).toBe(true);
+    const random = await run(['tags', 'add', 'ZUVO-000778']);
+    expect(random).toMatch(/^tag ZUVO-000778 pin \d{6}\n/);
+    for (const args of [['tags', 'add', 'ZUVO-000777'], ['tags', 'add', 'ABC-1'], ['tags', 'add', 'ZUVO-000779', '--pin', '12345']]) {
+      await expect(run(args), args.join(' ')).rejects.toThrow();
+    }
+  });
+
+  it('unbinds, upgrades and switches tags, giving the owner tag_deleted, tag_upgraded and tag_updated', async () => {
+    await boundTag(s, asha, ASHA, 'ZUVO-000601');
+    await boundTag(s, asha, ASHA, 'ZUVO-000602');
+    await run(['tags', 'upgrade', 'ZUVO-000601', '--until', '2027-03-05']);
+    await run(['tags', 'disable', 'ZUVO-000601']);
+    await run(['tags', 'unbind', 'ZUVO-000602']);
+    const tags = (await me()).tags;
+    expect(tags).toEqual([expect.objectContaining({ code: 'ZUVO-000601', tier: 'PRO', proUntil: '2027-03-05', status: 'disabled' })]);
+    const evs = (await eventsOf(asha)).filter((e) => ['tag_upgraded', 'tag_updated', 'tag_deleted'].includes(e.type)).slice(-3);
+    expect(evs).toEqual([
+      expect.objectContaining({ type: 'tag_upgraded', tag: 'ZUVO-000601', plan: 'PRO', plate: 'GJ-01-AB-1234' }),
+      expect.objectContaining({ type: 'tag_updated', tag: 'ZUVO-000601', status: 'DISABLED' }),
+      expect.objectContaining({ type: 'tag_deleted', tag: 'ZUVO-000602', plate: 'GJ-01-AB-1234' }),
+    ]);
+    expect((await s.call('GET', '/tag-info?code=ZUVO-000602')).body.status).toBe('UNBOUND');
+  });
+
+  it('changes a profile as the Command Center with profile_updated, and sends notices to one phone or all', async () => {
+    await run(['profile', 'set', ASHA, 'name=Asha Patel', 'bloodGroup=AB-']);
+    expect((await me()).user.name).toBe('Asha Patel');
+    expect((await me()).medical.blood_group).toBe('AB-');
+    await expect(run(['profile', 'set', ASHA, 'pin=1'])).rejects.toThrow(/unknown field/);
+    await run(['notify', '--to', ASHA, '--title', 'Mine', '--message', 'for Asha', '--type', 'offer']);
+    await run(['notify', '--title', 'All', '--message', 'for everyone']);
+    const mine = await eventsOf(asha);
+    expect(mine.map((e) => e.type)).toContain('profile_updated');
+    expect(mine.filter((e) => e.type === 'notification').map((e) => [e.title, e.notifType, e.target ?? null])).toEqual([
+      ['Mine', 'offer', null],
+      ['All', 'info', 'all'],
+    ]);
+    expect((await eventsOf()).map((e) => e.title)).toEqual(['All']);
+  });
+
+  it('confirms a call verification only with the code the caller read out', async () => {
+    await s.close();
+    s = await startServer({ ZUVO_AUTH_MODE: 'call' });
+    process.env.ZUVO_DATA_DIR = s.dataDir;
+    const v = (await s.call('POST', '/auth/call-verify/start', { phone: ASHA, name: 'Asha' })).body;
+    expect(await run(['calls', 'list'])).toContain(`${v.id}\t${ASHA}\tAsha`);
+    await expect(run(['calls', 'confirm', ASHA, v.code === '0000' ? '1111' : '0000'])).rejects.toThrow(/does not match/);
+    expect(await run(['calls', 'confirm', ASHA, v.code])).toBe(`${ASHA} confirmed`);
+    await expect(run(['calls', 'reject', v.id])).rejects.toThrow(/no longer waiting/);
+    expect((await s.call('POST', '/auth/call-verify/status', { id: v.id, secret: v.secret })).body.verified).toBe(true);
+  });
+});
