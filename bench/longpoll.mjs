@@ -138,7 +138,8 @@ async function main() {
     const insert = other.prepare(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`);
     for (let k = 0; k < Math.min(SAMPLES, 100); k++) {
       const p = pollers[k % SAMPLE_TAGS];
-      await sleep(5);
+      // a random pause, so writes do not fall in step with the server's watch interval
+      await sleep(5 + Math.random() * 250);
       const got = p.nextEvent();
       const t0 = performance.now();
       insert.run(p.phone, Date.now());
