@@ -43,10 +43,16 @@ export function resolveDistFile(distDir: string, urlPath: string): string | null
   }
 }
 
+/** A browser opening some address of the app (not the API, not a file): it gets the page. */
+function isPageVisit(req: FastifyRequest): boolean {
+  const p = req.url.split('?')[0]!;
+  return String(req.headers.accept ?? '').includes('text/html') && !p.startsWith('/api/') && path.extname(p) === '';
+}
+
 export function serveDist(distDir: string) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const file = resolveDistFile(distDir, req.url);
+      const file = resolveDistFile(distDir, req.url) ?? (isPageVisit(req) ? resolveDistFile(distDir, '/') : null);
       if (file) {
         const base = path.basename(file);
         reply

@@ -45,6 +45,15 @@ describe('serving the built app', () => {
     expect(await res.json()).toEqual({ ok: false, error: expect.any(String) });
   });
 
+  it('gives the page to a browser opening another address of the app, but not to API clients', async () => {
+    const page = await fetch(`${s.url}/some/where/`, { headers: { Accept: 'text/html,application/xhtml+xml' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Zuvo</title>');
+    for (const p of ['/api/some/where', '/missing.png']) {
+      expect((await fetch(s.url + p, { headers: { Accept: 'text/html' } })).status, p).toBe(404);
+    }
+  });
+
   it('answers a preflight from another origin so the native shell can call', async () => {
     const res = await fetch(`${s.url}/api/me`, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'GET' } });
     expect(res.status).toBe(204);
