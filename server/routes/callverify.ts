@@ -13,7 +13,10 @@ export function registerCallVerify(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req);
     const phone = signInPhone(body.phone);
     if (!phone) throw new HttpError(400, 'Enter your 10-digit mobile number.');
-    if (ctx.settings.authMode === 'open') throw new HttpError(409, 'Call verification is not used here. Sign in with your number directly.');
+    const s = ctx.settings;
+    if (s.authMode === 'open' || (s.authMode === 'firebase' && !s.callVerify)) {
+      throw new HttpError(409, 'Verification by call is not offered here.');
+    }
     const name = optText(body, 'name', 120) ?? '';
     const now = ctx.now();
     // Each start makes the desk phone a number, so a number cannot be made to ring without end.
