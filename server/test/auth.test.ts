@@ -66,6 +66,7 @@ describe('auth config and proofs', () => {
   it('open mode reports itself; call mode asks for a proof with needOtp', async () => {
     s = await startServer();
     expect((await s.call('GET', '/auth/config')).body).toEqual({ ok: true, mode: 'open', callVerify: false });
+    expect((await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).status).toBe(409);
     await s.close();
     s = await startServer({ ZUVO_AUTH_MODE: 'call' });
     expect((await s.call('GET', '/api/auth/config')).body).toMatchObject({ mode: 'call', callVerify: true });
