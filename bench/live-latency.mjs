@@ -1,0 +1,183 @@
+// How long a bystander waits for the owner to hear of them: the time from the tap on the tag's
+// page to the toast on the owner's phone, through the real back end and the built app in Chromium.
+//
+//   npx vite build && node bench/live-latency.mjs [runs=8]
+//
+// Figures, each the median (and min / max) of the runs, each run started at a random moment so
+// that it lands anywhere in an idle long-poll's cycle (a 20 s hold, then a 4 s pause on screen):
+//   - long-poll (a phone with a token): the bystander's "Notify the owner" tap -> "🔍 Tag Scanned!"
+//   - event stream (a phone without a token): a broadcast notice written at the same moment the way
+//     the operator's command line writes it (straight into the database) -> its toast
+// A token-less stream carries broadcast events only, so a bystander's scan, which is personal,
+// never travels on it; the stream is measured with the broadcast notice instead.
+// Loopback only; a hard stop after 10 minutes. Prints figures, asserts nothing.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(1, Math.min(Number(process.argv[2] ?? 8) || 8, 40));
+const TOAST_WAIT_MS = 30_000;
+const HARD_STOP = setTimeout(() => {
+  console.error('benchmark took too long; stopping');
+  process.exit(1);
+}, 10 * 60_000);
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
+    });
+    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
+  });
+}
+
+async function api(base, method, p, body, token) {
+  const res = await fetch(base + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
+/** Every toast title the page shows, with the time it was set (same clock as this process). */
+const WATCH_TOASTS = () => {
+  window.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const title = document.querySelector('#toast .toast-title');
+    if (!title) return;
+    new MutationObserver(() => window.__toasts.push({ t: Date.now(), text: title.textContent })).observe(title, { childList: true, characterData: true, subtree: true });
+  });
+};
+
+async function toastAfter(page, t0, match) {
+  const found = await page.waitForFunction(
+    ([t0, match]) => window.__toasts.find((x) => x.t >= t0 && x.text.includes(match))?.t,
+    [t0, match],
+    { timeout: TOAST_WAIT_MS, polling: 50 },
+  );
+  return (await found.jsonValue()) - t0;
+}
+
+/** A phone signed in with the stored session; without a token it runs on the event stream. */
+async function phone(browser, base, number, token) {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.addInitScript(WATCH_TOASTS);
+  if (!token) {
+    // without a token the account pull is refused as a session that ended; keep the phone signed in
+    await page.route(/\/(me|user-data)(\?|$)/, (r) => r.abort());
+  }
+  await page.goto(base + '/');
+  await page.evaluate(
+    ({ number, token }) => {
+      const display = `+91 ${number.slice(0, 5)} ${number.slice(5)}`;
+      localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: display, name: 'Bench Owner', role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }));
+      if (token) localStorage.setItem('zuvo_token', token);
+    },
+    { number, token },
+  );
+  const linked = page.waitForRequest((r) => (token ? r.url().includes('wait=20') : r.url().includes('/events/user?')));
+  await page.reload();
+  await linked;
+  await sleep(500);
+  return { ctx, page };
+}
+
+function report(name, xs) {
+  if (!xs.length) return console.log(`${name}: no run finished`);
+  const f = (n) => `${Math.round(n)} ms`;
+  console.log(`${name}: median ${f(median(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))}, n=${xs.length})`);
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-live-bench-'));
+  const { child, url, tags } = await startServer(dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const db = new Database(path.join(dataDir, 'cc.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const notice = db.prepare(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', NULL, 'all', ?, ?)`);
+  try {
+    const owner = '9876511111';
+    const token = (await api(url, 'POST', '/auth/verify-direct', { phone: owner, name: 'Bench Owner' })).body.token;
+    const tag = tags[0];
+    const bound = await api(url, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: owner, model: 'Swift', plate: 'KA01AB1234', type: 'car' }, token);
+    if (bound.status !== 200) throw new Error(`bind ${bound.status} ${JSON.stringify(bound.body)}`);
+
+    const polled = await phone(browser, url, owner, token);
+    const streamed = await phone(browser, url, '9876522222', null);
+    const finderCtx = await browser.newContext();
+    const finder = await finderCtx.newPage();
+
+    const scanPoll = [];
+    const noticeStream = [];
+    for (let i = 0; i < RUNS; i++) {
+      await finder.goto(`${url}/t/${encodeURIComponent(tag.code)}`);
+      // After an answer the loop pauses 4 s, then holds a poll for 20 s, then pauses again: waiting
+      // 4 s plus a random part of that 24 s cycle lands the tap where an idle phone's loop would be.
+      await sleep(4000 + Math.random() * 24000);
+      const t0 = Date.now();
+      await finder.getByRole('button', { name: 'Notify the owner' }).click();
+      scanPoll.push(await toastAfter(polled.page, t0, '🔍 Tag Scanned!'));
+
+      const title = `Bench notice ${i}`;
+      const t1 = Date.now();
+      notice.run(JSON.stringify({ id: `B${i}`, title, message: 'latency run', notifType: 'info' }), t1);
+      noticeStream.push(await toastAfter(streamed.page, t1, title));
+      // the notice reaches the polling phone too; the next wait counts from there
+      await toastAfter(polled.page, t1, title);
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+    report('long-poll (token), bystander tap -> "🔍 Tag Scanned!" toast', scanPoll);
+    report('event stream (no token), broadcast notice from the command line -> toast', noticeStream);
+    console.log('(the command line\'s events reach the server through its database watch, every 200 ms by default)');
+    await finderCtx.close();
+    await polled.ctx.close();
+    await streamed.ctx.close();
+  } finally {
+    db.close();
+    await browser.close();
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(HARD_STOP);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
