@@ -1,0 +1,121 @@
+// "I'm Blocked": the owner reports a vehicle that blocks theirs; the CC alerts its owner when that
+// vehicle carries one of our tags, or traces the owner by the plate.
+import { html } from 'lit-html';
+import { CC } from '../link/cc';
+import { explain } from '../link/explain';
+import { OB } from '../link/outbox';
+import { log } from '../alerts/log';
+import { go } from '../core/router';
+import { CM, SM } from '../core/sheet';
+import { T } from '../core/toast';
+import { nm, ph } from '../nari/position';
+import { reportFix, selectedVehicle } from './send';
+import './services.css';
+
+export type BlockPos = 'front' | 'behind' | 'both';
+
+const POSITIONS: ReadonlyArray<[BlockPos, string]> = [
+  ['front', 'Front'],
+  ['behind', 'Behind'],
+  ['both', 'Both'],
+];
+
+const PLATE_ID = 'blk-plate';
+const PLACE_ID = 'blk-place';
+
+/** Where the blocker stands; every opening of the sheet starts at the front. */
+let _selectedBlockPos: BlockPos = 'front';
+
+export function selectedBlockPos(): BlockPos {
+  return _selectedBlockPos;
+}
+
+function value(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+export function selectBlockPos(el: Element | null, pos: string): void {
+  const found = POSITIONS.find(([p]) => p === pos);
+  if (!found) return;
+  _selectedBlockPos = found[0];
+  const group = el?.closest('.blk-pos') ?? document.querySelector('.blk-pos');
+  for (const b of Array.from(group?.querySelectorAll<HTMLElement>('button') ?? [])) {
+    const on = b.dataset.pos === pos;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+}
+
+export function reportBlocked(): void {
+  const v = selectedVehicle();
+  if (!v) {
+    T('No Vehicle', 'Add a vehicle first.', 'warning');
+    return;
+  }
+  _selectedBlockPos = 'front';
+  SM({
+    type: 'danger',
+    title: 'Report Blocked Vehicle',
+    body: html`<div class="svc-box"><div class="svc-box-title">Your Vehicle</div><div>${v.plate} · ${v.mo}</div></div>
+      <label class="svc-label" for=${PLATE_ID}>Blocking vehicle number plate</label>
+      <input id=${PLATE_ID} class="svc-input svc-caps" type="text" maxlength="14" placeholder="GJ-01-XX-9999" autocapitalize="characters" />
+      <div class="svc-label">Blocking position</div>
+      <div class="blk-pos" role="group">
+        ${POSITIONS.map(
+          ([p, label]) => html`<button type="button" data-pos=${p} class=${p === 'front' ? 'on' : ''} aria-pressed=${String(p === 'front')}
+            @click=${(e: Event) => selectBlockPos(e.currentTarget as Element, p)}>${label}</button>`,
+        )}
+      </div>
+      <label class="svc-label" for=${PLACE_ID}>Location (optional)</label>
+      <input id=${PLACE_ID} class="svc-input" type="text" maxlength="100" placeholder="e.g. Alpha One Mall Parking" />`,
+    actions: [
+      { label: 'Report & Alert CC', danger: true, close: false, fn: () => void sendReport(v.plate) },
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+/** Letters and digits only, so "GJ-01" and "GJ 01" count the same. */
+function plateChars(plate: string): number {
+  return (plate.match(/[A-Z0-9]/g) ?? []).length;
+}
+
+async function sendReport(myPlate: string): Promise<void> {
+  try {
+    const blocker = value(PLATE_ID).trim().toUpperCase();
+    if (plateChars(blocker) < 5) {
+      T('Invalid plate', "Enter the blocking vehicle's plate number.", 'warning');
+      return;
+    }
+    const position = _selectedBlockPos;
+    const location = value(PLACE_ID).trim();
+    const fix = await reportFix();
+    const body = {
+      myPlate,
+      blockerPlate: blocker,
+      position,
+      location,
+      lat: fix ? fix.lat : null,
+      lng: fix ? fix.lng : null,
+      phone: ph(),
+      name: nm(),
+    };
+    const r = await CC.req('POST', '/blocked/report', body, 15_000);
+    if (r.ok) {
+      const d = (r.data ?? {}) as Record<string, unknown>;
+      const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
+      log(myPlate, `Blocked by ${blocker} (${position})`, 'blocked');
+      CM();
+      go('home');
+      T('Report received by CC', d.blockerOnZuvo === true ? `Case ${caseNo}. The other owner was alerted.` : `Case ${caseNo}. CC will trace the owner.`, 'success');
+    } else if (r.net) {
+      OB.enqueue('/blocked/report', body, 'q');
+      CM();
+      T('Saved on your phone', 'No internet. It will be sent automatically when you are online.', 'warning');
+    } else {
+      T('Report NOT sent', explain(r), 'danger');
+    }
+  } catch (e) {
+    console.error('blocked report', e);
+  }
+}

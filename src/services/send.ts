@@ -1,0 +1,56 @@
+// What the service request and the blocked report share: the vehicle they speak of, the position
+// they carry, and the one sender of service requests (the PRO upgrade uses it too).
+import { CC, type ReqResult } from '../link/cc';
+import { OB } from '../link/outbox';
+import { S } from '../core/state';
+import type { Vehicle } from '../core/types';
+import { geoWarn, getFix, nm, ph, type Fix } from '../nari/position';
+
+/** The vehicle selected on the home screen, else the first; none without vehicles. */
+export function selectedVehicle(): Vehicle | null {
+  return S.vehicles[S.sv] ?? S.vehicles[0] ?? null;
+}
+
+/** A position for a roadside report: a fix of the last 30 s, else a fresh reading (6 s), else the warning. */
+export async function reportFix(): Promise<Fix | null> {
+  const fix = await getFix({ maxAge: 30_000, timeout: 6000, say: true });
+  geoWarn(fix);
+  return fix;
+}
+
+export interface ServiceSend {
+  r: ReqResult;
+  fix: Fix | null;
+}
+
+/** Single flight across every caller: a send already under way makes the next one a no-op. */
+export const svc = { busy: false };
+
+export async function v6SendService(type: string, plate: string, tagId: string, note: string, title: string): Promise<ServiceSend | undefined> {
+  if (svc.busy) return undefined;
+  svc.busy = true;
+  try {
+    const fix = await reportFix();
+    const body = {
+      phone: ph(),
+      name: nm(),
+      plate: plate || '',
+      type,
+      title: title || type,
+      description: note || '',
+      tagId: tagId || '',
+      lat: fix ? fix.lat : null,
+      lng: fix ? fix.lng : null,
+      accuracy: fix ? fix.acc : null,
+    };
+    const r = await CC.req('POST', '/service-request', body, 15_000);
+    if (r.net) OB.enqueue('/service-request', body, 'q');
+    return { r, fix };
+  } catch (e) {
+    console.error('service send', e);
+    // Not sent and not queued: the caller must not say "saved".
+    return { r: { net: false, status: 0, ok: false, data: { error: 'Something went wrong on this phone. Please try again.' } }, fix: null };
+  } finally {
+    svc.busy = false;
+  }
+}

@@ -1,0 +1,172 @@
+// Roadside help from the CC: the request sheet, its outcomes, and the list of the owner's requests.
+import { html, nothing } from 'lit-html';
+import { CONFIG } from '../config';
+import { CC } from '../link/cc';
+import { explain, when } from '../link/explain';
+import { outside } from '../link/outside';
+import { log } from '../alerts/log';
+import { go } from '../core/router';
+import { CM, SM } from '../core/sheet';
+import { T } from '../core/toast';
+import { ph } from '../nari/position';
+import { selectedVehicle, v6SendService } from './send';
+import './services.css';
+
+export interface ServiceType {
+  id: string;
+  label: string;
+  desc: string;
+  icon: string;
+}
+
+export const V6_SVC: readonly ServiceType[] = [
+  { id: 'towing', label: 'Towing', desc: "Vehicle breakdown / won't start", icon: '🚛' },
+  { id: 'battery', label: 'Battery Jump', desc: 'Dead battery needs jump start', icon: '🔋' },
+  { id: 'flat', label: 'Flat Tyre', desc: 'Puncture or tyre change needed', icon: '🛞' },
+  { id: 'lockout', label: 'Key Lockout', desc: 'Keys locked inside vehicle', icon: '🔑' },
+  { id: 'general', label: 'General Help', desc: 'Other roadside assistance', icon: '🛠️' },
+];
+
+const NOTE_ID = 'svc-note';
+const LINE_ID = 'svc-line';
+
+/** The type chosen in the open request sheet; every opening starts without one. */
+let _selectedServiceType = '';
+
+export function selectedServiceType(): string {
+  return _selectedServiceType;
+}
+
+type Obj = Record<string, unknown>;
+
+function obj(v: unknown): Obj {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+export function selectServiceOpt(el: Element | null, id: string): void {
+  const type = V6_SVC.find((t) => t.id === id);
+  if (!type) return;
+  _selectedServiceType = id;
+  const list = el?.closest('.svc-opts') ?? document.querySelector('.svc-opts');
+  for (const b of Array.from(list?.querySelectorAll<HTMLElement>('.svc-opt') ?? [])) {
+    const on = b.dataset.svc === id;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  const line = document.getElementById(LINE_ID);
+  if (line) line.textContent = `Selected: ${type.label}`;
+}
+
+export function serviceRequest(): void {
+  _selectedServiceType = '';
+  const v = selectedVehicle();
+  SM({
+    type: 'info',
+    title: 'Request Service',
+    body: html`${v ? html`<div class="svc-box"><div class="svc-box-title">Vehicle</div><div>${v.plate} · ${v.mo}</div></div>` : nothing}
+      <p id=${LINE_ID} class="svc-line">Choose one service</p>
+      <div class="svc-opts">
+        ${V6_SVC.map(
+          (t) => html`<button type="button" class="svc-opt" data-svc=${t.id} aria-pressed="false" @click=${(e: Event) => selectServiceOpt(e.currentTarget as Element, t.id)}>
+            <span class="svc-ico" aria-hidden="true">${t.icon}</span>
+            <span class="svc-txt"><b>${t.label}</b><small>${t.desc}</small></span>
+            <span class="svc-check" aria-hidden="true">✓</span>
+          </button>`,
+        )}
+      </div>
+      <label class="svc-label" for=${NOTE_ID}>Notes (optional)</label>
+      <textarea id=${NOTE_ID} class="svc-input" rows="2" maxlength="300" placeholder="Describe the issue..."></textarea>`,
+    actions: [
+      { label: 'Send Request to CC', primary: true, close: false, fn: () => void sendFromSheet() },
+      {
+        label: 'My requests',
+        fn: () => {
+          setTimeout(() => void v6SvcMine(), 50);
+        },
+      },
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+async function sendFromSheet(): Promise<void> {
+  try {
+    const type = _selectedServiceType;
+    if (!type) {
+      T('Choose a service', 'Tap one of the options first.', 'warning');
+      return;
+    }
+    const v = selectedVehicle();
+    const note = ((document.getElementById(NOTE_ID) as HTMLTextAreaElement | null)?.value ?? '').trim();
+    const sent = await v6SendService(type, v?.plate ?? '', v?.tagSerial ?? '', note, type);
+    if (!sent) return;
+    const { r, fix } = sent;
+    if (r.ok) {
+      const d = obj(r.data);
+      const caseNo = text(obj(d.request).case_number);
+      log(v?.plate || 'N/A', `Service request: ${type} (${caseNo})`, 'service');
+      CM();
+      go('home');
+      showServiceSuccess(caseNo, d.duplicate === true, !!fix);
+    } else if (r.net) {
+      CM();
+      T(
+        'Saved on your phone',
+        `No internet. The request will be sent automatically when you are online. CC has NOT seen it yet - you can also call ${CONFIG.ccNumber}.`,
+        'warning',
+      );
+    } else {
+      T('Request NOT sent', explain(r), 'danger');
+    }
+  } catch (e) {
+    console.error('service request', e);
+  }
+}
+
+export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: boolean): void {
+  SM({
+    type: 'success',
+    title: 'CC has your request',
+    body: html`<div class="svc-case">${caseNo}</div>
+      <p>${duplicate ? 'You already have an open request, CC is on it.' : `CC will call you on ${ph()}.`}</p>
+      ${hadFix ? nothing : html`<p class="svc-warn">Your location was not available. CC will ask you for it.</p>`}`,
+    actions: [
+      { label: 'Call CC now (free)', primary: true, fn: () => outside.dial(CONFIG.ccNumber) },
+      { label: 'OK' },
+    ],
+  });
+}
+
+export async function v6SvcMine(): Promise<void> {
+  try {
+    const r = await CC.req('GET', `/service-requests?phone=${encodeURIComponent(ph())}`, undefined, 12_000);
+    if (!r.ok) {
+      T('Could not load', explain(r), 'warning');
+      return;
+    }
+    const list = Array.isArray(obj(r.data).requests) ? (obj(r.data).requests as unknown[]).map(obj) : [];
+    SM({
+      type: 'info',
+      title: 'My service requests',
+      body: list.length
+        ? html`<div class="svc-mine">
+            ${list.map((q) => {
+              const status = (text(q.status) || 'OPEN').toUpperCase();
+              const ref = text(q.case_number) || text(q.id);
+              return html`<div class="svc-row">
+                <div class="svc-row-top"><b>${text(q.type)}</b><span class=${status === 'RESOLVED' ? 'svc-st ok' : 'svc-st open'}>${status}</span></div>
+                <div class="svc-row-sub">${ref} · ${q.createdAt ? when(text(q.createdAt)) : ''}</div>
+              </div>`;
+            })}
+          </div>`
+        : html`<p class="svc-empty">No requests yet.</p>`,
+    });
+  } catch (e) {
+    console.error('service list', e);
+    T('Could not load', explain(null), 'warning');
+  }
+}
