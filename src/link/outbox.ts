@@ -4,10 +4,10 @@
 import type { ReqResult } from './cc';
 import { CC } from './cc';
 import { loadUserData } from './sync';
-import { isRecord, readList, writeListTail } from '../platform/store';
+import { isRecord, readList, writeListTail, writeText } from '../platform/store';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
-import { S, saveSession } from '../core/state';
+import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 
 export interface OutboxItem {
@@ -92,6 +92,18 @@ function bindRefused(item: OutboxItem, r: ReqResult): void {
   T('Tag not linked', error || 'The server refused this tag.', 'danger');
 }
 
+/**
+ * A sign-in made offline holds no token until its registration is delivered; the answer brings
+ * it, and the items queued behind the registration (the profile setup) need it to be accepted.
+ */
+function registrationDelivered(item: OutboxItem, r: ReqResult): void {
+  const token = isRecord(r.data) && typeof r.data.token === 'string' ? r.data.token : '';
+  const body = isRecord(item.body) ? item.body : {};
+  if (!token || phone10(body.phone) !== phone10(S.user.phone)) return;
+  CC.token = token;
+  writeText(K.token, token);
+}
+
 async function flush(): Promise<void> {
   if (state.busy) return;
   const items = load();
@@ -109,6 +121,7 @@ async function flush(): Promise<void> {
       if (r.ok) {
         delivered++;
         if (item.kind === 'bind') bindDelivered(item);
+        else if (item.path === '/auth/verify-direct') registrationDelivered(item, r);
       } else if (item.kind === 'bind') {
         bindRefused(item, r);
       }
