@@ -16,6 +16,7 @@ import { registerCases } from './routes/cases.ts';
 import { registerGuardians } from './routes/guardians.ts';
 import { registerRiders } from './routes/riders.ts';
 import { registerTags } from './routes/tags.ts';
+import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
 import type { DB } from './store/db.ts';
 
@@ -69,10 +70,12 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
     registerCases(f, ctx);
     registerLongPoll(f, ctx);
     registerStream(f, ctx);
+    registerSafetyApi(f, ctx);
   };
   void app.register(api, { prefix: '/api' });
   void app.register(api);
   registerBystander(app, ctx);
+  registerDeskAndWatch(app, ctx);
   app.setNotFoundHandler(serveDist(opts.settings.distDir));
   attachSocket(app, ctx);
 

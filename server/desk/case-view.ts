@@ -1,0 +1,176 @@
+import type { Ctx } from '../context.ts';
+import { html, type Html } from '../pages/html.ts';
+import { getAccount } from '../store/accounts.ts';
+import { auditOf } from '../store/audit.ts';
+import { repliesOf } from '../store/cases.ts';
+import { clipsOf } from '../store/nari-audio.ts';
+import { trailOf } from '../store/nari.ts';
+import { notesOf, SERVICE_STATUSES } from '../store/services.ts';
+import type { Operator } from './auth.ts';
+import { safetyItem } from './board.ts';
+import { isOpen, type AnyCase } from './find.ts';
+import { badge, csrfField, mapLink, position, when } from './layout.ts';
+
+export const PARTS = ['status', 'trail', 'clips', 'messages', 'history'] as const;
+export type Part = (typeof PARTS)[number];
+
+const dl = (rows: [string, unknown][]): Html =>
+  html`<dl>${rows.filter(([, v]) => v !== '' && v !== null && v !== undefined).map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
+
+function status(ctx: Ctx, f: AnyCase, now: number): Html {
+  const who = (name: string, phone: string): Html => html`${name || '(no name)'} <span class="mono">${phone}</span>`;
+  switch (f.kind) {
+    case 'safety': {
+      const c = f.c;
+      const item = safetyItem(c);
+      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[]).map((g) => `${g.name || '?'} (${g.phone})`).join(', ');
+      return dl([
+        ['State', badge(item.state, item.tone)],
+        ['Woman', who(c.name, c.phone)],
+        ['Raised', when(c.created_at)],
+        ['Due', c.ends_at ? html`${when(c.ends_at)}${c.status === 'running' && c.ends_at < now ? ' (passing now)' : ''}` : ''],
+        ['Overdue since', when(c.overdue_at)],
+        ['Going to', c.destination],
+        ['Vehicle', c.plate ? `${c.plate} · ${c.vehicle_type}` : ''],
+        ['Driver', [c.driver_name, c.driver_phone].filter(Boolean).join(' · ')],
+        ['Guardians', guardians],
+        ['Last position', position(c.lat, c.lng, c.accuracy, c.position_at)],
+        ['Closed', when(c.closed_at)],
+        ['Note', c.note],
+      ]);
+    }
+    case 'incident':
+      return dl([
+        ['State', badge(f.c.status, f.c.status === 'open' ? 'open' : 'closed')],
+        ['Owner', who(getAccount(ctx.db, f.c.owner_phone)?.name ?? '', f.c.owner_phone)],
+        ['Vehicle', `${f.c.plate} (tag ${f.c.tag_code})`],
+        ['What', f.c.accident_type],
+        ['Report', f.c.message],
+        ['Raised', when(f.c.created_at)],
+      ]);
+    case 'service':
+      return dl([
+        ['State', badge(f.c.status, isOpen(f) ? 'open' : 'closed')],
+        ['Owner', who(f.c.name, f.c.phone)],
+        ['Service', `${f.c.type}${f.c.title && f.c.title !== f.c.type ? ` · ${f.c.title}` : ''}`],
+        ['Vehicle', [f.c.plate, f.c.tag_code].filter(Boolean).join(' · tag ')],
+        ['Note', f.c.description],
+        ['Position', position(f.c.lat, f.c.lng, f.c.accuracy)],
+        ['Resolution', f.c.resolution],
+        ['Asked', when(f.c.created_at)],
+        ['Updated', when(f.c.updated_at)],
+      ]);
+    case 'blocked':
+      return dl([
+        ['State', badge(f.c.status, f.c.status === 'open' ? 'open' : 'closed')],
+        ['Reported by', who(f.c.name, f.c.phone)],
+        ['Blocked vehicle', f.c.my_plate],
+        ['Blocking vehicle', `${f.c.blocker_plate} (${f.c.position})`],
+        ['Place', f.c.location],
+        ['Position', position(f.c.lat, f.c.lng, null)],
+        [
+          'Blocker on Zuvo',
+          f.c.incident_case
+            ? html`yes, owner <span class="mono">${f.c.blocker_phone}</span> alerted in <a href="/desk/case/${encodeURIComponent(f.c.incident_case)}">${f.c.incident_case}</a>`
+            : 'no: trace the owner by the plate',
+        ],
+        ['Reported', when(f.c.created_at)],
+      ]);
+  }
+}
+
+function trail(ctx: Ctx, f: AnyCase, now: number): Html {
+  if (f.kind !== 'safety') return html``;
+  const { pings, total } = trailOf(ctx.db, f.c, now);
+  if (!pings.length) return html`<tr data-key="none"><td colspan="5" class="muted">No positions received yet.</td></tr>`;
+  return html`${pings.map(
+    (p) =>
+      html`<tr data-key="p${p.id}"><td>${when(p.at)}</td><td class="mono">${p.lat!.toFixed(5)}, ${p.lng!.toFixed(5)}</td><td>${p.accuracy !== null ? `±${Math.round(p.accuracy)} m` : ''}</td><td>${p.mode}</td><td><a href="${mapLink(p.lat!, p.lng!)}" target="_blank" rel="noopener noreferrer">map</a></td></tr>`,
+  )}${total > pings.length ? html`<tr data-key="more"><td colspan="5" class="muted">Newest ${pings.length} of ${total} positions shown.</td></tr>` : ''}`;
+}
+
+function clips(ctx: Ctx, f: AnyCase, now: number): Html {
+  if (f.kind !== 'safety') return html``;
+  const list = clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
+  if (!list.length) return html`<tr data-key="none"><td colspan="6" class="muted">No audio received.</td></tr>`;
+  return html`${list.map(
+    (c) =>
+      html`<tr data-key="c${c.id}"><td>#${c.seq}</td><td>${c.secs} s</td><td>${when(c.created_at)}</td><td>${Math.round(c.bytes / 1024)} KB</td><td class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
+  )}`;
+}
+
+function messages(ctx: Ctx, f: AnyCase): Html {
+  const fromDesk = auditOf(ctx.db, f.n)
+    .filter((a) => a.action === 'reply')
+    .map((a) => ({ at: a.at, who: `CC (${a.actor.replace(/^desk:/, '')})`, text: a.detail }));
+  const owner =
+    f.kind === 'incident'
+      ? repliesOf(ctx.db, f.n)
+      : f.kind === 'blocked' && f.c.incident_case
+        ? repliesOf(ctx.db, f.c.incident_case)
+        : [];
+  const fromOwner = owner.map((r) => ({ at: r.created_at, who: `${f.kind === 'blocked' ? 'Blocker' : 'Owner'} ${r.name || r.phone}`, text: r.message }));
+  const notes = f.kind === 'service' ? notesOf(ctx.db, f.n).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
+  const all = [...fromDesk, ...fromOwner, ...notes].sort((a, b) => a.at - b.at);
+  if (!all.length) return html`<tr data-key="none"><td colspan="3" class="muted">No messages yet.</td></tr>`;
+  return html`${all.map((m, i) => html`<tr data-key="m${i}-${m.at}"><td>${when(m.at)}</td><td>${m.who}</td><td>${m.text}</td></tr>`)}`;
+}
+
+function history(ctx: Ctx, f: AnyCase): Html {
+  const rows = auditOf(ctx.db, f.n);
+  if (!rows.length) return html`<tr data-key="none"><td colspan="4" class="muted">No changes recorded yet.</td></tr>`;
+  return html`${rows.map((a) => html`<tr data-key="a${a.id}"><td>${when(a.at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`)}`;
+}
+
+export function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number): Html {
+  switch (part) {
+    case 'status':
+      return html`<div data-key="status">${status(ctx, f, now)}</div>`;
+    case 'trail':
+      return trail(ctx, f, now);
+    case 'clips':
+      return clips(ctx, f, now);
+    case 'messages':
+      return messages(ctx, f);
+    case 'history':
+      return history(ctx, f);
+  }
+}
+
+function actions(f: AnyCase, op: Operator): Html {
+  const form = (action: string, body: Html, label: string, cls = ''): Html =>
+    html`<form method="post" action="/desk/action/${action}">${csrfField(op)}<input type="hidden" name="case" value="${f.n}">${body}<button type="submit" class="${cls}">${label}</button></form>`;
+  const parts: Html[] = [];
+  if (f.kind === 'safety' && f.c.kind === 'sos' && f.c.status === 'cancelled') {
+    parts.push(html`<p>She cancelled this SOS on her phone. Acknowledge it once you are satisfied she is safe.</p>${form('sos-ack', html``, 'Acknowledge cancellation')}`);
+  }
+  if (f.kind === 'service') {
+    parts.push(
+      form(
+        'service-status',
+        html`<label for="st">Status</label><select id="st" name="status">${SERVICE_STATUSES.map((s) => html`<option ${s === f.c.status ? 'selected' : ''}>${s}</option>`)}</select>
+<label for="res">Resolution (sent to the phone)</label><textarea id="res" name="resolution" rows="2" maxlength="300">${f.c.resolution}</textarea>`,
+        'Update status',
+      ),
+    );
+  } else if (isOpen(f)) {
+    parts.push(form('close', html`<label for="note">Close with a note</label><textarea id="note" name="note" rows="2" maxlength="500" required></textarea>`, 'Close case', 'danger'));
+  }
+  parts.push(form('reply', html`<label for="msg">Message to ${f.kind === 'safety' ? 'her' : 'the'} phone</label><textarea id="msg" name="message" rows="2" maxlength="500" required></textarea>`, 'Send message'));
+  return html`${parts}`;
+}
+
+const TITLES: Record<AnyCase['kind'], string> = { safety: '', incident: 'Incident', service: 'Service request', blocked: 'Blocked vehicle' };
+
+export function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, flash: string): { title: string; body: Html } {
+  const title = f.kind === 'safety' ? `${safetyItem(f.c).kind} ${f.n}` : `${TITLES[f.kind]} ${f.n}`;
+  const live = (part: Part): string => `/desk/fragment/case/${encodeURIComponent(f.n)}/${part}`;
+  const table = (part: Part, head: string[]): Html =>
+    html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${casePart(ctx, f, part, now)}</tbody></table>`;
+  const body = html`<p><a href="/desk">← All cases</a></p><h1>${title}</h1>${flash ? html`<div class="card">${flash}</div>` : ''}
+<div class="grid"><div class="card" data-live="${live('status')}">${casePart(ctx, f, 'status', now)}</div><div class="card">${actions(f, op)}</div></div>
+${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2>${table('clips', ['Clip', 'Length', 'Received', 'Size', 'SHA-256', ''])}` : ''}
+<h2>Messages</h2>${table('messages', ['Time', 'From', 'Message'])}
+<h2>History</h2>${table('history', ['Time', 'By', 'Change', 'Detail'])}`;
+  return { title, body };
+}

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { html } from '../pages/html.ts';
+import { auditOf } from '../store/audit.ts';
+import { clipsOf, getClip } from '../store/nari-audio.ts';
+import { trailOf } from '../store/nari.ts';
+import { docById } from '../store/vault.ts';
+import { ACTIONS, type Fields } from './actions.ts';
+import { checkCsrf, endSession, keyMatches, loginAllowed, noteLoginFailure, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
+import { attention, boardFragment, watched } from './board.ts';
+import { casePage, casePart, PARTS, type Part } from './case-view.ts';
+import { findCase } from './find.ts';
+import { DESK_HEADERS, deskPage, errorPage } from './layout.ts';
+import { LIVE_SCRIPT } from './live-script.ts';
+import { auditView, boardView, callsView, notifyView, scanView, vaultView, type View } from './pages.ts';
+
+const FORM = 'application/x-www-form-urlencoded';
+const FORM_LIMIT = 16 * 1024;
+
+function loginPage(error: string): string {
+  return deskPage(
+    'Sign in',
+    null,
+    html`<form class="card" method="post" action="/desk/login" style="max-width:22rem"><h1>Desk sign-in</h1>
+${error ? html`<p class="error">${error}</p>` : ''}
+<label for="operator">Your name</label><input id="operator" name="operator" maxlength="40" required autocomplete="username">
+<label for="key">Operator key</label><input id="key" name="key" type="password" required autocomplete="current-password">
+<button type="submit">Sign in</button></form>`,
+  );
+}
+
+const sendPage = (reply: FastifyReply, status: number, text: string): FastifyReply => reply.code(status).headers(DESK_HEADERS).send(text);
+
+function fieldsOf(req: FastifyRequest): Fields {
+  const b = req.body;
+  const out: Fields = {};
+  if (b && typeof b === 'object' && !Array.isArray(b)) {
+    for (const [k, v] of Object.entries(b as Record<string, unknown>)) if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
+  }
+  return out;
+}
+
+/** Only a desk address may follow a form, so a crafted form cannot send the operator elsewhere. */
+const localBack = (p: string): string => (/^\/desk(\/[\w%./-]*)?$/.test(p) ? p : '/desk');
+
+export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
+  void root.register(async (app) => {
+    // Forms are the desk's own; its parser takes a larger body than the bystander page's.
+    if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
+    app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    const page = (view: (op: Operator, req: FastifyRequest) => View | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const op = operatorOf(ctx, req);
+      if (!op) return sendPage(reply, 401, loginPage(''));
+      const v = view(op, req);
+      if (!v) return sendPage(reply, 404, errorPage(op, 404, 'No case with this number.', '/desk'));
+      return sendPage(reply, 200, deskPage(v.title, op, v.body));
+    };
+    const flash = (req: FastifyRequest): string => {
+      const d = (req.query as Record<string, unknown>).done;
+      return typeof d === 'string' ? d.slice(0, 200) : '';
+    };
+
+    app.get('/desk/login', async (req, reply) => (operatorOf(ctx, req) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage(''))));
+    app.post('/desk/login', async (req, reply) => {
+      const f = fieldsOf(req);
+      const ip = req.ip;
+      const now = ctx.now();
+      if (!loginAllowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
+      if (!keyMatches(ctx, f.key)) {
+        noteLoginFailure(ip, now);
+        return sendPage(reply, 401, loginPage('That operator key is not right.'));
+      }
+      startSession(ctx, req, reply, f.operator ?? '');
+      return reply.redirect('/desk', 303);
+    });
+    app.post('/desk/logout', async (req, reply) => {
+      const op = operatorOf(ctx, req);
+      if (op) checkCsrf(op, fieldsOf(req)._csrf);
+      endSession(ctx, req, reply);
+      return reply.redirect('/desk/login', 303);
+    });
+
+    app.get('/desk', page((_op, req) => boardView(ctx, flash(req))));
+    app.get('/desk/calls', page((op, req) => callsView(ctx, op, flash(req))));
+    app.get('/desk/vault', page((op, req) => vaultView(ctx, op, flash(req))));
+    app.get('/desk/notify', page((op, req) => notifyView(op, flash(req))));
+    app.get('/desk/scan', page((op, req) => scanView(ctx, op, flash(req))));
+    app.get('/desk/audit', page(() => auditView(ctx)));
+    app.get(
+      '/desk/case/:n',
+      page((op, req) => {
+        const found = findCase(ctx.db, (req.params as { n: string }).n);
+        return found ? casePage(ctx, found, op, ctx.now(), flash(req)) : undefined;
+      }),
+    );
+
+    app.get('/desk/live.js', async (_req, reply) =>
+      reply.headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }).send(LIVE_SCRIPT),
+    );
+
+    const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
+    app.get('/desk/fragment/board/:which', async (req, reply) => {
+      requireOperator(ctx, req);
+      const which = (req.params as { which: string }).which;
+      if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
+      return fragment(reply, boardFragment(ctx.db, ctx.now(), which));
+    });
+    app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
+      requireOperator(ctx, req);
+      const { n, part } = req.params as { n: string; part: string };
+      const found = findCase(ctx.db, n);
+      if (!found || !PARTS.includes(part as Part)) throw new HttpError(404, 'Not found.');
+      return fragment(reply, casePart(ctx, found, part as Part, ctx.now()).text);
+    });
+
+    // Evidence and documents are served only to the desk, never cached, never guessed at.
+    const media = (reply: FastifyReply, rel: string, mime: string) => {
+      const file = path.join(ctx.settings.dataDir, rel);
+      if (!fs.existsSync(file)) throw new HttpError(404, 'The file is missing from the data folder.');
+      return reply
+        .headers({ 'Content-Type': mime, 'Cache-Control': 'private, no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Disposition': 'inline', 'Content-Length': String(fs.statSync(file).size) })
+        .send(fs.createReadStream(file));
+    };
+    app.get('/desk/media/audio/:id', async (req, reply) => {
+      requireOperator(ctx, req);
+      const id = (req.params as { id: string }).id;
+      const clip = /^\d{1,12}$/.test(id) ? getClip(ctx.db, Number(id)) : undefined;
+      if (!clip) throw new HttpError(404, 'No such clip.');
+      return media(reply, clip.file, clip.mime);
+    });
+    app.get('/desk/media/vault/:id', async (req, reply) => {
+      requireOperator(ctx, req);
+      const id = (req.params as { id: string }).id;
+      const doc = /^\d{1,12}$/.test(id) ? docById(ctx.db, Number(id)) : undefined;
+      if (!doc) throw new HttpError(404, 'No such document.');
+      return media(reply, doc.file, doc.mime);
+    });
+
+    app.get('/desk/api/board', async (req) => {
+      requireOperator(ctx, req);
+      return { ok: true, attention: attention(ctx.db), watched: watched(ctx.db, ctx.now()) };
+    });
+
+    app.get('/desk/api/case/:n', async (req) => {
+      requireOperator(ctx, req);
+      const found = findCase(ctx.db, (req.params as { n: string }).n);
+      if (!found) throw new HttpError(404, 'No case with this number.');
+      const now = ctx.now();
+      const extra =
+        found.kind === 'safety'
+          ? { trail: trailOf(ctx.db, found.c, now).pings, clips: clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
+          : {};
+      return { ok: true, kind: found.kind, case: found.c, ...extra, history: auditOf(ctx.db, found.n) };
+    });
+
+    app.post('/desk/action/:name', async (req, reply) => {
+      const isForm = (req.headers['content-type'] ?? '').startsWith(FORM);
+      const f = fieldsOf(req);
+      const op = operatorOf(ctx, req);
+      if (!op) {
+        if (isForm) return sendPage(reply, 401, loginPage('Your desk session ended. Sign in again.'));
+        throw new HttpError(401, 'Sign in to the desk with the operator key.');
+      }
+      const action = ACTIONS[(req.params as { name: string }).name];
+      try {
+        if (!action) throw new HttpError(404, 'No such desk action.');
+        checkCsrf(op, f._csrf ?? req.headers['x-csrf-token']);
+        const done = await action(ctx, app, op, f);
+        if (!isForm) return { ok: true, ...done };
+        return reply.redirect(`${localBack(done.back)}?done=${encodeURIComponent(done.message)}`, 303);
+      } catch (err) {
+        if (!isForm || !(err instanceof HttpError)) throw err;
+        return sendPage(reply, err.status, errorPage(op, err.status, err.message, localBack(f.case ? `/desk/case/${encodeURIComponent(f.case)}` : '/desk')));
+      }
+    });
+  });
+}
