@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
 import { decodeSize, scannerOpen, startScanner } from './scanner';
 import { useCamera, type CameraPort, type Detected, type QrDecoder } from './scanner-port';
+import { installTagScreens } from './tags';
+import { back } from '../core/backnav';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string }>);
 vi.mock('../core/toast', () => ({ T: (title: string, message: string) => void toasts.push({ title, message }) }));
@@ -150,6 +152,16 @@ describe('opening', () => {
     expect(layer()).toBeNull();
     expect(cam.track.stop).toHaveBeenCalled();
     expect(manual).toHaveBeenCalledTimes(1);
+  });
+
+  it('Back closes the overlay and the camera before anything else', async () => {
+    installTagScreens();
+    const cam = fakeCamera();
+    useCamera(cam.port);
+    await startScanner(take, manual);
+    expect(back()).toBe('handled');
+    expect(layer()).toBeNull();
+    expect(cam.track.stop).toHaveBeenCalled();
   });
 
   it('a refused camera: Camera Error and no layer', async () => {

@@ -6,6 +6,7 @@ import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
 import { outside } from '../link/outside';
 import { log } from '../alerts/log';
+import { registerBackLayer } from '../core/backnav';
 import { go, registerRoute } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { phone10, S } from '../core/state';
@@ -14,7 +15,7 @@ import type { Vehicle, VehicleIcon } from '../core/types';
 import { V6 } from '../core/v6';
 import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
-import { startScanner } from './scanner';
+import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
 import './tags.css';
 
@@ -213,6 +214,12 @@ export function startTagRegistration(): void {
 
 export function installTagScreens(): void {
   registerRoute('tags', rTags);
+  // The camera overlay lies above everything: Back closes it (and the camera) before anything else.
+  registerBackLayer(() => {
+    if (!scannerOpen()) return false;
+    closeScanner();
+    return true;
+  });
   Object.assign(V6, {
     RT,
     startScanner: () => startScanner(onScanned, manualEntry),
