@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+
+const ASHA = '9876543210';
+const RAVI = '9123456780';
+const MIN = 60_000;
+let s: SafetyServer;
+let asha: string;
+let ravi: string;
+
+const post = (p: string, body: Record<string, unknown> = {}, token = asha) => s.call('POST', p, { phone: ASHA, name: 'Asha', ...body }, token);
+const status = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}`)).body.case.status as string;
+
+beforeEach(async () => {
+  s = await startSafetyServer();
+  asha = await s.signIn(ASHA, 'Asha');
+  ravi = await s.signIn(RAVI, 'Ravi');
+});
+afterEach(async () => s.close());
+
+describe('check-in and safe-walk timers', () => {
+  it.each([
+    ['/nari/check-in', 'check-in', '', '', /^CHK-/],
+    ['/nari/safe-walk', 'safe-walk', 'Office', 'Office', /^WLK-/],
+    ['/nari/safe-walk', 'safe-walk', '', 'Unknown', /^WLK-/],
+  ])('%s registers a %s timer with its end and answers the case', async (p, kind, destination, stored, number) => {
+    const endsAt = s.clock.now + 15 * MIN;
+    const r = await post(p, { destination, duration: 15, endsAt, lat: 23, lng: 72 });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, case: expect.stringMatching(number), endsAt });
+    expect(r.body.case_number).toBe(r.body.case);
+    const c = (await s.desk('GET', `/desk/api/case/${r.body.case}`)).body.case;
+    expect(c).toMatchObject({ kind, status: 'running', ends_at: endsAt, duration_min: 15, destination: stored, lat: 23, lng: 72 });
+  });
+
+  it('takes its own clock when the phone sends an end that does not fit the length', async () => {
+    const r = await post('/nari/check-in', { duration: 30, endsAt: s.clock.now - 5 * MIN });
+    expect(r.body.endsAt).toBe(s.clock.now + 30 * MIN);
+  });
+
+  it('one timer at a time: a new one replaces the one still running', async () => {
+    const a = (await post('/nari/check-in', { duration: 15, endsAt: s.clock.now + 15 * MIN })).body.case;
+    const b = (await post('/nari/safe-walk', { destination: 'Gym', duration: 10, endsAt: s.clock.now + 10 * MIN })).body.case;
+    expect(await status(a)).toBe('replaced');
+    expect(await status(b)).toBe('running');
+  });
+
+  it('marking safe closes the running timer; again (the outbox resending) is still done', async () => {
+    const c = (await post('/nari/safe-walk', { destination: 'Home', duration: 20, endsAt: s.clock.now + 20 * MIN })).body.case;
+    expect((await post('/nari/check-in-safe')).body).toEqual({ ok: true, case: c, closed: 1 });
+    expect(await status(c)).toBe('safe');
+    expect((await post('/nari/check-in-safe')).body).toEqual({ ok: true, case: '', closed: 0 });
+  });
+
+  it('an expiry report makes the timer overdue once; marking safe afterwards closes it', async () => {
+    const c = (await post('/nari/check-in', { duration: 15, endsAt: s.clock.now + 15 * MIN })).body.case;
+    // the phone's own timer fires a moment before this clock's deadline, so the report is first
+    s.advance(15 * MIN - 1000);
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
+    expect(await status(c)).toBe('overdue');
+    const history = (await s.desk('GET', `/desk/api/case/${c}`)).body.history as any[];
+    expect(history.map((h) => [h.actor, h.action])).toEqual([[`phone:${ASHA}`, 'running -> overdue']]);
+    await post('/nari/check-in-safe');
+    expect(await status(c)).toBe('safe');
+  });
+
+  it('a late expiry after the safe mark changes nothing; one for a timer never seen here is put before the desk', async () => {
+    const c = (await post('/nari/safe-walk', { destination: 'Home', duration: 10, endsAt: s.clock.now + 10 * MIN })).body.case;
+    await post('/nari/check-in-safe');
+    expect((await post('/nari/safe-walk-expired', { destination: 'Home' })).body.case).toBe(c);
+    expect(await status(c)).toBe('safe');
+
+    const own = await s.call('POST', '/nari/safe-walk-expired', { phone: RAVI, name: 'Ravi', destination: 'Station' }, ravi);
+    expect(own.body.case).toMatch(/^WLK-/);
+    expect((await s.desk('GET', `/desk/api/case/${own.body.case}`)).body.case).toMatchObject({ status: 'overdue', destination: 'Station', phone: RAVI });
+  });
+
+  it.each([
+    ['no length', { endsAt: 1 }],
+    ['a length of zero', { duration: 0 }],
+    ['a length that is not whole', { duration: 1.5 }],
+    ['half a position', { duration: 15, lat: 23 }],
+  ])('refuses a start with %s', async (_label, body) => {
+    const r = await post('/nari/check-in', body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('monitored rides', () => {
+  const ride = (extra: Record<string, unknown> = {}) =>
+    post('/nari/transit/start', { plate: 'GJ01AB1234', vehicleType: 'Auto rickshaw', driverName: 'Mahesh', driverPhone: '+91 99887 76655', destination: 'Satellite', duration: 30, lat: 23, lng: 72, ...extra });
+
+  it('starts with the case number and the expected end from this clock, and ends with a safe exit', async () => {
+    const r = await ride();
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true, case_number: expect.stringMatching(/^RIDE-/), case: r.body.case_number, endsAt: s.clock.now + 30 * MIN });
+    const c = (await s.desk('GET', `/desk/api/case/${r.body.case_number}`)).body.case;
+    expect(c).toMatchObject({ kind: 'transit', status: 'running', plate: 'GJ01AB1234', vehicle_type: 'Auto rickshaw', driver_name: 'Mahesh', driver_phone: '9988776655', destination: 'Satellite' });
+    expect((await post('/nari/transit/end')).body).toEqual({ ok: true, case: r.body.case_number, closed: 1 });
+    expect(await status(r.body.case_number)).toBe('safe');
+    expect((await post('/nari/transit/end')).body.closed).toBe(0);
+  });
+
+  it('pings with the ride as reason join the ride trail', async () => {
+    const n = (await ride()).body.case_number;
+    s.advance(10_000);
+    expect((await post('/nari/location', { lat: 23.01, lng: 72.01, accuracy: 5, mode: 'transit', case: '' })).body.case).toBe(n);
+    const trail = (await s.desk('GET', `/desk/api/case/${n}`)).body.trail as any[];
+    expect(trail.map((p) => p.lat)).toEqual([23.01, 23]);
+  });
+
+  it.each([
+    ['a plate under 4 letters and digits', { plate: 'G-1 A' }],
+    ['no ride length', { duration: null }],
+    ['a ride length over 12 hours', { duration: 721 }],
+  ])('refuses a start with %s', async (_label, extra) => {
+    const r = await ride(extra);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+
+  it('takes a plate typed with spaces and small letters', async () => {
+    const n = (await ride({ plate: 'gj 01 ab 1234' })).body.case_number;
+    expect((await s.desk('GET', `/desk/api/case/${n}`)).body.case.plate).toBe('GJ01AB1234');
+  });
+});
+
+describe('authorization', () => {
+  it.each([
+    ['/nari/check-in', { duration: 15 }],
+    ['/nari/safe-walk', { duration: 15 }],
+    ['/nari/check-in-safe', {}],
+    ['/nari/check-in-expired', {}],
+    ['/nari/safe-walk-expired', {}],
+    ['/nari/transit/start', { plate: 'GJ01AB1234', duration: 30 }],
+    ['/nari/transit/end', {}],
+  ])('%s: 401 without a token, 403 with another phone\'s, and nothing stored', async (p, body) => {
+    expect((await s.call('POST', p, { phone: ASHA, ...body })).status).toBe(401);
+    expect((await s.call('POST', p, { phone: ASHA, ...body }, ravi)).status).toBe(403);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM safety_cases').get() as { n: number }).n).toBe(0);
+  });
+});

@@ -1,0 +1,98 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+
+const ASHA = '9876543210';
+const RAVI = '9123456780';
+let s: SafetyServer;
+let asha: string;
+let ravi: string;
+
+const jpeg = (n = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(n)]);
+const url = (b: Buffer, mime = 'image/jpeg') => `data:${mime};base64,${b.toString('base64')}`;
+const upload = (type: string, image: string, token = asha) => s.call('POST', '/vault/upload', { phone: ASHA, type, image, label: 'IMG_2041.jpg' }, token);
+const list = async () => (await s.call('GET', `/vault/list?phone=${ASHA}`, undefined, asha)).body.docs as any[];
+const files = () => {
+  const dir = path.join(s.dataDir, 'vault', ASHA);
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => !f.endsWith('.tmp')) : [];
+};
+
+beforeEach(async () => {
+  s = await startSafetyServer();
+  asha = await s.signIn(ASHA, 'Asha');
+  ravi = await s.signIn(RAVI, 'Ravi');
+});
+afterEach(async () => s.close());
+
+describe('vault', () => {
+  it('stores an upload on disk and lists it waiting for review with its size and time', async () => {
+    const photo = jpeg();
+    const r = await upload('dl', url(photo));
+    expect(r.status).toBe(200);
+    expect(await list()).toEqual([{ type: 'dl', status: 'PENDING', bytes: photo.length, updated_at: new Date(s.clock.now).toISOString(), label: 'IMG_2041.jpg' }]);
+    expect(files()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(s.dataDir, 'vault', ASHA, files()[0]!)).equals(photo)).toBe(true);
+  });
+
+  it('a replacement goes back to waiting for review and leaves one file', async () => {
+    await upload('rc', url(jpeg()));
+    const d = s.db.prepare('SELECT id, sha256 FROM vault_docs').get() as { id: number; sha256: string };
+    await s.desk('POST', '/desk/action/vault-review', { id: String(d.id), verdict: 'VERIFIED', sha256: d.sha256 });
+    expect((await list())[0].status).toBe('VERIFIED');
+    s.advance(1000);
+    await upload('rc', url(jpeg(3000)));
+    expect(await list()).toEqual([expect.objectContaining({ type: 'rc', status: 'PENDING', bytes: 3004 })]);
+    expect(files()).toHaveLength(1);
+  });
+
+  it('deletes the record and its file, records who deleted it, and deleting again is done', async () => {
+    await upload('pan', url(jpeg()));
+    const r = await s.call('POST', '/vault/delete', { phone: ASHA, type: 'pan' }, asha);
+    expect(r.body).toEqual({ ok: true, deleted: true });
+    expect(await list()).toEqual([]);
+    expect(files()).toEqual([]);
+    const audit = s.db.prepare(`SELECT actor, action, at FROM audit_log WHERE action = 'deleted'`).all();
+    expect(audit).toEqual([{ actor: `phone:${ASHA}`, action: 'deleted', at: s.clock.now }]);
+    expect((await s.call('POST', '/vault/delete', { phone: ASHA, type: 'pan' }, asha)).body).toEqual({ ok: true, deleted: false });
+  });
+
+  it.each([
+    ['an unknown kind', 'passport', url(jpeg()), 400],
+    ['a file that is not an image', 'dl', url(Buffer.from('<svg onload=alert(1)>'), 'image/svg+xml'), 400],
+    ['no image', 'dl', '', 400],
+  ])('refuses %s', async (_label, type, image, status) => {
+    const r = await upload(type, image);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toEqual(expect.any(String));
+    expect(files()).toEqual([]);
+  });
+
+  it('answers 413 for a photo over the limit', async () => {
+    const small = await startSafetyServer({ ZUVO_VAULT_MAX_BYTES: '4096' });
+    try {
+      const t = await small.signIn(ASHA);
+      const over = await small.call('POST', '/vault/upload', { phone: ASHA, type: 'dl', image: url(jpeg(5000)) }, t);
+      expect(over.status).toBe(413);
+      const huge = await small.call('POST', '/vault/upload', { phone: ASHA, type: 'dl', image: url(jpeg(100_000)) }, t);
+      expect(huge.status).toBe(413);
+      expect((await small.call('POST', '/vault/upload', { phone: ASHA, type: 'dl', image: url(jpeg(3000)) }, t)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it.each([
+    ['GET', `/vault/list?phone=${ASHA}`, undefined],
+    ['POST', '/vault/upload', { phone: ASHA, type: 'dl', image: url(jpeg()) }],
+    ['POST', '/vault/delete', { phone: ASHA, type: 'dl' }],
+  ] as const)('%s %s: 401 without a token, 403 with another phone\'s', async (method, p, body) => {
+    await upload('dl', url(jpeg()));
+    expect((await s.call(method, p, body)).status).toBe(401);
+    const wrong = await s.call(method, p, body, ravi);
+    expect(wrong.status).toBe(403);
+    expect(wrong.body.docs).toBeUndefined();
+    expect(await list()).toHaveLength(1);
+  });
+});
