@@ -39,7 +39,7 @@ export function phonePanel(): TemplateResult {
       <div id=${PHONE_IDS.noteBody} class="ph-note-body">${t.body}</div>
     </div>
     <div class="ph-number">
-      <span class="ph-prefix"><span class="ph-flag" aria-hidden="true">🇮🇳</span>+91</span>
+      <span class="ph-prefix"><span class="ph-flag" aria-hidden="true"><span class="ph-chakra"></span></span>+91</span>
       <input
         id=${PHONE_IDS.input}
         class="ph-input"
