@@ -20,6 +20,8 @@ test('an installed app starts offline from the worker cache, on home with its st
   });
   await page.reload();
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  // The QR decoder is cached with the shell, so a first scan works offline too.
+  expect(await page.evaluate(async () => !!(await caches.match('jsqr.js')))).toBe(true);
 
   await context.setOffline(true);
   await page.reload();

@@ -29,8 +29,9 @@ describe('offline worker request classes', () => {
     expect(classify(r, own)).toBe(expected);
   });
 
-  it('precaches the shell, the manifest and twelve icons', () => {
+  it('precaches the shell, the manifest, twelve icons and the QR decoder', () => {
     expect(PRECACHE.slice(0, 3)).toEqual(['./', './index.html', './manifest.json']);
     expect(PRECACHE.filter((p) => p.startsWith('./icons/'))).toHaveLength(12);
+    expect(PRECACHE).toContain('./jsqr.js');
   });
 });

@@ -5,7 +5,9 @@
 export const CACHE = 'zuvo-v7.0';
 export const PAGE_FILE = './index.html';
 export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
-export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`)];
+/** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
+export const DECODER_FILE = './jsqr.js';
+export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
 
 export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
