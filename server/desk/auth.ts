@@ -60,17 +60,20 @@ export function checkCsrf(op: Operator, sent: unknown): void {
   if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf))) throw new HttpError(403, 'This form has expired. Reload the page and try again.');
 }
 
-const failures = new Map<string, number[]>();
-
 /** Wrong keys per address are limited, so the key cannot be guessed by trying. */
-export function loginAllowed(ip: string, now: number): boolean {
-  const recent = (failures.get(ip) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
-  failures.set(ip, recent);
-  return recent.length < LOGIN_TRIES;
-}
+export class LoginLimiter {
+  private readonly failures = new Map<string, number[]>();
 
-export function noteLoginFailure(ip: string, now: number): void {
-  failures.set(ip, [...(failures.get(ip) ?? []), now]);
+  allowed(ip: string, now: number): boolean {
+    const recent = (this.failures.get(ip) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+    if (recent.length) this.failures.set(ip, recent);
+    else this.failures.delete(ip);
+    return recent.length < LOGIN_TRIES;
+  }
+
+  failed(ip: string, now: number): void {
+    this.failures.set(ip, [...(this.failures.get(ip) ?? []), now]);
+  }
 }
 
 export function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, operator: string): void {

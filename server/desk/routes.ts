@@ -9,7 +9,7 @@ import { clipsOf, getClip } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
 import { docById } from '../store/vault.ts';
 import { ACTIONS, type Fields } from './actions.ts';
-import { checkCsrf, endSession, keyMatches, loginAllowed, noteLoginFailure, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
+import { checkCsrf, endSession, keyMatches, LoginLimiter, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
 import { findCase } from './find.ts';
@@ -47,6 +47,7 @@ function fieldsOf(req: FastifyRequest): Fields {
 const localBack = (p: string): string => (/^\/desk(\/[\w%./-]*)?$/.test(p) ? p : '/desk');
 
 export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
+  const logins = new LoginLimiter();
   void root.register(async (app) => {
     // Forms are the desk's own; its parser takes a larger body than the bystander page's.
     if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
@@ -71,9 +72,9 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
-      if (!loginAllowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
+      if (!logins.allowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
       if (!keyMatches(ctx, f.key)) {
-        noteLoginFailure(ip, now);
+        logins.failed(ip, now);
         return sendPage(reply, 401, loginPage('That operator key is not right.'));
       }
       startSession(ctx, req, reply, f.operator ?? '');
