@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { fakeNet, mountShell, type FakeAnswer } from '../testing/shell';
 import { handleUserEvent, handleRemoteScan, handleSocketAlert, mapLink } from './events';
 import { CC } from './cc';
-import { outside } from './outside';
+import { outside } from '../platform/outside';
 import { S } from '../core/state';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';

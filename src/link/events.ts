@@ -18,7 +18,7 @@ import { device } from '../platform/device';
 import { isRecord, readList, writeListHead } from '../platform/store';
 import { loadUserData } from './sync';
 import { LIVE } from './live';
-import { outside } from './outside';
+import { outside } from '../platform/outside';
 import { showOwnerIncidentModal, caseOf } from './incident';
 export { showOwnerIncidentModal } from './incident';
 

@@ -10,7 +10,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { V6 } from '../core/v6';
 import { CC } from './cc';
-import { outside } from './outside';
+import { outside } from '../platform/outside';
 
 type Ev = Record<string, unknown>;
 

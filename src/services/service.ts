@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import { CONFIG } from '../config';
 import { CC } from '../link/cc';
 import { explain, when } from '../link/explain';
-import { outside } from '../link/outside';
+import { outside } from '../platform/outside';
 import { log } from '../alerts/log';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { CONFIG } from '../config';
 import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
-import { outside } from '../link/outside';
+import { outside } from '../platform/outside';
 import { log } from '../alerts/log';
 import { registerBackLayer } from '../core/backnav';
 import { go, registerRoute } from '../core/router';
