@@ -99,6 +99,29 @@ describe('session ended', () => {
     expect(document.querySelector('.toast-msg')!.textContent).toBe('Your session ended. Verify your number to continue.');
   });
 
+  it('a token-less 401 while a sign-in waits to be delivered keeps the account', async () => {
+    vi.useFakeTimers();
+    const signOut = vi.fn();
+    CC.setSignOut(signOut);
+    let waiting = true;
+    CC.setAwaitingSession(() => waiting);
+    answering({ status: 401, body: { needLogin: true } });
+    await CC.req('GET', '/me');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(signOut).not.toHaveBeenCalled();
+    // with a token the session really ended, waiting registration or not
+    CC.token = 'old';
+    await CC.req('GET', '/me');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    CC.token = null;
+    waiting = false;
+    await CC.req('GET', '/me');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(signOut).toHaveBeenCalledTimes(2);
+    CC.setAwaitingSession(() => false);
+  });
+
   it('401 without needLogin and 403 keep the session', async () => {
     vi.useFakeTimers();
     const signOut = vi.fn();

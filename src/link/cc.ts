@@ -37,6 +37,7 @@ class Client {
   relogin = false;
   private queue: Queue | null = null;
   private signOut: SignOut | null = null;
+  private awaitingSession: () => boolean = () => false;
 
   init(): void {
     this.base = decideBase();
@@ -50,6 +51,14 @@ class Client {
 
   setSignOut(fn: SignOut | null): void {
     this.signOut = fn;
+  }
+
+  /**
+   * A sign-in made offline has no token until its queued registration is delivered; until then a
+   * "sign in again" answer speaks of a session that has not started, and must not wipe the account.
+   */
+  setAwaitingSession(fn: () => boolean): void {
+    this.awaitingSession = fn;
   }
 
   async req(method: Method, path: string, body?: unknown, timeoutMs = 12000): Promise<ReqResult> {
@@ -79,7 +88,7 @@ class Client {
     }
     if (typeof data !== 'object' || data === null) return { net: true, status, ok: false, data: null };
     const obj = data as Record<string, unknown>;
-    if (status === 401 && obj.needLogin === true && !this.relogin) this.sessionEnded();
+    if (status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession())) this.sessionEnded();
     const ok = status >= 200 && status < 300 && (Array.isArray(data) || obj.ok !== false);
     return { net: false, status, ok, data };
   }

@@ -169,6 +169,7 @@ export function resetOutboxForTests(): void {
 /** Timers and triggers of the outbox (20 s flush, the request client's offline queue). */
 export function installOutbox(): void {
   CC.setQueue((path, body) => OB.enqueue(path, body, 'q'));
+  CC.setAwaitingSession(() => load().some((i) => i.kind === 'register'));
   setInterval(() => void OB.flush(), FLUSH_EVERY_MS);
   on('signout:teardown', () => {
     state.generation++;
