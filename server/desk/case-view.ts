@@ -122,10 +122,17 @@ function history(ctx: Ctx, f: AnyCase): Html {
   return html`${rows.map((a) => html`<tr data-key="a${a.id}"><td>${when(a.at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`)}`;
 }
 
-export function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number): Html {
+/** The acknowledgement sits with the status, so it shows up by itself when she cancels. */
+function ackForm(f: AnyCase, op: Operator): Html {
+  if (f.kind !== 'safety' || f.c.kind !== 'sos' || f.c.status !== 'cancelled') return html``;
+  return html`<div class="card"><p>She cancelled this SOS on her phone. Acknowledge it once you are satisfied she is safe.</p>
+<form method="post" action="/desk/action/sos-ack">${csrfField(op)}<input type="hidden" name="case" value="${f.n}"><button type="submit">Acknowledge cancellation</button></form></div>`;
+}
+
+export function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number, op: Operator): Html {
   switch (part) {
     case 'status':
-      return html`<div data-key="status">${status(ctx, f, now)}</div>`;
+      return html`<div data-key="status">${status(ctx, f, now)}${ackForm(f, op)}</div>`;
     case 'trail':
       return trail(ctx, f, now);
     case 'clips':
@@ -141,9 +148,6 @@ function actions(f: AnyCase, op: Operator): Html {
   const form = (action: string, body: Html, label: string, cls = ''): Html =>
     html`<form method="post" action="/desk/action/${action}">${csrfField(op)}<input type="hidden" name="case" value="${f.n}">${body}<button type="submit" class="${cls}">${label}</button></form>`;
   const parts: Html[] = [];
-  if (f.kind === 'safety' && f.c.kind === 'sos' && f.c.status === 'cancelled') {
-    parts.push(html`<p>She cancelled this SOS on her phone. Acknowledge it once you are satisfied she is safe.</p>${form('sos-ack', html``, 'Acknowledge cancellation')}`);
-  }
   if (f.kind === 'service') {
     parts.push(
       form(
@@ -166,9 +170,9 @@ export function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, flash:
   const title = f.kind === 'safety' ? `${safetyItem(f.c).kind} ${f.n}` : `${TITLES[f.kind]} ${f.n}`;
   const live = (part: Part): string => `/desk/fragment/case/${encodeURIComponent(f.n)}/${part}`;
   const table = (part: Part, head: string[]): Html =>
-    html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${casePart(ctx, f, part, now)}</tbody></table>`;
+    html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${casePart(ctx, f, part, now, op)}</tbody></table>`;
   const body = html`<p><a href="/desk">← All cases</a></p><h1>${title}</h1>${flash ? html`<div class="card">${flash}</div>` : ''}
-<div class="grid"><div class="card" data-live="${live('status')}">${casePart(ctx, f, 'status', now)}</div><div class="card">${actions(f, op)}</div></div>
+<div class="grid"><div class="card" data-live="${live('status')}">${casePart(ctx, f, 'status', now, op)}</div><div class="card">${actions(f, op)}</div></div>
 ${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2>${table('clips', ['Clip', 'Length', 'Received', 'Size', 'SHA-256', ''])}` : ''}
 <h2>Messages</h2>${table('messages', ['Time', 'From', 'Message'])}
 <h2>History</h2>${table('history', ['Time', 'By', 'Change', 'Detail'])}`;

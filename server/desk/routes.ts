@@ -113,11 +113,11 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return fragment(reply, boardFragment(ctx.db, ctx.now(), which));
     });
     app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
-      requireOperator(ctx, req);
+      const op = requireOperator(ctx, req);
       const { n, part } = req.params as { n: string; part: string };
       const found = findCase(ctx.db, n);
       if (!found || !PARTS.includes(part as Part)) throw new HttpError(404, 'Not found.');
-      return fragment(reply, casePart(ctx, found, part as Part, ctx.now()).text);
+      return fragment(reply, casePart(ctx, found, part as Part, ctx.now(), op).text);
     });
 
     // Evidence and documents are served only to the desk, never cached, never guessed at.
