@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { loadSettings } from '../settings.ts';
 import { digest, randomToken, sameDigest } from '../store/secrets.ts';
 
 export const COOKIE = 'zuvo_desk';
@@ -25,7 +26,19 @@ export function cookies(req: FastifyRequest): Record<string, string> {
 
 const cleanName = (raw: unknown): string => (typeof raw === 'string' ? raw.replace(/[^\p{L}\p{N} ._-]/gu, '').trim().slice(0, 40) : '');
 
+/** The key a server has when none was set: fine on a laptop, known to everyone anywhere else. */
+const BUILT_IN_KEY = loadSettings({}).operatorKey;
+
+/**
+ * The desk shows women's positions and recordings. A server that verifies numbers (so is meant
+ * for real users) does not open it with the built-in key; it waits for a key of its own.
+ */
+export function deskLocked(ctx: Ctx): boolean {
+  return ctx.settings.authMode !== 'open' && ctx.settings.operatorKey === BUILT_IN_KEY;
+}
+
 export function keyMatches(ctx: Ctx, key: unknown): boolean {
+  if (deskLocked(ctx)) return false;
   return typeof key === 'string' && key.length > 0 && sameDigest(digest(key), digest(ctx.settings.operatorKey));
 }
 

@@ -76,6 +76,18 @@ describe('desk access', () => {
     await form('/desk/logout', { _csrf: csrf }, cookie);
     expect((await page('/desk', cookie)).status).toBe(401);
   });
+
+  it('stays closed with the built-in key on a server that verifies numbers', async () => {
+    const locked = await startSafetyServer({ ZUVO_AUTH_MODE: 'call', ZUVO_OPERATOR_KEY: '' });
+    try {
+      const res = await fetch(`${locked.url}/desk/login`, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'operator=x&key=zuvo-desk-local' });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect((await locked.call('GET', '/desk/api/board', undefined, undefined, { 'X-Operator-Key': 'zuvo-desk-local' })).status).toBe(401);
+    } finally {
+      await locked.close();
+    }
+  });
 });
 
 describe('desk console', () => {

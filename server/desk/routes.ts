@@ -9,7 +9,7 @@ import { clipsOf, getClip } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
 import { docById } from '../store/vault.ts';
 import { ACTIONS, type Fields } from './actions.ts';
-import { checkCsrf, endSession, keyMatches, LoginLimiter, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
+import { checkCsrf, deskLocked, endSession, keyMatches, LoginLimiter, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
 import { findCase } from './find.ts';
@@ -73,6 +73,7 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       const ip = req.ip;
       const now = ctx.now();
       if (!logins.allowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
+      if (deskLocked(ctx)) return sendPage(reply, 403, loginPage('The desk stays closed until this server has its own operator key (ZUVO_OPERATOR_KEY).'));
       if (!keyMatches(ctx, f.key)) {
         logins.failed(ip, now);
         return sendPage(reply, 401, loginPage('That operator key is not right.'));

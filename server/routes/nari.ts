@@ -10,7 +10,7 @@ import { decodeDataUrl, decodedLength } from '../store/files.ts';
 import { listGuardians } from '../store/guardians.ts';
 import { saveClip } from '../store/nari-audio.ts';
 import { addPing, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
-import { coordsOf, nameOf, optInt, ownCase } from './nari-fields.ts';
+import { coordsOf, nameOf, optInt, optNumber, ownCase } from './nari-fields.ts';
 
 /** The reasons a phone gives for a ping, and which open case each one feeds. */
 const MODES: Record<string, SafetyKind[]> = {
@@ -133,7 +133,8 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     const phone = requireUser(ctx, req, body.phone);
     const seq = optInt(body, 'seq', 1, 1_000_000);
     if (seq === null) throw new HttpError(400, 'Give the clip number (seq).');
-    const secs = optInt(body, 'secs', 0, 3600) ?? 0;
+    // evidence is not refused for a length given with a fraction
+    const secs = Math.round(optNumber(body, 'secs', 0, 3600) ?? 0);
     if (typeof body.data === 'string' && decodedLength(body.data) > limit) throw new HttpError(413, 'The clip is too large.');
     const audio = decodeDataUrl(body.data, AUDIO_TYPES);
     if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
