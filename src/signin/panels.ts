@@ -50,7 +50,9 @@ export function phonePanel(): TemplateResult {
         autocomplete="tel-national"
         aria-label="Mobile number"
         @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter') void sendEmailOtp();
+          // Enter is the main button's shortcut, so it waits while the button does.
+          const main = document.getElementById(PHONE_IDS.main) as HTMLButtonElement | null;
+          if (e.key === 'Enter' && !main?.disabled) void sendEmailOtp();
         }}
       />
     </div>

@@ -9,6 +9,7 @@ import { K } from '../core/keys';
 import { S } from '../core/state';
 import { dropAuthCfg, getAuthCfg } from './auth-config';
 import { FLOWS } from './flows';
+import { setMainBusy } from './phases';
 import { completeSignIn, sendEmailOtp, WELCOME_ALERT_TITLE } from './verify';
 import { installSignin } from './index';
 
@@ -80,6 +81,23 @@ describe('the number field', () => {
       const verify = calls.find((c) => c.url === '/auth/verify-direct');
       expect(verify?.body).toEqual({ phone: expected, name: '' });
     }
+  });
+});
+
+describe('the Enter key of the number field', () => {
+  const enter = () => document.getElementById('phone-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+
+  it('signs in like the main button, and not while the main button waits on the network', async () => {
+    typeNumber(TEN);
+    setMainBusy(true);
+    enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(0);
+
+    setMainBusy(false);
+    enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paths()).toContain('/auth/verify-direct');
   });
 });
 
