@@ -11,11 +11,21 @@ export function parseSince(raw: string | undefined): Since {
 }
 
 /**
+ * The id a reader's "now" stands at. A reader without a token is placed after every stored event,
+ * not just the last broadcast: the phone keeps this id when its token arrives, and a cursor from
+ * before its own older events would hand them all over again as if they had just happened. The
+ * id tells nothing about whose events came before it.
+ */
+export function newestFor(db: DB, reader: Reader): number {
+  return reader.phone ? newestVisible(db, reader) : newestId(db);
+}
+
+/**
  * Where a reader starts. "now" is the newest event it may see. An id beyond anything stored means
  * the database was replaced under the phone; starting from its newest visible event puts the
  * phone's counter back in step instead of leaving it waiting for ids that will not come soon.
  */
 export function startCursor(db: DB, reader: Reader, since: Since): number {
-  if (since === 'now' || since > newestId(db)) return newestVisible(db, reader);
+  if (since === 'now' || since > newestId(db)) return newestFor(db, reader);
   return since;
 }

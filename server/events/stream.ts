@@ -3,8 +3,8 @@ import type { Ctx } from '../context.ts';
 import { readerFor } from '../http/auth.ts';
 import { corsHeaders } from '../http/cors.ts';
 import { queryOf } from '../http/fields.ts';
-import { eventsSince, newestVisible, toWire } from '../store/events.ts';
-import { parseSince, startCursor } from './cursor.ts';
+import { eventsSince, toWire } from '../store/events.ts';
+import { newestFor, parseSince, startCursor } from './cursor.ts';
 
 const BATCH = 200;
 
@@ -30,7 +30,7 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    res.write(`retry: 3000\ndata: ${JSON.stringify({ type: 'connected', last: String(newestVisible(ctx.db, reader)) })}\n\n`);
+    res.write(`retry: 3000\ndata: ${JSON.stringify({ type: 'connected', last: String(newestFor(ctx.db, reader)) })}\n\n`);
 
     const send = (): void => {
       for (;;) {

@@ -160,6 +160,21 @@ describe('event stream /events/user', () => {
     st.close();
   });
 
+  it('starts a reader without a token after everything already stored, so the token it gets later does not replay old events', async () => {
+    const { asha } = await setUp();
+    await finderNotifies();
+    const st = await openStream(`${s.url}/events/user?phone=${ASHA}`);
+    const fromStream = JSON.parse((await st.next()).data).last as string;
+    st.close();
+    const fromPoll = (await s.call('GET', `/sync/user?since=now&phone=${ASHA}`)).body.last as string;
+    for (const last of [fromStream, fromPoll]) {
+      expect((await s.call('GET', `/sync/user?since=${last}&phone=${ASHA}`, undefined, asha)).body.events).toEqual([]);
+    }
+    await finderNotifies();
+    const fresh = (await s.call('GET', `/sync/user?since=${fromStream}&phone=${ASHA}`, undefined, asha)).body.events;
+    expect(fresh.map((e: { type: string }) => e.type)).toEqual(['scan']);
+  });
+
   it('refuses another phone\'s token before streaming anything', async () => {
     const { ravi } = await setUp();
     const r = await s.call('GET', `/events/user?phone=${ASHA}`, undefined, ravi);
