@@ -1,5 +1,5 @@
 import type { DB } from './db.ts';
-import { randomDigits } from './secrets.ts';
+import { newCaseNumber } from './numbers.ts';
 
 export interface CaseRow {
   case_number: string;
@@ -13,18 +13,8 @@ export interface CaseRow {
   created_at: number;
 }
 
-/** Case numbers read well over the phone: ZVO-, the date, and four random digits. */
-function newCaseNumber(db: DB, now: number): string {
-  const d = new Date(now);
-  const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-  for (;;) {
-    const n = `ZVO-${day}-${randomDigits(4)}`;
-    if (!db.prepare('SELECT 1 FROM cases WHERE case_number = ?').get(n)) return n;
-  }
-}
-
 export function openCase(db: DB, c: Omit<CaseRow, 'case_number' | 'status' | 'created_at'>, now: number): CaseRow {
-  const caseNumber = newCaseNumber(db, now);
+  const caseNumber = newCaseNumber(db, 'cases', 'ZVO', now);
   db.prepare(
     `INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at)
      VALUES (@case_number, @kind, @tag_code, @owner_phone, @plate, @accident_type, @message, @created_at)`,

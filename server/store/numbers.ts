@@ -2,7 +2,7 @@ import type { DB } from './db.ts';
 import { randomDigits } from './secrets.ts';
 
 /** Tables whose rows are named by a case number; the name is checked against a fixed list. */
-type NumberedTable = 'safety_cases' | 'service_requests' | 'blocked_reports';
+type NumberedTable = 'cases' | 'safety_cases' | 'service_requests' | 'blocked_reports';
 
 /**
  * Case numbers read well over the phone: a prefix that tells the desk what it is (SOS, CHK ...),

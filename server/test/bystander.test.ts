@@ -67,6 +67,17 @@ describe('bystander page', () => {
     expect((await s.call('POST', '/user/reply-case', { ...reply, message: '  ' }, asha)).status).toBe(400);
   });
 
+  it('still numbers an incident when every four-digit number of the day is taken (a flood of reports cannot stall the server)', async () => {
+    const d = new Date();
+    const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+    const add = s.db.prepare(`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at) VALUES (?, 'incident', 'ZUVO-000501', ?, '', '', '', 0)`);
+    s.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) add.run(`ZVO-${day}-${String(i).padStart(4, '0')}`, ASHA);
+    })();
+    expect((await form('/t/ZUVO-000501/report', { accidentType: 'Accident' })).status).toBe(200);
+    expect((await events()).find((e) => e.type === 'emergency_scan').caseNumber).toMatch(new RegExp(`^ZVO-${day}-\\d{5}$`));
+  });
+
   it('an unknown incident kind is filed as Other', async () => {
     await form('/t/ZUVO-000501/report', { accidentType: '<b>Alien landing</b>' });
     expect((await events()).find((e) => e.type === 'emergency_scan')).toMatchObject({ accidentType: 'Other', message: 'Other' });
