@@ -43,8 +43,9 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       else if (!g) throw new HttpError(400, 'Gender must be Female, Male or Other.');
       else {
         const current = getAccount(ctx.db, phone)?.gender ?? '';
-        // Set once from the app; only the Command Center corrects it afterwards.
-        if (current && current !== g) {
+        // Set once from the app; only the Command Center corrects it afterwards (in whatever
+        // letter case it writes it, which is still the same gender).
+        if (current && current.toLowerCase() !== g.toLowerCase()) {
           throw new HttpError(409, 'Your gender is already set and cannot be changed from the app. Call Zuvo support to correct it.', { code: 'GENDER_LOCKED' });
         }
         values.gender = g;

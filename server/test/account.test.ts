@@ -69,6 +69,13 @@ describe('profile updates', () => {
     expect(me.user).toMatchObject({ gender: 'Female', name: 'Asha', address: 'Surat' });
   });
 
+  it('takes the gender the Command Center wrote in its own letter case as the same one, so the rest of the update is kept', async () => {
+    s.db.prepare(`UPDATE accounts SET gender = 'female' WHERE phone = ?`).run(ASHA);
+    const r = await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'Female', emergName: 'Ravi', emergPhone: '9123456780' }, asha);
+    expect(r.status).toBe(200);
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.user).toMatchObject({ gender: 'Female', emergName: 'Ravi' });
+  });
+
   it.each([
     ['an unknown gender', { gender: 'Girl' }, 400],
     ['a name that is not text', { name: { first: 'A' } }, 400],
