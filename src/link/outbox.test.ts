@@ -77,6 +77,24 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
+  it('a profile update replaces only the waiting ones whose every field it carries', async () => {
+    const identity = (name: string) => ({ phone: '+91 98765 43210', name, dob: '', city: 'Pune', emergName: '', emergPhone: '' });
+    const medical = { phone: '+91 98765 43210', bloodGroup: 'O+', conditions: '', medications: '', allergies: 'Dust', allergySeverity: '', doctor: '', doctorPhone: '' };
+    const setupStep1 = { ...identity('Asha'), gender: 'Female' };
+    const setupStep2 = { ...identity('Asha V'), ...medical };
+    offline();
+    await OB.send('/profile/update', setupStep1);
+    await OB.send('/profile/update', identity('Asha Verma'));
+    await OB.send('/profile/update', setupStep2);
+    await OB.send('/profile/update', medical);
+    await OB.send('/profile/update', identity('Asha K'));
+    // the gender of the first setup step and the medical edit are carried by no later update
+    expect(OB.list().map((i) => i.body)).toEqual([setupStep1, setupStep2, medical, identity('Asha K')]);
+    const n = net(() => ({ body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([setupStep1, setupStep2, medical, identity('Asha K')]);
+  });
+
   it('does not queue a post the back end answered', async () => {
     net(() => ({ status: 400, body: { error: 'bad' } }));
     const r = await OB.send('/profile/update', { name: 'x' });
