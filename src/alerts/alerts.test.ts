@@ -4,6 +4,7 @@ import { addAlert, AD, installAlerts, loadLocalAlerts, markAlertAsRead, markAllA
 import { K } from '../core/keys';
 import { drawNavBar } from '../core/navbar';
 import { go } from '../core/router';
+import { logout } from '../core/session';
 import { sheetOpen } from '../core/sheet';
 import { S } from '../core/state';
 import type { AlertRecord } from '../core/types';
@@ -107,6 +108,19 @@ describe('Alerts screen', () => {
     addAlert(alert(3));
     vi.advanceTimersByTime(MARK_READ_AFTER_MS);
     expect(screen().querySelector('.al-count')!.textContent).toBe('2 total · 0 unread');
+  });
+
+  it('a visit just before sign-out marks nothing of the next account read and leaves no stored inbox', () => {
+    addAlert(alert(1));
+    go('alerts');
+    logout();
+    vi.advanceTimersByTime(MARK_READ_AFTER_MS);
+    expect(localStorage.getItem(K.alerts)).toBeNull();
+    S.user.phone = '+91 91111 22222';
+    addAlert(alert('welcome', 'system'));
+    vi.advanceTimersByTime(MARK_READ_AFTER_MS);
+    expect(S.alerts.map((a) => [a.id, a.read])).toEqual([['welcome', false]]);
+    expect(badge().textContent).toBe('1');
   });
 
   it('shows text from the back end as text', () => {

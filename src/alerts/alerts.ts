@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
 import { isRecord, readList, writeJSON, writeListHead } from '../platform/store';
 import { UB, UC } from '../core/badge';
+import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
 import { SM } from '../core/sheet';
@@ -134,13 +135,18 @@ function row(a: AlertRecord): TemplateResult {
   </button>`;
 }
 
+/** Mark-read timers of recent draws; sign-out cancels them so none reaches the next account. */
+const markReadTimers = new Set<ReturnType<typeof setTimeout>>();
+
 /** The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw. */
 export function rAlerts(): TemplateResult {
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    markReadTimers.delete(timer);
     for (const a of S.alerts) if (a) a.read = true;
     saveAlerts();
     UB();
   }, MARK_READ_AFTER_MS);
+  markReadTimers.add(timer);
   const all = S.alerts.filter((a) => a);
   const shown = S.af === 'all' ? all : all.filter((a) => a.type === S.af);
   return html`<section class="alerts">
@@ -158,7 +164,11 @@ export function rAlerts(): TemplateResult {
   </section>`;
 }
 
-/** Registers the alerts route. */
+/** Registers the alerts route and its sign-out step. */
 export function installAlerts(): void {
   registerRoute('alerts', rAlerts);
+  on('signout:teardown', () => {
+    for (const t of markReadTimers) clearTimeout(t);
+    markReadTimers.clear();
+  });
 }
