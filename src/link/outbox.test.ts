@@ -95,6 +95,25 @@ describe('queuing', () => {
     expect(n.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([setupStep1, setupStep2, medical, identity('Asha K')]);
   });
 
+  it('a profile update accepted at once retires the older waiting ones it covers, not a newer one or after a refusal', async () => {
+    offline();
+    await OB.send('/profile/update', { phone: 'p', name: 'Old' });
+    await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
+    net(() => ({ status: 400, body: { error: 'no' } }));
+    await OB.send('/profile/update', { phone: 'p', name: 'Refused' });
+    expect(OB.list()).toHaveLength(2);
+
+    let answer: (() => void) | null = null;
+    net(() => new Promise<FakeAnswer>((res) => (answer = () => res({ body: { ok: true } }))));
+    const direct = OB.send('/profile/update', { phone: 'p', name: 'New' });
+    await vi.advanceTimersByTimeAsync(0);
+    OB.enqueue('/profile/update', { phone: 'p', allergies: 'Pollen' });
+    answer!();
+    expect(await direct).toMatchObject({ ok: true });
+    // 'Old' would have put the older name back; the allergies queued meanwhile are newer still
+    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', allergies: 'Pollen' }]);
+  });
+
   it('does not queue a post the back end answered', async () => {
     net(() => ({ status: 400, body: { error: 'bad' } }));
     const r = await OB.send('/profile/update', { name: 'x' });

@@ -82,9 +82,29 @@ function enqueue(path: string, body: unknown, kind?: string): void {
   }
 }
 
+/**
+ * A latest-only post the back end has just accepted makes the older waiting ones of its path
+ * pointless; sent later, they would put the older values back. Only those queued before it went
+ * out: one queued meanwhile is newer still.
+ */
+function dropSuperseded(p: string, body: unknown, older: ReadonlySet<number>): void {
+  try {
+    const list = load();
+    const kept = list.filter((i) => !(older.has(i.id) && supersedes(p, body, i.body)));
+    if (kept.length !== list.length) save(kept);
+  } catch (e) {
+    console.error('outbox', e);
+  }
+}
+
 async function send(path: string, body: unknown, kind?: string): Promise<SendResult> {
+  const p = bare(path);
+  const older = new Set(LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p).map((i) => i.id) : []);
   const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
-  if (!r.net) return r;
+  if (!r.net) {
+    if (r.ok && older.size) dropSuperseded(p, body, older);
+    return r;
+  }
   enqueue(path, body, kind);
   return { ...r, queued: true };
 }
