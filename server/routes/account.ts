@@ -4,18 +4,17 @@ import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf } from '../http/fields.ts';
 import { accountPayload } from '../payload.ts';
-import { getAccount, isRealName, PROFILE_FIELDS, updateAccount, type ProfileColumn } from '../store/accounts.ts';
+import { getAccount, isRealName, NAME_MAX, PROFILE_FIELDS, updateAccount, type ProfileColumn } from '../store/accounts.ts';
 
 const GENDERS = ['Female', 'Male', 'Other'];
 /** A profile picture arrives as a data URL; 1.5 MB of it is plenty for a scaled photo. */
 export const PIC_LIMIT = 1_500_000;
 const PIC_URL = /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 
+// Phone numbers take the default: they are kept as typed, and a doctor's line may hold two.
 const TEXT_LIMITS: Partial<Record<keyof typeof PROFILE_FIELDS, number>> = {
-  name: 120,
+  name: NAME_MAX,
   dob: 20,
-  emergPhone: 20,
-  doctorPhone: 20,
   bloodGroup: 10,
 };
 

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, type Obj } from '../http/fields.ts';
 import { accountPayload } from '../payload.ts';
 import { signInPhone } from '../phone.ts';
-import { ensureAccount } from '../store/accounts.ts';
+import { ensureAccount, NAME_MAX } from '../store/accounts.ts';
 import { useConfirmedVerification } from '../store/callverify.ts';
 import { issueToken } from '../store/tokens.ts';
 
@@ -23,7 +23,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req);
     const phone = signInPhone(body.phone);
     if (!phone) throw new HttpError(400, 'Enter your 10-digit mobile number.');
-    const name = optText(body, 'name', 120) ?? '';
+    const name = optText(body, 'name', NAME_MAX) ?? '';
     proveNumber(ctx, body, phone);
     const now = ctx.now();
     const token = ctx.db.transaction(() => {

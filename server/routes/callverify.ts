@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf } from '../http/fields.ts';
 import { signInPhone } from '../phone.ts';
+import { NAME_MAX } from '../store/accounts.ts';
 import { startsSince, startVerification, statusFor } from '../store/callverify.ts';
 
 const STARTS_PER_WINDOW = 3;
@@ -17,7 +18,7 @@ export function registerCallVerify(app: FastifyInstance, ctx: Ctx): void {
     if (s.authMode === 'open' || (s.authMode === 'firebase' && !s.callVerify)) {
       throw new HttpError(409, 'Verification by call is not offered here.');
     }
-    const name = optText(body, 'name', 120) ?? '';
+    const name = optText(body, 'name', NAME_MAX) ?? '';
     const now = ctx.now();
     // Each start makes the desk phone a number, so a number cannot be made to ring without end.
     if (startsSince(ctx.db, phone, now - WINDOW_MS) >= STARTS_PER_WINDOW) {

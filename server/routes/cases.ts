@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, firstText, optText, reqText } from '../http/fields.ts';
+import { nameText } from '../store/accounts.ts';
 import { addReply, getCase } from '../store/cases.ts';
 
 export function registerCases(app: FastifyInstance, ctx: Ctx): void {
@@ -17,7 +18,7 @@ export function registerCases(app: FastifyInstance, ctx: Ctx): void {
     if (!found || found.owner_phone !== phone) throw new HttpError(404, 'This case is not open on your account.');
     const id = addReply(
       ctx.db,
-      { case_number: found.case_number, phone, name: optText(body, 'name', 120) ?? '', plate: optText(body, 'plate', 20) ?? found.plate, message },
+      { case_number: found.case_number, phone, name: nameText(body), plate: optText(body, 'plate', 20) ?? found.plate, message },
       ctx.now(),
     );
     return { ok: true, caseNumber: found.case_number, replyId: id };

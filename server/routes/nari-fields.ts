@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { optText, type Obj } from '../http/fields.ts';
-import { getAccount } from '../store/accounts.ts';
+import type { Obj } from '../http/fields.ts';
+import { getAccount, nameText } from '../store/accounts.ts';
 import { getSafetyCase, latestOf, type SafetyKind, type SafetyStatus } from '../store/nari.ts';
 
 /** A number field that may be null or left out; text holding a number is taken too. */
@@ -32,7 +32,7 @@ export function coordsOf(o: Obj): { lat: number; lng: number; accuracy: number |
 
 /** The name the phone sent, else the one on the account. */
 export function nameOf(ctx: Ctx, body: Obj, phone: string): string {
-  const given = optText(body, 'name', 120) ?? '';
+  const given = nameText(body);
   if (given && given !== 'Protected User') return given;
   return getAccount(ctx.db, phone)?.name ?? given;
 }

@@ -41,6 +41,18 @@ export const PROFILE_FIELDS = {
 
 export type ProfileColumn = (typeof PROFILE_FIELDS)[keyof typeof PROFILE_FIELDS];
 
+/** The longest name kept; the phone's setup form takes up to 200 characters. */
+export const NAME_MAX = 200;
+
+/**
+ * The name a request carries, as text, cut to NAME_MAX. A name only labels the request for the
+ * desk, so it never refuses one: an SOS or a reply must not fail over how long a name is.
+ */
+export function nameText(body: Record<string, unknown>): string {
+  const v = body.name;
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, NAME_MAX) : '';
+}
+
 /** Names the phone uses while it has none of its own; never stored as a real name. */
 export function isRealName(name: string): boolean {
   const n = name.trim();

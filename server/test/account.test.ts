@@ -86,6 +86,22 @@ describe('profile updates', () => {
     expect(r.body.ok).toBe(false);
   });
 
+  it('takes the name and numbers as long as the setup form lets them be typed, and never refuses an SOS or a reply over a long name', async () => {
+    const name = `Asha ${'Kumari '.repeat(27)}Patel`;
+    const doctorPhone = '+91 98765 43210 / 079 2658 1234 (clinic)';
+    expect((await s.call('POST', '/profile/update', { phone: ASHA, name, bloodGroup: 'O+', doctorPhone }, asha)).status).toBe(200);
+    const me = (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body;
+    expect(me.user.name).toBe(name);
+    expect(me.medical).toMatchObject({ blood_group: 'O+', doctorPhone });
+
+    expect((await s.call('POST', '/auth/verify-direct', { phone: ASHA, name })).status).toBe(200);
+    const longer = 'N'.repeat(300);
+    expect((await s.call('POST', '/nari/sos', { phone: ASHA, name: longer, lat: null, lng: null, accuracy: null, guardians: [] }, asha)).status).toBe(200);
+    await fetch(`${s.url}/t/ZUVO-000101/report`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'accidentType=Accident' });
+    const n = (s.db.prepare('SELECT case_number FROM cases').get() as { case_number: string }).case_number;
+    expect((await s.call('POST', '/user/reply-case', { caseNumber: n, case_id: n, message: 'Coming', phone: ASHA, name: longer, plate: 'GJ-01-AB-1234' }, asha)).status).toBe(200);
+  });
+
   it('never clears the name, but empties other fields the user emptied', async () => {
     await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', dob: '1990-01-01', emergName: 'Ravi', emergPhone: '9999999999' }, asha);
     await s.call('POST', '/profile/update', { phone: ASHA, name: '', dob: '', emergName: '', emergPhone: '' }, asha);
