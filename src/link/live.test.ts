@@ -152,6 +152,33 @@ describe('transport choice', () => {
     expect(streams[1]!.url).toBe(`${BASE}/events/user?phone=9876543210&since=0`);
   });
 
+  it.each([
+    ['the 90 s renewal', async () => advance(95000)],
+    ['a kick after 25 s of silence', async () => {
+      LIVE.lastBeat = Date.now() - 30000;
+      LIVE.kick();
+    }],
+    ['a start for another phone', async () => {
+      S.user.phone = '+91 91234 56789';
+      LIVE.start();
+    }],
+  ])('without a token, back on the stream after %s: the long-poll loop ends', async (_n, back) => {
+    const be = backEnd();
+    LIVE.start();
+    await advance(40000); // silence: to the long-poll
+    expect(LIVE.mode).toBe('poll');
+    await back();
+    expect(LIVE.mode).toBe('sse');
+    await advance(25000); // a held poll of the old loop comes back
+    const polls = be.calls.length;
+    streams.at(-1)!.beat();
+    await advance(20000);
+    streams.at(-1)!.beat();
+    await advance(20000);
+    expect(LIVE.mode).toBe('sse');
+    expect(be.calls.length).toBe(polls);
+  });
+
   it('a token that arrives while on the stream moves the link to the long-poll', async () => {
     const be = backEnd();
     LIVE.start();
@@ -415,6 +442,8 @@ describe('legacy socket', () => {
     ['https://cc.zuvotags.in/api', null, 'wss://cc.zuvotags.in/ws'],
     ['http://10.0.0.2:8080/api', null, 'ws://10.0.0.2:8080/ws'],
     ['https://cc.example/api/api', null, 'wss://cc.example/api/ws'],
+    ['https://api.zuvotags.in/api', null, 'wss://api.zuvotags.in/ws'],
+    ['https://api.example.in', null, 'wss://api.example.in/ws'],
     ['', { protocol: 'https:', host: 'app.example' }, 'wss://app.example/ws'],
     ['', { protocol: 'http:', host: 'localhost:5173' }, 'ws://localhost:5173/ws'],
   ])('%s → %s', (base, loc, want) => {

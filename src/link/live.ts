@@ -223,7 +223,8 @@ function pollPath(since: string, wait: boolean): string {
 }
 
 async function pollLoop(n: number): Promise<void> {
-  const current = (): boolean => !LIVE.stopped && LIVE.loop === n;
+  // a loop also ends when the link went back to the stream (renewal, reconnect, restart)
+  const current = (): boolean => !LIVE.stopped && LIVE.loop === n && LIVE.mode === 'poll';
   if (!LIVE.lastId) {
     const r = await CC.req('GET', pollPath('now', false), undefined, FIRST_TIMEOUT_MS);
     if (!current()) return;
@@ -314,7 +315,10 @@ export function socketAddress(base: string, loc: { protocol: string; host: strin
     return `${secure ? 'wss' : 'ws'}://${loc?.host ?? ''}/ws`;
   }
   const swapped = base.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:');
-  return `${swapped.replace('/api', '').replace(/\/$/, '')}/ws`;
+  // the "/api" to drop is the path's, not the start of a host such as api.example.in
+  const m = /^([a-z]+:\/\/[^/]*)(.*)$/i.exec(swapped);
+  const [origin, path] = m ? [m[1]!, m[2]!] : ['', swapped];
+  return `${origin}${path.replace('/api', '').replace(/\/$/, '')}/ws`;
 }
 
 function onSocketMessage(data: unknown): void {
