@@ -77,41 +77,29 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('a profile update replaces only the waiting ones whose every field it carries', async () => {
-    const identity = (name: string) => ({ phone: '+91 98765 43210', name, dob: '', city: 'Pune', emergName: '', emergPhone: '' });
-    const medical = { phone: '+91 98765 43210', bloodGroup: 'O+', conditions: '', medications: '', allergies: 'Dust', allergySeverity: '', doctor: '', doctorPhone: '' };
-    const setupStep1 = { ...identity('Asha'), gender: 'Female' };
-    const setupStep2 = { ...identity('Asha V'), ...medical };
-    offline();
-    await OB.send('/profile/update', setupStep1);
-    await OB.send('/profile/update', identity('Asha Verma'));
-    await OB.send('/profile/update', setupStep2);
-    await OB.send('/profile/update', medical);
-    await OB.send('/profile/update', identity('Asha K'));
-    // the gender of the first setup step and the medical edit are carried by no later update
-    expect(OB.list().map((i) => i.body)).toEqual([setupStep1, setupStep2, medical, identity('Asha K')]);
-    const n = net(() => ({ body: { ok: true } }));
-    await OB.flush();
-    expect(n.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([setupStep1, setupStep2, medical, identity('Asha K')]);
-  });
-
-  it('a profile update accepted at once retires the older waiting ones it covers, not a newer one or after a refusal', async () => {
+  it('a profile update accepted at once retires the older waiting one, not one queued meanwhile or after a refusal', async () => {
     offline();
     await OB.send('/profile/update', { phone: 'p', name: 'Old' });
-    await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
     net(() => ({ status: 400, body: { error: 'no' } }));
     await OB.send('/profile/update', { phone: 'p', name: 'Refused' });
-    expect(OB.list()).toHaveLength(2);
+    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', name: 'Old' }]);
+    let n = net(() => ({ body: { ok: true } }));
+    await OB.send('/profile/update', { phone: 'p', name: 'New' });
+    // sent later, 'Old' would have put the older name back over 'New'
+    expect(OB.list()).toEqual([]);
+    await OB.flush();
+    expect(n.calls.map((c) => c.body)).toEqual([{ phone: 'p', name: 'New' }]);
 
+    offline();
+    await OB.send('/profile/update', { phone: 'p', name: 'Old 2' });
     let answer: (() => void) | null = null;
-    net(() => new Promise<FakeAnswer>((res) => (answer = () => res({ body: { ok: true } }))));
-    const direct = OB.send('/profile/update', { phone: 'p', name: 'New' });
+    n = net(() => new Promise<FakeAnswer>((res) => (answer = () => res({ body: { ok: true } }))));
+    const direct = OB.send('/profile/update', { phone: 'p', name: 'New 2' });
     await vi.advanceTimersByTimeAsync(0);
-    OB.enqueue('/profile/update', { phone: 'p', allergies: 'Pollen' });
+    OB.enqueue('/profile/update', { phone: 'p', name: 'Newer still' });
     answer!();
     expect(await direct).toMatchObject({ ok: true });
-    // 'Old' would have put the older name back; the allergies queued meanwhile are newer still
-    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', allergies: 'Pollen' }]);
+    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', name: 'Newer still' }]);
   });
 
   it('does not queue a post the back end answered', async () => {

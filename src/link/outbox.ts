@@ -25,8 +25,6 @@ const SEND_TIMEOUT_MS = 10000;
 
 /** Only the newest of these matters: a newer one replaces every older one of the same path. */
 const LATEST_ONLY = ['/profile/update', '/auth/verify-direct'];
-/** Partial updates: the identity, medical and setup forms each send their own set of fields. */
-const PARTIAL = '/profile/update';
 
 const state = {
   busy: false,
@@ -58,22 +56,11 @@ function save(list: OutboxItem[]): void {
   state.memory = writeListTail(K.outbox, capped, CAP.outbox) ? null : capped.slice();
 }
 
-/**
- * Does a newer post of the same path make this older one pointless? A profile update carries only
- * the fields of the form it came from, so it replaces an older one only when it carries every field
- * of it: an identity edit waiting behind a medical edit, or the gender of the setup's first step,
- * must still reach the back end.
- */
-function supersedes(path: string, newer: unknown, older: unknown): boolean {
-  if (path !== PARTIAL || !isRecord(newer) || !isRecord(older)) return true;
-  return Object.keys(older).every((k) => Object.prototype.hasOwnProperty.call(newer, k));
-}
-
 function enqueue(path: string, body: unknown, kind?: string): void {
   try {
     const p = bare(path);
     let list = load();
-    if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p || !supersedes(p, body, i.body));
+    if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p);
     const now = Date.now();
     list.push({ id: now + Math.random(), path: p, body, kind: kind || p, t: now });
     save(list);
@@ -87,10 +74,10 @@ function enqueue(path: string, body: unknown, kind?: string): void {
  * pointless; sent later, they would put the older values back. Only those queued before it went
  * out: one queued meanwhile is newer still.
  */
-function dropSuperseded(p: string, body: unknown, older: ReadonlySet<number>): void {
+function dropSuperseded(older: ReadonlySet<number>): void {
   try {
     const list = load();
-    const kept = list.filter((i) => !(older.has(i.id) && supersedes(p, body, i.body)));
+    const kept = list.filter((i) => !older.has(i.id));
     if (kept.length !== list.length) save(kept);
   } catch (e) {
     console.error('outbox', e);
@@ -102,7 +89,7 @@ async function send(path: string, body: unknown, kind?: string): Promise<SendRes
   const older = new Set(LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p).map((i) => i.id) : []);
   const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
   if (!r.net) {
-    if (r.ok && older.size) dropSuperseded(p, body, older);
+    if (r.ok && older.size) dropSuperseded(older);
     return r;
   }
   enqueue(path, body, kind);
