@@ -236,6 +236,22 @@ describe('flush concurrency', () => {
     ]);
   });
 
+  it('does not send a waiting profile update that a newer one replaced or retired while the flush ran', async () => {
+    OB.enqueue('/tag-status', { n: 1 });
+    OB.enqueue('/profile/update', { name: 'Old' });
+    let first: (() => void) | null = null;
+    const n = net((c) =>
+      (c.body as { n?: number }).n === 1 ? new Promise<FakeAnswer>((res) => (first = () => res({ body: { ok: true } }))) : { body: { ok: true } },
+    );
+    const f = OB.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await OB.send('/profile/update', { name: 'New' })).toMatchObject({ ok: true });
+    first!();
+    await f;
+    expect(n.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ n: 1 }, { name: 'New' }]);
+    expect(OB.list()).toEqual([]);
+  });
+
   it('a sign-out during a flush leaves no post of the old account and sends no more of them', async () => {
     S.user.phone = '+91 98765 43210';
     OB.enqueue('/tag-status', { n: 1 });

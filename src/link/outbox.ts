@@ -134,6 +134,9 @@ async function flush(): Promise<void> {
   let delivered = 0;
   try {
     for (const item of items) {
+      // One replaced or retired by a newer post of its path since the flush began would only put
+      // older values back.
+      if (LATEST_ONLY.includes(item.path) && !load().some((i) => i.id === item.id)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
       if (state.generation !== generation) break;
       if (r.net || r.status >= 500) continue;
