@@ -102,6 +102,18 @@ describe('queuing', () => {
     expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', name: 'Newer still' }]);
   });
 
+  it('a newer profile update keeps the fields of the waiting one it replaces', async () => {
+    offline();
+    await OB.send('/profile/update', { phone: 'p', name: 'Asha', city: 'Pune', gender: 'Female' });
+    await OB.send('/profile/update', { phone: 'p', bloodGroup: 'O+', city: 'Mumbai' });
+    expect(OB.list().map((i) => i.body)).toEqual([{ phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+' }]);
+    // sent directly while one waits: the waiting fields travel with it, so retiring it loses nothing
+    const n = net(() => ({ body: { ok: true } }));
+    await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
+    expect(n.calls.map((c) => c.body)).toEqual([{ phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+', allergies: 'Dust' }]);
+    expect(OB.list()).toEqual([]);
+  });
+
   it('does not queue a post the back end answered', async () => {
     net(() => ({ status: 400, body: { error: 'bad' } }));
     const r = await OB.send('/profile/update', { name: 'x' });

@@ -56,10 +56,23 @@ function save(list: OutboxItem[]): void {
   state.memory = writeListTail(K.outbox, capped, CAP.outbox) ? null : capped.slice();
 }
 
+/**
+ * Each profile form sends only its own fields (setup step 1 the name and gender, step 2 the
+ * medical record, the editors one group each). Keeping only the newest would silently lose the
+ * others, so the waiting ones are folded in, newest values winning.
+ */
+function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxItem[]): unknown {
+  if (p !== '/profile/update' || !isRecord(body)) return body;
+  const merged: Record<string, unknown> = {};
+  for (const i of waiting) if (i.path === p && isRecord(i.body)) Object.assign(merged, i.body);
+  return Object.keys(merged).length ? { ...merged, ...body } : body;
+}
+
 function enqueue(path: string, body: unknown, kind?: string): void {
   try {
     const p = bare(path);
     let list = load();
+    body = withWaitingFields(p, body, list);
     if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p);
     const now = Date.now();
     list.push({ id: now + Math.random(), path: p, body, kind: kind || p, t: now });
@@ -86,7 +99,10 @@ function dropSuperseded(older: ReadonlySet<number>): void {
 
 async function send(path: string, body: unknown, kind?: string): Promise<SendResult> {
   const p = bare(path);
-  const older = new Set(LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p).map((i) => i.id) : []);
+  const waiting = LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p) : [];
+  const older = new Set(waiting.map((i) => i.id));
+  // The waiting fields travel with this post, so its success really does retire the older ones.
+  body = withWaitingFields(p, body, waiting);
   const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
   if (!r.net) {
     if (r.ok && older.size) dropSuperseded(older);

@@ -139,14 +139,15 @@ describe('step 2', () => {
     expect(document.getElementById('app')!.hidden).toBe(false);
   });
 
-  it('offline, both updates wait in the outbox and only the latest is kept', async () => {
+  it('offline, both updates wait in the outbox as one that keeps the gender of step 1', async () => {
     answer = () => ({ fail: true });
     toStep2();
     click('btn-ps-done');
     await vi.advanceTimersByTimeAsync(0);
     const queued = OB.list();
     expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({ path: '/profile/update', body: { bloodGroup: '' } });
+    expect(queued[0]).toMatchObject({ path: '/profile/update', body: { bloodGroup: '', gender: S.user.gender, name: S.user.name } });
+    expect(S.user.gender).toBeTruthy();
     expect(document.getElementById('app')!.hidden).toBe(false);
   });
 });
