@@ -114,6 +114,16 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
+  it('posts behind an undelivered sign-in wait for its token', async () => {
+    CC.token = null;
+    OB.enqueue('/auth/verify-direct', { phone: '9876543210', name: '' }, 'register');
+    OB.enqueue('/profile/update', { phone: '9876543210', name: 'Asha' });
+    const n = net(() => ({ status: 503, body: { error: 'busy' } }));
+    await OB.flush();
+    expect(n.calls.map((c) => c.url)).toEqual(['/auth/verify-direct']);
+    expect(OB.list().map((i) => i.path)).toEqual(['/auth/verify-direct', '/profile/update']);
+  });
+
   it('does not queue a post the back end answered', async () => {
     net(() => ({ status: 400, body: { error: 'bad' } }));
     const r = await OB.send('/profile/update', { name: 'x' });

@@ -155,7 +155,12 @@ async function flush(): Promise<void> {
       if (LATEST_ONLY.includes(item.path) && !load().some((i) => i.id === item.id)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
       if (state.generation !== generation) break;
-      if (r.net || r.status >= 500) continue;
+      if (r.net || r.status >= 500) {
+        // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
+        // would be refused and dropped.
+        if (item.kind === 'register' && !CC.token) break;
+        continue;
+      }
       settled.add(item.id);
       if (r.ok) {
         delivered++;
