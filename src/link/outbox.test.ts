@@ -124,6 +124,19 @@ describe('queuing', () => {
     expect(OB.list().map((i) => i.path)).toEqual(['/auth/verify-direct', '/profile/update']);
   });
 
+  it('while an offline sign-in waits, a 401 keeps posts for the token instead of dropping them', async () => {
+    CC.token = null;
+    OB.enqueue('/auth/verify-direct', { phone: '9876543210', name: '' }, 'register');
+    const n = net((c) => (c.url.endsWith('/auth/verify-direct') ? { status: 200, body: { ok: false, error: 'later' } } : { status: 401, body: { needLogin: true } }));
+    const r = await OB.send('/tag-status', { serial: 'Z1', status: 'disabled' });
+    expect(r.queued).toBe(true);
+    expect(OB.list().map((i) => i.path)).toEqual(['/auth/verify-direct', '/tag-status']);
+    // the sign-in itself is refused here; what stood behind it is kept, not thrown away
+    await OB.flush();
+    expect(n.calls.map((c) => c.url)).toEqual(['/tag-status', '/auth/verify-direct', '/tag-status']);
+    expect(OB.list().map((i) => i.path)).toEqual(['/tag-status']);
+  });
+
   it('does not queue a post the back end answered', async () => {
     net(() => ({ status: 400, body: { error: 'bad' } }));
     const r = await OB.send('/profile/update', { name: 'x' });

@@ -68,6 +68,11 @@ function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxIte
   return Object.keys(merged).length ? { ...merged, ...body } : body;
 }
 
+/** No token yet, and the sign-in that brings it waits here. */
+function awaitingSignIn(): boolean {
+  return !CC.token && load().some((i) => i.kind === 'register');
+}
+
 function enqueue(path: string, body: unknown, kind?: string): void {
   try {
     const p = bare(path);
@@ -104,6 +109,11 @@ async function send(path: string, body: unknown, kind?: string): Promise<SendRes
   // The waiting fields travel with this post, so its success really does retire the older ones.
   body = withWaitingFields(p, body, waiting);
   const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
+  if (!r.net && r.status === 401 && awaitingSignIn()) {
+    // Signed in offline and the sign-in is not delivered yet: this post waits for the token.
+    enqueue(path, body, kind);
+    return { ...r, queued: true };
+  }
   if (!r.net) {
     if (r.ok && older.size) dropSuperseded(older);
     return r;
@@ -155,7 +165,7 @@ async function flush(): Promise<void> {
       if (LATEST_ONLY.includes(item.path) && !load().some((i) => i.id === item.id)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
       if (state.generation !== generation) break;
-      if (r.net || r.status >= 500) {
+      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token)) {
         // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
         // would be refused and dropped.
         if (item.kind === 'register' && !CC.token) break;
@@ -213,7 +223,7 @@ export function resetOutboxForTests(): void {
 /** Timers and triggers of the outbox (20 s flush, the request client's offline queue). */
 export function installOutbox(): void {
   CC.setQueue((path, body) => OB.enqueue(path, body, 'q'));
-  CC.setAwaitingSession(() => load().some((i) => i.kind === 'register'));
+  CC.setAwaitingSession(awaitingSignIn);
   setInterval(() => void OB.flush(), FLUSH_EVERY_MS);
   on('signout:teardown', () => {
     state.generation++;
