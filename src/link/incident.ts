@@ -89,7 +89,7 @@ export function showOwnerIncidentModal(ev: Ev): void {
       <div class="inc-label">Quick Reply</div>
       ${QUICK_REPLIES.map(([label, text]) => html`<button type="button" class="inc-quick" @click=${() => put(text)}>${label}</button>`)}
       <div class="inc-label">Custom Reply to Command Center</div>
-      <textarea id=${REPLY_FIELD_ID} class="inc-reply" rows="2" placeholder="Type custom message..."></textarea>`,
+      <textarea id=${REPLY_FIELD_ID} class="inc-reply" rows="2" maxlength="1000" placeholder="Type custom message..."></textarea>`,
     actions: [
       {
         label: '📤 Send Reply to Command Center',
