@@ -4,6 +4,7 @@ import { decodeSize, scannerOpen, startScanner } from './scanner';
 import { useCamera, type CameraPort, type Detected, type QrDecoder } from './scanner-port';
 import { installTagScreens } from './tags';
 import { back } from '../core/backnav';
+import { logout } from '../core/session';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string }>);
 vi.mock('../core/toast', () => ({ T: (title: string, message: string) => void toasts.push({ title, message }) }));
@@ -162,6 +163,22 @@ describe('opening', () => {
     expect(back()).toBe('handled');
     expect(layer()).toBeNull();
     expect(cam.track.stop).toHaveBeenCalled();
+  });
+
+  it('sign-out closes the overlay and the camera, so nothing scanned reaches the next sign-in', async () => {
+    installTagScreens();
+    const cam = fakeCamera();
+    useCamera(cam.port);
+    await startScanner(take, manual);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    const seen = cam.decodes.length;
+    logout();
+    expect(layer()).toBeNull();
+    expect(cam.track.stop).toHaveBeenCalled();
+    cam.found('ZUVO-000001');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cam.decodes).toHaveLength(seen);
+    expect(take).not.toHaveBeenCalled();
   });
 
   it('a refused camera: Camera Error and no layer', async () => {

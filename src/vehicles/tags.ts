@@ -7,6 +7,7 @@ import { OB } from '../link/outbox';
 import { outside } from '../platform/outside';
 import { log } from '../alerts/log';
 import { registerBackLayer } from '../core/backnav';
+import { on } from '../core/hooks';
 import { go, registerRoute } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { phone10, S } from '../core/state';
@@ -220,6 +221,9 @@ export function installTagScreens(): void {
     closeScanner();
     return true;
   });
+  // A sign-out (also one the back end forces) must not leave the camera running above the
+  // sign-in screen, nor hand a later scan to the next account.
+  on('signout:teardown', () => closeScanner());
   Object.assign(V6, {
     RT,
     startScanner: () => startScanner(onScanned, manualEntry),
