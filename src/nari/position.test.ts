@@ -178,6 +178,29 @@ describe('restore, watch and sign-out', () => {
     expect(g.watches).toHaveLength(2);
   });
 
+  it('starts the watch again for the next sign-in in the same page; at boot the restore starts it', async () => {
+    g.cleared.length = 0;
+    vi.resetModules();
+    const hooks = await import('../core/hooks');
+    const state = await import('../core/state');
+    const port = await import('./geo-port');
+    const fresh = await import('./position');
+    port.useGeo(g.port);
+    fresh.installPosition();
+    state.S.user.phone = '+91 98765 43210';
+    hooks.run('splash:hidden');
+    expect(g.watches).toHaveLength(0);
+    fresh.restorePosition();
+    fresh.warm();
+    expect(g.watches).toHaveLength(1);
+    hooks.run('signout:teardown');
+    expect(g.cleared).toEqual([1]);
+    state.S.user.phone = '+91 91234 56789';
+    hooks.run('splash:hidden');
+    expect(g.watches).toHaveLength(2);
+    port.useGeo(null);
+  });
+
   it('starts no watch while nobody is signed in', () => {
     S.user.phone = '';
     warm();

@@ -156,15 +156,20 @@ export function nm(): string {
   return S.user.name || '';
 }
 
+/** The once-a-page restore has run; from then on a sign-in starts the watch itself. */
+let restored = false;
+
 /** At the once-a-page restore: a stored fix up to 30 minutes old still tells roughly where we are. */
 export function restorePosition(): void {
+  restored = true;
   const f = readObject<Fix>(K.lastfix);
   if (isFix(f) && Date.now() - f.t < STORED_FIX_MAX_AGE_MS) pos.fix = { lat: f.lat, lng: f.lng, acc: Number(f.acc) || 0, t: f.t };
 }
 
 /**
  * Sign-out: the watch stops and the fix is forgotten with its stored copy, so the next account on
- * this phone starts without the last one's whereabouts. The next foreground or restore warms again.
+ * this phone starts without the last one's whereabouts. The restore runs once a page, so the next
+ * sign-in warms again itself (or the next foreground does).
  */
 export function forgetPosition(): void {
   try {
@@ -190,4 +195,9 @@ export function installPosition(): void {
   }
   installPing();
   on('signout:teardown', () => forgetPosition());
+  // A sign-in after a sign-out in the same page: the SOS's 15 s freshness needs the watch running.
+  // At boot the restore, which comes after the splash, starts it.
+  on('splash:hidden', () => {
+    if (restored) warm();
+  });
 }
