@@ -193,6 +193,9 @@ describe('flush outcomes', () => {
     await OB.flush();
     expect(S.vehicles.map((v) => v.tagSerial)).toEqual(['ZT-1']);
     expect(toastText()).toBe('Tag not linked | The server refused this tag.');
+    // the store follows at once, so a restart does not bring the refused vehicle back
+    const stored = JSON.parse(localStorage.getItem(K.data) ?? '{}') as { vehicles?: Array<{ tagSerial: string }> };
+    expect(stored.vehicles?.map((v) => v.tagSerial)).toEqual(['ZT-1']);
   });
 
   it('after a delivery saves the session and pulls the account', async () => {

@@ -9,6 +9,7 @@ import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
 import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
+import { go } from '../core/router';
 
 export interface OutboxItem {
   id: number;
@@ -158,6 +159,7 @@ async function flush(): Promise<void> {
   const generation = state.generation;
   const settled = new Set<number>();
   let delivered = 0;
+  let unbound = 0;
   try {
     for (const item of items) {
       // One replaced or retired by a newer post of its path since the flush began would only put
@@ -178,6 +180,7 @@ async function flush(): Promise<void> {
         else if (item.path === '/auth/verify-direct') registrationDelivered(item, r);
       } else if (item.kind === 'bind') {
         bindRefused(item, r);
+        unbound++;
       }
     }
   } catch (e) {
@@ -193,6 +196,11 @@ async function flush(): Promise<void> {
       }
     }
     state.busy = false;
+  }
+  if (unbound > 0 && delivered === 0 && state.generation === generation) {
+    // Stored as it now is, or the next start would bring the refused vehicle back as pending.
+    saveSession();
+    go(S.r);
   }
   if (delivered > 0 && state.generation === generation) {
     saveSession();
