@@ -9,6 +9,7 @@ import type { LogEntry, Vehicle } from '../core/types';
 import { V6 } from '../core/v6';
 import { html } from 'lit-html';
 import { callName, initials, installHome, MM, SV, TM } from './home';
+import { installTagScreens } from './tags';
 
 let calls: FakeCall[];
 let answer: (c: FakeCall) => FakeAnswer = () => ({ body: { ok: true } });
@@ -116,6 +117,16 @@ describe('the selected vehicle', () => {
     TM('Safe Mode');
     expect(S.vehicles[0]!.mode).toBe('Safe Mode');
     expect(S.vehicles[1]!.mode).toBe('Public Parking');
+  });
+
+  it('"Enable" on the banner enables the tag through the tag switch and leaves home for the tags screen', () => {
+    installTagScreens();
+    S.vehicles = [vehicle(1, { tagStatus: 'disabled' })];
+    go('home');
+    q('.hm-enable')!.click();
+    expect(S.vehicles[0]!.tagStatus).toBe('active');
+    expect(S.r).toBe('tags');
+    expect(toastTitle()).toBe('Tag Enabled');
   });
 
   it('a chip selects its vehicle and the chip row keeps its scroll offset', async () => {
