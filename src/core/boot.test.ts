@@ -117,7 +117,7 @@ describe('boot hook', () => {
 
 describe('logout', () => {
   it('tears down first, removes the account keys, keeps device settings, empties the account', () => {
-    const all = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds];
+    const all = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds, K.logs, K.timer, K.sos, K.gender, K.lastfix, K.transit];
     const kept = [K.notifs, K.appVersion, K.shake, K.lockEnabled, K.lockPin];
     for (const k of [...all, ...kept]) localStorage.setItem(k, '1');
     let keysAtTeardown = 0;

@@ -5,6 +5,8 @@ import { hideApp, showPhase, showSplash } from './splash';
 import { emptyMedical, emptyUser, S } from './state';
 import { CM } from './sheet';
 
+/** What the safety features kept for this account: none of it may greet the next one. */
+const SAFETY_KEYS = [K.logs, K.timer, K.sos, K.gender, K.lastfix, K.transit];
 const ACCOUNT_KEYS = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds];
 
 /**
@@ -14,6 +16,7 @@ const ACCOUNT_KEYS = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.ri
  */
 export function logout(): void {
   run('signout:teardown');
+  for (const k of SAFETY_KEYS) removeKey(k);
   for (const k of ACCOUNT_KEYS) removeKey(k);
   run('signout:cleared');
   S.vehicles = [];
