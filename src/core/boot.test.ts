@@ -151,4 +151,17 @@ describe('logout', () => {
     expect(document.getElementById('splash')!.classList.contains('gone')).toBe(false);
     expect(phase()).toEqual(['welcome']);
   });
+
+  it('cancels a running check-in timer and forgets the monitored ride', () => {
+    vi.useFakeTimers();
+    const expired = vi.fn();
+    S.user.phone = '+91 98765 43210';
+    S.nariCheckIn = { active: true, timer: setTimeout(expired, 60_000), endsAt: Date.now() + 60_000, duration: 1, mode: 'checkin', case: 'NC-1' };
+    S.activeTransit = { plate: 'MH-12-AB-1234', endsAt: Date.now() + 3600_000 };
+    logout();
+    vi.advanceTimersByTime(120_000);
+    expect(expired).not.toHaveBeenCalled();
+    expect(S.nariCheckIn).toMatchObject({ active: false, timer: null, endsAt: null, duration: 0 });
+    expect(S.activeTransit).toBeUndefined();
+  });
 });

@@ -87,6 +87,15 @@ describe('back stack', () => {
     (document.querySelector('#screen button') as HTMLButtonElement).click();
     expect(title()).toBe('home');
   });
+
+  it('a screen that fails while being drawn (not while being built) still gets the error page', () => {
+    const unprintable = { toString: () => { throw new Error('cannot print'); } };
+    registerRoute('half', () => html`<p>${unprintable as unknown as string}</p>`);
+    expect(() => go('half')).not.toThrow();
+    expect(document.getElementById('screen')!.textContent).toContain('Error: cannot print');
+    (document.querySelector('#screen button') as HTMLButtonElement).click();
+    expect(title()).toBe('home');
+  });
 });
 
 describe('Back handler', () => {

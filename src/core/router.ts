@@ -69,17 +69,24 @@ export function go(route: string): void {
   if (!area) return;
   area.textContent = '';
   area.scrollTop = 0;
-  const page = document.createElement('div');
-  page.className = 'page';
-  area.appendChild(page);
+  const page = freshPage(area);
   const screen = routes.get(route) ?? comingSoon;
   try {
     render(screen(), page);
   } catch (e) {
     console.error(e);
-    page.textContent = '';
-    render(errorPage(e instanceof Error ? e.message : String(e)), page);
+    // A draw that failed half-way leaves lit's markers in the old container; draw the error
+    // page into a new one, or the error page itself fails.
+    page.remove();
+    render(errorPage(e instanceof Error ? e.message : String(e)), freshPage(area));
   }
+}
+
+function freshPage(area: HTMLElement): HTMLElement {
+  const page = document.createElement('div');
+  page.className = 'page';
+  area.appendChild(page);
+  return page;
 }
 
 /** A Back navigation: goes to the previous screen without recording the step. */

@@ -2,7 +2,7 @@ import { removeKey } from '../platform/store';
 import { run } from './hooks';
 import { K } from './keys';
 import { hideApp, showPhase, showSplash } from './splash';
-import { emptyMedical, emptyUser, S } from './state';
+import { emptyMedical, emptyUser, idleTimer, S } from './state';
 import { CM } from './sheet';
 
 /** What the safety features kept for this account: none of it may greet the next one. */
@@ -19,6 +19,10 @@ export function logout(): void {
   for (const k of SAFETY_KEYS) removeKey(k);
   for (const k of ACCOUNT_KEYS) removeKey(k);
   run('signout:cleared');
+  // A check-in or safe-walk of this account must not expire into the next one's session.
+  if (S.nariCheckIn?.timer) clearTimeout(S.nariCheckIn.timer);
+  S.nariCheckIn = idleTimer();
+  S.activeTransit = undefined;
   S.vehicles = [];
   S.alerts = [];
   S.logs = [];
