@@ -27,6 +27,14 @@ test('the page opens on the welcome phase, and a toast shows above the splash la
   });
   expect(above).toBe(true);
   await expect(toast.locator('.toast-title')).toHaveText('Hello there');
+
+  // The number the app dials for the Command Center is the one its helpline table opens with.
+  const numbers = await page.evaluate(() => {
+    const w = window as unknown as { V6: { CALL?: unknown }; S: { helplines: Array<{ num: string }> } };
+    return [w.V6.CALL, w.S.helplines[0]!.num];
+  });
+  expect(numbers[0]).toBeTruthy();
+  expect(numbers[0]).toBe(numbers[1]);
 });
 
 test('signed in: a sheet closes with Back, and Back on home warns before leaving', async ({ page }) => {

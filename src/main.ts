@@ -1,6 +1,7 @@
 // Wiring only: creates the core objects in start-up order and registers boot. Features plug their
 // steps into the named points of core/hooks; the order of the `on` calls below is the order they run.
 import './styles.css';
+import { CONFIG } from './config';
 import { detectNative } from './platform/native';
 import { registerOfflineWorker } from './platform/worker';
 import { lifecycle } from './platform/device';
@@ -63,7 +64,7 @@ NOTI.ok();
 installPermissionAsk();
 
 // Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
-Object.assign(V6, { explain, when, esc: v6esc, log, logSave, warm });
+Object.assign(V6, { CALL: CONFIG.ccNumber, explain, when, esc: v6esc, log, logSave, warm });
 startBootHook();
 installLog();
 on('page:hide', () => logSave());

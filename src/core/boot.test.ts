@@ -156,7 +156,7 @@ describe('logout', () => {
     vi.useFakeTimers();
     const expired = vi.fn();
     S.user.phone = '+91 98765 43210';
-    S.nariCheckIn = { active: true, timer: setTimeout(expired, 60_000), endsAt: Date.now() + 60_000, duration: 1, mode: 'checkin', case: 'NC-1' };
+    S.nariCheckIn = { active: true, timer: setTimeout(expired, 60_000) as never, endsAt: Date.now() + 60_000, duration: 1, mode: 'checkin', case: 'NC-1' };
     S.activeTransit = { plate: 'MH-12-AB-1234', endsAt: Date.now() + 3600_000 };
     logout();
     vi.advanceTimersByTime(120_000);
