@@ -35,10 +35,11 @@ describe('boot', () => {
     expect(document.getElementById('app')!.hidden).toBe(true);
   });
 
-  it('an unreadable session counts as none', async () => {
-    localStorage.setItem(K.session, '{oops');
+  it.each([['{oops'], [JSON.stringify({ phone: 9876543210, name: 'Asha' })]])('an unreadable session (%s) counts as none', async (stored) => {
+    localStorage.setItem(K.session, stored);
     await boot();
     expect(calls).toEqual(['boot:prepare', 'boot:noAccount']);
+    expect(document.getElementById('app')!.hidden).toBe(true);
   });
 
   it('wipes the legacy demo identity and only its six keys', async () => {

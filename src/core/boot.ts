@@ -81,7 +81,8 @@ export async function boot(): Promise<void> {
     for (const k of LEGACY_KEYS) removeKey(k);
     sess = null;
   }
-  if (!sess || phone10(sess.phone).length < 10) {
+  // A phone stored as anything but text is unreadable: restoring it would sign in a user with no number.
+  if (!sess || phone10(str(sess.phone)).length < 10) {
     showPhase('welcome');
     run('boot:noAccount');
     return;
