@@ -8,8 +8,8 @@ import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
-import type { Vehicle, VehicleIcon } from '../core/types';
-import { firstWord } from '../core/vehicle-map';
+import type { Vehicle } from '../core/types';
+import { firstWord, typeIcon, typeLabel } from '../core/vehicle-map';
 import { checkPlate, tagFromPayload } from './tag-rules';
 import { startScanner } from './scanner';
 import './register.css';
@@ -19,17 +19,16 @@ type Obj = Record<string, unknown>;
 export interface VehicleType {
   label: string;
   cat: string;
-  cl: string;
-  ic: VehicleIcon;
 }
 
+/** The choices of the vehicle form; label and icon of each come from the one type table. */
 export const VEHICLE_TYPES: readonly VehicleType[] = [
-  { label: 'Car / SUV', cat: 'car', cl: 'Car / SUV', ic: 'car' },
-  { label: 'Motorcycle', cat: 'bike', cl: 'Motorcycle', ic: 'bike' },
-  { label: 'Scooty / Scooter', cat: 'scooty', cl: 'Scooty', ic: 'bike' },
-  { label: 'Auto Rickshaw', cat: 'auto', cl: 'Auto', ic: 'taxi' },
-  { label: 'Truck', cat: 'truck', cl: 'Truck', ic: 'truck' },
-  { label: 'Bus', cat: 'bus', cl: 'Bus', ic: 'bus' },
+  { label: 'Car / SUV', cat: 'car' },
+  { label: 'Motorcycle', cat: 'bike' },
+  { label: 'Scooty / Scooter', cat: 'scooty' },
+  { label: 'Auto Rickshaw', cat: 'auto' },
+  { label: 'Truck', cat: 'truck' },
+  { label: 'Bus', cat: 'bus' },
 ];
 
 const ID = {
@@ -184,9 +183,9 @@ function newVehicle(code: string, body: Record<string, string>, type: VehicleTyp
     mo: body.model!,
     color: body.color!,
     cat: type.cat,
-    cl: type.cl,
+    cl: typeLabel(type.cat),
     fuel: 'Registered',
-    ic: type.ic,
+    ic: typeIcon(type.cat),
     plate: body.plate!,
     mode: 'Public Parking',
     tier: 'Standard',
