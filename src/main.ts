@@ -22,7 +22,7 @@ import { T } from './core/toast';
 import { SM, CM } from './core/sheet';
 import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
-import { V6 } from './core/v6';
+import { hang, V6 } from './core/v6';
 import { installAlerts, loadLocalAlerts } from './alerts/alerts';
 import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
 import { installSignin, showPhase } from './signin/index';
@@ -64,7 +64,7 @@ NOTI.ok();
 installPermissionAsk();
 
 // Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
-Object.assign(V6, { CALL: CONFIG.ccNumber, explain, when, esc: v6esc, log, logSave, warm });
+hang({ CALL: CONFIG.ccNumber, explain, when, esc: v6esc, log, logSave, warm });
 startBootHook();
 installLog();
 on('page:hide', () => logSave());
@@ -102,6 +102,14 @@ installPosition();
 installServices();
 drawNavBar();
 installNavigation();
+
+declare module './core/v6' {
+  interface V6Members {
+    explain: typeof explain;
+    when: typeof when;
+    esc: typeof v6esc;
+  }
+}
 
 // The names the native shell and in-page scripts reach the app by.
 const globals = { S, CC, OB, LIVE, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION };

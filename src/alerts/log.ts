@@ -9,7 +9,16 @@ import { CAP, K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
 import { S } from '../core/state';
 import type { LogEntry } from '../core/types';
-import { V6 } from '../core/v6';
+import { hangLive } from '../core/v6';
+
+declare module '../core/v6' {
+  interface V6Members {
+    log: typeof log;
+    logSave: typeof logSave;
+    /** The signature of the log as last saved. */
+    logSig: string;
+  }
+}
 
 export const LOG_SAVE_EVERY_MS = 3000;
 
@@ -96,7 +105,7 @@ export function rLogs(): TemplateResult {
 /** Registers the logs route, the 3 s save and the log's sign-out step. */
 export function installLog(): void {
   registerRoute('logs', rLogs);
-  Object.defineProperty(V6, 'logSig', { get: logSig, enumerable: true, configurable: true });
+  hangLive('logSig', logSig);
   setInterval(() => logSave(), LOG_SAVE_EVERY_MS);
   on('signout:teardown', () => removeKey(K.logs));
 }

@@ -2,7 +2,17 @@
 // as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
 import { CC } from '../link/cc';
 import { S } from '../core/state';
-import { V6 } from '../core/v6';
+import { hangLive, V6 } from '../core/v6';
+
+declare module '../core/v6' {
+  interface V6Members {
+    /** The running SOS, as far as the pings need it. */
+    nariState: { sosActive?: boolean; sosCase?: string | null };
+    /** The audio recorder's progress, as far as the status line needs it. */
+    rec: Recorder;
+    ping: typeof ping;
+  }
+}
 import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from './position';
 
 export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
@@ -62,7 +72,7 @@ function text(v: unknown): string {
 
 /** The case the CC is working on: the SOS first, else the running timer's. */
 function caseNumber(): string {
-  const nari = V6.nariState as { sosCase?: unknown } | undefined;
+  const nari = V6.nariState;
   const sos = text(nari?.sosCase);
   if (sos) return sos;
   const timer = S.nariCheckIn;
@@ -117,14 +127,14 @@ export function pingLine(): string {
   return 'Getting your location...';
 }
 
-interface Recorder {
+export interface Recorder {
   on?: boolean;
   sent?: number;
   backlog?: unknown[];
 }
 
 export function recLine(): string {
-  const rec = V6.rec as Recorder | undefined;
+  const rec = V6.rec;
   if (!rec?.on) return '';
   const waiting = Array.isArray(rec.backlog) ? rec.backlog.length : 0;
   return `Recording... ${Number(rec.sent) || 0} clip(s) saved to CC` + (waiting ? `, ${waiting} waiting for internet` : '');
@@ -142,7 +152,7 @@ export function paint(): void {
 }
 
 export function installPing(): void {
-  Object.defineProperty(V6, 'ping', { get: () => ping, enumerable: true, configurable: true });
+  hangLive('ping', () => ping);
 }
 
 export function resetPingForTests(): void {

@@ -5,7 +5,28 @@ import { on } from '../core/hooks';
 import { K } from '../core/keys';
 import { phone10, S } from '../core/state';
 import { T } from '../core/toast';
-import { V6 } from '../core/v6';
+import { hang, hangLive } from '../core/v6';
+
+declare module '../core/v6' {
+  interface V6Members {
+    setFix: typeof setFix;
+    recent: typeof recent;
+    warm: typeof warm;
+    getFix: typeof getFix;
+    geoWarn: typeof geoWarn;
+    pingOn: typeof pingOn;
+    pingOff: typeof pingOff;
+    pingMode: typeof pingMode;
+    pingNow: typeof pingNow;
+    paint: typeof paint;
+    ph: typeof ph;
+    nm: typeof nm;
+    /** The last position fix, null before the first. */
+    fix: Fix | null;
+    /** The last position error code, 0 when none. */
+    geoErr: number;
+  }
+}
 import { readObject, removeKey, writeJSON } from '../platform/store';
 import { geo, type GeoFailure, type GeoReading, type WatchHandle } from './geo-port';
 import { installPing, paint, pingMode, pingNow, pingOff, pingOn, pingsOffAll } from './ping';
@@ -189,10 +210,9 @@ export function resetPositionForTests(): void {
 }
 
 export function installPosition(): void {
-  Object.assign(V6, { setFix, recent, warm, getFix, geoWarn, pingOn, pingOff, pingMode, pingNow, paint, ph, nm });
-  for (const name of ['fix', 'geoErr'] as const) {
-    Object.defineProperty(V6, name, { get: () => pos[name], enumerable: true, configurable: true });
-  }
+  hang({ setFix, recent, warm, getFix, geoWarn, pingOn, pingOff, pingMode, pingNow, paint, ph, nm });
+  hangLive('fix', () => pos.fix);
+  hangLive('geoErr', () => pos.geoErr);
   installPing();
   on('signout:teardown', () => forgetPosition());
   // A sign-in after a sign-out in the same page: the SOS's 15 s freshness needs the watch running.

@@ -2,19 +2,28 @@
 // request, rider assignment, the tag switch) by their names on the V6 façade or the page. Until a
 // feature is there, its button says so instead of failing.
 import { T } from '../core/toast';
-import { V6 } from '../core/v6';
+import { V6, type V6Members } from '../core/v6';
 
 type Op = (...args: unknown[]) => unknown;
 
-function find(name: string): Op | null {
-  const onV6 = V6[name];
+declare module '../core/v6' {
+  interface V6Members {
+    /** Raises the SOS (declared here until the SOS module declares it). */
+    nariSOS: () => unknown;
+    /** Opens the rider assignment of the vehicle at this index (declared here until riders do). */
+    ARM: (i: number) => unknown;
+  }
+}
+
+function find(name: keyof V6Members): Op | null {
+  const onV6 = (V6 as Record<string, unknown>)[name];
   if (typeof onV6 === 'function') return onV6 as Op;
   const onPage = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>)[name];
   return typeof onPage === 'function' ? (onPage as Op) : null;
 }
 
 /** Runs the named operation; a missing one gives a notice, a failing one is reported. */
-export function act(name: string, ...args: unknown[]): void {
+export function act(name: keyof V6Members, ...args: unknown[]): void {
   const op = find(name);
   if (!op) {
     T('Coming soon', 'This feature is not available in this version yet.', 'info');

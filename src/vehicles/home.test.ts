@@ -6,7 +6,7 @@ import { K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
 import { S } from '../core/state';
 import type { LogEntry, Vehicle } from '../core/types';
-import { V6 } from '../core/v6';
+import { clearV6, V6 } from '../core/v6';
 import { html } from 'lit-html';
 import { callName, initials, installHome, MM, SV, TM } from './home';
 import { installTagScreens } from './tags';
@@ -44,7 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  for (const k of Object.keys(V6)) delete V6[k];
+  clearV6();
 });
 
 describe('initials and names', () => {

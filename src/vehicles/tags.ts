@@ -13,12 +13,28 @@ import { CM, SM } from '../core/sheet';
 import { phone10, S } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle, VehicleIcon } from '../core/types';
-import { V6 } from '../core/v6';
+import { hang, V6 } from '../core/v6';
 import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
 import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
 import './tags.css';
+
+declare module '../core/v6' {
+  interface V6Members {
+    RT: typeof RT;
+    startScanner: () => unknown;
+    onScanned: typeof onScanned;
+    fetchAndBind: typeof fetchAndBind;
+    showPinStep: typeof showPinStep;
+    showVehicleForm: typeof showVehicleForm;
+    manualEntry: typeof manualEntry;
+    rTags: typeof rTags;
+    toggleTag: typeof toggleTag;
+    showTagDetails: typeof showTagDetails;
+    UV: typeof UV;
+  }
+}
 
 const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi: '🛺', truck: '🚚', bus: '🚌' };
 
@@ -224,7 +240,7 @@ export function installTagScreens(): void {
   // A sign-out (also one the back end forces) must not leave the camera running above the
   // sign-in screen, nor hand a later scan to the next account.
   on('signout:teardown', () => closeScanner());
-  Object.assign(V6, {
+  hang({
     RT,
     startScanner: () => startScanner(onScanned, manualEntry),
     onScanned,
