@@ -19,6 +19,11 @@ export const K = {
   shake: 'zuvo_shake',
   lockEnabled: 'zuvo_lock_enabled',
   lockPin: 'zuvo_lock_pin',
+  /**
+   * Bearer tokens of sessions signed out while the back end could not be told; kept across the
+   * sign-out until the back end has ended each of them.
+   */
+  revoke: 'zuvo_revoke',
   /** Left behind by an earlier build; only removed. */
   vault: 'zuvo_vault',
 } as const;
@@ -30,4 +35,5 @@ export const CAP = {
   notifs: 50,
   logs: 200,
   guardians: 5,
+  revoke: 20,
 } as const;

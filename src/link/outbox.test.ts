@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
-import { OB, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS } from './outbox';
+import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS } from './outbox';
+import { loadUserData } from './sync';
 import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
 import { S } from '../core/state';
@@ -39,6 +40,7 @@ beforeEach(() => {
   CC.relogin = false;
   clearHooks();
   installOutbox();
+  afterOutboxDelivery(loadUserData);
 });
 afterEach(() => {
   useStore(localStorage);

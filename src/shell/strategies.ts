@@ -1,6 +1,10 @@
 /// <reference lib="webworker" />
-// How the offline worker answers each request of the page. Back-end traffic is never touched:
-// account data must never be served stale, and the endless event stream must not be buffered.
+// How the offline worker answers each request of the page. It handles only the app's own shell
+// and static files; everything else on this host passes untouched — the back end's requests and
+// streams (account data must never be served stale, the endless stream must not be buffered),
+// and the pages the back end serves beside the app (the desk console and its live fragments, the
+// bystander pages, media), which an operator's browser that once opened the app would otherwise
+// see frozen.
 
 export const CACHE = 'zuvo-v7.0';
 export const PAGE_FILE = './index.html';
@@ -19,18 +23,25 @@ export interface RequestFacts {
   contentType: string;
 }
 
-/** Which strategy a request gets; `ownHost` is the worker's own host. */
-export function classify(r: RequestFacts, ownHost: string): RequestClass {
+/** The shell's static files, relative to the worker's scope; the page itself is apart. */
+function isShellFile(rel: string): boolean {
+  return rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
+}
+
+/** Which strategy a request gets; `scope` is the worker's scope (the app's folder on its host). */
+export function classify(r: RequestFacts, scope: string): RequestClass {
   if (r.method !== 'GET') return 'pass';
   const u = new URL(r.url);
   if (u.pathname.includes('/api/') || u.pathname.startsWith('/ws') || r.accept.includes('text/event-stream')) return 'pass';
   // On localhost the app calls the back end by bare paths (/me, /sync/user); the request client
   // marks every call with a JSON content type, which no page or static file request carries.
   if (r.contentType.includes('application/json')) return 'pass';
-  if (u.host !== ownHost) return 'other-host';
-  const pageName = PAGE_FILE.slice(1);
-  if (r.mode === 'navigate' || u.pathname.endsWith('/') || u.pathname.endsWith(pageName)) return 'page';
-  return 'static';
+  const home = new URL(scope);
+  if (u.host !== home.host) return 'other-host';
+  if (!u.pathname.startsWith(home.pathname)) return 'pass';
+  const rel = u.pathname.slice(home.pathname.length);
+  if (rel === '' || rel === PAGE_FILE.slice(2)) return 'page';
+  return isShellFile(rel) ? 'static' : 'pass';
 }
 
 function keep(cache: Cache, req: Request, res: Response): void {

@@ -12,6 +12,7 @@ import type { Vehicle } from '../core/types';
 import { firstWord, typeIcon, typeLabel } from '../core/vehicle-map';
 import { checkPlate, tagFromPayload } from './tag-rules';
 import { startScanner } from './scanner';
+import { randomKey } from '../platform/ids';
 import './register.css';
 
 type Obj = Record<string, unknown>;
@@ -137,6 +138,11 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
       return;
     }
     const d = is2xx(r) ? data(r) : {};
+    if (r.status === 429) {
+      // Too many tries: a right PIN typed now is refused too, and must not be called wrong.
+      T('PIN Verification Failed', text(data(r).error) || 'Too many wrong PINs. Try again in 15 minutes.', 'danger');
+      return;
+    }
     if (!is2xx(r) || d.valid !== true) {
       T('PIN Verification Failed', text(d.error) || 'Wrong PIN for this tag. Please check your card and try again.', 'danger');
       return;
@@ -229,10 +235,12 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
       emergencyPhone: S.user.emergPhone || '',
     };
     T('Binding...', `Registering ${plate.plate} with the Command Center`, 'info');
-    const r = await CC.req('POST', '/tag-bind', body, 12000);
+    // The outbox sends a queued bind again with the key of this first try.
+    const key = randomKey();
+    const r = await CC.req('POST', '/tag-bind', body, 12000, { key });
     const pending = r.net;
     if (pending) {
-      OB.enqueue('/tag-bind', body, 'bind');
+      OB.enqueue('/tag-bind', body, 'bind', key);
     } else if (!r.ok) {
       T('Could not bind tag', text(data(r).error) || 'The server rejected this tag.', 'danger');
       return;
@@ -255,6 +263,16 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
   }
 }
 
+/**
+ * A typed tag code is upper-cased (codes are upper case, phones type lower case), but an opaque
+ * token is mixed-case and only matches as typed.
+ */
+export function typedCode(raw: string): string {
+  const t = raw.trim();
+  const up = t.toUpperCase();
+  return up.includes('ZUVO-') ? up : t;
+}
+
 export function manualEntry(): void {
   SM({
     type: 'info',
@@ -268,7 +286,7 @@ export function manualEntry(): void {
         primary: true,
         close: false,
         fn: () => {
-          const typed = field(ID.serial).trim().toUpperCase();
+          const typed = typedCode(field(ID.serial));
           if (!typed) {
             T('Tag ID Required', 'Please enter your tag serial code.', 'warning');
             return;
