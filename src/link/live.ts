@@ -109,6 +109,7 @@ export const LIVE = {
     LIVE.stopped = false;
     LIVE.ph = ph;
     LIVE.lastBeat = Date.now();
+    announceLinkState();
     openSSE();
     LIVE.wd = setInterval(watchdog, WATCHDOG_MS);
     flushOutbox();
@@ -287,11 +288,14 @@ async function pollLoop(n: number): Promise<void> {
     const last = isRec(r.data) ? idText(r.data.last) : '';
     if (last) LIVE.lastId = last;
   }
+  // After a failure the next try is not held: its answer says at once that the link is back.
+  let quick = false;
   while (current()) {
-    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', true), undefined, POLL_TIMEOUT_MS);
+    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
       setHealthy(false);
+      quick = true;
       await sleep(POLL_RETRY_MS);
       continue;
     }
@@ -300,6 +304,7 @@ async function pollLoop(n: number): Promise<void> {
     handOn(r.data.events);
     const last = idText(r.data.last);
     if (last) LIVE.lastId = last;
+    quick = false;
     await sleep(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS);
   }
 }

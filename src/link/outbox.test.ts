@@ -200,6 +200,15 @@ describe('flush outcomes', () => {
     expect(stored.vehicles?.map((v) => v.tagSerial)).toEqual(['ZT-1']);
   });
 
+  it('a refused bind leaves the selection on the vehicle the owner had selected', async () => {
+    S.vehicles = [vehicle('ZT-1', true), vehicle('ZT-2', false), vehicle('ZT-3', false)];
+    S.sv = 2;
+    OB.enqueue('/tag-bind', { serial: 'ZT-1' }, 'bind');
+    net(() => ({ status: 409, body: { error: 'no' } }));
+    await OB.flush();
+    expect(S.vehicles[S.sv]!.tagSerial).toBe('ZT-3');
+  });
+
   it('after a delivery saves the session and pulls the account', async () => {
     S.user.phone = '+91 98765 43210';
     S.user.name = 'Asha';

@@ -257,6 +257,8 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
       settled.add(item.id);
       if (r.ok) {
         out.delivered++;
+        // the older ones it carried are done with it
+        for (const id of item.folds ?? []) settled.add(id);
         if (item.kind === 'bind') bindDelivered(item);
         else if (item.path === '/auth/verify-direct') registrationDelivered(item, r);
       } else if (item.kind === 'bind') {
