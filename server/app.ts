@@ -7,6 +7,9 @@ import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installDepthLimit } from './http/depth.ts';
+import { installIdempotency } from './http/idempotency.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { serveDist } from './http/static.ts';
 import { registerBystander } from './pages/bystander.ts';
 import { registerAccount } from './routes/account.ts';
@@ -15,6 +18,7 @@ import { registerCallVerify } from './routes/callverify.ts';
 import { registerCases } from './routes/cases.ts';
 import { registerGuardians } from './routes/guardians.ts';
 import { registerRiders } from './routes/riders.ts';
+import { registerSignOut } from './routes/signout.ts';
 import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
@@ -44,6 +48,7 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
     frameworkErrors: (_err, _req, reply) => {
@@ -51,6 +56,9 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
     },
   });
   installErrorHandling(app, log);
+  const pagePolicy = installSecurityHeaders(app, opts.settings);
+  installDepthLimit(app);
+  installIdempotency(app, ctx);
   installCors(app, opts.settings);
   if (opts.settings.accessLog) {
     // The path only: queries can hold verification secrets, and headers hold tokens.
@@ -62,6 +70,7 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   // The phone uses bare paths when served from this origin and /api/... through the public base.
   const api = async (f: FastifyInstance): Promise<void> => {
     registerAuth(f, ctx);
+    registerSignOut(f, ctx);
     registerCallVerify(f, ctx);
     registerAccount(f, ctx);
     registerTags(f, ctx);
@@ -76,7 +85,7 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   void app.register(api);
   registerBystander(app, ctx);
   registerDeskAndWatch(app, ctx);
-  app.setNotFoundHandler(serveDist(opts.settings.distDir));
+  app.setNotFoundHandler(serveDist(opts.settings.distDir, pagePolicy));
   attachSocket(app, ctx);
 
   app.addHook('preClose', async () => {

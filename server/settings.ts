@@ -29,6 +29,11 @@ export interface Settings {
   wsMirror: boolean;
   accessLog: boolean;
   corsOrigin: string;
+  /**
+   * Behind a reverse proxy, take the client's address from X-Forwarded-For (the finder limits of
+   * the bystander page count per address). Off when the back end faces the network itself.
+   */
+  trustProxy: boolean;
   tokenDays: number;
   /** Largest audio clip (decoded bytes) and vault photo accepted; larger ones get 413. */
   audioMaxBytes: number;
@@ -105,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     wsMirror: flag(env, 'ZUVO_WS_MIRROR', false),
     accessLog: flag(env, 'ZUVO_ACCESS_LOG', true),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
+    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
     audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
     vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),

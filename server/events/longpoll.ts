@@ -36,7 +36,8 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sync/user', async (req, reply) => {
     const q = queryOf(req);
     const reader = readerFor(ctx, req, q.phone);
-    const wait = parseWait(q.wait);
+    // a HEAD is answered at once: nobody waits for the headers of a held poll
+    const wait = req.method === 'HEAD' ? 0 : parseWait(q.wait);
     const cursor = startCursor(ctx.db, reader, parseSince(q.since));
     const first = answerFrom(ctx, reader, cursor);
     if (first.events.length > 0 || wait === 0) return first;

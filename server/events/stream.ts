@@ -20,6 +20,14 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
     const resumeHeader = req.headers['last-event-id'];
     const resume = typeof resumeHeader === 'string' && resumeHeader.trim() !== '' ? resumeHeader.trim() : q.since;
     let cursor = startCursor(ctx.db, reader, parseSince(resume));
+    // A HEAD asks whether the stream is there; it gets the stream's headers at once, not a
+    // stream that never ends.
+    if (req.method === 'HEAD') {
+      return reply
+        .code(200)
+        .headers({ ...corsHeaders(ctx.settings, req.headers.origin), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform' })
+        .send();
+    }
 
     reply.hijack();
     const res = reply.raw;

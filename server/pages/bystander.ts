@@ -1,11 +1,46 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { openCase } from '../store/cases.ts';
+import { countForClient, countForTag, lastFromClient, noteAction, type FinderAction } from '../store/bystander-reports.ts';
+import { getCase, openCase } from '../store/cases.ts';
 import { countScan, findTag, type TagRow } from '../store/tags.ts';
 import { html, page, PAGE_HEADERS, type Html } from './html.ts';
 
 export const INCIDENTS = ['Accident', 'Blocking the road', 'Badly parked', 'Lights on or window open', 'Vehicle damaged', 'Other'];
 const FORM_LIMIT = 8 * 1024;
+
+/** A repeat from the same finder within this time is the same report, folded into its case. */
+export const FOLD_MS = 10 * 60_000;
+const WINDOW_MS = 60 * 60_000;
+/** New incident cases one tag takes in an hour, and one client address may open in an hour. */
+export const REPORT_LIMITS = { tag: 5, client: 10 };
+const REPORT: FinderAction = 'report';
+
+type Gate = { go: true } | { go: false; fold: string } | { go: false; refuse: 'tag' | 'client' };
+
+/**
+ * Decides, for one press of "Report to Command Center", whether it opens a case, repeats this
+ * finder's own recent report (folded into the case still open), or is one too many for the tag
+ * or for this client.
+ */
+function gate(ctx: Ctx, tag: TagRow, client: string, now: number): Gate {
+  const mine = lastFromClient(ctx.db, tag.code, client, REPORT, now - FOLD_MS);
+  if (mine?.case_number && getCase(ctx.db, mine.case_number)?.status === 'open') return { go: false, fold: mine.case_number };
+  if (countForTag(ctx.db, tag.code, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.tag) return { go: false, refuse: 'tag' };
+  if (countForClient(ctx.db, client, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.client) return { go: false, refuse: 'client' };
+  return { go: true };
+}
+
+const tooMany = (reply: FastifyReply, who: 'tag' | 'client') =>
+  send(
+    reply,
+    429,
+    'Please wait',
+    html`<h1>Please wait</h1><div class="card">${
+      who === 'tag'
+        ? 'This vehicle has had many reports in the last hour. The Command Center has them and is reaching the owner.'
+        : 'You have sent many reports in a short time. Please wait a while before sending another.'
+    }</div><p class="muted">In danger? Call 112.</p>`,
+  );
 
 function send(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
@@ -93,22 +128,33 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     const accidentType = INCIDENTS.includes(picked) ? picked : 'Other';
     const note = field(req, 'message', 500);
     const message = note ? `${accidentType}: ${note}` : accidentType;
-    const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, ctx.now());
-    ctx.bus.raise({
-      type: 'emergency_scan',
-      phone: tag.owner_phone,
-      tag: tag.code,
-      plate: tag.plate,
-      caseNumber: c.case_number,
-      case_id: c.case_number,
-      accidentType,
-      message,
-    });
+    const now = ctx.now();
+    const outcome = ctx.db
+      .transaction((): { caseNumber: string } | { refuse: 'tag' | 'client' } => {
+        const g = gate(ctx, tag, req.ip, now);
+        if (!g.go) return 'refuse' in g ? { refuse: g.refuse } : { caseNumber: g.fold };
+        const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, now);
+        noteAction(ctx.db, tag.code, req.ip, REPORT, c.case_number, now, now - WINDOW_MS);
+        // raised inside: a case is never opened without its owner being told
+        ctx.bus.raise({
+          type: 'emergency_scan',
+          phone: tag.owner_phone,
+          tag: tag.code,
+          plate: tag.plate,
+          caseNumber: c.case_number,
+          case_id: c.case_number,
+          accidentType,
+          message,
+        });
+        return { caseNumber: c.case_number };
+      })
+      .immediate();
+    if ('refuse' in outcome) return tooMany(reply, outcome.refuse);
     return send(
       reply,
       200,
       'Reported',
-      html`<h1>Reported</h1><div class="card">${vehicleLine(tag)}<p>The Command Center has your report and is reaching the owner.</p><p class="muted">Case ${c.case_number}</p></div>`,
+      html`<h1>Reported</h1><div class="card">${vehicleLine(tag)}<p>The Command Center has your report and is reaching the owner.</p><p class="muted">Case ${outcome.caseNumber}</p></div>`,
     );
   });
 }

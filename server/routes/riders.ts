@@ -18,7 +18,14 @@ function profileOf(raw: unknown): RiderProfile {
   reqText(p, 'name', 120, "Enter rider's full name.", 'name');
   const phone = optText(p, 'phone', 20, 'phone') ?? '';
   if (phone.replace(/\D/g, '').length < 10) throw new HttpError(400, 'Enter a valid 10-digit number for the rider.');
-  if (JSON.stringify(p).length > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
+  let size: number;
+  try {
+    size = JSON.stringify(p).length;
+  } catch {
+    // what cannot even be measured cannot be kept
+    throw new HttpError(400, 'The rider profile could not be read.');
+  }
+  if (size > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
   return { ...p, id } as RiderProfile;
 }
 

@@ -24,6 +24,8 @@ beforeEach(async () => {
   asha = await s.signIn(ASHA, 'Asha');
   ravi = await s.signIn(RAVI, 'Ravi');
   kiran = await s.signIn(KIRAN, 'Kiran');
+  // the vehicle Asha's requests name
+  await s.bindTag(asha, ASHA, 'ZUVO-000900', 'GJ01AB1234');
 });
 afterEach(async () => s.close());
 
@@ -44,7 +46,7 @@ describe('service requests', () => {
     const a = (await request()).body.request.case_number;
     s.advance(60_000);
     const b = (await request({ type: 'flat', title: 'flat', lat: null, lng: null, accuracy: null })).body.request.case_number;
-    await request({ phone: KIRAN, type: 'general' }, kiran);
+    await request({ phone: KIRAN, type: 'general', tagId: '', plate: '' }, kiran);
     const r = await s.call('GET', `/service-requests?phone=${ASHA}`, undefined, asha);
     expect(r.status).toBe(200);
     expect(r.body.requests.map((x: any) => [x.case_number, x.type, x.status])).toEqual([
@@ -64,6 +66,26 @@ describe('service requests', () => {
     const listed = (await s.call('GET', `/service-requests?phone=${ASHA}`, undefined, asha)).body.requests[0];
     expect(listed).toMatchObject({ status: 'RESOLVED', resolution: 'Tow truck took the car to the workshop' });
     expect((await request()).body.duplicate).toBe(false);
+  });
+
+  it.each([
+    ["another owner's tag", { tagId: 'ZUVO-000777' }, 'This tag is not on your account.'],
+    ["another owner's plate without a tag", { tagId: '', plate: 'GJ-05-CD-6789' }, 'This vehicle is not on your account.'],
+    ['a tag nobody holds', { tagId: 'ZUVO-000123' }, 'This tag is not on your account.'],
+  ])('refuses a request that names %s, and stores nothing', async (_label, body, error) => {
+    await s.bindTag(ravi, RAVI, 'ZUVO-000777', 'GJ05CD6789');
+    const r = await request(body);
+    expect(r.status).toBe(403);
+    expect(r.body.error).toBe(error);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM service_requests').get()).toEqual({ n: 0 });
+  });
+
+  it("stores the tag's own plate, and takes a plate on no tag as typed", async () => {
+    const mine = await request({ plate: 'SOMETHING-ELSE' });
+    expect(mine.body.request).toMatchObject({ plate: 'GJ-01-AB-1234' });
+    const free = await request({ type: 'battery', title: 'battery', tagId: '', plate: 'KA-01-Z-9' });
+    expect(free.status).toBe(200);
+    expect(free.body.request).toMatchObject({ plate: 'KA-01-Z-9' });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf } from '../http/fields.ts';
 import { createReport, getReport, plateKey, sameOpenReport, tagOfPlate } from '../store/blocked.ts';
+import { ownedTag } from '../store/tags.ts';
 import { openCase } from '../store/cases.ts';
 import {
   addServiceNote,
@@ -28,6 +29,16 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
     if (!SERVICE_TYPES.includes(type)) throw new HttpError(400, 'Choose a service.');
     const pos = coordsOf(body);
     const description = optText(body, 'description', 1000) ?? '';
+    // A request names the caller's own vehicle or none: the desk acts on what it names.
+    const tagId = optText(body, 'tagId', 64) ?? '';
+    const tag = tagId ? ownedTag(ctx.db, phone, tagId) : undefined;
+    if (tagId && !tag) throw new HttpError(403, 'This tag is not on your account.');
+    let plate = optText(body, 'plate', 20) ?? '';
+    if (tag) plate = tag.plate || plate;
+    else if (plate && !ownedTag(ctx.db, phone, '', plate)) {
+      const holder = tagOfPlate(ctx.db, plate);
+      if (holder?.owner_phone && holder.owner_phone !== phone) throw new HttpError(403, 'This vehicle is not on your account.');
+    }
     const now = ctx.now();
     const answer = ctx.db.transaction(() => {
       // The outbox may deliver a request twice, and a worried owner may ask again: a request of
@@ -46,8 +57,8 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
           type,
           title: optText(body, 'title', 80) || type,
           description,
-          plate: optText(body, 'plate', 20) ?? '',
-          tag_code: optText(body, 'tagId', 64) ?? '',
+          plate,
+          tag_code: tag?.code ?? '',
           lat: pos?.lat ?? null,
           lng: pos?.lng ?? null,
           accuracy: pos?.accuracy ?? null,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { requireUser, tokenPhone } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -6,20 +6,19 @@ import { bodyOf, optText, queryOf, reqText } from '../http/fields.ts';
 import { tagObject } from '../payload.ts';
 import { listRiders } from '../store/riders.ts';
 import { checkPin } from '../store/secrets.ts';
-import {
-  bindTag,
-  clearPinFailures,
-  findTag,
-  notePinFailure,
-  ownedTag,
-  recentPinFailures,
-  updateTag,
-  type TagRow,
-} from '../store/tags.ts';
+import { callerTries, clearTries, noteTry, tagTries } from '../store/pin-tries.ts';
+import { bindTag, findTag, ownedTag, updateTag, type TagRow } from '../store/tags.ts';
 
-/** Wrong PINs allowed per tag inside the window before further tries are refused. */
+/** Wrong PINs one caller may try on a tag inside the window before its tries are refused. */
 export const PIN_TRIES = 5;
 const PIN_WINDOW_MS = 15 * 60_000;
+/**
+ * Wrong PINs a tag takes from all callers together in a day. High enough that one stranger, held
+ * to their own count, cannot lock the owner out; low enough that guessing a 6-digit PIN by many
+ * callers at once takes years.
+ */
+export const TAG_TRIES_PER_DAY = 100;
+const TAG_WINDOW_MS = 24 * 60 * 60_000;
 const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
 const MODES = ['Public Parking', 'Safe Mode'];
 const TYPES = /^[a-z][a-z _-]{0,19}$/;
@@ -30,21 +29,47 @@ function plateOf(raw: string): string {
   return m.slice(1).join('-');
 }
 
+/** Who is trying: the signed-in phone, or without a (valid) session the client's address. */
+function callerOf(ctx: Ctx, req: FastifyRequest): string {
+  try {
+    const phone = tokenPhone(ctx, req);
+    if (phone) return `phone:${phone}`;
+  } catch {
+    /* a stale session tries as its address */
+  }
+  return `ip:${req.ip}`;
+}
+
+function waitText(ms: number): string {
+  const mins = Math.max(1, Math.ceil(ms / 60_000));
+  if (mins <= 90) return `${mins} minute${mins === 1 ? '' : 's'}`;
+  const hours = Math.ceil(mins / 60);
+  return `${hours} hours`;
+}
+
 /**
- * Checks a PIN under the per-tag limit. The try is booked as a failure before the slow hash runs,
- * so a burst of parallel guesses cannot all slip past the count; a right PIN clears the count.
+ * Checks a PIN under the limits: per tag and caller, and slower for the tag as a whole. The try
+ * is booked as a failure before the slow hash runs, so a burst of parallel guesses cannot all
+ * slip past the count; a right PIN clears this caller's count.
  */
-async function pinMatches(ctx: Ctx, tag: TagRow, pin: string): Promise<boolean> {
+async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): Promise<boolean> {
   const now = ctx.now();
   const windowStart = now - PIN_WINDOW_MS;
-  const { count, oldest } = recentPinFailures(ctx.db, tag.code, windowStart);
-  if (count >= PIN_TRIES) {
-    const mins = Math.max(1, Math.ceil(((oldest ?? now) + PIN_WINDOW_MS - now) / 60_000));
-    throw new HttpError(429, `Too many wrong PINs for this tag. Try again in ${mins} minute${mins === 1 ? '' : 's'}.`);
-  }
-  notePinFailure(ctx.db, tag.code, now, windowStart);
+  ctx.db
+    .transaction(() => {
+      const mine = callerTries(ctx.db, tag.code, caller, windowStart);
+      if (mine.count >= PIN_TRIES) {
+        throw new HttpError(429, `Too many wrong PINs for this tag. Try again in ${waitText((mine.oldest ?? now) + PIN_WINDOW_MS - now)}.`);
+      }
+      const all = tagTries(ctx.db, tag.code, now - TAG_WINDOW_MS);
+      if (all.count >= TAG_TRIES_PER_DAY) {
+        throw new HttpError(429, `Too many wrong PINs for this tag today. Try again in ${waitText((all.oldest ?? now) + TAG_WINDOW_MS - now)}.`);
+      }
+      noteTry(ctx.db, tag.code, caller, now, now - TAG_WINDOW_MS);
+    })
+    .immediate();
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
-    clearPinFailures(ctx.db, tag.code);
+    clearTries(ctx.db, tag.code, caller);
     return true;
   }
   return false;
@@ -66,7 +91,7 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
     const tag = findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     const pin = optText(body, 'pin', 32) ?? '';
-    if (!(await pinMatches(ctx, tag, pin))) {
+    if (!(await pinMatches(ctx, tag, pin, callerOf(ctx, req)))) {
       return { ok: false, valid: false, error: 'Wrong PIN for this tag. Please check your card and try again.' };
     }
     return { ok: true, valid: true, code: tag.code };
@@ -82,7 +107,7 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
     const plate = plateOf(reqText(body, 'plate', 20, 'Enter the licence plate.'));
     const type = (optText(body, 'type', 20) ?? 'car').toLowerCase() || 'car';
     if (!TYPES.test(type)) throw new HttpError(400, 'Choose the vehicle type.');
-    if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? ''))) {
+    if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? '', `phone:${phone}`))) {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
     const details = { plate, model, type, manufacturer: optText(body, 'manufacturer', 80) || 'Custom', color: optText(body, 'color', 40) ?? '' };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './schema.ts';
 import { migrateSafety } from './safety-schema.ts';
+import { migrateGuards } from './guard-schema.ts';
 
 export type DB = Database.Database;
 
@@ -19,6 +20,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   migrateSafety(db);
+  migrateGuards(db);
   return db;
 }
 

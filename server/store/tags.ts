@@ -92,21 +92,3 @@ export function countScan(db: DB, code: string): void {
 export function clearRider(db: DB, phone: string, riderId: string): number {
   return db.prepare('UPDATE tags SET rider_id = NULL WHERE owner_phone = ? AND rider_id = ?').run(phone, riderId).changes;
 }
-
-// Wrong-PIN bookkeeping lives in the database so a restart does not hand out fresh tries.
-export function recentPinFailures(db: DB, code: string, since: number): { count: number; oldest: number | null } {
-  const row = db.prepare('SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ? AND at > ?').get(code, since) as {
-    count: number;
-    oldest: number | null;
-  };
-  return row;
-}
-
-export function notePinFailure(db: DB, code: string, now: number, keepSince: number): void {
-  db.prepare('DELETE FROM pin_failures WHERE tag_code = ? AND at <= ?').run(code, keepSince);
-  db.prepare('INSERT INTO pin_failures(tag_code, at) VALUES (?, ?)').run(code, now);
-}
-
-export function clearPinFailures(db: DB, code: string): void {
-  db.prepare('DELETE FROM pin_failures WHERE tag_code = ?').run(code);
-}

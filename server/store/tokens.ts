@@ -29,3 +29,8 @@ export function phoneForToken(db: DB, token: string, now: number, days: number):
 export function revokeTokens(db: DB, phone: string): number {
   return db.prepare('DELETE FROM tokens WHERE phone = ?').run(phone).changes;
 }
+
+/** Ends one session: the token's own digest goes, the account's other sessions stay. */
+export function revokeToken(db: DB, token: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE digest = ?').run(digest(token)).changes > 0;
+}

@@ -98,3 +98,40 @@ describe('bystander page', () => {
     expect(s.db.prepare(`SELECT COUNT(*) AS n FROM events WHERE type = 'scan'`).get()).toEqual({ n: 0 });
   });
 });
+
+describe('repeated and flooding reports', () => {
+  const cases = () => (s.db.prepare('SELECT COUNT(*) AS n FROM cases').get() as { n: number }).n;
+  const scans = async () => (await events()).filter((e) => e.type === 'emergency_scan');
+  const from = (ip: string, path: string, fields: Record<string, string> = { accidentType: 'Accident' }) =>
+    fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ip }, body: new URLSearchParams(fields).toString() });
+
+  it('eight presses by one finder in a second are one case and one alert; after the case is closed a report opens another', async () => {
+    const pages = await Promise.all(Array.from({ length: 8 }, () => form('/t/ZUVO-000501/report', { accidentType: 'Accident' }).then((r) => r.text())));
+    expect(cases()).toBe(1);
+    const [only] = await scans();
+    expect(await scans()).toHaveLength(1);
+    for (const p of pages) expect(p).toContain(`Case ${only.caseNumber}`);
+    s.db.prepare(`UPDATE cases SET status = 'closed'`).run();
+    await form('/t/ZUVO-000501/report', { accidentType: 'Vehicle damaged' });
+    expect(cases()).toBe(2);
+  });
+
+  it('behind a proxy: limits new cases per tag and per client address, each with its own words', async () => {
+    await s.close();
+    s = await startServer({ ZUVO_TRUST_PROXY: '1' });
+    asha = await s.signIn(ASHA, 'Asha');
+    await boundTag(s, asha, ASHA, 'ZUVO-000501');
+    for (let i = 1; i <= 5; i++) expect((await from(`10.0.0.${i}`, '/t/ZUVO-000501/report')).status).toBe(200);
+    const sixth = await from('10.0.0.6', '/t/ZUVO-000501/report');
+    expect(sixth.status).toBe(429);
+    expect(await sixth.text()).toContain('This vehicle has had many reports in the last hour.');
+    expect(await scans()).toHaveLength(5);
+
+    // one address reporting across many tags
+    for (let i = 0; i < 11; i++) await boundTag(s, asha, ASHA, `ZUVO-0006${String(i).padStart(2, '0')}`);
+    const answers: number[] = [];
+    for (let i = 0; i < 11; i++) answers.push((await from('10.9.9.9', `/t/ZUVO-0006${String(i).padStart(2, '0')}/report`)).status);
+    expect(answers).toEqual([...Array(10).fill(200), 429]);
+    expect(await (await from('10.9.9.9', '/t/ZUVO-000501/notify', {})).text()).toContain('Owner notified');
+  });
+});
