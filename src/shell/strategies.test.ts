@@ -27,12 +27,14 @@ describe('offline worker request classes', () => {
     ['the manifest', req('https://app.zuvotags.in/manifest.json'), 'static'],
     ['the QR decoder', req('https://app.zuvotags.in/jsqr.js'), 'static'],
     // What the back end serves beside the app is never the worker's
-    ['a navigation to another page of the host', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'pass'],
+    ['a navigation to another address of the app', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'page'],
+    ['a file the shell does not have', req('https://app.zuvotags.in/anything.js'), 'pass'],
     ['the desk console', req('https://app.zuvotags.in/desk', { mode: 'navigate', accept: 'text/html' }), 'pass'],
     ["the desk's live fragment", req('https://app.zuvotags.in/desk/live/board', { mode: 'cors' }), 'pass'],
     ['a bystander page', req('https://app.zuvotags.in/t/ZUVO-000001', { mode: 'navigate' }), 'pass'],
     ['a clip the desk plays', req('https://app.zuvotags.in/desk/audio/7', { accept: 'audio/*' }), 'pass'],
-    ['a page under a folder of the host', req('https://app.zuvotags.in/desk/'), 'pass'],
+    ['a desk page opened from a link', req('https://app.zuvotags.in/desk/case/SOS-1', { mode: 'navigate' }), 'pass'],
+    ['a bystander form answer', req('https://app.zuvotags.in/t/ZUVO-000001/report', { mode: 'navigate' }), 'pass'],
     ['something else under icons', req('https://app.zuvotags.in/icons/../desk/board'), 'pass'],
   ])('%s', (_what, r, expected) => {
     expect(classify(r, own)).toBe(expected);
@@ -44,6 +46,7 @@ describe('offline worker request classes', () => {
     expect(classify(req('https://example.in/zuvo/icons/icon-512.png'), scope)).toBe('static');
     expect(classify(req('https://example.in/icons/icon-512.png'), scope)).toBe('pass');
     expect(classify(req('https://example.in/', { mode: 'navigate' }), scope)).toBe('pass');
+    expect(classify(req('https://example.in/zuvo/desk', { mode: 'navigate' }), scope)).toBe('pass');
   });
 
   it('precaches the shell, the manifest, twelve icons and the QR decoder', () => {

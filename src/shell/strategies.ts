@@ -28,6 +28,9 @@ function isShellFile(rel: string): boolean {
   return rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
+/** The pages the back end serves beside the app, with everything they load. */
+const BACK_END_PAGES = [/^desk(\/|$)/, /^t\//];
+
 /** Which strategy a request gets; `scope` is the worker's scope (the app's folder on its host). */
 export function classify(r: RequestFacts, scope: string): RequestClass {
   if (r.method !== 'GET') return 'pass';
@@ -40,8 +43,11 @@ export function classify(r: RequestFacts, scope: string): RequestClass {
   if (u.host !== home.host) return 'other-host';
   if (!u.pathname.startsWith(home.pathname)) return 'pass';
   const rel = u.pathname.slice(home.pathname.length);
+  if (BACK_END_PAGES.some((re) => re.test(rel))) return 'pass';
   if (rel === '' || rel === PAGE_FILE.slice(2)) return 'page';
-  return isShellFile(rel) ? 'static' : 'pass';
+  if (isShellFile(rel)) return 'static';
+  // any other address opened in the browser is the app's (the back end answers it with the page)
+  return r.mode === 'navigate' ? 'page' : 'pass';
 }
 
 function keep(cache: Cache, req: Request, res: Response): void {
