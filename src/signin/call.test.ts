@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import type { FakeAnswer, FakeCall } from '../testing/shell';
 import { CC } from '../link/cc';
-import { LIVE } from '../link/live';
-import { OB, resetOutboxForTests } from '../link/outbox';
-import { resetSyncForTests } from '../link/sync';
-import { dropAuthCfg } from './auth-config';
-import { END_TEXTS, resetCallForTests } from './call';
+import { OB } from '../link/outbox';
+import { END_TEXTS } from './call';
+import { clearBed, signinBed, tap, toastShown, visiblePhases } from './test-bed';
 import { sendEmailOtp } from './verify';
-import { installSignin } from './index';
 
 const TEN = '9876543210';
 
@@ -32,20 +29,13 @@ const callBackEnd = (c: FakeCall): FakeAnswer | Promise<FakeAnswer> => {
   return { body: { ok: true, user: { name: '' } } };
 };
 
-const visible = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('#splash [data-phase]'))
-    .filter((e) => !e.hidden)
-    .map((e) => e.dataset.phase);
+const visible = visiblePhases;
 const text = (id: string) => document.getElementById(id)!.textContent;
-const toast = () => [text('toast') && document.querySelector('#toast .toast-title')!.textContent, document.querySelector('#toast .toast-msg')!.textContent];
+const toast = toastShown;
 const statusCalls = () => calls.filter((c) => c.url.startsWith('/auth/call-verify/status'));
 const startCalls = () => calls.filter((c) => c.url === '/auth/call-verify/start');
 const verifies = () => calls.filter((c) => c.url === '/auth/verify-direct');
 const dotEnded = () => document.getElementById('cv-dot')!.classList.contains('end');
-const tap = async (id: string) => {
-  (document.getElementById(id) as HTMLButtonElement).click();
-  await vi.advanceTimersByTimeAsync(0);
-};
 
 async function callMe(): Promise<void> {
   await tap('btn-start');
@@ -55,27 +45,12 @@ async function callMe(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  mountShell();
-  installSignin();
-  resetOutboxForTests();
-  resetSyncForTests();
-  resetCallForTests();
-  dropAuthCfg();
-  CC.base = '';
-  CC.token = null;
-  vi.spyOn(LIVE, 'start').mockImplementation(() => undefined);
   startsMade = 0;
   status = {};
   answer = callBackEnd;
-  const net = fakeNet((c) => answer(c));
-  calls = net.calls;
-  vi.stubGlobal('fetch', net.fetch);
+  calls = signinBed((c) => answer(c));
 });
-afterEach(() => {
-  resetCallForTests();
-  vi.useRealTimers();
-});
+afterEach(() => clearBed());
 
 describe('starting', () => {
   it('shows the code, the number and the wait; counts down from 10:00 without expiresIn; polls first after 3 s', async () => {

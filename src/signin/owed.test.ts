@@ -1,19 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import type { FakeAnswer, FakeCall } from '../testing/shell';
 import { CC } from '../link/cc';
-import { LIVE } from '../link/live';
-import { installOutbox, OB, PROOF_OWED, resetOutboxForTests } from '../link/outbox';
-import { loadUserData, resetSyncForTests } from '../link/sync';
+import { installOutbox, OB, PROOF_OWED } from '../link/outbox';
+import { loadUserData } from '../link/sync';
 import { hideSplash } from '../core/boot';
 import { clearHooks, run } from '../core/hooks';
 import { K } from '../core/keys';
 import { logout } from '../core/session';
 import { S } from '../core/state';
-import { dropAuthCfg } from './auth-config';
-import { resetCallForTests } from './call';
-import { resetOwedForTests } from './owed';
+import { clearBed, signinBed, visiblePhases } from './test-bed';
 import { completeSignIn } from './verify';
-import { installSignin } from './index';
 
 const TEN = '9876543210';
 
@@ -37,10 +33,7 @@ function callBackEnd(c: FakeCall): FakeAnswer {
   return { body: { ok: true, user: { name: 'Meena Iyer' } } };
 }
 
-const visible = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('#splash [data-phase]'))
-    .filter((e) => !e.hidden)
-    .map((e) => e.dataset.phase);
+const visible = visiblePhases;
 const field = () => (document.getElementById('phone-input') as HTMLInputElement).value;
 const paths = () => calls.map((c) => c.url.split('?')[0]);
 
@@ -56,31 +49,17 @@ async function offlineFirstSignIn(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   clearHooks();
-  mountShell();
-  installSignin();
+  answer = callBackEnd;
+  calls = signinBed((c) => answer(c));
+  // the outbox's own wiring: a session the back end ends signs out, unless a sign-in is awaited
   installOutbox();
   CC.setSignOut(() => logout());
-  resetOutboxForTests();
-  resetSyncForTests();
-  resetCallForTests();
-  resetOwedForTests();
-  dropAuthCfg();
-  CC.base = '';
-  CC.token = null;
-  CC.relogin = false;
-  vi.spyOn(LIVE, 'start').mockImplementation(() => undefined);
-  answer = callBackEnd;
-  const net = fakeNet((c) => answer(c));
-  calls = net.calls;
-  vi.stubGlobal('fetch', net.fetch);
 });
 afterEach(() => {
   CC.setSignOut(null);
-  resetCallForTests();
   clearHooks();
-  vi.useRealTimers();
+  clearBed();
 });
 
 describe('a registration made offline, refused once the network is back', () => {

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import type { FakeAnswer, FakeCall } from '../testing/shell';
 import { CC } from '../link/cc';
-import { LIVE } from '../link/live';
-import { resetOutboxForTests } from '../link/outbox';
-import { resetSyncForTests } from '../link/sync';
 import { S } from '../core/state';
 import { FakeSms } from '../platform/fake-sms';
 import { useSms } from '../platform/sms';
-import { dropAuthCfg } from './auth-config';
-import { resetCallForTests } from './call';
-import { fbErrText, resetSmsForTests } from './sms';
+import { fbErrText } from './sms';
+import { clearBed, signinBed, tap, toastShown, visiblePhases } from './test-bed';
 import { sendEmailOtp } from './verify';
-import { installSignin } from './index';
 
 const TEN = '9876543210';
 const WEB_CONFIG = { apiKey: 'k', authDomain: 'zuvo-test.firebaseapp.com' };
@@ -28,16 +23,10 @@ const smsBackEnd = (c: FakeCall): FakeAnswer => {
   return { body: { ok: true, user: { name: '' } } };
 };
 
-const visible = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('#splash [data-phase]'))
-    .filter((e) => !e.hidden)
-    .map((e) => e.dataset.phase);
-const toast = () => [document.querySelector('#toast .toast-title')!.textContent, document.querySelector('#toast .toast-msg')!.textContent];
+const visible = visiblePhases;
+const toast = toastShown;
 const el = (id: string) => document.getElementById(id) as HTMLInputElement;
-const click = async (id: string) => {
-  el(id).click();
-  await vi.advanceTimersByTimeAsync(0);
-};
+const click = tap;
 const typeCode = (code: string) => (el('code-input').value = code);
 const verifies = () => calls.filter((c) => c.url === '/auth/verify-direct');
 
@@ -49,29 +38,12 @@ async function requestCode(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  mountShell();
-  installSignin();
-  resetOutboxForTests();
-  resetSyncForTests();
-  resetSmsForTests();
-  resetCallForTests();
-  dropAuthCfg();
-  CC.base = '';
-  CC.token = null;
-  vi.spyOn(LIVE, 'start').mockImplementation(() => undefined);
+  answer = smsBackEnd;
+  calls = signinBed((c) => answer(c));
   fake = new FakeSms();
   useSms(fake);
-  answer = smsBackEnd;
-  const net = fakeNet((c) => answer(c));
-  calls = net.calls;
-  vi.stubGlobal('fetch', net.fetch);
 });
-afterEach(() => {
-  useSms(null);
-  resetCallForTests();
-  vi.useRealTimers();
-});
+afterEach(() => clearBed());
 
 describe('the failure wording', () => {
   it.each([
@@ -193,12 +165,17 @@ describe('confirming the code', () => {
 });
 
 describe('a network failure after a good code', () => {
-  it('keeps the ID token: "Verify & continue →" retries the sign-in with it instead of confirming the spent code', async () => {
+  /** The first code is confirmed by the service, and the sign-in with its token finds no network. */
+  async function goodCodeWithoutNetwork(): Promise<void> {
     await requestCode();
     answer = (c) => (c.url === '/auth/verify-direct' ? { fail: true } : smsBackEnd(c));
     typeCode(FakeSms.codeOf(1));
     await click('btn-code-verify');
     await vi.advanceTimersByTimeAsync(3 * 700);
+  }
+
+  it('keeps the ID token: "Verify & continue →" retries the sign-in with it instead of confirming the spent code', async () => {
+    await goodCodeWithoutNetwork();
     expect(visible()).toEqual(['code']);
     expect(toast()[0]).toBe('No connection');
 
@@ -210,11 +187,7 @@ describe('a network failure after a good code', () => {
   });
 
   it('a refused token is dropped: the next try confirms the code again', async () => {
-    await requestCode();
-    answer = (c) => (c.url === '/auth/verify-direct' ? { fail: true } : smsBackEnd(c));
-    typeCode(FakeSms.codeOf(1));
-    await click('btn-code-verify');
-    await vi.advanceTimersByTimeAsync(3 * 700);
+    await goodCodeWithoutNetwork();
 
     answer = (c) => (c.url === '/auth/verify-direct' ? { status: 401, body: { ok: false, error: 'We could not confirm this number. Please request a new code.' } } : smsBackEnd(c));
     await click('btn-code-verify');
@@ -225,11 +198,7 @@ describe('a network failure after a good code', () => {
   });
 
   it('a new send drops the kept token', async () => {
-    await requestCode();
-    answer = (c) => (c.url === '/auth/verify-direct' ? { fail: true } : smsBackEnd(c));
-    typeCode(FakeSms.codeOf(1));
-    await click('btn-code-verify');
-    await vi.advanceTimersByTimeAsync(3 * 700);
+    await goodCodeWithoutNetwork();
     answer = smsBackEnd;
     await click('btn-code-resend');
     typeCode(FakeSms.codeOf(2));
