@@ -145,6 +145,16 @@ export function EM(): void {
     </div>`,
     actions: [{ label: 'Save Medical ID', primary: true, close: false, fn: () => saveMedical() }, { label: 'Cancel' }],
   });
+  // Some web views settle a select on its first option whatever the markup marks; set them outright.
+  const held: Array<[string, string, readonly string[]]> = [
+    [EMF.bg, m.bg, BLOOD_GROUPS],
+    [EMF.asev, m.asev, SEVERITIES],
+    [EMF.ds, m.ds, DONOR],
+  ];
+  for (const [id, v, options] of held) {
+    const sel = document.getElementById(id) as HTMLSelectElement | null;
+    if (sel) sel.value = options.includes(v) ? v : '';
+  }
 }
 
 export function saveMedical(): void {
