@@ -48,7 +48,8 @@ describe('the profile screen', () => {
     expect(text('.pf-cond')).toBe('Asthma');
     expect(text('.pf-meds')).toBe('Inhaler Daily');
     expect(document.querySelector('.pf-meds')!.textContent).toBe('Inhaler\nDaily');
-    expect(text('.pf-allergy')).toBe('Allergy — Mild Penicillin');
+    expect(text('.pf-allergy b')).toBe('Allergy — Mild');
+    expect(text('.pf-allergy span')).toBe('Penicillin');
     expect(document.querySelectorAll('.pf-line')).toHaveLength(9);
     expect(text('.pf-foot')).toContain('v4.0');
   });
