@@ -93,7 +93,7 @@ export function rProfile(): TemplateResult {
           'pf-flip-cond',
         )}
       </div>
-      <div class="pf-allergy"><b>Allergy — ${m.asev || '—'}</b><span>${m.allergy || '—'}</span></div>
+      <div class="pf-allergy"><b>${m.asev ? `Allergy — ${m.asev}` : 'Allergy'}</b><span>${m.allergy || '—'}</span></div>
     </section>
 
     <section class="pf-help">
