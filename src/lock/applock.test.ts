@@ -159,8 +159,17 @@ describe('when the lock engages', () => {
     vi.advanceTimersByTime(1000);
     expect(auth.calls.verify).toBe(0);
 
+    // A timer started while the screen was up: the tap no longer signs out.
+    let timer = false;
+    registerSafety('the check-in timer', () => timer);
+    timer = true;
+    document.getElementById('lock-out')!.click();
+    expect(S.user.phone).toBe('+91 98765 43210');
+    expect(AppLock.locked).toBe(true);
+    expect(err()).toBe('Enter your PIN: signing out would stop the check-in timer.');
+    expect(document.getElementById('lock-out')).toBeNull();
+
     restart();
-    registerSafety('the check-in timer', () => true);
     AppLock.lock();
     expect(document.getElementById('lock-out')).toBeNull();
   });

@@ -179,7 +179,12 @@ export function unlock(): void {
 
 function signOutInstead(): void {
   // Asked again at the tap: a safety feature may have started while the screen was up.
-  if (safetyRunning().length) return;
+  const running = safetyRunning();
+  if (running.length) {
+    document.getElementById('lock-out')?.remove();
+    lockMessage(`Enter your PIN: signing out would stop ${running.join(', ')}.`);
+    return;
+  }
   logout();
   unlock();
 }
