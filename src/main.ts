@@ -29,6 +29,7 @@ import { installSignin, showPhase } from './signin/index';
 import { installVehicles } from './vehicles/index';
 import { installPosition, pingsOffAll, restorePosition, warm } from './nari/position';
 import { installServices } from './services/index';
+import { installRiders } from './riders/index';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
@@ -100,6 +101,7 @@ installVehicles();
 installSignin();
 installPosition();
 installServices();
+installRiders();
 drawNavBar();
 installNavigation();
 
