@@ -94,6 +94,13 @@ describe('assigning', () => {
     expect(toasts).toHaveLength(1);
   });
 
+  it('a profile the CC sent without a relation is named without empty brackets', () => {
+    S.riders[0]!.relation = '';
+    ARM(0);
+    rows()[0]!.click();
+    expect(toasts.at(-1)?.message).toBe('Rider 1 is now first call for GJ01AB0001');
+  });
+
   it('tapping the current rider assigns it again: a new log entry, alert and request', async () => {
     ARM(0);
     rows()[1]!.click();

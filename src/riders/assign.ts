@@ -103,7 +103,8 @@ export function pickRiderForVehicle(vi: number, pi: number): void {
   });
   CM();
   go(S.r);
-  T('Rider Assigned', `${name} (${str(p.relation)}) is now first call for ${v.plate}`, 'success');
+  const relation = str(p.relation);
+  T('Rider Assigned', `${name}${relation ? ` (${relation})` : ''} is now first call for ${v.plate}`, 'success');
 }
 
 function revokeRider(i: number): void {

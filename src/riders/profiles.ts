@@ -113,9 +113,10 @@ export function badge(name: unknown): string {
 }
 
 /** "ZUVO-RDR-" and the part of the id between its first and second "-" (the whole id without one). */
-export function riderCode(id: string): string {
-  const parts = id.split('-');
-  return 'ZUVO-RDR-' + (parts.length > 1 ? parts[1]! : id);
+export function riderCode(id: unknown): string {
+  const text = typeof id === 'string' ? id : String(id ?? '');
+  const parts = text.split('-');
+  return 'ZUVO-RDR-' + (parts.length > 1 ? parts[1]! : text);
 }
 
 /** The assignment a vehicle carries when this phone assigns the profile. */
