@@ -89,9 +89,24 @@ function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxIte
   return Object.keys(merged).length ? { ...merged, ...body } : body;
 }
 
+/**
+ * What a registration made offline leaves behind when the back end refuses it (it wants the number
+ * proven first): never sent, it keeps what waited behind it waiting, and the session alive, until
+ * a proven sign-in brings a token. It survives a restart, so the proof can be asked for again.
+ */
+export const PROOF_OWED = 'proof-owed';
+
+type RegistrationRefused = (body: unknown, r: ReqResult) => void;
+let registrationRefused: RegistrationRefused | null = null;
+
+/** The sign-in plugs in here to ask the user for the proof the back end wants. */
+export function onRegistrationRefused(fn: RegistrationRefused | null): void {
+  registrationRefused = fn;
+}
+
 /** No token yet, and the sign-in that brings it waits here. */
 function awaitingSignIn(): boolean {
-  return !CC.token && load().some((i) => i.kind === 'register');
+  return !CC.token && load().some((i) => i.kind === 'register' || i.kind === PROOF_OWED);
 }
 
 function newItem(p: string, body: unknown, kind: string | undefined, key: string | undefined): OutboxItem {
@@ -130,6 +145,15 @@ function keepOnlyLatest(p: string): void {
     const one: OutboxItem = { ...newest, body, key: changed ? randomKey() : newest.key };
     delete one.folds;
     save([...list.filter((i) => !same.includes(i)), one]);
+  } catch (e) {
+    console.error('outbox', e);
+  }
+}
+
+/** Keeps these refused registrations as owed proofs. */
+function markOwed(ids: ReadonlySet<number>): void {
+  try {
+    save(load().map((i) => (ids.has(i.id) ? { ...i, kind: PROOF_OWED } : i)));
   } catch (e) {
     console.error('outbox', e);
   }
@@ -230,29 +254,46 @@ function replaced(list: readonly OutboxItem[], item: OutboxItem): boolean {
 interface FlushOutcome {
   delivered: number;
   unbound: number;
+  /** A registration the back end refused for good, to ask the user for proof. */
+  refused: { body: unknown; r: ReqResult } | null;
 }
 
 /** Sends the stored items in order; runs in one window at a time. */
 async function flushHere(generation: number): Promise<FlushOutcome> {
-  const out: FlushOutcome = { delivered: 0, unbound: 0 };
+  const out: FlushOutcome = { delivered: 0, unbound: 0, refused: null };
   // Read under the lock: another window may have sent and removed items a moment ago.
   const stored = load();
   if (!stored.length) return out;
   const items = withKeys(stored);
   const settled = new Set<number>();
+  const owed = new Set<number>();
   try {
     for (const item of items) {
       if (state.inFlight.has(item.id)) continue;
+      if (item.kind === PROOF_OWED) {
+        // Retired by the token of a proven sign-in; until then nothing behind it can be accepted.
+        if (!CC.token) break;
+        settled.add(item.id);
+        continue;
+      }
       // One replaced or retired by a newer post of its path since the flush began would only put
       // older values back; so would an older one sent before the newer one that holds its fields.
       if (LATEST_ONLY.includes(item.path) && replaced(load(), item)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS, { key: item.key });
       if (state.generation !== generation) break;
-      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token)) {
+      const registering = item.kind === 'register' && !CC.token;
+      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token && !registering)) {
         // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
         // would be refused and dropped.
-        if (item.kind === 'register' && !CC.token) break;
+        if (registering) break;
         continue;
+      }
+      if (registering && !r.ok) {
+        // Refused for good (most often: prove the number first). Resending it would be refused
+        // for ever; the user is asked for the proof instead, and what is behind it keeps waiting.
+        owed.add(item.id);
+        out.refused = { body: item.body, r };
+        break;
       }
       settled.add(item.id);
       if (r.ok) {
@@ -271,7 +312,10 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
   } finally {
     // Items queued meanwhile were stored as they came, and a newer one of a latest-only path has
     // already replaced its older twin there; only the answered items leave.
-    if (state.generation === generation) remove(settled);
+    if (state.generation === generation) {
+      remove(settled);
+      if (owed.size) markOwed(owed);
+    }
   }
   return out;
 }
@@ -291,6 +335,13 @@ async function flush(): Promise<void> {
     state.busy = false;
   }
   if (!out || state.generation !== generation) return;
+  if (out.refused) {
+    try {
+      registrationRefused?.(out.refused.body, out.refused.r);
+    } catch (e) {
+      console.error('outbox', e);
+    }
+  }
   if (out.unbound > 0 && out.delivered === 0) {
     // Stored as it now is, or the next start would bring the refused vehicle back as pending.
     saveSession();

@@ -26,6 +26,7 @@ describe('offline worker request classes', () => {
     ['an icon', req('https://app.zuvotags.in/icons/icon-192.png'), 'static'],
     ['the manifest', req('https://app.zuvotags.in/manifest.json'), 'static'],
     ['the QR decoder', req('https://app.zuvotags.in/jsqr.js'), 'static'],
+    ['the SMS-code client', req('https://app.zuvotags.in/firebase-auth-compat.js'), 'static'],
     // What the back end serves beside the app is never the worker's
     ['a navigation to another address of the app', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'page'],
     ['a file the shell does not have', req('https://app.zuvotags.in/anything.js'), 'pass'],

@@ -11,7 +11,9 @@ export const PAGE_FILE = './index.html';
 export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
 /** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
 export const DECODER_FILE = './jsqr.js';
-export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
+/** The SMS-code client ships beside the page too, cached up front like the decoder. */
+export const SMS_CLIENT_FILES = ['./firebase-app-compat.js', './firebase-auth-compat.js'];
+export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE, ...SMS_CLIENT_FILES];
 
 export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
@@ -25,7 +27,8 @@ export interface RequestFacts {
 
 /** The shell's static files, relative to the worker's scope; the page itself is apart. */
 function isShellFile(rel: string): boolean {
-  return rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2)) return true;
+  return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
 /** The pages the back end serves beside the app, with everything they load. */
