@@ -36,12 +36,14 @@ const PHONE = '9876599999';
 /** The outbox keeps its last 80 items; posting stops below that, or the bench would test the cap. */
 const MAX_WAITING = 60;
 const DRAIN_LIMIT_MS = 180_000;
+const ROOM_WAIT_MS = 120_000;
 const HARD_STOP = setTimeout(() => {
   console.error('benchmark took too long; stopping');
   process.exit(1);
 }, 20 * 60_000);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+let finished = false;
 const between = (a, b) => a + Math.random() * (b - a);
 const median = (xs) => {
   if (!xs.length) return 0;
@@ -105,6 +107,11 @@ function post(i) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-chaos-'));
   const server = await startServer(dataDir);
+  server.child.once('exit', (code, signal) => {
+    if (finished) return;
+    console.error(`the back end stopped during the run (${signal ?? code}); no figures`);
+    process.exit(1);
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const wire = new Map(); // idempotency key -> { sends, replayed }
   try {
@@ -160,6 +167,7 @@ async function main() {
     const appReady = () => page.waitForFunction(() => !!window.OB, null, { timeout: 30_000 });
     for (let i = 0; i < POSTS; i++) {
       const p = post(i);
+      const roomBy = Date.now() + ROOM_WAIT_MS;
       for (;;) {
         try {
           const waiting = await page.evaluate(() => window.OB.list().length);
@@ -167,6 +175,7 @@ async function main() {
         } catch {
           await appReady().catch(() => undefined);
         }
+        if (Date.now() > roomBy) throw new Error(`the outbox stayed full for ${ROOM_WAIT_MS / 1000} s`);
         await sleep(50);
       }
       for (;;) {
@@ -242,6 +251,7 @@ async function main() {
     console.log(`on the wire: ${resent.length} posts sent more than once, ${resent.filter((w) => w.replayed > 0).length} of them answered from the back end's idempotency keys`);
     db.close();
   } finally {
+    finished = true;
     await browser.close();
     server.child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,10 +1,8 @@
 // The live link across accounts and clocks, and the state it reports to the owner.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell } from '../testing/shell';
-import { backEnd, FakeStream } from '../testing/live';
+import { backEnd, FakeStream, freshLink } from '../testing/live';
 import { CC } from './cc';
 import { announceLinkState, LIVE, linkState, onLinkState, type LinkState } from './live';
-import { transport } from './transport';
 import { S } from '../core/state';
 import { device } from '../platform/device';
 
@@ -25,27 +23,12 @@ const A = '+91 98765 43210';
 const B = '+91 91234 56789';
 const HOUR = 3_600_000;
 
-let streams: FakeStream[] = [];
+const streams: FakeStream[] = [];
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  mountShell();
-  LIVE.stop();
-  LIVE.lastId = '';
-  LIVE.seen.clear();
-  LIVE.catching = false;
-  LIVE.ph = '';
-  CC.base = BASE;
-  CC.token = null;
-  S.user.phone = A;
-  streams = [];
+  freshLink(BASE, A, streams);
   h.handled.length = 0;
-  vi.spyOn(transport, 'eventStream').mockImplementation((url) => {
-    const s = new FakeStream(url);
-    streams.push(s);
-    return s;
-  });
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell } from '../testing/shell';
-import { backEnd, FakeStream } from '../testing/live';
+import { backEnd, FakeStream, freshLink } from '../testing/live';
 import { CC } from './cc';
 import { LIVE, legacySocket, socketAddress } from './live';
 import { transport, type SocketLike } from './transport';
@@ -26,7 +25,7 @@ vi.mock('./events', () => ({
 const BASE = 'http://cc.test';
 const PHONE = '+91 98765 43210';
 
-let streams: FakeStream[] = [];
+const streams: FakeStream[] = [];
 const live = () => streams.filter((s) => !s.closed);
 
 async function advance(ms: number): Promise<void> {
@@ -34,25 +33,10 @@ async function advance(ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  mountShell();
-  LIVE.stop();
-  LIVE.lastId = '';
-  LIVE.seen.clear();
-  LIVE.catching = false;
-  LIVE.ph = '';
-  CC.base = BASE;
-  CC.token = null;
-  S.user.phone = PHONE;
-  streams = [];
+  freshLink(BASE, PHONE, streams);
   h.handled.length = 0;
   h.flush.mockClear();
   h.sync.mockClear();
-  vi.spyOn(transport, 'eventStream').mockImplementation((url) => {
-    const s = new FakeStream(url);
-    streams.push(s);
-    return s;
-  });
 });
 
 afterEach(() => {

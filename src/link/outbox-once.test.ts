@@ -1,7 +1,7 @@
 // The outbox's exactly-once side: idempotency keys, posts kept while on their way, one flushing
 // window, no stale copy left by a full store, and the sign-out that reaches the back end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { fakeNet, fullStore, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
 import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests } from './outbox';
 import { resetRevokesForTests } from './revoke';
@@ -9,7 +9,7 @@ import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
 import { S } from '../core/state';
 import { K } from '../core/keys';
-import { readList, useStore, type KV } from '../platform/store';
+import { readList, useStore } from '../platform/store';
 import { useLocks, type LockPort } from '../platform/locks';
 
 function net(answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>) {
@@ -140,19 +140,6 @@ describe('windows', () => {
 });
 
 describe('a full store', () => {
-  function fullStore(): KV & { full: boolean } {
-    const data = new Map<string, string>();
-    return {
-      full: false,
-      getItem: (k) => data.get(k) ?? null,
-      setItem(k, v) {
-        if (this.full) throw new DOMException('quota', 'QuotaExceededError');
-        data.set(k, v);
-      },
-      removeItem: (k) => void data.delete(k),
-    };
-  }
-
   it('leaves no copy that would send a delivered report again after a restart', async () => {
     const kv = fullStore();
     useStore(kv);

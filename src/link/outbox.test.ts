@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { fakeNet, fullStore, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
 import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
 import { loadUserData } from './sync';
@@ -7,7 +7,7 @@ import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
 import { S } from '../core/state';
 import { K } from '../core/keys';
-import { readList, useStore, type KV } from '../platform/store';
+import { readList, useStore } from '../platform/store';
 import type { Vehicle } from '../core/types';
 
 function net(answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>) {
@@ -333,19 +333,6 @@ describe('flush concurrency', () => {
 });
 
 describe('a store that refuses writes', () => {
-  function fullStore(): KV & { full: boolean } {
-    const data = new Map<string, string>();
-    return {
-      full: false,
-      getItem: (k) => data.get(k) ?? null,
-      setItem(k, v) {
-        if (this.full) throw new DOMException('quota', 'QuotaExceededError');
-        data.set(k, v);
-      },
-      removeItem: (k) => void data.delete(k),
-    };
-  }
-
   it('loses no post for the rest of the page: queued, kept through a failed flush, then delivered', async () => {
     const kv = fullStore();
     useStore(kv);

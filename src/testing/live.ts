@@ -1,8 +1,11 @@
 // Test support for the live link: an event stream the test drives, and a back end's /sync/user
 // that holds its long-poll like the real one.
 import { vi } from 'vitest';
-import { fakeNet, type FakeAnswer, type FakeCall } from './shell';
-import type { EventStreamLike, StreamMessage } from '../link/transport';
+import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from './shell';
+import { CC } from '../link/cc';
+import { LIVE } from '../link/live';
+import { transport, type EventStreamLike, type StreamMessage } from '../link/transport';
+import { S } from '../core/state';
 
 export class FakeStream implements EventStreamLike {
   onopen: EventStreamLike['onopen'] = null;
@@ -53,4 +56,27 @@ export function backEnd() {
   vi.stubGlobal('fetch', n.fetch);
   const waits = () => n.calls.filter((c) => c.url.includes('wait=20'));
   return { events, state, calls: n.calls, waits };
+}
+
+/**
+ * A fresh page with the live link stopped and forgotten, the client on `base` without a token, the
+ * user on `phone`, and every event stream the link opens handed to the test in `streams`.
+ */
+export function freshLink(base: string, phone: string, streams: FakeStream[]): void {
+  vi.useFakeTimers();
+  mountShell();
+  LIVE.stop();
+  LIVE.lastId = '';
+  LIVE.seen.clear();
+  LIVE.catching = false;
+  LIVE.ph = '';
+  CC.base = base;
+  CC.token = null;
+  S.user.phone = phone;
+  streams.length = 0;
+  vi.spyOn(transport, 'eventStream').mockImplementation((url) => {
+    const s = new FakeStream(url);
+    streams.push(s);
+    return s;
+  });
 }
