@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { countForClient, countForTag, lastFromClient, noteAction, type FinderAction } from '../store/bystander-reports.ts';
+import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
 import { countScan, findTag, type TagRow } from '../store/tags.ts';
 import { html, page, PAGE_HEADERS, type Html } from './html.ts';
@@ -8,7 +8,7 @@ import { html, page, PAGE_HEADERS, type Html } from './html.ts';
 export const INCIDENTS = ['Accident', 'Blocking the road', 'Badly parked', 'Lights on or window open', 'Vehicle damaged', 'Other'];
 const FORM_LIMIT = 8 * 1024;
 
-/** A repeat from the same finder within this time is the same report, folded into its case. */
+/** The same report again from the same finder within this time is folded into its case. */
 export const FOLD_MS = 10 * 60_000;
 const WINDOW_MS = 60 * 60_000;
 /** New incident cases one tag takes in an hour, and one client address may open in an hour. */
@@ -19,11 +19,11 @@ type Gate = { go: true } | { go: false; fold: string } | { go: false; refuse: 't
 
 /**
  * Decides, for one press of "Report to Command Center", whether it opens a case, repeats this
- * finder's own recent report (folded into the case still open), or is one too many for the tag
- * or for this client.
+ * finder's own recent report word for word (folded into the case still open), or is one too many
+ * for the tag or for this client. A report that says something new is a new case.
  */
-function gate(ctx: Ctx, tag: TagRow, client: string, now: number): Gate {
-  const mine = lastFromClient(ctx.db, tag.code, client, REPORT, now - FOLD_MS);
+function gate(ctx: Ctx, tag: TagRow, client: string, message: string, now: number): Gate {
+  const mine = sameFromClient(ctx.db, tag.code, client, REPORT, message, now - FOLD_MS);
   if (mine?.case_number && getCase(ctx.db, mine.case_number)?.status === 'open') return { go: false, fold: mine.case_number };
   if (countForTag(ctx.db, tag.code, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.tag) return { go: false, refuse: 'tag' };
   if (countForClient(ctx.db, client, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.client) return { go: false, refuse: 'client' };
@@ -131,10 +131,10 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const outcome = ctx.db
       .transaction((): { caseNumber: string } | { refuse: 'tag' | 'client' } => {
-        const g = gate(ctx, tag, req.ip, now);
+        const g = gate(ctx, tag, req.ip, message, now);
         if (!g.go) return 'refuse' in g ? { refuse: g.refuse } : { caseNumber: g.fold };
         const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, now);
-        noteAction(ctx.db, tag.code, req.ip, REPORT, c.case_number, now, now - WINDOW_MS);
+        noteAction(ctx.db, tag.code, req.ip, REPORT, message, c.case_number, now, now - WINDOW_MS);
         // raised inside: a case is never opened without its owner being told
         ctx.bus.raise({
           type: 'emergency_scan',

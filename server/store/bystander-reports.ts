@@ -11,11 +11,11 @@ export interface FinderRow {
   at: number;
 }
 
-/** The newest action of this kind from this client for this tag since `since`. */
-export function lastFromClient(db: DB, tag: string, client: string, kind: FinderAction, since: number): FinderRow | undefined {
+/** The newest action of this kind from this client for this tag, saying the same, since `since`. */
+export function sameFromClient(db: DB, tag: string, client: string, kind: FinderAction, detail: string, since: number): FinderRow | undefined {
   return db
-    .prepare('SELECT case_number, at FROM bystander_reports WHERE tag_code = ? AND client = ? AND kind = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1')
-    .get(tag, client, kind, since) as FinderRow | undefined;
+    .prepare('SELECT case_number, at FROM bystander_reports WHERE tag_code = ? AND client = ? AND kind = ? AND detail = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1')
+    .get(tag, client, kind, detail, since) as FinderRow | undefined;
 }
 
 export function countForTag(db: DB, tag: string, kind: FinderAction, since: number): number {
@@ -27,7 +27,7 @@ export function countForClient(db: DB, client: string, kind: FinderAction, since
 }
 
 /** Books an action; rows older than `keepSince` count for nothing any more and go. */
-export function noteAction(db: DB, tag: string, client: string, kind: FinderAction, caseNumber: string | null, now: number, keepSince: number): void {
+export function noteAction(db: DB, tag: string, client: string, kind: FinderAction, detail: string, caseNumber: string | null, now: number, keepSince: number): void {
   db.prepare('DELETE FROM bystander_reports WHERE at <= ?').run(keepSince);
-  db.prepare('INSERT INTO bystander_reports(tag_code, client, kind, case_number, at) VALUES (?, ?, ?, ?, ?)').run(tag, client, kind, caseNumber, now);
+  db.prepare('INSERT INTO bystander_reports(tag_code, client, kind, detail, case_number, at) VALUES (?, ?, ?, ?, ?, ?)').run(tag, client, kind, detail, caseNumber, now);
 }

@@ -25,6 +25,7 @@ const STEPS: string[] = [
     tag_code TEXT NOT NULL,
     client TEXT NOT NULL,
     kind TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
     case_number TEXT,
     at INTEGER NOT NULL
   );

@@ -105,15 +105,20 @@ describe('repeated and flooding reports', () => {
   const from = (ip: string, path: string, fields: Record<string, string> = { accidentType: 'Accident' }) =>
     fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ip }, body: new URLSearchParams(fields).toString() });
 
-  it('eight presses by one finder in a second are one case and one alert; after the case is closed a report opens another', async () => {
+  it('eight presses by one finder in a second are one case and one alert; a new report or one after the case is closed opens another', async () => {
     const pages = await Promise.all(Array.from({ length: 8 }, () => form('/t/ZUVO-000501/report', { accidentType: 'Accident' }).then((r) => r.text())));
     expect(cases()).toBe(1);
     const [only] = await scans();
     expect(await scans()).toHaveLength(1);
     for (const p of pages) expect(p).toContain(`Case ${only.caseNumber}`);
-    s.db.prepare(`UPDATE cases SET status = 'closed'`).run();
-    await form('/t/ZUVO-000501/report', { accidentType: 'Vehicle damaged' });
+    // the same finder with something new to say is a new case
+    await form('/t/ZUVO-000501/report', { accidentType: 'Accident', message: 'Now the lights are on too' });
     expect(cases()).toBe(2);
+    // the same words again once the case is closed
+    s.db.prepare(`UPDATE cases SET status = 'closed'`).run();
+    await form('/t/ZUVO-000501/report', { accidentType: 'Accident' });
+    expect(cases()).toBe(3);
+    expect(await scans()).toHaveLength(3);
   });
 
   it('behind a proxy: limits new cases per tag and per client address, each with its own words', async () => {
