@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { arg, bindTag, DIST, ensureBuilt, hardStop, launchBrowser, median, ms, ratio, signIn, startCC, storedSession, table, throttleCpu, api } from './lib/common.mjs';
+import { arg, DIST, ensureBuilt, hardStop, launchBrowser, median, ms, ownerWithVehicle, phonePage, ratio, startCC, storedSession, table, throttleCpu } from './lib/common.mjs';
 
 const RUNS = arg('runs', 9, 40);
 const PLATE = 'KA01AB1234';
@@ -49,13 +49,8 @@ async function main() {
   const stop = hardStop(10, () => cc.child.kill('SIGKILL'));
   try {
     const phone = '9876500001';
-    const token = await signIn(cc.url, phone, 'Bench Owner');
-    await api(cc.url, 'POST', '/profile/update', { phone, name: 'Bench Owner' }, token);
-    await bindTag(cc.url, token, phone, cc.tags[0], { plate: PLATE });
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(WATCH, PLATE);
+    const token = await ownerWithVehicle(cc, phone, PLATE);
+    const { context, page } = await phonePage(browser, WATCH, PLATE);
     await page.goto(cc.url + '/');
     await page.evaluate(
       ([session, token]) => {

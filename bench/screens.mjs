@@ -16,7 +16,7 @@
 // cannot be written, the burst falls back to 100 bystander "notify" posts. Prints figures only.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { api, arg, bindTag, ensureBuilt, hardStop, launchBrowser, median, ms, ratio, signIn, sleep, startCC, storedSession, table, throttleCpu } from './lib/common.mjs';
+import { api, arg, ensureBuilt, hardStop, launchBrowser, median, ms, ownerWithVehicle, phonePage, ratio, sleep, startCC, storedSession, table, throttleCpu } from './lib/common.mjs';
 
 const RUNS = arg('runs', 7, 30);
 const PLATE = 'KA01AB1234';
@@ -110,13 +110,8 @@ async function main() {
   let db = null;
   try {
     const phone = '9876500002';
-    const token = await signIn(cc.url, phone, 'Bench Owner');
-    await api(cc.url, 'POST', '/profile/update', { phone, name: 'Bench Owner' }, token);
-    await bindTag(cc.url, token, phone, cc.tags[0], { plate: PLATE });
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(LONG_TASKS);
+    const token = await ownerWithVehicle(cc, phone, PLATE);
+    const { context, page } = await phonePage(browser, LONG_TASKS);
     await page.goto(cc.url + '/');
     const seed = async () => {
       await page.evaluate(

@@ -208,6 +208,22 @@ export async function bindTag(base, token, phone, tag, vehicle = {}) {
   return r.body;
 }
 
+/** A signed-in owner with a named profile and one vehicle on a bound demo tag; returns the token. */
+export async function ownerWithVehicle(cc, phone, plate) {
+  const token = await signIn(cc.url, phone, 'Bench Owner');
+  await api(cc.url, 'POST', '/profile/update', { phone, name: 'Bench Owner' }, token);
+  await bindTag(cc.url, token, phone, cc.tags[0], { plate });
+  return token;
+}
+
+/** A phone-sized page in a fresh browser profile, with a script run before the page's own. */
+export async function phonePage(browser, initScript, initArg) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(initScript, initArg);
+  return { context, page };
+}
+
 export async function inBatches(n, size, fn) {
   const out = [];
   for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => fn(i + j)))));
