@@ -4,7 +4,7 @@
 // times, and the page is reloaded at random, at least ten times. At the end it compares what the
 // phone queued with what the reference back end holds.
 //
-//   npm run build && node bench/outbox-chaos.mjs [posts=240] [drops=1000] [reloads=12]
+//   npm run build && node bench/outbox-chaos.mjs [posts=240 drops=1000 reloads=12]
 //
 // Prints, and asserts nothing:
 //   lost N, duplicated N     posts the back end does not hold / holds more than once (a profile
@@ -19,77 +19,21 @@
 // can only show on the wire; service requests (one open request, each later post a note) and
 // profile edits show duplicates in what the back end holds.
 // Loopback only; a hard stop after 20 minutes.
-import { spawn, execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
+import { arg, ensureBuilt, hardStop, launchBrowser, median, signIn, api, sleep, startCC, storedSession } from './lib/common.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (i, fallback, min, max) => Math.max(min, Math.min(Number(process.argv[i] ?? fallback) || fallback, max));
-const POSTS = arg(2, 240, 3, 2000);
-const DROPS = arg(3, 1000, 1, 100000);
-const RELOADS = arg(4, 12, 0, 1000);
+const POSTS = arg('posts', 240, 2000);
+const DROPS = arg('drops', 1000, 100000);
+const RELOADS = arg('reloads', 12, 1000);
 const PHONE = '9876599999';
 /** The outbox keeps its last 80 items; posting stops below that, or the bench would test the cap. */
 const MAX_WAITING = 60;
 const DRAIN_LIMIT_MS = 180_000;
 const ROOM_WAIT_MS = 120_000;
-const HARD_STOP = setTimeout(() => {
-  console.error('benchmark took too long; stopping');
-  process.exit(1);
-}, 20 * 60_000);
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 let finished = false;
+
 const between = (a, b) => a + Math.random() * (b - a);
-const median = (xs) => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
-
-async function api(base, method, p, body, token) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
 
 /** The i-th post: its path, body and the mark by which the back end's copy is found. */
 function post(i) {
@@ -105,18 +49,18 @@ function post(i) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-chaos-'));
-  const server = await startServer(dataDir);
+  ensureBuilt();
+  const server = await startCC({ env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '0' } });
+  const stop = hardStop(20, () => server.child.kill('SIGKILL'));
   server.child.once('exit', (code, signal) => {
     if (finished) return;
-    console.error(`the back end stopped during the run (${signal ?? code}); no figures`);
+    console.error(`the back end stopped during the run (${signal ?? code}); no figures\n${server.stderrTail()}`);
     process.exit(1);
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await launchBrowser();
   const wire = new Map(); // idempotency key -> { sends, replayed }
   try {
-    const signIn = await api(server.url, 'POST', '/auth/verify-direct', { phone: PHONE, name: 'Chaos Bench' });
-    const token = signIn.body.token;
+    const token = await signIn(server.url, PHONE, 'Chaos Bench');
     await api(server.url, 'POST', '/profile/update', { phone: PHONE, name: 'Chaos Bench' }, token);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -132,11 +76,11 @@ async function main() {
     page.on('pageerror', () => undefined);
     await page.goto(`${server.url}/`);
     await page.evaluate(
-      ({ token, phone }) => {
-        localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`, name: 'Chaos Bench', role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }));
+      ({ token, session }) => {
+        localStorage.setItem('zuvo_session', JSON.stringify(session));
         localStorage.setItem('zuvo_token', token);
       },
-      { token, phone: PHONE },
+      { token, session: storedSession(PHONE, 'Chaos Bench') },
     );
     await page.reload();
     // installed: an offline reload comes from the worker's cache, as on a phone
@@ -204,7 +148,7 @@ async function main() {
     returns.push(lastReturn);
 
     // drained: nothing left in the outbox and every post accounted for at the back end
-    const db = new Database(path.join(dataDir, 'cc.sqlite'), { readonly: true, fileMustExist: true });
+    const db = new Database(path.join(server.dataDir, 'cc.sqlite'), { readonly: true, fileMustExist: true });
     const held = () => {
       const service = db.prepare('SELECT description AS mark, created_at AS at FROM service_requests WHERE phone = ? UNION ALL SELECT n.message, n.created_at FROM service_notes n JOIN service_requests r ON r.case_number = n.case_number WHERE r.phone = ?').all(PHONE, PHONE);
       const blocked = db.prepare('SELECT blocker_plate AS mark, created_at AS at FROM blocked_reports WHERE phone = ?').all(PHONE);
@@ -246,16 +190,15 @@ async function main() {
     console.log(`posts ${queued.length} (service ${queued.filter((q) => q.kind === 'service').length}, blocked ${queued.filter((q) => q.kind === 'blocked').length}, profile ${queued.filter((q) => q.kind === 'profile').length}); network drops ${drops}; reloads ${reloads}`);
     console.log(`lost ${lost}, duplicated ${duplicated}`);
     console.log(`profile ends on the last edit: ${profileOk ? 'yes' : `no (${city()} instead of ${lastProfile.mark})`}`);
-    console.log(`longest delivery delay ${Math.round(Math.max(0, ...delays))} ms (median ${Math.round(median(delays))} ms) from the network's return`);
+    console.log(`longest delivery delay ${Math.round(Math.max(0, ...delays))} ms (median ${Math.round(median(delays) || 0)} ms) from the network's return`);
     console.log(`drain after the last return ${Math.max(0, lastDelivery - lastReturn)} ms`);
     console.log(`on the wire: ${resent.length} posts sent more than once, ${resent.filter((w) => w.replayed > 0).length} of them answered from the back end's idempotency keys`);
     db.close();
   } finally {
     finished = true;
     await browser.close();
-    server.child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    clearTimeout(HARD_STOP);
+    await server.stop();
+    clearTimeout(stop);
   }
 }
 
