@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { runBusy } from './busy';
 import { $, ID } from './dom';
-import { reserveToastRoom } from './toast';
+import { reserveToastRoom } from './toast-room';
 
 export interface SheetAction {
   label: string;

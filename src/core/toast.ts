@@ -1,6 +1,7 @@
 // A short banner above everything, sign-in screens included. It never covers the open sheet's
 // title or close button: while it shows, the sheet keeps its top below the banner.
 import { $, ID } from './dom';
+import { reserveToastRoom } from './toast-room';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'danger' | string;
 
@@ -12,22 +13,6 @@ const ICONS: Record<string, string> = {
 };
 
 export const TOAST_MS = 3400;
-/** Space kept between the banner and the top of the sheet below it. */
-const GAP_PX = 8;
-
-/**
- * Makes the open sheet start below the toast when one shows. The room only grows while the sheet
- * is open, so a sheet does not jump up and down as toasts come and go; closing it resets the room.
- */
-export function reserveToastRoom(): void {
-  const el = $(ID.toast);
-  const wrap = $(ID.sheetWrap);
-  if (!el || !wrap || !el.classList.contains('show') || !wrap.classList.contains('open')) return;
-  const need = Math.ceil(el.offsetTop + el.offsetHeight + GAP_PX);
-  const now = parseFloat(wrap.style.getPropertyValue('--toast-room')) || 0;
-  if (need > now) wrap.style.setProperty('--toast-room', `${need}px`);
-}
-
 /** Each toast schedules its own hiding and none is cancelled, so one that follows another closely goes with the first. */
 export function T(title: string, message: string, kind: ToastKind): void {
   const el = $(ID.toast);

@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
 import { NOTE_TEXTS, PHONE_IDS } from './auth-config';
+import { busyClick } from '../core/busy';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
@@ -32,7 +33,7 @@ export function welcomePanel(): TemplateResult {
 export function phonePanel(): TemplateResult {
   const t = NOTE_TEXTS.open;
   return html`${back('phone-back', () => showPhase('welcome'))}
-    <h2 class="ph-title">Emergency Mobile Line</h2>
+    <h1 class="ph-title">Emergency Mobile Line</h1>
     <p class="ph-line">Enter your 10-digit number to connect your emergency safety profile.</p>
     <div class="ph-note">
       <div id=${PHONE_IDS.noteTitle} class="ph-note-title">${t.title}</div>
@@ -57,13 +58,13 @@ export function phonePanel(): TemplateResult {
       />
     </div>
     <button id=${PHONE_IDS.main} class="btn btn-primary btn-lg" type="button" @click=${() => void sendEmailOtp()}>${t.button}</button>
-    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.altCallVerify())}>No SMS? Verify by phone call instead</button>
+    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${busyClick(() => runFlow(() => FLOWS.altCallVerify()))}>No SMS? Verify by phone call instead</button>
     <p class="ph-terms">By continuing you agree to Zuvo Tags Terms & Privacy Policy</p>`;
 }
 
 export function codePanel(): TemplateResult {
   return html`${back('code-back', () => showPhase('phone'))}
-    <h2 class="ph-title">Enter the code</h2>
+    <h1 class="ph-title">Enter the code</h1>
     <p id=${CODE_IDS.line} class="ph-line">We sent a 6-digit code by SMS.</p>
     <input
       id=${CODE_IDS.input}
@@ -75,9 +76,9 @@ export function codePanel(): TemplateResult {
       placeholder="------"
       aria-label="SMS code"
     />
-    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${() => runFlow(() => FLOWS.confirmFirebaseOtp())}>Verify & continue →</button>
-    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.resendFirebaseOtp())}>Resend code</button>
-    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.callInsteadOfSms())}>No SMS? Get a verification call</button>
+    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${busyClick(() => runFlow(() => FLOWS.confirmFirebaseOtp()))}>Verify & continue →</button>
+    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${busyClick(() => runFlow(() => FLOWS.resendFirebaseOtp()))}>Resend code</button>
+    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${busyClick(() => runFlow(() => FLOWS.callInsteadOfSms()))}>No SMS? Get a verification call</button>
     <div id=${CODE_IDS.challenge} class="ph-challenge"></div>`;
 }
 
@@ -87,7 +88,7 @@ export function callPanel(): TemplateResult {
     showPhase('phone');
   };
   return html`${back('call-back', leave)}
-    <h2 class="ph-title">We will call you</h2>
+    <h1 class="ph-title">We will call you</h1>
     <p class="ph-line">The Zuvo Command Center will phone <b id=${CALL_IDS.number}></b> within a few minutes. Keep this screen open and answer the call.</p>
     <div class="cv-box">
       <div class="cv-label">Your verification code</div>
@@ -96,13 +97,13 @@ export function callPanel(): TemplateResult {
     <p class="ph-line small">When the agent asks, read this code out loud. Only read it to a Zuvo agent on a call you are expecting. Never send it by message.</p>
     <p class="cv-state"><span id=${CALL_IDS.dot} class="cv-dot"></span><span id=${CALL_IDS.status}></span></p>
     <p class="ph-line small">Code valid for <span id=${CALL_IDS.left}>10:00</span></p>
-    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>Get a new code</button>`;
+    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${busyClick(() => runFlow(() => FLOWS.newCallCode()))}>Get a new code</button>`;
 }
 
 export function otpPanel(): TemplateResult {
   return html`<div class="otp">
     <div class="otp-shield" aria-hidden="true">🛡️</div>
-    <h2 class="ph-title">Securing Profile</h2>
+    <h1 class="ph-title">Securing Profile</h1>
     <p id=${OTP_SUB_ID} class="ph-line">Connecting to Command Center...</p>
     <div class="otp-spin" aria-hidden="true"></div>
   </div>`;
