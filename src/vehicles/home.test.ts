@@ -83,7 +83,7 @@ describe('layouts', () => {
     go('home');
     expect(text('.home-name')).toBe('User');
     expect(screenText()).not.toContain('Complete Your Profile');
-    expect(text('.hm-sec h3')).toBe('My Vehicles (1)');
+    expect(text('.hm-sec h2')).toBe('My Vehicles (1)');
     expect(text('.hm-chip-name')).toBe('Maruti Swift');
     expect(text('.hm-chip-cat')).toBe('CAR');
   });

@@ -16,7 +16,7 @@ vi.mock('../link/outbox', () => ({
   OB: { enqueue: (path: string, body: unknown, kind?: string) => void queued.push({ path, body, kind }) },
 }));
 
-let answer: (c: FakeCall) => FakeAnswer = () => ({ body: { ok: true } });
+let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer> = () => ({ body: { ok: true } });
 let net = fakeNet((c) => answer(c));
 const last = () => toasts[toasts.length - 1];
 const settle = () => new Promise((r) => setTimeout(r, 0));
