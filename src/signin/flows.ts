@@ -45,17 +45,12 @@ export function installFlows(flows: Partial<ProofFlows>): void {
   Object.assign(FLOWS, flows);
 }
 
-/**
- * Runs a flow step; a failing one is reported, never thrown at the button that started it. The
- * step's promise, when it has one, is handed back (settled, never failing) so the button can show
- * that it waits.
- */
-export function runFlow(step: () => unknown): Promise<void> | undefined {
+/** Runs a flow step; a failing one is reported, never thrown at the button that started it. */
+export function runFlow(step: () => unknown): void {
   try {
     const r = step();
-    if (r instanceof Promise) return r.then(() => undefined, (e) => console.error('sign-in flow', e));
+    if (r instanceof Promise) r.catch((e) => console.error('sign-in flow', e));
   } catch (e) {
     console.error('sign-in flow', e);
   }
-  return undefined;
 }

@@ -3,7 +3,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
 import { NOTE_TEXTS, PHONE_IDS } from './auth-config';
-import { busyClick } from '../core/busy';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
@@ -58,7 +57,7 @@ export function phonePanel(): TemplateResult {
       />
     </div>
     <button id=${PHONE_IDS.main} class="btn btn-primary btn-lg" type="button" @click=${() => void sendEmailOtp()}>${t.button}</button>
-    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${busyClick(() => runFlow(() => FLOWS.altCallVerify()))}>No SMS? Verify by phone call instead</button>
+    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.altCallVerify())}>No SMS? Verify by phone call instead</button>
     <p class="ph-terms">By continuing you agree to Zuvo Tags Terms & Privacy Policy</p>`;
 }
 
@@ -76,9 +75,9 @@ export function codePanel(): TemplateResult {
       placeholder="------"
       aria-label="SMS code"
     />
-    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${busyClick(() => runFlow(() => FLOWS.confirmFirebaseOtp()))}>Verify & continue →</button>
-    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${busyClick(() => runFlow(() => FLOWS.resendFirebaseOtp()))}>Resend code</button>
-    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${busyClick(() => runFlow(() => FLOWS.callInsteadOfSms()))}>No SMS? Get a verification call</button>
+    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${() => runFlow(() => FLOWS.confirmFirebaseOtp())}>Verify & continue →</button>
+    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.resendFirebaseOtp())}>Resend code</button>
+    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.callInsteadOfSms())}>No SMS? Get a verification call</button>
     <div id=${CODE_IDS.challenge} class="ph-challenge"></div>`;
 }
 
@@ -97,7 +96,7 @@ export function callPanel(): TemplateResult {
     <p class="ph-line small">When the agent asks, read this code out loud. Only read it to a Zuvo agent on a call you are expecting. Never send it by message.</p>
     <p class="cv-state"><span id=${CALL_IDS.dot} class="cv-dot"></span><span id=${CALL_IDS.status}></span></p>
     <p class="ph-line small">Code valid for <span id=${CALL_IDS.left}>10:00</span></p>
-    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${busyClick(() => runFlow(() => FLOWS.newCallCode()))}>Get a new code</button>`;
+    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>Get a new code</button>`;
 }
 
 export function otpPanel(): TemplateResult {
