@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { mountShell } from '../testing/shell';
 import { busyClick, runBusy } from './busy';
+import { holdInert } from './inert';
 import { CM, SM, sheetOpen } from './sheet';
 
 beforeEach(() => mountShell());
@@ -44,6 +45,24 @@ describe('sheet as a dialog', () => {
     expect(wrap().getAttribute('aria-hidden')).toBe('true');
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false);
     expect(document.getElementById('splash')!.hasAttribute('inert')).toBe(false);
+  });
+
+  it('closing does not reopen what another layer (the lock screen) still covers', () => {
+    const app = document.getElementById('app')!;
+    SM({ title: 'x' });
+    holdInert(app, 'lock', true);
+    holdInert(wrap(), 'lock', true);
+    CM();
+    expect(app.hasAttribute('inert')).toBe(true);
+    SM({ title: 'while locked' });
+    expect(wrap().hasAttribute('inert')).toBe(true);
+    holdInert(app, 'lock', false);
+    holdInert(wrap(), 'lock', false);
+    expect(app.hasAttribute('inert')).toBe(true);
+    expect(wrap().hasAttribute('inert')).toBe(false);
+    CM();
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(wrap().hasAttribute('inert')).toBe(true);
   });
 
   it('takes the focus when it opens and gives it back when it closes', () => {

@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { runBusy } from './busy';
 import { $, ID } from './dom';
+import { holdInert } from './inert';
 import { reserveToastRoom } from './toast-room';
 
 export interface SheetAction {
@@ -67,18 +68,13 @@ function tap(a: SheetAction, e: Event): void {
 }
 
 function setBehind(shut: boolean): void {
-  for (const id of BEHIND) {
-    const el = $(id);
-    if (!el) continue;
-    if (shut) el.setAttribute('inert', '');
-    else el.removeAttribute('inert');
-  }
+  for (const id of BEHIND) holdInert($(id), 'sheet', shut);
 }
 
 function hide(wrap: HTMLElement): void {
   wrap.classList.remove('open');
   wrap.setAttribute('aria-hidden', 'true');
-  wrap.setAttribute('inert', '');
+  holdInert(wrap, 'closed', true);
   wrap.style.removeProperty('--toast-room');
 }
 
@@ -119,7 +115,7 @@ export function SM(cfg: SheetConfig): void {
   }
   wrap.classList.add('open');
   wrap.setAttribute('aria-hidden', 'false');
-  wrap.removeAttribute('inert');
+  holdInert(wrap, 'closed', false);
   setBehind(true);
   reserveToastRoom();
   openState = true;
