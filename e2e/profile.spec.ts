@@ -17,7 +17,7 @@ const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 async function openProfile(page: Page, phone: string): Promise<{ token: string }> {
   const s = await signInStored(page, cc.url, phone, 'Asha Rani Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Profile');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Profile');
   return s;
 }
 
@@ -128,7 +128,7 @@ test('sign-out: at once when nothing runs; with a check-in timer running it asks
   await expect(sheetTitle(page)).toHaveText('Sign out now?');
   await expect(page.locator('#sheet .sheet-body')).toContainText('Signing out stops the check-in timer.');
   await page.getByRole('button', { name: 'Stay signed in' }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Profile');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Profile');
   expect(await page.evaluate(() => localStorage.getItem('zuvo_session'))).not.toBeNull();
 
   await page.evaluate(() => {

@@ -19,7 +19,7 @@ async function openVault(page: Page, phone: string): Promise<{ token: string }> 
   const s = await signInStored(page, cc.url, phone, 'Asha Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /Secure Vault/ }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Secure Vault');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Secure Vault');
   return s;
 }
 

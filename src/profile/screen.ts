@@ -50,7 +50,7 @@ export function rProfile(): TemplateResult {
   return html`<div class="pf">
     <header class="pf-head">
       <button class="pf-back" type="button" aria-label="Back" @click=${() => go('home')}>←</button>
-      <div class="pf-titles"><h2>Profile</h2><small>Identity · Vault · Health</small></div>
+      <div class="pf-titles"><h1>Profile</h1><small>Identity · Vault · Health</small></div>
       <button class="pf-icon" type="button" aria-label="App lock" @click=${() => showLockSettings()}>🔒</button>
       <button class="pf-icon" type="button" aria-label="Sign out" @click=${() => profileSignOut()}>⎋</button>
     </header>
@@ -80,7 +80,7 @@ export function rProfile(): TemplateResult {
     </section>
 
     <section class="pf-med">
-      <div class="pf-sec"><h3>Medical First-Responder ID</h3><button class="pf-link" type="button" @click=${() => EM()}>Edit</button></div>
+      <div class="pf-sec"><h2>Medical First-Responder ID</h2><button class="pf-link" type="button" @click=${() => EM()}>Edit</button></div>
       <div class="pf-flips">
         ${flip(
           html`<small>Blood Group</small><b class="pf-bg">${m.bg || '—'}</b><i>Tap to flip</i>`,
@@ -97,7 +97,7 @@ export function rProfile(): TemplateResult {
     </section>
 
     <section class="pf-help">
-      <h3>Emergency Helplines — India</h3>
+      <h2>Emergency Helplines — India</h2>
       ${S.helplines.map(
         (h) => html`<button class="pf-line" type="button" @click=${() => outside.dial(h.num)}>
           <span class="pf-line-ico" aria-hidden="true">${h.icon}</span>
