@@ -94,10 +94,12 @@ export function SM(cfg: SheetConfig): void {
   const actions = cfg.actions ?? [{ label: 'Dismiss', primary: true }];
   render(html``, sheet);
   render(
-    html`<button class="sheet-x" type="button" aria-label="Close" @click=${() => CM()}>✕</button>
-      <div class="sheet-head">
-        <div class="sheet-icon t-${type}" aria-hidden="true">${ICONS[type]}</div>
-        <h2 id=${SHEET_TITLE_ID} class="sheet-title">${cfg.title ?? ''}</h2>
+    html`<div class="sheet-top">
+        <div class="sheet-head">
+          <div class="sheet-icon t-${type}" aria-hidden="true">${ICONS[type]}</div>
+          <h2 id=${SHEET_TITLE_ID} class="sheet-title">${cfg.title ?? ''}</h2>
+        </div>
+        <button class="sheet-x" type="button" aria-label="Close" @click=${() => CM()}>✕</button>
       </div>
       <div class="sheet-body">${cfg.body ?? nothing}</div>
       <div class="sheet-actions">
