@@ -40,7 +40,7 @@ main{overflow-wrap:anywhere}
 main{padding:.6rem}header{gap:.2rem .9rem;padding:.5rem .6rem}header strong{margin-right:0;width:100%}
 header a,header button{display:inline-flex;align-items:center;min-height:2.75rem}
 button,input,select{min-height:2.75rem}
-table,tbody,tr,td{display:block;width:100%}thead{display:none}
+table,tbody,tr,td{display:block;width:auto}thead{display:none}
 tr{background:#111827;border:1px solid #1f2937;border-radius:10px;padding:.4rem .7rem;margin:0 0 .6rem}
 td{border:0;padding:.25rem 0}td[data-label]::before{content:attr(data-label);display:block;color:#94a3b8;font-size:.75rem;font-weight:600}
 tr.urgent{border-color:#b91c1c}
