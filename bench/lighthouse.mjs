@@ -1,75 +1,32 @@
 // Lighthouse's accessibility and best-practices scores of the start page, as a new visitor on a
-// phone meets it: a fresh back end with an empty database serves the built app, Lighthouse drives
-// the system Chromium. Run on demand after a build: `npm run bench:lighthouse` (not part of the
-// tests: scores are measurements, not pass/fail rules). Pass --json for the whole report.
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import lighthouse from 'lighthouse';
+// phone meets it: a fresh CC back end with an empty database serves the build, Lighthouse drives
+// the system Chromium. Scores are measurements, so this is a bench script, not a test.
+//
+//   npm run bench:lighthouse            (builds first)
+//   node bench/lighthouse.mjs [--json]  (--json prints the whole report)
 import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumPath, ensureBuilt, hardStop, startCC } from './lib/common.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CATEGORIES = ['accessibility', 'best-practices'];
 
-function chromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-/** A back end on a free loopback port with a throw-away database; resolves with its address. */
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the back end did not start within 30 s')), 30_000);
-    child.stdout.on('data', (d) => {
-      out += d.toString();
-      const m = /^CC listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the back end exited (${code}) before listening`));
-    });
-  });
-}
-
-if (!existsSync(join(ROOT, 'dist/index.html'))) {
-  console.error('no built app in dist/: run "npm run build" first (npm run bench:lighthouse does)');
-  process.exit(2);
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-lh-'));
-const { child, url } = await startServer(dataDir);
-const chrome = await chromeLauncher.launch({
-  chromePath: chromium(),
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+ensureBuilt();
+const cc = await startCC();
+let chrome = null;
+hardStop(5, () => {
+  cc.child.kill('SIGKILL');
+  chrome?.kill();
 });
 try {
-  const result = await lighthouse(`${url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
-  const lhr = result.lhr;
+  chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const { lhr } = await lighthouse(`${cc.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(lhr, null, 2));
   } else {
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${url}/`);
+    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, the start page ${cc.url}/`);
     for (const id of CATEGORIES) {
       const cat = lhr.categories[id];
       console.log(`${cat.title.padEnd(16)} ${Math.round(cat.score * 100)}`);
@@ -81,7 +38,6 @@ try {
     }
   }
 } finally {
-  await chrome.kill();
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await chrome?.kill();
+  await cc.stop();
 }
