@@ -147,8 +147,14 @@ test('the sign-in phases and both steps of the profile setup', async ({ page }) 
   await page.getByRole('button', { name: 'Get Started →' }).click();
   await expect(page.locator('[data-phase="phone"]')).toBeVisible();
   await check(page, 'phone number');
+  const go = page.getByRole('button', { name: 'Continue to Zuvo Tags →' });
+  await go.click();
+  await expect(page.getByLabel('Mobile number')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByLabel('Mobile number')).toHaveAccessibleDescription('Enter your 10-digit mobile number.');
+  await check(page, 'phone number refused');
   await page.getByLabel('Mobile number').fill('9876512002');
-  await page.locator('#btn-send-otp, [data-phase="phone"] .btn-primary').first().click();
+  await expect(page.getByLabel('Mobile number')).not.toHaveAttribute('aria-invalid', 'true');
+  await go.click();
   await expect(page.locator('[data-phase="setup"] .ps-title')).toHaveText('Your Identity', { timeout: 20_000 });
   await check(page, 'setup step 1');
   // a refused step names what is wrong at the field

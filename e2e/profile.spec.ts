@@ -86,7 +86,7 @@ test('the identity edit keeps what is left empty and reaches the CC', async ({ p
   await expect(toastTitle(page)).toHaveText('Saved');
   await expect(page.locator('.pf-name')).toContainText('Asha Rani Verma');
   await expect(page.locator('.pf-small', { hasText: 'City' })).toContainText('Ahmedabad');
-  await expect(page.locator('.pf-small', { hasText: 'Emergency #' })).toContainText('●●●●●●0099');
+  await expect(page.locator('.pf-small', { hasText: 'Emergency #' })).toContainText('+●● ●●●●● ●0099');
   await expect
     .poll(async () => (await api(cc, 'GET', `/me?phone=${phone}`, undefined, token)).body.user)
     .toMatchObject({ name: 'Asha Rani Verma', address: 'Ahmedabad, Gujarat', emergName: 'Ravi Verma', emergPhone: '9876500099' });

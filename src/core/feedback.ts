@@ -37,7 +37,7 @@ const errorIdOf = (id: string): string => `${id}-error`;
  * Says what is wrong right under a field, ties the message to the field for screen readers and
  * moves the focus there. The next edit of the field takes the message away.
  */
-export function fieldError(id: string, message: string): void {
+export function fieldError(id: string, message: string, opts: { after?: Element | null } = {}): void {
   const el = $(id);
   if (!el) return;
   const msgId = errorIdOf(id);
@@ -46,7 +46,8 @@ export function fieldError(id: string, message: string): void {
     msg = document.createElement('span');
     msg.id = msgId;
     msg.className = 'field-error';
-    el.insertAdjacentElement('afterend', msg);
+    // a field drawn inside a row (a prefix beside it) gets its message under the whole row
+    (opts.after ?? el).insertAdjacentElement('afterend', msg);
   }
   msg.textContent = message;
   el.setAttribute('aria-invalid', 'true');

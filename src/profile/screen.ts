@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { outside } from '../platform/outside';
 import { go } from '../core/router';
+import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import { PARTNERS } from '../signin/index';
 import { showLockSettings } from '../lock/settings';
@@ -71,7 +72,7 @@ export function rProfile(): TemplateResult {
 
     <section class="pf-grid">
       ${small('Date of Birth', u.dob)} ${small('City', cityOf(u.address))} ${small('Emergency Contact', u.emergName)}
-      ${small('Emergency #', maskPhone(u.emergPhone))}
+      ${small('Emergency #', maskPhone(u.emergPhone ? showPhone(u.emergPhone) : ''))}
     </section>
 
     <section class="pf-tiles">
@@ -102,7 +103,7 @@ export function rProfile(): TemplateResult {
         (h) => html`<button class="pf-line" type="button" @click=${() => outside.dial(h.num)}>
           <span class="pf-line-ico" aria-hidden="true">${h.icon}</span>
           <span class="pf-line-txt"><b>${h.title}</b><small>${h.sub}</small></span>
-          <span class="pf-line-num">${h.num}</span>
+          <span class="pf-line-num">${showPhone(h.num)}</span>
         </button>`,
       )}
     </section>

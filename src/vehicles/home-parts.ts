@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { when } from '../link/explain';
 import { greet } from '../core/feedback';
 import { go } from '../core/router';
+import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { firstWord } from '../core/vehicle-map';
@@ -112,7 +113,7 @@ function riderBox(v: Vehicle): TemplateResult {
   return html`<button class="hm-rider ${r ? 'has' : ''}" type="button" @click=${() => act('ARM', selectedIndex())}>
     ${r
       ? html`<span class="hm-rider-h">Active Rider Assigned</span>
-          <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone)}</span>
+          <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone ? showPhone(r.phone) : '')}</span>
           <span class="hm-rider-l">Until: ${r.until}</span>
           <span class="hm-rider-flow">CC calls ${callName(r.name ?? '')} first → owner fallback</span>`
       : html`<span class="hm-rider-h">No Rider — Tap to Assign</span>
