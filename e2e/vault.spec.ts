@@ -58,7 +58,7 @@ test('an uploaded photo is reviewed on the desk and its review state comes back 
   const desk = await page.context().newPage();
   await desk.setExtraHTTPHeaders(DESK);
   await desk.goto(`${cc.url}/desk/vault`);
-  const card = desk.locator('.card', { hasText: phone });
+  const card = desk.locator('.card', { hasText: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` });
   await expect(card).toContainText('Registration Certificate (RC)');
   await expect(card).toContainText('rc-front.png');
   const seen = await card.locator('img.doc').evaluate(async (img: HTMLImageElement) => {
