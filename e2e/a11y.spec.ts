@@ -1,11 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
 import { seriousViolations, settled, smallTargets } from './a11y';
+import { chromiumPath } from './chromium';
 import { signInStored } from './session';
 
 // Every screen and sheet the app has, checked as a person who relies on a screen reader, on
 // zoom or on a thumb would meet it: no serious or critical axe violation, and 48 × 48 targets.
 // The routes come from the app's own route table and bottom bar, so a new screen is walked too.
+// The camera overlay is one of the screens: a fake camera, granted at once, lets it open.
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 let cc: CC;
 const OWNER = '9876512001';
 let token = '';
@@ -131,6 +141,18 @@ test('every sheet the screens open', async ({ page }) => {
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }
+});
+
+test('the camera overlay of tag registration', async ({ page }) => {
+  await ownerApp(page);
+  await page.getByRole('button', { name: 'Scan & Add' }).click();
+  await expect(page.getByRole('dialog', { name: 'Scan Zuvo Tag' })).toBeFocused();
+  // the app behind it is out of reach until it closes
+  await expect(page.locator('#app')).toHaveAttribute('inert', '');
+  await check(page, 'camera overlay');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.scan-layer')).toHaveCount(0);
+  await expect(page.locator('#app')).not.toHaveAttribute('inert', '');
 });
 
 test('the incident reply sheet, opened by a bystander report', async ({ page }) => {
