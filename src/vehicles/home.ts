@@ -21,6 +21,6 @@ export function rHome(): TemplateResult {
 }
 
 export function installHome(): void {
-  registerRoute('home', rHome);
+  registerRoute('home', rHome, { clock: true });
   installLinkLabel();
 }
