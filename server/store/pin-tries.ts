@@ -27,3 +27,8 @@ export function noteTry(db: DB, code: string, caller: string, now: number, keepS
 export function clearTries(db: DB, code: string, caller: string): void {
   db.prepare('DELETE FROM pin_failures WHERE tag_code = ? AND caller = ?').run(code, caller);
 }
+
+/** A new PIN for the tag: every caller's count of the old one is forgotten. */
+export function clearAllTries(db: DB, code: string): void {
+  db.prepare('DELETE FROM pin_failures WHERE tag_code = ?').run(code);
+}

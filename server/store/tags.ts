@@ -1,5 +1,6 @@
 import type { DB } from './db.ts';
 import { hashPin, randomToken } from './secrets.ts';
+import { clearAllTries } from './pin-tries.ts';
 
 export interface TagRow {
   code: string;
@@ -38,7 +39,7 @@ export async function createTag(db: DB, code: string, pin: string, now: number):
 export async function setTagPin(db: DB, code: string, pin: string): Promise<void> {
   const pinHash = await hashPin(pin);
   db.prepare('UPDATE tags SET pin_hash = ? WHERE code = ?').run(pinHash, code);
-  clearPinFailures(db, code);
+  clearAllTries(db, code);
 }
 
 /** Looks a tag up by its code (any letter case) or by its opaque token. */
