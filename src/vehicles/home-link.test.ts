@@ -14,6 +14,13 @@ import { installHome } from './home';
 
 const label = () => document.querySelector<HTMLElement>('#screen .hm-live');
 
+function vehicleOf(tagSerial: string, plate: string): Vehicle {
+  return {
+    id: 'V' + tagSerial, tagSerial, co: 'Hyundai', mk: 'Hyundai', mo: 'Creta', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
+    ic: 'car', plate, mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime', scanCount: 0, p: '', em: '', rider: null,
+  };
+}
+
 function setLink(running: boolean, healthy: boolean): void {
   LIVE.stopped = !running;
   LIVE.healthy = healthy;
@@ -48,17 +55,26 @@ describe('the link line of the header', () => {
     expect(label()!.textContent).toBe(words);
   });
 
-  it('changes in place when the link changes, without redrawing the screen', () => {
+  it('changes in place when the link changes, keeping the screen, its scroll and later redraws whole', () => {
+    S.vehicles = [vehicleOf('ZUVO-000001', 'GJ-01-AB-1234'), vehicleOf('ZUVO-000002', 'MH-12-A-1')];
     setLink(true, true);
     go('home');
     const page = document.querySelector('#screen .page');
     const el = label()!;
+    document.getElementById('screen')!.scrollTop = 120;
     setLink(true, false);
     expect(el.dataset.link).toBe('reconnecting');
     expect(el.textContent).toBe('Reconnecting to CC…');
     setLink(true, true);
     expect(el.textContent).toBe('CC Connected · Live');
     expect(document.querySelector('#screen .page')).toBe(page);
+    expect(document.getElementById('screen')!.scrollTop).toBe(120);
+    // the next redraw of home (a chip tapped) still draws everything
+    S.sv = 1;
+    go('home');
+    expect(document.querySelector('#screen .error-page')).toBeNull();
+    expect(document.querySelector('#screen .hm-plate')!.textContent).toBe('MH-12-A-1');
+    expect(label()!.textContent).toBe('CC Connected · Live');
   });
 });
 

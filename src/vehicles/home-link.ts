@@ -1,8 +1,10 @@
 // The home header's line about the Command Center link. It follows the live link's real state: a
-// safety app must not say "connected" while no event can reach the phone. It changes in place,
-// without redrawing the screen (a redraw would scroll the owner back to the top).
+// safety app must not say "connected" while no event can reach the phone. A change redraws the
+// home screen in place (scroll and focus stay), so the line is always lit's own to update.
 import { html, type TemplateResult } from 'lit-html';
 import { linkState, onLinkState, type LinkState } from '../link/live';
+import { go } from '../core/router';
+import { S } from '../core/state';
 
 export const LINK_WORDS: Record<LinkState, string> = {
   live: 'CC Connected · Live',
@@ -15,12 +17,8 @@ export function linkLabel(): TemplateResult {
   return html`<p class="hm-live" data-link=${st}><span class="hm-live-dot"></span><span class="hm-live-text">${LINK_WORDS[st]}</span></p>`;
 }
 
-function update(st: LinkState): void {
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.hm-live'))) {
-    el.dataset.link = st;
-    const text = el.querySelector('.hm-live-text');
-    if (text) text.textContent = LINK_WORDS[st];
-  }
+function update(): void {
+  if (S.r === 'home' && document.querySelector('#screen .hm-live')) go('home');
 }
 
 let installed: (() => void) | null = null;
