@@ -49,11 +49,11 @@ function needPhone(v: string | undefined): string {
 }
 
 function raise(db: DB, ev: NewEvent): number {
-  return insertEvent(db, ev, Date.now());
+  return await insertEvent(db, ev, Date.now());
 }
 
 function ownedTagOrFail(db: DB, code: string | undefined) {
-  const tag = code ? findTag(db, code) : undefined;
+  const tag = code ? await findTag(db, code) : undefined;
   if (!tag) throw new UsageError(`no tag ${code ?? ''}`);
   return tag;
 }
@@ -75,20 +75,20 @@ async function tags(db: DB, pos: string[], opts: Record<string, string>, tagLink
   const tag = ownedTagOrFail(db, codeArg);
   if (sub === 'disable' || sub === 'enable') {
     const status = sub === 'disable' ? 'disabled' : 'active';
-    updateTag(db, tag.code, { status });
+    await updateTag(db, tag.code, { status });
     if (tag.owner_phone) raise(db, { type: 'tag_updated', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return `${tag.code} ${status}`;
   }
   if (sub === 'unbind') {
     if (!tag.owner_phone) throw new UsageError(`${tag.code} is not bound`);
-    unbindTag(db, tag.code);
+    await unbindTag(db, tag.code);
     raise(db, { type: 'tag_deleted', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
     return `${tag.code} taken off ${tag.owner_phone}`;
   }
   if (sub === 'upgrade') {
     const until = opts.until ?? null;
     if (until !== null && Number.isNaN(Date.parse(until))) throw new UsageError('--until takes a date like 2027-03-05');
-    updateTag(db, tag.code, { tier: 'PRO', pro_until: until });
+    await updateTag(db, tag.code, { tier: 'PRO', pro_until: until });
     if (tag.owner_phone) raise(db, { type: 'tag_upgraded', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, plan: 'PRO' });
     return `${tag.code} is PRO${until ? ` until ${until}` : ''}`;
   }
@@ -98,12 +98,12 @@ async function tags(db: DB, pos: string[], opts: Record<string, string>, tagLink
 function calls(db: DB, pos: string[]): string {
   const [sub, who, code] = pos;
   if (sub === 'list') {
-    return pendingCalls(db, Date.now())
+    return await pendingCalls(db, Date.now())
       .map((c) => `${c.id}\t${c.phone}\t${c.name || '-'}\tstarted ${new Date(c.createdAt).toISOString()}`)
       .join('\n');
   }
   if ((sub === 'confirm' || sub === 'reject') && who) {
-    const result = decide(db, who, sub, code ?? null, Date.now());
+    const result = await decide(db, who, sub, code ?? null, Date.now());
     if (result === 'confirmed' || result === 'rejected') return `${who} ${result}`;
     throw new UsageError({ not_found: 'no such verification', not_pending: 'that verification is no longer waiting', wrong_code: 'the code does not match' }[result]);
   }
@@ -114,7 +114,7 @@ function profile(db: DB, pos: string[]): string {
   const [sub, who, ...pairs] = pos;
   if (sub !== 'set' || pairs.length === 0) throw new UsageError(HELP);
   const phone = needPhone(who);
-  if (!getAccount(db, phone)) throw new UsageError(`no account ${phone}`);
+  if (!await getAccount(db, phone)) throw new UsageError(`no account ${phone}`);
   const values: Partial<Record<ProfileColumn, string>> = {};
   for (const pair of pairs) {
     const eq = pair.indexOf('=');
@@ -122,7 +122,7 @@ function profile(db: DB, pos: string[]): string {
     if (eq < 1 || !(key in PROFILE_FIELDS)) throw new UsageError(`unknown field in ${pair}; fields: ${Object.keys(PROFILE_FIELDS).join(', ')}`);
     values[PROFILE_FIELDS[key]] = pair.slice(eq + 1);
   }
-  updateAccount(db, phone, values, Date.now());
+  await updateAccount(db, phone, values, Date.now());
   raise(db, { type: 'profile_updated', phone });
   return `${phone} updated`;
 }
@@ -163,9 +163,9 @@ export async function run(argv: string[]): Promise<string> {
         return `event ${raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
       }
       case 'cases': {
-        const c = rest[0] === 'show' && rest[1] ? getCase(db, rest[1]) : undefined;
+        const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;
         if (!c) throw new UsageError(rest[0] === 'show' ? 'no such case' : HELP);
-        const replies = repliesOf(db, c.case_number).map((r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`);
+        const replies = await repliesOf(db, c.case_number).map((r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`);
         return [`${c.case_number} ${c.status} ${c.plate} ${c.accident_type} owner ${c.owner_phone}`, `  ${c.message}`, ...replies].join('\n');
       }
       default:

@@ -64,9 +64,9 @@ function incidents(db: DB): BoardItem[] {
   return rows.map((c) => ({
     case: c.case_number,
     kind: 'Incident' as const,
-    state: repliesOf(db, c.case_number).length ? 'owner replied' : 'open',
+    state: await repliesOf(db, c.case_number).length ? 'owner replied' : 'open',
     tone: 'open',
-    name: getAccount(db, c.owner_phone)?.name ?? '',
+    name: await getAccount(db, c.owner_phone)?.name ?? '',
     phone: c.owner_phone,
     summary: `${c.plate} · ${c.message}`,
     lat: null,
@@ -119,12 +119,12 @@ export function attention(db: DB): BoardItem[] {
 
 /** Timers and rides still running, and live locations shared without a case. */
 export function watched(db: DB, now: number): BoardItem[] {
-  const live = liveSessions(db, now - 30 * 60_000).map((p) => ({
+  const live = await liveSessions(db, now - 30 * 60_000).map((p) => ({
     case: '',
     kind: 'Live location' as const,
     state: p.mode,
     tone: 'running',
-    name: getAccount(db, p.phone)?.name ?? '',
+    name: await getAccount(db, p.phone)?.name ?? '',
     phone: p.phone,
     summary: p.dest,
     lat: p.lat,
@@ -153,5 +153,5 @@ export function boardTable(items: BoardItem[], now: number, empty: string): Html
 
 /** The live part of the case list: swapped in place by the page's refresh script. */
 export function boardFragment(db: DB, now: number, which: 'attention' | 'watched'): string {
-  return which === 'attention' ? boardTable(attention(db), now, 'Nothing needs the desk right now.').text : boardTable(watched(db, now), now, 'No timers, rides or live locations running.').text;
+  return which === 'attention' ? boardTable(await attention(db), now, 'Nothing needs the desk right now.').text : boardTable(await watched(db, now), now, 'No timers, rides or live locations running.').text;
 }

@@ -42,7 +42,7 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
     case 'incident':
       return dl([
         ['State', badge(f.c.status, f.c.status === 'open' ? 'open' : 'closed')],
-        ['Owner', who(getAccount(ctx.db, f.c.owner_phone)?.name ?? '', f.c.owner_phone)],
+        ['Owner', who(await getAccount(ctx.db, f.c.owner_phone)?.name ?? '', f.c.owner_phone)],
         ['Vehicle', `${f.c.plate} (tag ${f.c.tag_code})`],
         ['What', f.c.accident_type],
         ['Report', f.c.message],
@@ -81,7 +81,7 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
 
 function trail(ctx: Ctx, f: AnyCase, now: number): Html {
   if (f.kind !== 'safety') return html``;
-  const { pings, total } = trailOf(ctx.db, f.c, now);
+  const { pings, total } = await trailOf(ctx.db, f.c, now);
   if (!pings.length) return html`<tr data-key="none"><td colspan="5" class="muted">No positions received yet.</td></tr>`;
   return html`${pings.map(
     (p) =>
@@ -91,7 +91,7 @@ function trail(ctx: Ctx, f: AnyCase, now: number): Html {
 
 function clips(ctx: Ctx, f: AnyCase, now: number): Html {
   if (f.kind !== 'safety') return html``;
-  const list = clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
+  const list = await clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
   if (!list.length) return html`<tr data-key="none"><td colspan="6" class="muted">No audio received.</td></tr>`;
   return html`${list.map(
     (c) =>
@@ -100,24 +100,24 @@ function clips(ctx: Ctx, f: AnyCase, now: number): Html {
 }
 
 function messages(ctx: Ctx, f: AnyCase): Html {
-  const fromDesk = auditOf(ctx.db, f.n)
+  const fromDesk = await auditOf(ctx.db, f.n)
     .filter((a) => a.action === 'reply')
     .map((a) => ({ at: a.at, who: `CC (${a.actor.replace(/^desk:/, '')})`, text: a.detail }));
   const owner =
     f.kind === 'incident'
-      ? repliesOf(ctx.db, f.n)
+      ? await repliesOf(ctx.db, f.n)
       : f.kind === 'blocked' && f.c.incident_case
-        ? repliesOf(ctx.db, f.c.incident_case)
+        ? await repliesOf(ctx.db, f.c.incident_case)
         : [];
   const fromOwner = owner.map((r) => ({ at: r.created_at, who: `${f.kind === 'blocked' ? 'Blocker' : 'Owner'} ${r.name || r.phone}`, text: r.message }));
-  const notes = f.kind === 'service' ? notesOf(ctx.db, f.n).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
+  const notes = f.kind === 'service' ? await notesOf(ctx.db, f.n).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
   const all = [...fromDesk, ...fromOwner, ...notes].sort((a, b) => a.at - b.at);
   if (!all.length) return html`<tr data-key="none"><td colspan="3" class="muted">No messages yet.</td></tr>`;
   return html`${all.map((m, i) => html`<tr data-key="m${i}-${m.at}"><td>${when(m.at)}</td><td>${m.who}</td><td>${m.text}</td></tr>`)}`;
 }
 
 function history(ctx: Ctx, f: AnyCase): Html {
-  const rows = auditOf(ctx.db, f.n);
+  const rows = await auditOf(ctx.db, f.n);
   if (!rows.length) return html`<tr data-key="none"><td colspan="4" class="muted">No changes recorded yet.</td></tr>`;
   return html`${rows.map((a) => html`<tr data-key="a${a.id}"><td>${when(a.at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`)}`;
 }

@@ -97,7 +97,7 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     app.get(
       '/desk/case/:n',
       page((op, req) => {
-        const found = findCase(ctx.db, (req.params as { n: string }).n);
+        const found = await findCase(ctx.db, (req.params as { n: string }).n);
         return found ? casePage(ctx, found, op, ctx.now(), flash(req)) : undefined;
       }),
     );
@@ -111,12 +111,12 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       requireOperator(ctx, req);
       const which = (req.params as { which: string }).which;
       if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
-      return fragment(reply, boardFragment(ctx.db, ctx.now(), which));
+      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which));
     });
     app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
       const op = requireOperator(ctx, req);
       const { n, part } = req.params as { n: string; part: string };
-      const found = findCase(ctx.db, n);
+      const found = await findCase(ctx.db, n);
       if (!found || !PARTS.includes(part as Part)) throw new HttpError(404, 'Not found.');
       return fragment(reply, casePart(ctx, found, part as Part, ctx.now(), op).text);
     });
@@ -132,33 +132,33 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     app.get('/desk/media/audio/:id', async (req, reply) => {
       requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
-      const clip = /^\d{1,12}$/.test(id) ? getClip(ctx.db, Number(id)) : undefined;
+      const clip = /^\d{1,12}$/.test(id) ? await getClip(ctx.db, Number(id)) : undefined;
       if (!clip) throw new HttpError(404, 'No such clip.');
       return media(reply, clip.file, clip.mime);
     });
     app.get('/desk/media/vault/:id', async (req, reply) => {
       requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
-      const doc = /^\d{1,12}$/.test(id) ? docById(ctx.db, Number(id)) : undefined;
+      const doc = /^\d{1,12}$/.test(id) ? await docById(ctx.db, Number(id)) : undefined;
       if (!doc) throw new HttpError(404, 'No such document.');
       return media(reply, doc.file, doc.mime);
     });
 
     app.get('/desk/api/board', async (req) => {
       requireOperator(ctx, req);
-      return { ok: true, attention: attention(ctx.db), watched: watched(ctx.db, ctx.now()) };
+      return { ok: true, attention: await attention(ctx.db), watched: await watched(ctx.db, ctx.now()) };
     });
 
     app.get('/desk/api/case/:n', async (req) => {
       requireOperator(ctx, req);
-      const found = findCase(ctx.db, (req.params as { n: string }).n);
+      const found = await findCase(ctx.db, (req.params as { n: string }).n);
       if (!found) throw new HttpError(404, 'No case with this number.');
       const now = ctx.now();
       const extra =
         found.kind === 'safety'
-          ? { trail: trailOf(ctx.db, found.c, now).pings, clips: clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
+          ? { trail: await trailOf(ctx.db, found.c, now).pings, clips: await clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
           : {};
-      return { ok: true, kind: found.kind, case: found.c, ...extra, history: auditOf(ctx.db, found.n) };
+      return { ok: true, kind: found.kind, case: found.c, ...extra, history: await auditOf(ctx.db, found.n) };
     });
 
     app.post('/desk/action/:name', async (req, reply) => {

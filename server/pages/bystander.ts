@@ -25,7 +25,7 @@ const unknown = (reply: FastifyReply) =>
 /** A tag a finder can reach its owner through, or the page that says why not. */
 function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): TagRow | null {
   const key = (req.params as { code?: string }).code ?? '';
-  const tag = key.length <= 64 ? findTag(ctx.db, key) : undefined;
+  const tag = key.length <= 64 ? await findTag(ctx.db, key) : undefined;
   if (!tag) {
     void unknown(reply);
     return null;
@@ -59,7 +59,7 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   app.get('/t/:code', async (req, reply) => {
     const tag = reachable(ctx, req, reply);
     if (!tag) return reply;
-    countScan(ctx.db, tag.code);
+    await countScan(ctx.db, tag.code);
     const action = `/t/${encodeURIComponent((req.params as { code: string }).code)}`;
     return send(
       reply,
@@ -93,7 +93,7 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     const accidentType = INCIDENTS.includes(picked) ? picked : 'Other';
     const note = field(req, 'message', 500);
     const message = note ? `${accidentType}: ${note}` : accidentType;
-    const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, ctx.now());
+    const c = await openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, ctx.now());
     ctx.bus.raise({
       type: 'emergency_scan',
       phone: tag.owner_phone,

@@ -26,10 +26,10 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const name = optText(body, 'name', NAME_MAX) ?? '';
     proveNumber(ctx, body, phone);
     const now = ctx.now();
-    const token = ctx.db.transaction(() => {
-      ensureAccount(ctx.db, phone, name, now);
-      return issueToken(ctx.db, phone, now);
-    })();
+    const token = await ctx.db.transaction().execute(async (trx) => {
+      await ensureAccount(trx, phone, name, now);
+      return await issueToken(trx, phone, now);
+    });
     return { ...accountPayload(ctx.db, phone), token };
   });
 }
@@ -43,7 +43,7 @@ function proveNumber(ctx: Ctx, body: Obj, phone: string): void {
   const idToken = optText(body, 'firebase_id_token', 8192);
   const callAllowed = s.authMode === 'call' || s.callVerify;
   if (callId && callAllowed) {
-    if (!callSecret || !useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now())) {
+    if (!callSecret || !await useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now())) {
       throw new HttpError(401, 'This verification is not valid any more. Tap "Get a new code".');
     }
     return;

@@ -21,10 +21,10 @@ export function registerCallVerify(app: FastifyInstance, ctx: Ctx): void {
     const name = optText(body, 'name', NAME_MAX) ?? '';
     const now = ctx.now();
     // Each start makes the desk phone a number, so a number cannot be made to ring without end.
-    if (startsSince(ctx.db, phone, now - WINDOW_MS) >= STARTS_PER_WINDOW) {
+    if (await startsSince(ctx.db, phone, now - WINDOW_MS) >= STARTS_PER_WINDOW) {
       throw new HttpError(429, 'Too many verification calls asked for this number. Please wait 10 minutes and try again.');
     }
-    const v = startVerification(ctx.db, phone, name, now);
+    const v = await startVerification(ctx.db, phone, name, now);
     return { ok: true, id: v.id, code: v.code, secret: v.secret, expiresIn: v.expiresIn };
   });
 
@@ -33,7 +33,7 @@ export function registerCallVerify(app: FastifyInstance, ctx: Ctx): void {
   // addresses and logs. Neither form is ever logged with its query.
   const status = (id: string | undefined, secret: string | undefined) => {
     if (!id || !secret) throw new HttpError(400, 'Give the verification id and secret.');
-    const st = statusFor(ctx.db, id, secret, ctx.now());
+    const st = await statusFor(ctx.db, id, secret, ctx.now());
     if (!st) throw new HttpError(404, 'This verification is not known. Tap "Get a new code".', { status: 'expired', verified: false });
     return { ok: true, status: st, verified: st === 'confirmed' };
   };

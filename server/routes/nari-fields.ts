@@ -34,7 +34,7 @@ export function coordsOf(o: Obj): { lat: number; lng: number; accuracy: number |
 export function nameOf(ctx: Ctx, body: Obj, phone: string): string {
   const given = nameText(body);
   if (given && given !== 'Protected User') return given;
-  return getAccount(ctx.db, phone)?.name ?? given;
+  return await getAccount(ctx.db, phone)?.name ?? given;
 }
 
 /**
@@ -43,9 +43,9 @@ export function nameOf(ctx: Ctx, body: Obj, phone: string): string {
  */
 export function ownCase(ctx: Ctx, phone: string, named: string | undefined, kinds: SafetyKind[], statuses: SafetyStatus[]): string | null {
   if (named) {
-    const c = getSafetyCase(ctx.db, named);
+    const c = await getSafetyCase(ctx.db, named);
     if (c && c.phone === phone) return c.case_number;
   }
   if (kinds.length === 0) return null;
-  return latestOf(ctx.db, phone, kinds, statuses)?.case_number ?? null;
+  return await latestOf(ctx.db, phone, kinds, statuses)?.case_number ?? null;
 }

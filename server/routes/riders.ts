@@ -29,15 +29,15 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
 
   /** Stores a profile, refusing an eleventh one; returns the stored copy. */
   const store = (phone: string, profile: RiderProfile): void => {
-    if (!getRider(ctx.db, phone, profile.id) && countRiders(ctx.db, phone) >= MAX_RIDERS) {
+    if (!await getRider(ctx.db, phone, profile.id) && await countRiders(ctx.db, phone) >= MAX_RIDERS) {
       throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
     }
-    saveRider(ctx.db, phone, profile, ctx.now());
+    await saveRider(ctx.db, phone, profile, ctx.now());
   };
 
   app.post('/rider-profile/save', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const profile = profileOf(body.profile);
     store(phone, profile);
     changed(phone);
@@ -46,43 +46,43 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/rider-profile/delete', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const id = reqText(body, 'id', 64, 'Give the rider profile id.');
     // The vehicles this rider rode fall back to calling the owner.
-    ctx.db.transaction(() => {
-      clearRider(ctx.db, phone, id);
-      deleteRider(ctx.db, phone, id);
-    })();
+    await ctx.db.transaction().execute(async (trx) => {
+      await clearRider(trx, phone, id);
+      await deleteRider(trx, phone, id);
+    });
     changed(phone);
     return { ok: true };
   });
 
   app.post('/rider-assign', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const riderId = reqText(body, 'riderId', 64, 'Choose a rider profile.');
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    ctx.db.transaction(() => {
+    await ctx.db.transaction().execute(async (trx) => {
       if (body.profile !== undefined && body.profile !== null) {
         const profile = profileOf(body.profile);
         if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
         store(phone, profile);
-      } else if (!getRider(ctx.db, phone, riderId)) {
+      } else if (!await getRider(trx, phone, riderId)) {
         throw new HttpError(404, 'This rider profile is not on your account.');
       }
-      updateTag(ctx.db, tag.code, { rider_id: riderId });
-    })();
+      await updateTag(trx, tag.code, { rider_id: riderId });
+    });
     changed(phone);
     return { ok: true };
   });
 
   app.post('/rider-revoke', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const phone = await requireUser(ctx, req, body.phone);
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    updateTag(ctx.db, tag.code, { rider_id: null });
+    await updateTag(ctx.db, tag.code, { rider_id: null });
     changed(phone);
     return { ok: true };
   });

@@ -1,5 +1,5 @@
-import type { DB } from './db.ts';
-import { getMeta, setMeta } from './db.ts';
+import { sql } from 'kysely';
+import { getMeta, one, setMeta, type DB } from './db.ts';
 import { randomDigits } from './secrets.ts';
 import { createTag } from './tags.ts';
 
@@ -8,10 +8,10 @@ import { createTag } from './tags.ts';
  * what this returns (printed once at start); the database keeps the hashes.
  */
 export async function seedDemoTags(db: DB, count: number, now: number): Promise<{ code: string; pin: string }[]> {
-  if (count === 0 || getMeta(db, 'demo_seeded')) return [];
-  const anyTag = db.prepare('SELECT 1 FROM tags LIMIT 1').get();
+  if (count === 0 || (await getMeta(db, 'demo_seeded'))) return [];
+  const anyTag = await one(db, sql`SELECT 1 AS x FROM tags LIMIT 1`);
   if (anyTag) {
-    setMeta(db, 'demo_seeded', String(now));
+    await setMeta(db, 'demo_seeded', String(now));
     return [];
   }
   const out: { code: string; pin: string }[] = [];
@@ -21,6 +21,6 @@ export async function seedDemoTags(db: DB, count: number, now: number): Promise<
     await createTag(db, code, pin, now);
     out.push({ code, pin });
   }
-  setMeta(db, 'demo_seeded', String(now));
+  await setMeta(db, 'demo_seeded', String(now));
   return out;
 }
