@@ -41,7 +41,7 @@ export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>): Recor
  * as authoritative (emergency_name / emergency_phone and a full medical object), so a field the
  * Command Center cleared is cleared on the phone too.
  */
-export function accountPayload(db: DB, phone: string): Record<string, unknown> {
+export async function accountPayload(db: DB, phone: string): Promise<Record<string, unknown>> {
   const a = await getAccount(db, phone);
   if (!a) return { ok: true, verified: false, phone };
   const riders = await listRiders(db, phone);
@@ -75,7 +75,7 @@ export function accountPayload(db: DB, phone: string): Record<string, unknown> {
       doctorPhone: a.doctor_phone,
     },
     guardians: await listGuardians(db, phone),
-    tags: await ownerTags(db, phone).map((t) => tagObject(t, riderMap)),
+    tags: (await ownerTags(db, phone)).map((t) => tagObject(t, riderMap)),
     riderProfiles: riders,
   };
 }

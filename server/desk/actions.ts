@@ -6,6 +6,7 @@ import { getAccount } from '../store/accounts.ts';
 import { audit } from '../store/audit.ts';
 import { setReportStatus } from '../store/blocked.ts';
 import { decide, pendingCalls } from '../store/callverify.ts';
+import { setCaseStatus } from '../store/cases.ts';
 import { setSafetyStatus } from '../store/nari.ts';
 import { SERVICE_STATUSES, setRequestStatus } from '../store/services.ts';
 import { docById, DOC_LABELS, reviewDoc } from '../store/vault.ts';
@@ -28,7 +29,7 @@ function text(f: Fields, key: string, max: number, missing?: string): string {
   return v;
 }
 
-function openCaseOf(ctx: Ctx, f: Fields): AnyCase {
+async function openCaseOf(ctx: Ctx, f: Fields): Promise<AnyCase> {
   const found = await findCase(ctx.db, text(f, 'case', 64, 'Give the case number.'));
   if (!found) throw new HttpError(404, 'No case with this number.');
   return found;
@@ -39,8 +40,8 @@ const actor = (op: Operator): string => `desk:${op.name}`;
 
 const NOTICE_TYPES = ['info', 'offer', 'alert', 'maintenance'];
 
-function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind !== 'safety' || found.c.kind !== 'sos') throw new HttpError(400, 'Only an SOS has a cancellation to acknowledge.');
   const c = found.c;
   if (c.status !== 'cancelled') throw new HttpError(409, c.status === 'active' ? 'She has not cancelled this SOS. Close it with a note once it is handled.' : 'This SOS is already closed.');
@@ -66,8 +67,8 @@ function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Do
   return { message: 'Cancellation acknowledged; her phone has been told.', back: back(c.case_number) };
 }
 
-function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind === 'service') throw new HttpError(400, 'Set a service request to RESOLVED or CANCELLED instead.');
   if (!isOpen(found)) throw new HttpError(409, 'This case is already closed.');
   const note = text(f, 'note', 500, 'Write a note on how the case was handled.');
@@ -77,19 +78,19 @@ function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
       if (!await setSafetyStatus(trx, found.n, 'closed', now, [found.c.status], note)) throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
       await audit(trx, actor(op), `${found.c.status} -> closed`, found.n, note, now);
     } else if (found.kind === 'incident') {
-      trx.prepare(`UPDATE cases SET status = 'closed' WHERE case_number = ?`).run(found.n);
+      await setCaseStatus(trx, found.n, 'closed');
       await audit(trx, actor(op), 'open -> closed', found.n, note, now);
     } else {
       await setReportStatus(trx, found.n, 'closed', now);
-      if (found.c.incident_case) trx.prepare(`UPDATE cases SET status = 'closed' WHERE case_number = ?`).run(found.c.incident_case);
+      if (found.c.incident_case) await setCaseStatus(trx, found.c.incident_case, 'closed');
       await audit(trx, actor(op), 'open -> closed', found.n, note, now);
     }
   });
   return { message: 'Case closed.', back: back(found.n) };
 }
 
-function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind !== 'service') throw new HttpError(400, 'This is not a service request.');
   const status = text(f, 'status', 20, 'Choose a status.').toUpperCase();
   if (!SERVICE_STATUSES.includes(status)) throw new HttpError(400, `status must be one of ${SERVICE_STATUSES.join(', ')}.`);
@@ -105,8 +106,8 @@ function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields)
   return { message: `Request is now ${status}; the phone has been told.`, back: back(r.case_number) };
 }
 
-function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   const message = text(f, 'message', 500, 'Type the message.');
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
@@ -116,7 +117,7 @@ function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
   return { message: 'Message sent to the phone.', back: back(found.n) };
 }
 
-function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
+async function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const to = text(f, 'to', 20, 'Give a phone number, or "all".');
   const phone = to.toLowerCase() === 'all' ? null : phone10(to);
   if (to.toLowerCase() !== 'all' && !phone) throw new HttpError(400, 'Give a 10-digit phone number, or "all".');
@@ -130,12 +131,12 @@ function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done 
   const ev = { type: 'notification', id: `N${now}`, title, message, notifType, sentAt: new Date(now).toISOString() };
   const id = await ctx.db.transaction().execute(async (trx) => {
     await audit(trx, actor(op), 'notice sent', `notice:${phone ?? 'all'}`, `${title} | ${message}`, now);
-    return await ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' }, trx);
+    return ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' }, trx);
   });
   return { message: phone ? `Notice sent to ${phone}.` : 'Notice sent to everyone.', back: '/desk/notify', event: id };
 }
 
-function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
+async function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const doc = /^\d{1,12}$/.test(f.id ?? '') ? await docById(ctx.db, Number(f.id)) : undefined;
   if (!doc) throw new HttpError(404, 'No such document (it may have been replaced or deleted).');
   const verdict = (f.verdict ?? '').toUpperCase();
@@ -161,12 +162,12 @@ function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
   return { message: `${what} of ${doc.phone} marked ${verdict}.`, back: '/desk/vault' };
 }
 
-function callDecide(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
+async function callDecide(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const id = text(f, 'id', 100, 'Give the verification.');
   const verdict = f.verdict === 'confirm' ? 'confirm' : f.verdict === 'reject' ? 'reject' : null;
   if (!verdict) throw new HttpError(400, 'verdict must be confirm or reject.');
   const now = ctx.now();
-  const pending = await pendingCalls(ctx.db, now).find((c) => c.id === id);
+  const pending = (await pendingCalls(ctx.db, now)).find((c) => c.id === id);
   const result = await decide(ctx.db, id, verdict, text(f, 'code', 10) || null, now);
   if (result === 'not_found') throw new HttpError(404, 'No such verification.');
   if (result === 'not_pending') throw new HttpError(409, 'This verification is no longer waiting.');

@@ -11,7 +11,7 @@ export type AnyCase =
   | { kind: 'service'; n: string; phone: string; c: ServiceRequest }
   | { kind: 'blocked'; n: string; phone: string; c: BlockedReport };
 
-export function findCase(db: DB, n: string): AnyCase | undefined {
+export async function findCase(db: DB, n: string): Promise<AnyCase | undefined> {
   if (!n || n.length > 64) return undefined;
   const s = await getSafetyCase(db, n);
   if (s) return { kind: 'safety', n, phone: s.phone, c: s };

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all } from '../store/db.ts';
 import type { Ctx } from '../context.ts';
 import { INCIDENTS } from '../pages/bystander.ts';
 import { html, type Html } from '../pages/html.ts';
@@ -17,7 +19,7 @@ export interface View {
 const flashBox = (flash: string): Html => (flash ? html`<div class="card">${flash}</div>` : html``);
 const BOARD_HEAD = html`<thead><tr><th>Kind / state</th><th>Case</th><th>Person</th><th>What</th><th>Position</th></tr></thead>`;
 
-export function boardView(ctx: Ctx, flash: string): View {
+export async function boardView(ctx: Ctx, flash: string): Promise<View> {
   const now = ctx.now();
   const closed = await recentlyClosed(ctx.db, 15);
   return {
@@ -39,7 +41,7 @@ export function boardView(ctx: Ctx, flash: string): View {
   };
 }
 
-export function callsView(ctx: Ctx, op: Operator, flash: string): View {
+export async function callsView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
   const now = ctx.now();
   const calls = await pendingCalls(ctx.db, now);
   return {
@@ -59,7 +61,7 @@ ${
   };
 }
 
-export function vaultView(ctx: Ctx, op: Operator, flash: string): View {
+export async function vaultView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
   const now = ctx.now();
   const waiting = await docsWaiting(ctx.db);
   const reviewed = await docsReviewed(ctx.db, 30);
@@ -98,8 +100,8 @@ export function notifyView(op: Operator, flash: string): View {
   };
 }
 
-export function scanView(ctx: Ctx, op: Operator, flash: string): View {
-  const tags = ctx.db.prepare(`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`).all() as { code: string; plate: string; status: string }[];
+export async function scanView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
+  const tags = await all<{ code: string; plate: string; status: string }>(ctx.db, sql`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`);
   return {
     title: 'Test scan',
     body: html`<h1>Simulated bystander scan</h1>${flashBox(flash)}
@@ -113,7 +115,7 @@ export function scanView(ctx: Ctx, op: Operator, flash: string): View {
   };
 }
 
-export function auditView(ctx: Ctx): View {
+export async function auditView(ctx: Ctx): Promise<View> {
   const rows = await recentAudit(ctx.db, 300);
   return {
     title: 'Audit',

@@ -41,7 +41,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       if (values.gender === '') delete values.gender;
       else if (!g) throw new HttpError(400, 'Gender must be Female, Male or Other.');
       else {
-        const current = await getAccount(ctx.db, phone)?.gender ?? '';
+        const current = (await getAccount(ctx.db, phone))?.gender ?? '';
         // Set once from the app; only the Command Center corrects it afterwards (in whatever
         // letter case it writes it, which is still the same gender).
         if (current && current.toLowerCase() !== g.toLowerCase()) {
@@ -52,7 +52,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
     }
     if (Object.keys(values).length === 0) throw new HttpError(400, 'Nothing to update.');
     await updateAccount(ctx.db, phone, values, ctx.now());
-    ctx.bus.raise({ type: 'profile_synced', phone });
+    await ctx.bus.raise({ type: 'profile_synced', phone });
     return { ok: true };
   });
 
@@ -63,7 +63,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
     if (typeof pic !== 'string' || !PIC_URL.test(pic)) throw new HttpError(400, 'The picture must be a PNG, JPEG, WebP or GIF image.');
     if (pic.length > PIC_LIMIT) throw new HttpError(413, 'The picture is too large.');
     await updateAccount(ctx.db, phone, { pic }, ctx.now());
-    ctx.bus.raise({ type: 'profile_synced', phone });
+    await ctx.bus.raise({ type: 'profile_synced', phone });
     return { ok: true };
   });
 }

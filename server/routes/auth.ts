@@ -24,18 +24,18 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const phone = signInPhone(body.phone);
     if (!phone) throw new HttpError(400, 'Enter your 10-digit mobile number.');
     const name = optText(body, 'name', NAME_MAX) ?? '';
-    proveNumber(ctx, body, phone);
+    await proveNumber(ctx, body, phone);
     const now = ctx.now();
     const token = await ctx.db.transaction().execute(async (trx) => {
       await ensureAccount(trx, phone, name, now);
       return await issueToken(trx, phone, now);
     });
-    return { ...accountPayload(ctx.db, phone), token };
+    return { ...(await accountPayload(ctx.db, phone)), token };
   });
 }
 
 /** Refuses unless the auth mode's proof for this number is carried (open mode needs none). */
-function proveNumber(ctx: Ctx, body: Obj, phone: string): void {
+async function proveNumber(ctx: Ctx, body: Obj, phone: string): Promise<void> {
   const s = ctx.settings;
   if (s.authMode === 'open') return;
   const callId = optText(body, 'call_verify_id', 100);

@@ -16,7 +16,7 @@ export function registerCases(app: FastifyInstance, ctx: Ctx): void {
     const found = await getCase(ctx.db, caseNumber);
     // Another owner's case looks exactly like a missing one.
     if (!found || found.owner_phone !== phone) throw new HttpError(404, 'This case is not open on your account.');
-    const id = addReply(
+    const id = await addReply(
       ctx.db,
       { case_number: found.case_number, phone, name: nameText(body), plate: optText(body, 'plate', 20) ?? found.plate, message },
       ctx.now(),

@@ -19,7 +19,7 @@ export function registerGuardians(app: FastifyInstance, ctx: Ctx): void {
     if (!await upsertGuardian(ctx.db, owner, { name, phone, relation }, ctx.now())) {
       throw new HttpError(409, `Maximum ${MAX_GUARDIANS} guardians allowed.`);
     }
-    ctx.bus.raise({ type: 'profile_synced', phone: owner });
+    await ctx.bus.raise({ type: 'profile_synced', phone: owner });
     return { ok: true, guardians: await listGuardians(ctx.db, owner) };
   });
 
@@ -29,7 +29,7 @@ export function registerGuardians(app: FastifyInstance, ctx: Ctx): void {
     const phone = phone10(body.phone);
     if (!phone) throw new HttpError(400, "Give the guardian's mobile number.");
     // Removing someone already gone counts as done, so the phone can drop its copy.
-    if (await removeGuardian(ctx.db, owner, phone)) ctx.bus.raise({ type: 'profile_synced', phone: owner });
+    if (await removeGuardian(ctx.db, owner, phone)) await ctx.bus.raise({ type: 'profile_synced', phone: owner });
     return { ok: true, guardians: await listGuardians(ctx.db, owner) };
   });
 }

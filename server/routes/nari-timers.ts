@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText } from '../http/fields.ts';
@@ -12,14 +13,14 @@ const MIN = 60_000;
 const CLOCK_SLACK_MS = 2 * MIN;
 const TIMERS: SafetyKind[] = ['check-in', 'safe-walk'];
 
-const openOf = (ctx: Ctx, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]) => await casesOfPhone(ctx.db, phone, kinds, statuses);
+const openOf = (db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]) => casesOfPhone(db, phone, kinds, statuses);
 
 /** Ends the given cases with one status and records each change. */
-function closeAll(ctx: Ctx, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): string[] {
+async function closeAll(db: DB, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): Promise<string[]> {
   const done: string[] = [];
   for (const c of cases) {
-    if (await setSafetyStatus(ctx.db, c.case_number, to, now, [c.status])) {
-      await audit(ctx.db, actor, `${c.status} -> ${to}`, c.case_number, why, now);
+    if (await setSafetyStatus(db, c.case_number, to, now, [c.status])) {
+      await audit(db, actor, `${c.status} -> ${to}`, c.case_number, why, now);
       done.push(c.case_number);
     }
   }
@@ -41,9 +42,11 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const endsAt = phoneEnd !== null && Math.abs(phoneEnd - ownEnd) <= CLOCK_SLACK_MS ? phoneEnd : ownEnd;
     const destination = kind === 'safe-walk' ? optText(body, 'destination', 120) || 'Unknown' : optText(body, 'destination', 120) ?? '';
     const c = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       // one timer at a time, as on the phone: a new one replaces the one still running
-      closeAll(trx, `phone:${phone}`, openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
-      const opened = openSafetyCase(
+      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
+      const opened = await openSafetyCase(
         trx,
         { kind, phone, name: await nameOf(trx, body, phone), status: 'running', destination, duration_min: duration, ends_at: endsAt, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null },
         now,
@@ -62,7 +65,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
-    const closed = await ctx.db.transaction().execute(async (trx) => closeAll(trx, `phone:${phone}`, openOf(trx, phone, TIMERS, ['running', 'overdue']), 'safe', 'marked safe', now));
+    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running', 'overdue']), 'safe', 'marked safe', now));
     return { ok: true, case: closed[0] ?? '', closed: closed.length };
   });
 
@@ -71,9 +74,11 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
     const n = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       const running = await latestOf(trx, phone, TIMERS, ['running']);
       if (running) {
-        closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
+        await closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
         return running.case_number;
       }
       const latest = await latestOf(trx, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
@@ -102,8 +107,10 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const endsAt = now + duration * MIN;
     const c = await ctx.db.transaction().execute(async (trx) => {
-      closeAll(trx, `phone:${phone}`, openOf(trx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
-      const opened = openSafetyCase(
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
+      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
+      const opened = await openSafetyCase(
         trx,
         {
           kind: 'transit',
@@ -133,7 +140,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
-    const closed = await ctx.db.transaction().execute(async (trx) => closeAll(trx, `phone:${phone}`, openOf(trx, phone, ['transit'], ['running', 'overdue']), 'safe', 'safe exit', now));
+    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running', 'overdue']), 'safe', 'safe exit', now));
     return { ok: true, case: closed[0] ?? '', closed: closed.length };
   });
 }

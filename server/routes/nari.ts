@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText } from '../http/fields.ts';
@@ -35,7 +36,7 @@ interface Guardian {
 }
 
 /** The circle the phone sent and the one stored here, once each; malformed entries are skipped. */
-function circleOf(ctx: Ctx, owner: string, sent: unknown): Guardian[] {
+async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[]> {
   const out = new Map<string, Guardian>();
   const list = Array.isArray(sent) ? sent.slice(0, 20) : [];
   for (const g of list) {
@@ -44,7 +45,7 @@ function circleOf(ctx: Ctx, owner: string, sent: unknown): Guardian[] {
     const name = (g as Record<string, unknown>).name;
     if (phone && phone !== owner) out.set(phone, { phone, name: typeof name === 'string' ? name.slice(0, 60) : '' });
   }
-  for (const g of await listGuardians(ctx.db, owner)) if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
+  for (const g of await listGuardians(db, owner)) if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
   return [...out.values()].slice(0, MAX_GUARDIAN_ALERTS);
 }
 
@@ -57,9 +58,9 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     const pos = coordsOf(body);
     if (!pos && mode !== 'STOPPED') throw new HttpError(400, 'Give the position (lat and lng).');
     const now = ctx.now();
-    const caseNumber = await ownCase(ctx, phone, optText(body, 'case', 64), MODES[mode]!, ['active', 'running', 'overdue']);
+    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), MODES[mode]!, ['active', 'running', 'overdue']);
     await ctx.db.transaction().execute(async (trx) => {
-      addPing(
+      await addPing(
         trx,
         { phone, case_number: caseNumber, mode, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, dest: optText(body, 'dest', 120) ?? '' },
         now,
@@ -79,16 +80,18 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       pos = null;
     }
-    const name = await nameOf(ctx, body, phone);
+    const name = await nameOf(ctx.db, body, phone);
     const now = ctx.now();
     const answer = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       const open = await latestOf(trx, phone, ['sos'], ['active']);
       if (open && now - open.created_at < SOS_SAME_MS) {
         if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
         return { n: open.case_number, duplicate: true, alerted: 0 };
       }
       const circle = await circleOf(trx, phone, body.guardians);
-      const c = openSafetyCase(
+      const c = await openSafetyCase(
         trx,
         { kind: 'sos', phone, name, status: 'active', lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, guardians: JSON.stringify(circle) },
         now,
@@ -115,11 +118,13 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
   app.post('/nari/sos-cancel', async (req) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
-    const n = await ownCase(ctx, phone, optText(body, 'case', 64), ['sos'], ['active']);
+    const n = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
     const now = ctx.now();
     // The cancel of an SOS the desk never received (it was still waiting on the phone) is done.
     if (!n) return { ok: true, case: '', cancelled: false };
     const moved = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       const changed = await setSafetyStatus(trx, n, 'cancelled', now, ['active']);
       if (changed) await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
       return changed;
@@ -139,7 +144,7 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     const audio = decodeDataUrl(body.data, AUDIO_TYPES);
     if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
     if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
-    const caseNumber = await ownCase(ctx, phone, optText(body, 'case', 64), ['sos'], ['active']);
+    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
     const { clip, repeated } = await saveClip(ctx.db, ctx.settings.dataDir, { phone, case_number: caseNumber, seq, secs, audio }, ctx.now());
     return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
   });

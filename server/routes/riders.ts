@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, reqText, type Obj } from '../http/fields.ts';
 import { countRiders, deleteRider, getRider, MAX_RIDERS, saveRider, type RiderProfile } from '../store/riders.ts';
 import { clearRider, ownedTag, updateTag } from '../store/tags.ts';
+import { atomically, lockKey, type DB } from '../store/db.ts';
 
 const PROFILE_BYTES = 8 * 1024;
 const RIDER_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
@@ -23,24 +24,27 @@ function profileOf(raw: unknown): RiderProfile {
 }
 
 export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
-  const changed = (phone: string): void => {
-    ctx.bus.raise({ type: 'profile_synced', phone });
+  const changed = async (phone: string): Promise<void> => {
+    await ctx.bus.raise({ type: 'profile_synced', phone });
   };
 
   /** Stores a profile, refusing an eleventh one; returns the stored copy. */
-  const store = (phone: string, profile: RiderProfile): void => {
-    if (!await getRider(ctx.db, phone, profile.id) && await countRiders(ctx.db, phone) >= MAX_RIDERS) {
-      throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
-    }
-    await saveRider(ctx.db, phone, profile, ctx.now());
-  };
+  const store = (db: DB, phone: string, profile: RiderProfile): Promise<void> =>
+    atomically(db, async (trx) => {
+      // the count and the save are one step, or two saves at once could make an eleventh profile
+      await lockKey(trx, `riders:${phone}`);
+      if (!(await getRider(trx, phone, profile.id)) && (await countRiders(trx, phone)) >= MAX_RIDERS) {
+        throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
+      }
+      await saveRider(trx, phone, profile, ctx.now());
+    });
 
   app.post('/rider-profile/save', async (req) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
     const profile = profileOf(body.profile);
-    store(phone, profile);
-    changed(phone);
+    await store(ctx.db, phone, profile);
+    await changed(phone);
     return { ok: true, profile };
   });
 
@@ -53,7 +57,7 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
       await clearRider(trx, phone, id);
       await deleteRider(trx, phone, id);
     });
-    changed(phone);
+    await changed(phone);
     return { ok: true };
   });
 
@@ -67,13 +71,13 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
       if (body.profile !== undefined && body.profile !== null) {
         const profile = profileOf(body.profile);
         if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
-        store(phone, profile);
+        await store(trx, phone, profile);
       } else if (!await getRider(trx, phone, riderId)) {
         throw new HttpError(404, 'This rider profile is not on your account.');
       }
       await updateTag(trx, tag.code, { rider_id: riderId });
     });
-    changed(phone);
+    await changed(phone);
     return { ok: true };
   });
 
@@ -83,7 +87,7 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
     const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
     await updateTag(ctx.db, tag.code, { rider_id: null });
-    changed(phone);
+    await changed(phone);
     return { ok: true };
   });
 }

@@ -38,7 +38,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
         if (pos) await setRequestPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
         return { r: open, duplicate: true };
       }
-      const r = createRequest(
+      const r = await createRequest(
         trx,
         {
           phone,
@@ -61,7 +61,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/service-requests', async (req) => {
     const phone = await requireUser(ctx, req, queryOf(req).phone);
-    return { ok: true, requests: await requestsOf(ctx.db, phone).map(requestWire) };
+    return { ok: true, requests: (await requestsOf(ctx.db, phone)).map(requestWire) };
   });
 
   app.post('/blocked/report', async (req) => {
@@ -84,7 +84,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
       let incident: string | null = null;
       if (reachable) {
         const what = `Blocking a vehicle ${POSITIONS[position]}${location ? ` at ${location}` : ''}`;
-        const c = openCase(
+        const c = await openCase(
           trx,
           { kind: 'blocked', tag_code: reachable.code, owner_phone: reachable.owner_phone!, plate: reachable.plate, accident_type: 'Blocking a vehicle', message: what },
           now,
@@ -102,7 +102,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
           message: what,
         }, trx);
       }
-      return createReport(
+      return await createReport(
         trx,
         {
           phone,
@@ -120,7 +120,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
         now,
       );
     });
-    const r = await getReport(ctx.db, report.case_number)!;
+    const r = (await getReport(ctx.db, report.case_number))!;
     return { ok: true, case_number: r.case_number, caseNumber: r.case_number, blockerOnZuvo: r.incident_case !== null };
   });
 }

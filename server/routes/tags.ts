@@ -10,9 +10,8 @@ import {
   bindTag,
   clearPinFailures,
   findTag,
-  notePinFailure,
   ownedTag,
-  recentPinFailures,
+  bookPinTry,
   updateTag,
   type TagRow,
 } from '../store/tags.ts';
@@ -37,12 +36,11 @@ function plateOf(raw: string): string {
 async function pinMatches(ctx: Ctx, tag: TagRow, pin: string): Promise<boolean> {
   const now = ctx.now();
   const windowStart = now - PIN_WINDOW_MS;
-  const { count, oldest } = await recentPinFailures(ctx.db, tag.code, windowStart);
-  if (count >= PIN_TRIES) {
+  const { booked, oldest } = await bookPinTry(ctx.db, tag.code, now, windowStart, PIN_TRIES);
+  if (!booked) {
     const mins = Math.max(1, Math.ceil(((oldest ?? now) + PIN_WINDOW_MS - now) / 60_000));
     throw new HttpError(429, `Too many wrong PINs for this tag. Try again in ${mins} minute${mins === 1 ? '' : 's'}.`);
   }
-  notePinFailure(ctx.db, tag.code, now, windowStart);
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
     await clearPinFailures(ctx.db, tag.code);
     return true;
@@ -86,9 +84,9 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
     const details = { plate, model, type, manufacturer: optText(body, 'manufacturer', 80) || 'Custom', color: optText(body, 'color', 40) ?? '' };
-    await bindTag(ctx.db, tag.code, phone, details, ctx.now());
-    ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
-    return { ok: true, tag: tagObject(await findTag(ctx.db, tag.code)!, new Map(await listRiders(ctx.db, phone).map((r) => [r.id, r]))) };
+    if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now()))) throw new HttpError(409, 'This tag is already registered to another account.');
+    await ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
+    return { ok: true, tag: tagObject((await findTag(ctx.db, tag.code))!, new Map((await listRiders(ctx.db, phone)).map((r) => [r.id, r]))) };
   });
 
   app.post('/tag-status', async (req) => {
@@ -99,7 +97,7 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
     const status = (optText(body, 'status', 20) ?? '').toLowerCase();
     if (status !== 'active' && status !== 'disabled') throw new HttpError(400, 'status must be "active" or "disabled".');
     await updateTag(ctx.db, tag.code, { status });
-    ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
+    await ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return { ok: true, status };
   });
 

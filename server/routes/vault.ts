@@ -18,7 +18,7 @@ function docType(body: Obj): string {
 export function registerVault(app: FastifyInstance, ctx: Ctx): void {
   app.get('/vault/list', async (req) => {
     const phone = await requireUser(ctx, req, queryOf(req).phone);
-    return { ok: true, docs: await docsOf(ctx.db, phone).map(docWire) };
+    return { ok: true, docs: (await docsOf(ctx.db, phone)).map(docWire) };
   });
 
   const limit = ctx.settings.vaultMaxBytes;
