@@ -88,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   attachSocket(app, ctx);
 
   app.addHook('preClose', async () => {
-    ctx.holding.releaseAll();
+    await ctx.holding.releaseAll();
   });
   app.addHook('onClose', async () => {
     await ctx.bus.close();

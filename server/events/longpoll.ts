@@ -42,26 +42,26 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
     if (first.events.length > 0 || wait === 0) return first;
 
     return new Promise<Answer>((resolve, reject) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
+      let answered: Promise<void> | null = null;
+      const finish = (): Promise<void> => {
+        if (answered) return answered;
         unsubscribe();
         clearTimeout(timer);
         forget();
-        answerFrom(ctx, reader, cursor).then(resolve, reject);
+        answered = answerFrom(ctx, reader, cursor).then(resolve, reject);
+        return answered;
       };
       // the bus wakes every reader of the phone (and all readers for a broadcast); a wake-up
       // is an answer only when it brought this reader something after its cursor
       const unsubscribe = ctx.bus.subscribe(reader, () => {
         eventsSince(ctx.db, cursor, reader, 1).then((rows) => {
-          if (rows.length > 0) finish();
-        }, finish);
+          if (rows.length > 0) void finish();
+        }, () => void finish());
       });
-      const timer = setTimeout(finish, wait * 1000);
+      const timer = setTimeout(() => void finish(), wait * 1000);
       // at shutdown a held poll is answered with what is there, so the phone resumes cleanly
       const forget = ctx.holding.add('poll', finish);
-      reply.raw.on('close', finish);
+      reply.raw.on('close', () => void finish());
     });
   });
 }

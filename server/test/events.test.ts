@@ -97,7 +97,7 @@ describe('long-poll /sync/user', () => {
     const poll = held(asha, now);
     const cli = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/cli.ts'), 'notify', '--to', ASHA, '--title', 'Hello', '--message', 'From the desk'], {
       cwd: ROOT,
-      env: { ...process.env, ZUVO_DATA_DIR: s.dataDir },
+      env: { ...process.env, ...s.dbEnv },
     });
     const code = await new Promise((r) => cli.once('exit', r));
     expect(code).toBe(0);

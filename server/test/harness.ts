@@ -13,6 +13,8 @@ export interface TestServer {
   url: string;
   db: DB;
   store: Store;
+  /** What another process (the command line) needs to open the same database. */
+  dbEnv: Record<string, string>;
   ctx: Ctx;
   dataDir: string;
   call(method: 'GET' | 'POST', p: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; body: any; text: string }>;
@@ -50,6 +52,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     url,
     db,
     store,
+    dbEnv: { ZUVO_DATA_DIR: dataDir, ...database.env },
     ctx,
     dataDir,
     call,

@@ -16,6 +16,8 @@ export interface SafetyServer {
   url: string;
   db: DB;
   store: Store;
+  /** What another process (the command line) needs to open the same database. */
+  dbEnv: Record<string, string>;
   ctx: Ctx;
   dataDir: string;
   /** The server's clock; tests move it with advance(). */
@@ -70,6 +72,7 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
     url,
     db,
     store,
+    dbEnv: { ZUVO_DATA_DIR: dataDir, ...database.env },
     ctx,
     dataDir,
     clock,
