@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { one } from '../store/db.ts';
+import { one, type DB } from '../store/db.ts';
+import { bookHit, clearHits } from '../store/limits.ts';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { loadSettings } from '../settings.ts';
@@ -76,19 +77,21 @@ export function checkCsrf(op: Operator, sent: unknown): void {
   if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf))) throw new HttpError(403, 'This form has expired. Reload the page and try again.');
 }
 
-/** Wrong keys per address are limited, so the key cannot be guessed by trying. */
+/**
+ * Wrong keys per address are limited, so the key cannot be guessed by trying. Each try is booked
+ * before the key is looked at and the right key clears the count; the count is kept in the
+ * database, so every server process of a deployment counts the same tries.
+ */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly db: DB) {}
 
-  allowed(ip: string, now: number): boolean {
-    const recent = (this.failures.get(ip) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
-    if (recent.length) this.failures.set(ip, recent);
-    else this.failures.delete(ip);
-    return recent.length < LOGIN_TRIES;
+  /** Books a try; false when this address has used its tries. */
+  attempt(ip: string, now: number): Promise<boolean> {
+    return bookHit(this.db, `desk-login:${ip}`, now, now - LOGIN_WINDOW_MS, LOGIN_TRIES);
   }
 
-  failed(ip: string, now: number): void {
-    this.failures.set(ip, [...(this.failures.get(ip) ?? []), now]);
+  succeeded(ip: string): Promise<void> {
+    return clearHits(this.db, `desk-login:${ip}`);
   }
 }
 

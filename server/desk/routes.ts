@@ -47,7 +47,7 @@ function fieldsOf(req: FastifyRequest): Fields {
 const localBack = (p: string): string => (/^\/desk(\/[\w%./-]*)?$/.test(p) ? p : '/desk');
 
 export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
-  const logins = new LoginLimiter();
+  const logins = new LoginLimiter(ctx.db);
   void root.register(async (app) => {
     // Forms are the desk's own; its parser takes a larger body than the bystander page's.
     if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
@@ -72,12 +72,10 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
-      if (!logins.allowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
+      if (!(await logins.attempt(ip, now))) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
       if (deskLocked(ctx)) return sendPage(reply, 403, loginPage('The desk stays closed until this server has its own operator key (ZUVO_OPERATOR_KEY).'));
-      if (!keyMatches(ctx, f.key)) {
-        logins.failed(ip, now);
-        return sendPage(reply, 401, loginPage('That operator key is not right.'));
-      }
+      if (!keyMatches(ctx, f.key)) return sendPage(reply, 401, loginPage('That operator key is not right.'));
+      await logins.succeeded(ip);
       await startSession(ctx, req, reply, f.operator ?? '');
       return reply.redirect('/desk', 303);
     });

@@ -27,6 +27,16 @@ const MIGRATIONS: Migration[] = [
     CREATE TRIGGER events_notify AFTER INSERT ON events FOR EACH STATEMENT EXECUTE FUNCTION zuvo_events_notify();
     `,
   },
+  {
+    name: '004-rate-hits',
+    ddl: `
+  CREATE TABLE rate_hits (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_bucket ON rate_hits(bucket, at);
+  `,
+  },
 ];
 
 /**

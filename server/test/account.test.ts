@@ -139,6 +139,8 @@ describe('whatever a client sends', () => {
         else expect(r.body.error, label).toEqual(expect.any(String));
       }
     }
+    // a NUL character, which PostgreSQL cannot keep in text, is refused there, never a 500
+    expect((await s.call('POST', '/profile/update', { phone: ASHA, city: 'Ahmed\u0000abad' }, asha)).status).toBeLessThan(500);
     const tooBig = await s.call('POST', '/profile/update', { phone: ASHA, name: 'x'.repeat(100_000) }, asha);
     expect(tooBig.status).toBe(413);
     const plain = await s.call('POST', '/profile/update', 'name=x', asha, { 'Content-Type': 'text/plain' });

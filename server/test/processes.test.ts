@@ -184,6 +184,17 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     expect((await call(b, 'POST', '/tag-verify-pin', { code: 'ZUVO-000901', pin: '246810' })).status).toBe(429);
   });
 
+  it('wrong desk keys tried in parallel through both processes get ten tries in all', async () => {
+    const a = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
+    const b = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
+    const login = (p: Proc, key: string) =>
+      fetch(`${p.url}/desk/login`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ operator: 'x', key }).toString(), redirect: 'manual' });
+    const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => login(i % 2 ? a : b, `wrong-${i}`)));
+    expect(tries.filter((t) => t.status === 401)).toHaveLength(10);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(6);
+    expect((await login(b, 'desk-key-for-tests')).status).toBe(429);
+  });
+
   it('a passed deadline is acted on once when both processes look at the same moment', async () => {
     const { a, b, token } = await pair();
     const n = (await call(a, 'POST', '/nari/check-in', { phone: ASHA, duration: 10, endsAt: clock.now + 10 * MIN }, token)).body.case as string;
