@@ -70,6 +70,10 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
     // an idle connection dropped by the server must not take the process down
     pool.on('error', () => {});
+    // an answered safety post is on disk whatever the server's default: each commit waits for it
+    pool.on('connect', (client) => {
+      client.query('SET synchronous_commit TO on').catch(() => {});
+    });
     const db: DB = new Kysely({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db, 'pg');

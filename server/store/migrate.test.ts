@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newTestDatabase, testEngine } from '../test/store.ts';
 import { all, openStore, type Store } from './db.ts';
@@ -68,6 +69,13 @@ describe.skipIf(testEngine() !== 'pg')('PostgreSQL migrations', () => {
       // the tables are there with PostgreSQL's types: times in milliseconds fit
       await sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', ${Date.now()}, ${Date.now()})`.execute(stores[0]!.db);
       expect(await all(stores[3]!.db, sql`SELECT name FROM accounts`)).toEqual([{ name: 'Asha' }]);
+      // the cluster's default lets commits return before they are on disk; the server's own
+      // connections wait for each commit, so an answered post is never lost
+      const plain = new pg.Client({ connectionString: db.url });
+      await plain.connect();
+      expect((await plain.query('SHOW synchronous_commit')).rows).toEqual([{ synchronous_commit: 'off' }]);
+      await plain.end();
+      expect(await all(stores[1]!.db, sql`SHOW synchronous_commit`)).toEqual([{ synchronous_commit: 'on' }]);
     } finally {
       for (const s of opened.splice(0)) await s.close();
       await db.drop();

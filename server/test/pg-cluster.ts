@@ -64,7 +64,8 @@ export async function startCluster(): Promise<Cluster> {
   };
   run('initdb', ['-D', data, '-U', 'zuvo', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
-  // throwaway data: no flushing to disk; the servers under test still commit as in production
+  // throwaway data: nothing is flushed to disk. Commits do not wait by default here, which the
+  // servers under test must override for themselves, as they do on any server.
   fs.appendFileSync(
     path.join(data, 'postgresql.conf'),
     `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ''\nmax_connections = 400\nfsync = off\nfull_page_writes = off\nsynchronous_commit = off\n`,
