@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { lockKey } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf } from '../http/fields.ts';
@@ -30,6 +31,8 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
     const description = optText(body, 'description', 1000) ?? '';
     const now = ctx.now();
     const answer = await ctx.db.transaction().execute(async (trx) => {
+      // one look-then-open at a time per phone, in whichever process, so a resend is never a second request
+      await lockKey(trx, `service:${phone}`);
       // The outbox may deliver a request twice, and a worried owner may ask again: a request of
       // the same type that is still open is the same request, with the new note added to it.
       const open = await openRequestOf(trx, phone, type);
@@ -76,6 +79,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
     const pos = coordsOf(body);
     const now = ctx.now();
     const report = await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `blocked:${phone}`);
       const same = await sameOpenReport(trx, phone, blockerPlate, now - SAME_REPORT_MS);
       if (same) return same;
       // A switched-off tag is not a way to its owner; the desk traces that owner by the plate.

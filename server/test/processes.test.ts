@@ -184,6 +184,15 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     expect((await call(b, 'POST', '/tag-verify-pin', { code: 'ZUVO-000901', pin: '246810' })).status).toBe(429);
   });
 
+  it('a service request sent twice at once through both processes (an outbox resend) is one request', async () => {
+    const { a, b, token } = await pair();
+    const ask = (p: Proc) => call(p, 'POST', '/service-request', { phone: ASHA, type: 'towing', description: 'Flat on NH48' }, token);
+    const [x, y] = await Promise.all([ask(a), ask(b)]);
+    expect([x.body.duplicate, y.body.duplicate].sort()).toEqual([false, true]);
+    expect(x.body.case_number).toBe(y.body.case_number);
+    expect(await all(a.store.db, sql`SELECT case_number FROM service_requests`)).toEqual([{ case_number: x.body.case_number }]);
+  });
+
   it('wrong desk keys tried in parallel through both processes get ten tries in all', async () => {
     const a = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
     const b = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
