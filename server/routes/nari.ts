@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { lockKey, type DB } from '../store/db.ts';
+import { atomically, lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText } from '../http/fields.ts';
@@ -145,7 +145,11 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
     if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
     const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
-    const { clip, repeated } = await saveClip(ctx.db, ctx.settings.dataDir, { phone, case_number: caseNumber, seq, secs, audio }, ctx.now());
+    // the same clip retried at once through two processes is still stored once
+    const { clip, repeated } = await atomically(ctx.db, async (trx) => {
+      await lockKey(trx, `audio:${phone}`);
+      return saveClip(trx, ctx.settings.dataDir, { phone, case_number: caseNumber, seq, secs, audio }, ctx.now());
+    });
     return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
   });
 }
