@@ -12,17 +12,14 @@
 //
 // Loopback only; bounded by the polls and samples given and by a hard stop after 10 minutes.
 // Prints figures, asserts nothing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startCluster } from '../server/test/pg-cluster.ts';
+import { client, inBatches, pct, phoneOf, Poller, rssKb, sleep, startServer } from './polls.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const POLLS = Math.min(Math.max(Number(process.argv[2] ?? 2000), 100), 12000);
 const SAMPLES = Math.min(Number(process.argv[3] ?? 200), 2000);
 const SAMPLE_TAGS = 50;
@@ -31,92 +28,6 @@ const HARD_STOP = setTimeout(() => {
   console.error('benchmark took too long; stopping');
   process.exit(1);
 }, 10 * 60_000);
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const phoneOf = (i) => `9${String(100000000 + i).slice(-9)}`;
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-
-function client(base) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  const request = (method, p, body, token, headers = {}) =>
-    new Promise((resolve, reject) => {
-      const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-      const req = http.request(base + p, { method, agent, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers } }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, body: /json/.test(res.headers['content-type'] ?? '') ? JSON.parse(text) : text }));
-      });
-      req.on('error', reject);
-      if (data !== undefined) req.write(data);
-      req.end();
-    });
-  return { request, close: () => agent.destroy() };
-}
-
-function startServer(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
-
-/** The server's processes: the one started and, under the cluster, its workers. */
-function pidsOf(pid) {
-  const kids = [];
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-    const f = `/proc/${pid}/task/${task}/children`;
-    if (fs.existsSync(f)) kids.push(...fs.readFileSync(f, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
-  }
-  return [pid, ...kids];
-}
-const rssKb = (pid) => pidsOf(pid).reduce((n, p) => n + Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))[1]), 0);
-
-/** One account's poll loop: always one poll held, re-asked at once after each answer. */
-class Poller {
-  constructor(request, phone, token) {
-    Object.assign(this, { request, phone, token, last: 'now', running: true, waiting: null, answers: 0, failures: 0 });
-  }
-  start() {
-    const loop = async () => {
-      while (this.running) {
-        try {
-          const r = await this.request('GET', `/sync/user?since=${this.last}&wait=20&phone=${this.phone}`, undefined, this.token);
-          if (r.status !== 200) throw new Error(String(r.status));
-          this.last = r.body.last;
-          this.answers++;
-          if (r.body.events.length && this.waiting) this.waiting(performance.now());
-        } catch {
-          this.failures++;
-          await sleep(500);
-        }
-      }
-    };
-    this.done = loop();
-  }
-  nextEvent() {
-    return new Promise((resolve) => (this.waiting = (t) => ((this.waiting = null), resolve(t))));
-  }
-}
-
-async function inBatches(n, size, fn) {
-  const out = [];
-  for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => fn(i + j)))));
-  return out;
-}
 
 /** Runs the measurement on one started server; `writeEvent(phone)` writes from outside it. */
 async function measure(label, server, writeEvent) {
@@ -187,7 +98,7 @@ async function main() {
     await admin.query('CREATE DATABASE zuvo_bench');
     await admin.end();
     const pgUrl = cluster.url.replace(/\/[^/]*$/, '/zuvo_bench');
-    const onPg = await startServer({ ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS), ZUVO_DATA_DIR: tmp() });
+    const onPg = await startServer({ ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS), ZUVO_DATA_DIR: tmp() }, SAMPLE_TAGS);
     children.push(onPg.child);
     const writer = new pg.Client({ connectionString: pgUrl });
     await writer.connect();
@@ -204,7 +115,7 @@ async function main() {
     await new Promise((r) => onPg.child.once('exit', r));
 
     const dataDir = tmp();
-    const onSqlite = await startServer({ ZUVO_DATA_DIR: dataDir });
+    const onSqlite = await startServer({ ZUVO_DATA_DIR: dataDir }, SAMPLE_TAGS);
     children.push(onSqlite.child);
     const other = new Database(path.join(dataDir, 'cc.sqlite'));
     other.pragma('busy_timeout = 5000');
