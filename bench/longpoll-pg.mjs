@@ -18,7 +18,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startCluster } from '../server/test/pg-cluster.ts';
-import { client, inBatches, pct, phoneOf, Poller, rssKb, sleep, startServer } from './polls.mjs';
+import { inBatches, pct, phoneOf, sleep, startCC } from './lib/common.mjs';
+import { client, Poller, treeRssKb } from './lib/polls.mjs';
 
 const POLLS = Math.min(Math.max(Number(process.argv[2] ?? 2000), 100), 12000);
 const SAMPLES = Math.min(Number(process.argv[3] ?? 200), 2000);
@@ -44,7 +45,7 @@ async function measure(label, server, writeEvent) {
     for (const p of pollers.slice(from, to)) p.start();
     while (pollers.slice(from, to).some((p) => p.answers === 0)) await sleep(100);
     await sleep(3000);
-    return rssKb(server.child.pid);
+    return treeRssKb(server.child.pid);
   };
   const quarter = Math.floor(POLLS / 4);
   const rssBefore = await hold(0, quarter);
@@ -98,7 +99,7 @@ async function main() {
     await admin.query('CREATE DATABASE zuvo_bench');
     await admin.end();
     const pgUrl = cluster.url.replace(/\/[^/]*$/, '/zuvo_bench');
-    const onPg = await startServer({ ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS), ZUVO_DATA_DIR: tmp() }, SAMPLE_TAGS);
+    const onPg = await startCC({ dataDir: tmp(), env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS) } });
     children.push(onPg.child);
     const writer = new pg.Client({ connectionString: pgUrl });
     await writer.connect();
@@ -115,7 +116,7 @@ async function main() {
     await new Promise((r) => onPg.child.once('exit', r));
 
     const dataDir = tmp();
-    const onSqlite = await startServer({ ZUVO_DATA_DIR: dataDir }, SAMPLE_TAGS);
+    const onSqlite = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
     children.push(onSqlite.child);
     const other = new Database(path.join(dataDir, 'cc.sqlite'));
     other.pragma('busy_timeout = 5000');

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { client, inBatches, pct, phoneOf, Poller, rssKb, sleep, startServer } from './polls.mjs';
+import { inBatches, pct, phoneOf, sleep, startCC } from './lib/common.mjs';
+import { client, Poller, treeRssKb } from './lib/polls.mjs';
 
 const LEVELS = (process.argv[2] ?? '2000,10000').split(',').map(Number).filter((n) => n > 0 && n <= 18000);
 const SAMPLES = Math.min(Number(process.argv[3] ?? 200), 2000);
@@ -20,7 +21,7 @@ const HARD_STOP = setTimeout(() => {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
-  const { child, url, tags } = await startServer({ ZUVO_DATA_DIR: dataDir }, SAMPLE_TAGS);
+  const { child, url, tags } = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
   const { request, close } = client(url);
   const max = Math.max(...LEVELS);
   console.log(`server ${url}, signing in ${max} accounts...`);
@@ -35,14 +36,14 @@ async function main() {
   const pollers = [];
   for (const level of LEVELS) {
     await sleep(1000);
-    const rssBefore = rssKb(child.pid);
+    const rssBefore = treeRssKb(child.pid);
     const startAt = pollers.length;
     for (let i = startAt; i < level; i++) pollers.push(new Poller(request, phoneOf(i), tokens[i]));
     // Every poller first asks since=now (answered at once), then holds.
     for (const p of pollers.slice(startAt)) p.start();
     while (pollers.some((p) => p.answers === 0)) await sleep(100);
     await sleep(1500);
-    const rssHeld = rssKb(child.pid);
+    const rssHeld = treeRssKb(child.pid);
 
     const inProcess = [];
     for (let k = 0; k < SAMPLES; k++) {

@@ -77,7 +77,9 @@ function primary(settings: Settings): void {
       const port = (m as { listening?: number } | null)?.listening;
       if (typeof port === 'number' && !announced) {
         announced = true;
-        process.stdout.write(`CC listening on http://127.0.0.1:${port} (${settings.workers} processes)\n`);
+        // the same line as one process prints, which the tools that start the server wait for
+        log(`${settings.workers} server processes share port ${port}`);
+        process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
       }
     });
   };

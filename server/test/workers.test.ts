@@ -36,16 +36,19 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_WORKERS: '3', ZUVO_DATABASE_URL: db.url, ZUVO_DATA_DIR: dir, ZUVO_DIST_DIR: dir, ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '1' },
     });
     let out = '';
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const url = await new Promise<string>((resolve, reject) => {
       child!.stdout.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /CC listening on (http:\/\/\S+) \(3 processes\)/.exec(out);
+        const m = /^CC listening on (http:\/\/\S+)$/m.exec(out);
         if (m) resolve(m[1]!);
       });
       child!.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
     });
     const pin = /demo tag ZUVO-000001 pin (\d{6})/.exec(out)![1]!;
     expect(out.match(/demo tag/g)).toHaveLength(1);
+    expect(err).toContain('3 server processes share port');
 
     const post = (p: string, body: unknown, token?: string) =>
       fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });

@@ -1,25 +1,9 @@
-// What the long-poll benchmarks share: an HTTP client on a keep-alive agent, the start command
-// run as a child, and a phone's poll loop that notes when each event's answer arrives.
-import { spawn } from 'node:child_process';
+// What the long-poll benchmarks share beside lib/common.mjs: an HTTP client on its own keep-alive
+// agent (one socket per held poll), the memory of a server and its cluster workers, and a phone's
+// poll loop that notes when each event's answer arrives.
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-export const phoneOf = (i) => `9${String(100000000 + i).slice(-9)}`;
-
-export const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-
-export async function inBatches(n, size, fn) {
-  const out = [];
-  for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => fn(i + j)))));
-  return out;
-}
+import { sleep } from './common.mjs';
 
 /** JSON requests to one server; `close` ends the kept-alive sockets. */
 export function client(base) {
@@ -40,26 +24,8 @@ export function client(base) {
   return { request, close: () => agent.destroy() };
 }
 
-/** The start command on a free loopback port; resolves with its address and demo tags. */
-export function startServer(env, demoTags) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(demoTags), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
-
-/** Resident memory of a process and, under node's cluster, of the workers it started (KB). */
-export function rssKb(pid) {
+/** Resident memory of a process and, under node's cluster, of the workers it started (KiB). */
+export function treeRssKb(pid) {
   const pids = [pid];
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     const f = `/proc/${pid}/task/${task}/children`;
