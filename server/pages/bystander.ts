@@ -23,9 +23,9 @@ const unknown = (reply: FastifyReply) =>
   send(reply, 404, 'Tag not found', html`<h1>Tag not found</h1><div class="card">This QR code is not a registered Zuvo tag. For an emergency call 112.</div>`);
 
 /** A tag a finder can reach its owner through, or the page that says why not. */
-function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): TagRow | null {
+async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<TagRow | null> {
   const key = (req.params as { code?: string }).code ?? '';
-  const tag = key.length <= 64 ? findTag(ctx.db, key) : undefined;
+  const tag = key.length <= 64 ? await findTag(ctx.db, key) : undefined;
   if (!tag) {
     void unknown(reply);
     return null;
@@ -57,9 +57,9 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/t/:code', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
-    countScan(ctx.db, tag.code);
+    await countScan(ctx.db, tag.code);
     const action = `/t/${encodeURIComponent((req.params as { code: string }).code)}`;
     return send(
       reply,
@@ -80,21 +80,21 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/t/:code/notify', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
-    ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
+    await ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
     return send(reply, 200, 'Owner notified', html`<h1>Owner notified</h1><div class="card">${vehicleLine(tag)}<p>The owner has been told. Thank you for helping.</p></div>`);
   });
 
   app.post('/t/:code/report', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
     const picked = field(req, 'accidentType', 60);
     const accidentType = INCIDENTS.includes(picked) ? picked : 'Other';
     const note = field(req, 'message', 500);
     const message = note ? `${accidentType}: ${note}` : accidentType;
-    const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, ctx.now());
-    ctx.bus.raise({
+    const c = await openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, ctx.now());
+    await ctx.bus.raise({
       type: 'emergency_scan',
       phone: tag.owner_phone,
       tag: tag.code,

@@ -10,9 +10,8 @@ import {
   bindTag,
   clearPinFailures,
   findTag,
-  notePinFailure,
   ownedTag,
-  recentPinFailures,
+  bookPinTry,
   updateTag,
   type TagRow,
 } from '../store/tags.ts';
@@ -37,14 +36,13 @@ function plateOf(raw: string): string {
 async function pinMatches(ctx: Ctx, tag: TagRow, pin: string): Promise<boolean> {
   const now = ctx.now();
   const windowStart = now - PIN_WINDOW_MS;
-  const { count, oldest } = recentPinFailures(ctx.db, tag.code, windowStart);
-  if (count >= PIN_TRIES) {
+  const { booked, oldest } = await bookPinTry(ctx.db, tag.code, now, windowStart, PIN_TRIES);
+  if (!booked) {
     const mins = Math.max(1, Math.ceil(((oldest ?? now) + PIN_WINDOW_MS - now) / 60_000));
     throw new HttpError(429, `Too many wrong PINs for this tag. Try again in ${mins} minute${mins === 1 ? '' : 's'}.`);
   }
-  notePinFailure(ctx.db, tag.code, now, windowStart);
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
-    clearPinFailures(ctx.db, tag.code);
+    await clearPinFailures(ctx.db, tag.code);
     return true;
   }
   return false;
@@ -54,16 +52,16 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
   app.get('/tag-info', async (req) => {
     const code = queryOf(req).code?.trim() ?? '';
     if (!code) throw new HttpError(400, 'Give the tag code.');
-    const tag = code.length <= 64 ? findTag(ctx.db, code) : undefined;
+    const tag = code.length <= 64 ? await findTag(ctx.db, code) : undefined;
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
-    const me = tokenPhone(ctx, req);
+    const me = await tokenPhone(ctx, req);
     const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
     return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
   });
 
   app.post('/tag-verify-pin', async (req) => {
     const body = bodyOf(req);
-    const tag = findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
+    const tag = await findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     const pin = optText(body, 'pin', 32) ?? '';
     if (!(await pinMatches(ctx, tag, pin))) {
@@ -74,8 +72,8 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/tag-bind', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.ownerPhone ?? body.phone);
-    const tag = findTag(ctx.db, reqText(body, 'serial', 64, 'Give the tag code.'));
+    const phone = await requireUser(ctx, req, body.ownerPhone ?? body.phone);
+    const tag = await findTag(ctx.db, reqText(body, 'serial', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     if (tag.owner_phone && tag.owner_phone !== phone) throw new HttpError(409, 'This tag is already registered to another account.');
     const model = reqText(body, 'model', 80, 'Enter the vehicle model.');
@@ -86,31 +84,31 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
     const details = { plate, model, type, manufacturer: optText(body, 'manufacturer', 80) || 'Custom', color: optText(body, 'color', 40) ?? '' };
-    bindTag(ctx.db, tag.code, phone, details, ctx.now());
-    ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
-    return { ok: true, tag: tagObject(findTag(ctx.db, tag.code)!, new Map(listRiders(ctx.db, phone).map((r) => [r.id, r]))) };
+    if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now()))) throw new HttpError(409, 'This tag is already registered to another account.');
+    await ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
+    return { ok: true, tag: tagObject((await findTag(ctx.db, tag.code))!, new Map((await listRiders(ctx.db, phone)).map((r) => [r.id, r]))) };
   });
 
   app.post('/tag-status', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
-    const tag = ownedTag(ctx.db, phone, reqText(body, 'tagSerial', 64, 'Give the tag code.'));
+    const phone = await requireUser(ctx, req, body.phone);
+    const tag = await ownedTag(ctx.db, phone, reqText(body, 'tagSerial', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This tag is not on your account.');
     const status = (optText(body, 'status', 20) ?? '').toLowerCase();
     if (status !== 'active' && status !== 'disabled') throw new HttpError(400, 'status must be "active" or "disabled".');
-    updateTag(ctx.db, tag.code, { status });
-    ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
+    await updateTag(ctx.db, tag.code, { status });
+    await ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return { ok: true, status };
   });
 
   app.post('/vehicle-mode', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const mode = optText(body, 'mode', 40) ?? '';
     if (!MODES.includes(mode)) throw new HttpError(400, 'mode must be "Public Parking" or "Safe Mode".');
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagCode', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagCode', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    updateTag(ctx.db, tag.code, { mode });
+    await updateTag(ctx.db, tag.code, { mode });
     return { ok: true, mode };
   });
 }
