@@ -6,8 +6,8 @@ import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
 import { installCors } from './http/cors.ts';
-import { installErrorHandling } from './http/errors.ts';
 import { installDepthLimit } from './http/depth.ts';
+import { installErrorHandling } from './http/errors.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { serveDist } from './http/static.ts';
@@ -22,11 +22,12 @@ import { registerSignOut } from './routes/signout.ts';
 import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
-import type { DB } from './store/db.ts';
+import type { Store } from './store/db.ts';
+import type { DeadlineWatch } from './watch/deadlines.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  db: DB;
+  store: Store;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -34,13 +35,20 @@ export interface BuildOptions {
 /** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
 const BODY_LIMIT = 64 * 1024;
 
-export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx } {
+/**
+ * The server on an open store. It resolves once the event bus listens and the deadline watch has
+ * had its first look (deadlines that passed while no server ran are acted on before any request).
+ */
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx; watch: DeadlineWatch }> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
+  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log);
+  await bus.start();
   const ctx: Ctx = {
-    db: opts.db,
+    db: opts.store.db,
+    store: opts.store,
     settings: opts.settings,
-    bus: new EventBus(opts.db, opts.settings.watchMs, now),
+    bus,
     holding: new Holding(),
     now,
     log,
@@ -84,15 +92,16 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   void app.register(api, { prefix: '/api' });
   void app.register(api);
   registerBystander(app, ctx);
-  registerDeskAndWatch(app, ctx);
+  const watch = registerDeskAndWatch(app, ctx);
   app.setNotFoundHandler(serveDist(opts.settings.distDir, pagePolicy));
   attachSocket(app, ctx);
 
   app.addHook('preClose', async () => {
-    ctx.holding.releaseAll();
+    await ctx.holding.releaseAll();
   });
   app.addHook('onClose', async () => {
-    ctx.bus.close();
+    await ctx.bus.close();
   });
-  return { app, ctx };
+  await watch.sweep();
+  return { app, ctx, watch };
 }

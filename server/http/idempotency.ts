@@ -46,7 +46,7 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (path.startsWith('/auth/')) return;
     let phone: string | null;
     try {
-      phone = tokenPhone(ctx, req);
+      phone = await tokenPhone(ctx, req);
     } catch {
       return; // the route answers a session that has ended
     }
@@ -56,13 +56,13 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     if (now - purgedAt > PURGE_EVERY_MS) {
       purgedAt = now;
-      forgetOldKeys(ctx.db, now - KEEP_MS);
+      await forgetOldKeys(ctx.db, now - KEEP_MS);
     }
 
-    let claim: Claim = claimKey(ctx.db, scope, key, path, now, STALE_MS);
+    let claim: Claim = await claimKey(ctx.db, scope, key, path, now, STALE_MS);
     for (let waited = 0; claim.state === 'busy' && waited < WAIT_MS; waited += POLL_MS) {
       await sleep(POLL_MS);
-      claim = claimKey(ctx.db, scope, key, path, ctx.now(), STALE_MS);
+      claim = await claimKey(ctx.db, scope, key, path, ctx.now(), STALE_MS);
     }
     if (claim.state === 'busy') throw new HttpError(503, 'This request is still being handled. Please try again.');
     if (claim.state === 'done') {
@@ -77,8 +77,8 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (!h) return payload;
     held.delete(req);
     // Our own failure is not an answer: the phone sends again, and then it is done.
-    if (reply.statusCode >= 500 || typeof payload !== 'string') releaseKey(ctx.db, h.scope, h.key);
-    else keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
+    if (reply.statusCode >= 500 || typeof payload !== 'string') await releaseKey(ctx.db, h.scope, h.key);
+    else await keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
     return payload;
   });
 }

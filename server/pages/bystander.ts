@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
+import { atomically, lockKey } from '../store/db.ts';
 import { countScan, findTag, type TagRow } from '../store/tags.ts';
 import { html, page, PAGE_HEADERS, type Html } from './html.ts';
 
@@ -22,11 +23,11 @@ type Gate = { go: true } | { go: false; fold: string } | { go: false; refuse: 't
  * finder's own recent report word for word (folded into the case still open), or is one too many
  * for the tag or for this client. A report that says something new is a new case.
  */
-function gate(ctx: Ctx, tag: TagRow, client: string, message: string, now: number): Gate {
-  const mine = sameFromClient(ctx.db, tag.code, client, REPORT, message, now - FOLD_MS);
-  if (mine?.case_number && getCase(ctx.db, mine.case_number)?.status === 'open') return { go: false, fold: mine.case_number };
-  if (countForTag(ctx.db, tag.code, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.tag) return { go: false, refuse: 'tag' };
-  if (countForClient(ctx.db, client, REPORT, now - WINDOW_MS) >= REPORT_LIMITS.client) return { go: false, refuse: 'client' };
+async function gate(db: Ctx['db'], tag: TagRow, client: string, message: string, now: number): Promise<Gate> {
+  const mine = await sameFromClient(db, tag.code, client, REPORT, message, now - FOLD_MS);
+  if (mine?.case_number && (await getCase(db, mine.case_number))?.status === 'open') return { go: false, fold: mine.case_number };
+  if ((await countForTag(db, tag.code, REPORT, now - WINDOW_MS)) >= REPORT_LIMITS.tag) return { go: false, refuse: 'tag' };
+  if ((await countForClient(db, client, REPORT, now - WINDOW_MS)) >= REPORT_LIMITS.client) return { go: false, refuse: 'client' };
   return { go: true };
 }
 
@@ -58,9 +59,9 @@ const unknown = (reply: FastifyReply) =>
   send(reply, 404, 'Tag not found', html`<h1>Tag not found</h1><div class="card">This QR code is not a registered Zuvo tag. For an emergency call 112.</div>`);
 
 /** A tag a finder can reach its owner through, or the page that says why not. */
-function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): TagRow | null {
+async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<TagRow | null> {
   const key = (req.params as { code?: string }).code ?? '';
-  const tag = key.length <= 64 ? findTag(ctx.db, key) : undefined;
+  const tag = key.length <= 64 ? await findTag(ctx.db, key) : undefined;
   if (!tag) {
     void unknown(reply);
     return null;
@@ -92,9 +93,9 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/t/:code', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
-    countScan(ctx.db, tag.code);
+    await countScan(ctx.db, tag.code);
     const action = `/t/${encodeURIComponent((req.params as { code: string }).code)}`;
     return send(
       reply,
@@ -115,28 +116,30 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/t/:code/notify', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
-    ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
+    await ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
     return send(reply, 200, 'Owner notified', html`<h1>Owner notified</h1><div class="card">${vehicleLine(tag)}<p>The owner has been told. Thank you for helping.</p></div>`);
   });
 
   app.post('/t/:code/report', async (req, reply) => {
-    const tag = reachable(ctx, req, reply);
+    const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
     const picked = field(req, 'accidentType', 60);
     const accidentType = INCIDENTS.includes(picked) ? picked : 'Other';
     const note = field(req, 'message', 500);
     const message = note ? `${accidentType}: ${note}` : accidentType;
     const now = ctx.now();
-    const outcome = ctx.db
-      .transaction((): { caseNumber: string } | { refuse: 'tag' | 'client' } => {
-        const g = gate(ctx, tag, req.ip, message, now);
-        if (!g.go) return 'refuse' in g ? { refuse: g.refuse } : { caseNumber: g.fold };
-        const c = openCase(ctx.db, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, now);
-        noteAction(ctx.db, tag.code, req.ip, REPORT, message, c.case_number, now, now - WINDOW_MS);
-        // raised inside: a case is never opened without its owner being told
-        ctx.bus.raise({
+    const outcome = await atomically(ctx.db, async (trx): Promise<{ caseNumber: string } | { refuse: 'tag' | 'client' }> => {
+      // one look-then-open at a time per tag, in whichever process: eight presses are one case
+      await lockKey(trx, `finder:${tag.code}`);
+      const g = await gate(trx, tag, req.ip, message, now);
+      if (!g.go) return 'refuse' in g ? { refuse: g.refuse } : { caseNumber: g.fold };
+      const c = await openCase(trx, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, now);
+      await noteAction(trx, tag.code, req.ip, REPORT, message, c.case_number, now, now - WINDOW_MS);
+      // raised with the case: a case is never opened without its owner being told
+      await ctx.bus.raise(
+        {
           type: 'emergency_scan',
           phone: tag.owner_phone,
           tag: tag.code,
@@ -145,10 +148,11 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
           case_id: c.case_number,
           accidentType,
           message,
-        });
-        return { caseNumber: c.case_number };
-      })
-      .immediate();
+        },
+        trx,
+      );
+      return { caseNumber: c.case_number };
+    });
     if ('refuse' in outcome) return tooMany(reply, outcome.refuse);
     return send(
       reply,

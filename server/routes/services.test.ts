@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 
 const ASHA = '9876543210';
@@ -39,7 +41,7 @@ describe('service requests', () => {
     const other = await request({ type: 'battery', title: 'battery' });
     expect(other.body.duplicate).toBe(false);
     expect(other.body.request.case_number).not.toBe(first.body.request.case_number);
-    expect(s.db.prepare('SELECT message FROM service_notes').all()).toEqual([{ message: 'Still stuck, near gate 2' }]);
+    expect(await all(s.db, sql`SELECT message FROM service_notes ORDER BY id`)).toEqual([{ message: 'Still stuck, near gate 2' }]);
   });
 
   it('lists the owner\'s requests newest first with status and time, and only the owner\'s', async () => {
@@ -77,7 +79,7 @@ describe('service requests', () => {
     const r = await request(body);
     expect(r.status).toBe(403);
     expect(r.body.error).toBe(error);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM service_requests').get()).toEqual({ n: 0 });
+    expect(await one(s.db, sql`SELECT COUNT(*) AS n FROM service_requests`)).toEqual({ n: 0 });
   });
 
   it("stores the tag's own plate, and takes a plate on no tag as typed", async () => {

@@ -11,7 +11,7 @@ export function registerSignOut(app: FastifyInstance, ctx: Ctx): void {
     const token = bearer(req);
     if (!token) throw new HttpError(400, 'Send the session to end.');
     // An unknown or expired token has nothing left to end; the answer is the same.
-    const ended = revokeToken(ctx.db, token);
+    const ended = await revokeToken(ctx.db, token);
     return { ok: true, ended };
   });
 }

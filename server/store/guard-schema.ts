@@ -1,13 +1,8 @@
-import type Database from 'better-sqlite3';
-
-// The tables that guard the API against repeats and floods (idempotency keys, PIN tries per
-// caller, bystander reports) keep their own version under a meta key, like the safety tables, so
-// they grow without taking turns with the other migrations. Plain tables and plain SQL: each is
-// read and written by one small store module.
-const VERSION_KEY = 'guard_schema';
-
-const STEPS: string[] = [
-  `
+// The tables that guard the API against repeats and floods: PIN tries per caller, idempotency
+// keys with their first answers, and what finders sent through tag pages. Plain tables and plain
+// SQL, each read and written by one small store module. Written in SQLite's words, like the other
+// definitions; the migration says them in PostgreSQL's.
+export const GUARD_TABLES = `
   ALTER TABLE pin_failures ADD COLUMN caller TEXT NOT NULL DEFAULT '';
   CREATE INDEX pin_failures_caller ON pin_failures(tag_code, caller, at);
   CREATE TABLE idempotency_keys (
@@ -31,16 +26,4 @@ const STEPS: string[] = [
   );
   CREATE INDEX bystander_reports_tag ON bystander_reports(tag_code, kind, at);
   CREATE INDEX bystander_reports_client ON bystander_reports(client, kind, at);
-  `,
-];
-
-/** Runs after the account migrations (which create the meta and pin_failures tables). */
-export function migrateGuards(db: Database.Database): void {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(VERSION_KEY) as { value: string } | undefined;
-  for (let v = Number(row?.value ?? '0'); v < STEPS.length; v++) {
-    db.transaction(() => {
-      db.exec(STEPS[v]!);
-      db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(VERSION_KEY, String(v + 1));
-    }).immediate();
-  }
-}
+`;

@@ -1,7 +1,8 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { atomically, lockKey, one, type DB } from './db.ts';
 
 // Wrong-PIN bookkeeping, per tag and per caller, in the database so a restart hands out no fresh
-// tries and several processes count the same tries. A caller is a signed-in phone or, without a
+// tries and every process counts the same tries. A caller is a signed-in phone or, without a
 // session, a client address.
 
 export interface Tries {
@@ -9,26 +10,48 @@ export interface Tries {
   oldest: number | null;
 }
 
-export function callerTries(db: DB, code: string, caller: string, since: number): Tries {
-  return db.prepare('SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ? AND caller = ? AND at > ?').get(code, caller, since) as Tries;
+export interface PinLimits {
+  /** Tries one caller may book in its window. */
+  caller: { limit: number; since: number };
+  /** Tries all callers together may book for the tag in its window. */
+  tag: { limit: number; since: number };
 }
 
-export function tagTries(db: DB, code: string, since: number): Tries {
-  return db.prepare('SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ? AND at > ?').get(code, since) as Tries;
+export type Booking = { booked: true } | { booked: false; by: 'caller' | 'tag'; oldest: number | null };
+
+async function callerTries(db: DB, code: string, caller: string, since: number): Promise<Tries> {
+  return (await one<Tries>(db, sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND caller = ${caller} AND at > ${since}`))!;
 }
 
-/** Books a try; tries older than `keepSince` are of no use any more and go. */
-export function noteTry(db: DB, code: string, caller: string, now: number, keepSince: number): void {
-  db.prepare('DELETE FROM pin_failures WHERE tag_code = ? AND at <= ?').run(code, keepSince);
-  db.prepare('INSERT INTO pin_failures(tag_code, caller, at) VALUES (?, ?, ?)').run(code, caller, now);
+async function tagTries(db: DB, code: string, since: number): Promise<Tries> {
+  return (await one<Tries>(db, sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND at > ${since}`))!;
+}
+
+/**
+ * Books one try unless the caller's or the tag's limit is reached. The counts and the booking are
+ * one step under the tag's lock, so a burst of parallel guesses spread over any number of
+ * processes cannot all slip past them. Tries older than both windows go.
+ */
+export function bookPinTry(db: DB, code: string, caller: string, now: number, limits: PinLimits): Promise<Booking> {
+  return atomically(db, async (trx): Promise<Booking> => {
+    await lockKey(trx, `pin:${code}`);
+    const mine = await callerTries(trx, code, caller, limits.caller.since);
+    if (mine.count >= limits.caller.limit) return { booked: false, by: 'caller', oldest: mine.oldest };
+    const all = await tagTries(trx, code, limits.tag.since);
+    if (all.count >= limits.tag.limit) return { booked: false, by: 'tag', oldest: all.oldest };
+    const keep = Math.min(limits.caller.since, limits.tag.since);
+    await sql`DELETE FROM pin_failures WHERE tag_code = ${code} AND at <= ${keep}`.execute(trx);
+    await sql`INSERT INTO pin_failures(tag_code, caller, at) VALUES (${code}, ${caller}, ${now})`.execute(trx);
+    return { booked: true };
+  });
 }
 
 /** A right PIN clears this caller's count, not the strangers' ones. */
-export function clearTries(db: DB, code: string, caller: string): void {
-  db.prepare('DELETE FROM pin_failures WHERE tag_code = ? AND caller = ?').run(code, caller);
+export async function clearTries(db: DB, code: string, caller: string): Promise<void> {
+  await sql`DELETE FROM pin_failures WHERE tag_code = ${code} AND caller = ${caller}`.execute(db);
 }
 
 /** A new PIN for the tag: every caller's count of the old one is forgotten. */
-export function clearAllTries(db: DB, code: string): void {
-  db.prepare('DELETE FROM pin_failures WHERE tag_code = ?').run(code);
+export async function clearAllTries(db: DB, code: string): Promise<void> {
+  await sql`DELETE FROM pin_failures WHERE tag_code = ${code}`.execute(db);
 }

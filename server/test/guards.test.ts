@@ -4,7 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { inlineHashes } from '../http/security.ts';
+import { one } from '../store/db.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 
 const ASHA = '9876543210';
@@ -130,11 +132,11 @@ describe('exactly once', () => {
   async function incident(): Promise<string> {
     await boundTag(s, asha, ASHA, 'ZUVO-000302');
     await fetch(`${s.url}/t/ZUVO-000302/report`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'accidentType=Accident' });
-    return (s.db.prepare('SELECT case_number FROM cases').get() as { case_number: string }).case_number;
+    return (await one<{ case_number: string }>(s.db, sql`SELECT case_number FROM cases`))!.case_number;
   }
   const reply = (c: string, key: string | null, token = asha, message = 'On my way') =>
     s.call('POST', '/user/reply-case', { caseNumber: c, message, phone: ASHA }, token, key ? { 'Idempotency-Key': key } : {});
-  const replies = () => (s.db.prepare('SELECT COUNT(*) AS n FROM case_replies').get() as { n: number }).n;
+  const replies = async () => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM case_replies`))!.n;
 
   it('answers a repeated key with the first answer, marked, without doing it again', async () => {
     const c = await incident();
@@ -147,12 +149,12 @@ describe('exactly once', () => {
     });
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect(await again.json()).toEqual(first.body);
-    expect(replies()).toBe(1);
+    expect(await replies()).toBe(1);
     // another key, or none, is another post
     await reply(c, crypto.randomUUID());
     await reply(c, null);
     await reply(c, null);
-    expect(replies()).toBe(4);
+    expect(await replies()).toBe(4);
   });
 
   it('keeps a refusal as the answer too, and a key per account', async () => {
@@ -174,22 +176,22 @@ describe('exactly once', () => {
     const key = crypto.randomUUID();
     const copies = await Promise.all([1, 2, 3].map(() => s.call('POST', '/tag-bind', bind, asha, { 'Idempotency-Key': key })));
     expect(copies.map((r) => r.status)).toEqual([200, 200, 200]);
-    const bound = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM events WHERE type = 'tag_bound'`).get() as { n: number }).n;
-    expect(bound()).toBe(1);
+    const bound = async () => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM events WHERE type = 'tag_bound'`))!.n;
+    expect(await bound()).toBe(1);
 
     // the phone's connection drops once the back end has the post: the phone never hears back
     const late = crypto.randomUUID();
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${asha}`, 'Idempotency-Key': late };
     const ac = new AbortController();
     const gone = fetch(`${s.url}/tag-bind`, { method: 'POST', signal: ac.signal, headers, body: JSON.stringify(bind) }).catch(() => null);
-    const claimed = () => s.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?').get(late) as { n: number };
-    while (claimed().n === 0) await new Promise((r) => setTimeout(r, 2));
+    const claimed = async () => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ${late}`))!.n;
+    while ((await claimed()) === 0) await new Promise((r) => setTimeout(r, 2));
     ac.abort();
     await gone;
     const resent = await fetch(`${s.url}/tag-bind`, { method: 'POST', headers, body: JSON.stringify(bind) });
     expect(resent.status).toBe(200);
     expect(resent.headers.get('idempotent-replayed')).toBe('true');
-    expect(bound()).toBe(2);
+    expect(await bound()).toBe(2);
   });
 
   it('refuses a key used for another path, and a key that is not one', async () => {
@@ -207,6 +209,6 @@ describe('exactly once', () => {
     const a = await s.call('POST', '/auth/verify-direct', { phone: RAVI }, asha, { 'Idempotency-Key': key });
     const b = await s.call('POST', '/auth/verify-direct', { phone: RAVI }, asha, { 'Idempotency-Key': key });
     expect(a.body.token).not.toBe(b.body.token);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get()).toEqual({ n: 0 });
+    expect(await one(s.db, sql`SELECT COUNT(*) AS n FROM idempotency_keys`)).toEqual({ n: 0 });
   });
 });

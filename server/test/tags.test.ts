@@ -32,7 +32,7 @@ afterEach(async () => s.close());
 
 describe('tag lookup, PIN and bind', () => {
   it('finds a tag by code in any case or by its opaque token, and 404s an unknown one', async () => {
-    const token = findTag(s.db, 'ZUVO-000201')!.token;
+    const token = (await findTag(s.db, 'ZUVO-000201'))!.token;
     for (const code of ['ZUVO-000201', 'zuvo-000201', token]) {
       const r = await s.call('GET', `/tag-info?code=${encodeURIComponent(code)}`);
       expect(r.body, code).toEqual({ ok: true, tagId: 'ZUVO-000201', code: 'ZUVO-000201', status: 'UNBOUND' });
@@ -136,7 +136,7 @@ describe('tag lookup, PIN and bind', () => {
     const ravi = await s.signIn(RAVI);
     const r = await s.call('POST', '/tag-bind', bindBody({ ownerPhone: RAVI }), ravi);
     expect(r.status).toBe(409);
-    expect(findTag(s.db, 'ZUVO-000201')!.owner_phone).toBe(ASHA);
+    expect((await findTag(s.db, 'ZUVO-000201'))!.owner_phone).toBe(ASHA);
   });
 });
 
