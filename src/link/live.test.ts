@@ -5,11 +5,15 @@ import { LIVE, legacySocket, socketAddress } from './live';
 import { transport, type SocketLike } from './transport';
 import { S } from '../core/state';
 import { device } from '../platform/device';
+import { inBatch } from '../core/batch';
 
 const h = vi.hoisted(() => ({
   flush: vi.fn(async () => undefined),
   sync: vi.fn(async (_force?: boolean) => undefined),
   handled: [] as Record<string, unknown>[],
+  /** for each handled event: was it handed on inside a batch (one answer's events together)? */
+  together: [] as boolean[],
+  inBatch: (): boolean => false,
   remoteScan: vi.fn(),
   socketAlert: vi.fn(),
 }));
@@ -17,10 +21,15 @@ const h = vi.hoisted(() => ({
 vi.mock('./outbox', () => ({ OB: { flush: h.flush } }));
 vi.mock('./sync', () => ({ syncUserData: h.sync, loadUserData: vi.fn(async () => true) }));
 vi.mock('./events', () => ({
-  handleUserEvent: (ev: Record<string, unknown>) => h.handled.push(ev),
+  handleUserEvent: (ev: Record<string, unknown>) => {
+    h.handled.push(ev);
+    h.together.push(h.inBatch());
+  },
   handleRemoteScan: h.remoteScan,
   handleSocketAlert: h.socketAlert,
 }));
+
+h.inBatch = inBatch;
 
 const BASE = 'http://cc.test';
 const PHONE = '+91 98765 43210';
@@ -35,6 +44,7 @@ async function advance(ms: number): Promise<void> {
 beforeEach(() => {
   freshLink(BASE, PHONE, streams);
   h.handled.length = 0;
+  h.together.length = 0;
   h.flush.mockClear();
   h.sync.mockClear();
 });
@@ -233,6 +243,8 @@ describe('dispatch', () => {
     // the same event arriving on the stream after the catch-up is not handled again
     s.send({ _id: '10', type: 'tag_bound' }, '10');
     expect(h.handled.map((e) => e._id)).toEqual(['8', '10']);
+    // the two events of one answer are handed on together, so their follow-up work is done once
+    expect(h.together).toEqual([true, true]);
     expect(LIVE.catching).toBe(false);
   });
 

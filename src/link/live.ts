@@ -9,6 +9,7 @@ import { syncUserData } from './sync';
 import { handleUserEvent } from './events';
 import { refreshSoon } from './refresh';
 import { transport, type EventStreamLike } from './transport';
+import { batch } from '../core/batch';
 import { elapsedSince } from '../core/clock';
 import { phone10, S } from '../core/state';
 import { device } from '../platform/device';
@@ -309,9 +310,12 @@ async function pollLoop(n: number): Promise<void> {
   }
 }
 
+/** The events of one answer, one after the other; what they leave to do afterwards is done once. */
 function handOn(events: unknown): void {
   if (!Array.isArray(events)) return;
-  for (const ev of events) take(ev, isRec(ev) ? idText(ev._id) || undefined : undefined);
+  batch(() => {
+    for (const ev of events) take(ev, isRec(ev) ? idText(ev._id) || undefined : undefined);
+  });
 }
 
 function catchUp(): void {
