@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, PRECACHE, type RequestFacts } from './strategies';
+import { classify, dropOldScripts, PRECACHE, SMS_CLIENT_FILES, type RequestFacts } from './strategies';
 
 const own = 'https://app.zuvotags.in/';
 const req = (url: string, over: Partial<RequestFacts> = {}): RequestFacts => ({
@@ -27,6 +27,8 @@ describe('offline worker request classes', () => {
     ['the manifest', req('https://app.zuvotags.in/manifest.json'), 'static'],
     ['the QR decoder', req('https://app.zuvotags.in/jsqr.js'), 'static'],
     ['the SMS-code client', req('https://app.zuvotags.in/firebase-auth-compat.js'), 'static'],
+    ["the page's script", req('https://app.zuvotags.in/app-B4x_9-z.js'), 'static'],
+    ['a script named like it elsewhere', req('https://app.zuvotags.in/icons/app-B4x.js'), 'pass'],
     // What the back end serves beside the app is never the worker's
     ['a navigation to another address of the app', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'page'],
     ['a file the shell does not have', req('https://app.zuvotags.in/anything.js'), 'pass'],
@@ -50,9 +52,25 @@ describe('offline worker request classes', () => {
     expect(classify(req('https://example.in/zuvo/desk', { mode: 'navigate' }), scope)).toBe('pass');
   });
 
-  it('precaches the shell, the manifest, twelve icons and the QR decoder', () => {
+  it('precaches the shell, the manifest, twelve icons and the QR decoder, not the SMS-code client', () => {
     expect(PRECACHE.slice(0, 3)).toEqual(['./', './index.html', './manifest.json']);
     expect(PRECACHE.filter((p) => p.startsWith('./icons/'))).toHaveLength(12);
     expect(PRECACHE).toContain('./jsqr.js');
+    for (const f of SMS_CLIENT_FILES) expect(PRECACHE).not.toContain(f);
+  });
+
+  it("drops the scripts of earlier releases and nothing else when a worker takes over", async () => {
+    const scope = 'https://example.in/zuvo/';
+    const urls = ['zuvo/', 'zuvo/index.html', 'zuvo/app-OLD1.js', 'zuvo/app-NEW2.js', 'zuvo/app-OLD3.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js'].map((p) => `https://example.in/${p}`);
+    const kept = new Set(urls);
+    const cache = {
+      keys: async () => [...kept].map((u) => new Request(u)),
+      delete: async (r: RequestInfo | URL) => kept.delete(typeof r === 'string' ? r : r instanceof URL ? r.href : r.url),
+    };
+    await dropOldScripts(cache as never, scope, './app-NEW2.js');
+    expect([...kept].map((u) => u.slice('https://example.in/'.length))).toEqual(['zuvo/', 'zuvo/index.html', 'zuvo/app-NEW2.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js']);
+    // a worker built without the page (no script name) leaves the cache alone
+    await dropOldScripts(cache as never, scope, '');
+    expect(kept.size).toBe(6);
   });
 });
