@@ -36,6 +36,7 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
 }
 
 export async function installShedding(app: FastifyInstance, opts: { maxLoopDelayMs: number }): Promise<void> {
+  if (opts.maxLoopDelayMs <= 0) return;
   await app.register(underPressure, {
     maxEventLoopDelay: opts.maxLoopDelayMs,
     sampleInterval: 500,

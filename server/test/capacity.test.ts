@@ -63,15 +63,21 @@ describe('shedding load', () => {
   it('a lagging server answers 503 with Retry-After and words for the user, and still takes an SOS', async () => {
     s = await startServer({ ZUVO_SHED_AT_LAG_MS: '10' });
     const token = await s.signIn(ASHA, 'Asha Verma');
-    // hold the event loop, as a flood of work would
-    const until = Date.now() + 1500;
-    while (Date.now() < until) {
-      /* busy */
+    // hold the event loop, as a flood of work would, until the server sees it lag (it measures
+    // over half a second); the read and the SOS sent together then meet the same verdict
+    let read: Response | null = null;
+    let sos: Awaited<ReturnType<TestServer['call']>> | null = null;
+    for (let round = 0; round < 10 && read?.status !== 503; round++) {
+      const until = Date.now() + 700;
+      while (Date.now() < until) {
+        /* busy */
+      }
+      [read, sos] = await Promise.all([
+        fetch(`${s.url}/me?phone=${ASHA}`, { headers: { Authorization: `Bearer ${token}` } }),
+        s.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12 }, token),
+      ]);
     }
-    const [read, sos] = await Promise.all([
-      fetch(`${s.url}/me?phone=${ASHA}`, { headers: { Authorization: `Bearer ${token}` } }),
-      s.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12 }, token),
-    ]);
+    if (!read || !sos) throw new Error('no answers');
     expect(read.status).toBe(503);
     expect(read.headers.get('retry-after')).toBe(String(RETRY_AFTER_S));
     expect(await read.json()).toEqual({ ok: false, error: BUSY_TEXT });
