@@ -38,6 +38,7 @@ beforeEach(() => {
   CC.base = '';
   CC.token = null;
   CC.relogin = false;
+  CC.busyUntil = 0;
   clearHooks();
   installOutbox();
   afterOutboxDelivery(loadUserData);
@@ -113,6 +114,22 @@ describe('queuing', () => {
     const n = net(() => ({ body: { ok: true } }));
     await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
     expect(n.calls.map((c) => c.body)).toEqual([{ phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+', allergies: 'Dust' }]);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('a busy back end (503 + Retry-After) is left alone as long as it asked: nothing more is sent until then', async () => {
+    CC.token = 't';
+    for (const n of [1, 2, 3]) OB.enqueue('/blocked/report', { n }, 'q');
+    let busy = true;
+    const n = net(() => (busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': '60' } } : { body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls).toHaveLength(1);
+    expect(OB.list()).toHaveLength(3);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(40_000); // two 20 s flushes, both inside the minute asked for
+    expect(n.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 3 }]);
     expect(OB.list()).toEqual([]);
   });
 

@@ -269,6 +269,8 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
   const owed = new Set<number>();
   try {
     for (const item of items) {
+      // the back end asked to be left alone for a while (Retry-After): the rest waits for it
+      if (CC.busyFor() > 0) break;
       if (state.inFlight.has(item.id)) continue;
       if (item.kind === PROOF_OWED) {
         // Retired by the token of a proven sign-in; until then nothing behind it can be accepted.
@@ -327,7 +329,8 @@ async function flush(): Promise<void> {
   let out: FlushOutcome | undefined;
   try {
     void sendRevokes().catch(() => undefined);
-    if (!load().length) return;
+    // a busy back end asked for some quiet (Retry-After): the next trigger after it sends
+    if (!load().length || CC.busyFor() > 0) return;
     out = await locks().ifFree(FLUSH_LOCK, () => flushHere(generation));
   } catch (e) {
     console.error('outbox', e);
