@@ -24,6 +24,44 @@ const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
 
 export const PRECACHE = ['./', PAGE_FILE, ...(APP_SCRIPT ? [APP_SCRIPT] : []), './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
 
+declare const __PAGE_DIGEST__: string | undefined;
+/** SHA-256 (hex) of this build's page; empty outside a build. */
+export const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
+
+async function hexDigest(res: Response): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/**
+ * This build's page, fetched at most once: the copy the browser keeps from the visit that installs
+ * the worker is taken when it is this very build (by its fingerprint), since a copy from an earlier
+ * release may still be kept; otherwise the page is asked for again.
+ */
+export async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
+  if (digest) {
+    try {
+      const kept = await get('./', { cache: 'force-cache' });
+      if (kept.status === 200 && (await hexDigest(kept.clone())) === digest) return kept;
+    } catch {
+      /* asked for again below */
+    }
+  }
+  const fresh = await get('./', { cache: 'no-cache' });
+  if (fresh.status !== 200) throw new Error(`the page answered ${fresh.status}`);
+  return fresh;
+}
+
+/** Stores the shell: the page once under both its addresses, then the files beside it. */
+export async function precache(cache: Pick<Cache, 'put' | 'addAll'>, get: Fetch = fetch, digest = PAGE_DIGEST): Promise<void> {
+  const page = await thisBuildsPage(get, digest);
+  await cache.put('./', page.clone());
+  await cache.put(PAGE_FILE, page);
+  await cache.addAll(PRECACHE.filter((p) => p !== './' && p !== PAGE_FILE));
+}
+
 export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
 export interface RequestFacts {

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { cacheFirst, CACHE, classify, dropOldScripts, factsOf, focusOrOpen, networkFirst, PRECACHE } from './strategies';
+import { cacheFirst, CACHE, classify, dropOldScripts, factsOf, focusOrOpen, networkFirst, precache } from './strategies';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -7,7 +7,7 @@ self.addEventListener('install', (e) => {
   e.waitUntil(
     caches
       .open(CACHE)
-      .then((c) => c.addAll(PRECACHE))
+      .then((c) => precache(c))
       .then(() => self.skipWaiting()),
   );
 });
