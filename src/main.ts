@@ -27,7 +27,8 @@ import { installAlerts, loadLocalAlerts } from './alerts/alerts';
 import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
 import { installSignin, showPhase } from './signin/index';
 import { installVehicles } from './vehicles/index';
-import { installPosition, pingsOffAll, restorePosition, warm } from './nari/position';
+import { installPosition, restorePosition, warm } from './position/position';
+import { installPing, pingsOffAll } from './nari/ping';
 import { installServices } from './services/index';
 
 // Before anything talks to the back end: are we inside the native shell?
@@ -99,6 +100,7 @@ installAlerts();
 installVehicles();
 installSignin();
 installPosition();
+installPing();
 installServices();
 drawNavBar();
 installNavigation();

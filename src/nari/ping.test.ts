@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer } from '../testing/shell';
 import { S } from '../core/state';
 import { V6 } from '../core/v6';
-import { useGeo } from './geo-port';
-import { fakeGeo, reading } from './fake-geo';
-import { forgetPosition, setFix } from './position';
+import { useGeo } from '../position/geo-port';
+import { fakeGeo, reading } from '../position/fake-geo';
+import { forgetPosition, setFix } from '../position/position';
 import { paint, ping, PING_LINE_ID, pingMode, pingOff, pingOn, REC_LINE_ID, resetPingForTests } from './ping';
 
 vi.mock('../core/toast', () => ({ T: () => undefined }));

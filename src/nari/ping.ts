@@ -2,7 +2,7 @@
 // as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
 import { CC } from '../link/cc';
 import { S } from '../core/state';
-import { hangLive, V6 } from '../core/v6';
+import { hang, hangLive, V6 } from '../core/v6';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -11,9 +11,14 @@ declare module '../core/v6' {
     /** The audio recorder's progress, as far as the status line needs it. */
     rec: Recorder;
     ping: typeof ping;
+    pingOn: typeof pingOn;
+    pingOff: typeof pingOff;
+    pingMode: typeof pingMode;
+    pingNow: typeof pingNow;
+    paint: typeof paint;
   }
 }
-import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from './position';
+import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from '../position/position';
 
 export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
 
@@ -152,6 +157,7 @@ export function paint(): void {
 }
 
 export function installPing(): void {
+  hang({ pingOn, pingOff, pingMode, pingNow, paint });
   hangLive('ping', () => ping);
 }
 

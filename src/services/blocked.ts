@@ -8,7 +8,7 @@ import { log } from '../alerts/log';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
-import { nm, ph } from '../nari/position';
+import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
 

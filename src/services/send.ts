@@ -4,7 +4,7 @@ import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
 import { S } from '../core/state';
 import type { Vehicle } from '../core/types';
-import { geoWarn, getFix, nm, ph, type Fix } from '../nari/position';
+import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
 
 /** The vehicle selected on the home screen, else the first; none without vehicles. */
 export function selectedVehicle(): Vehicle | null {

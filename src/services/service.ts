@@ -8,7 +8,7 @@ import { log } from '../alerts/log';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
-import { ph } from '../nari/position';
+import { ph } from '../position/position';
 import { selectedVehicle, v6SendService } from './send';
 import './services.css';
 

@@ -7,9 +7,9 @@ import { go, registerRoute } from '../core/router';
 import type { Vehicle } from '../core/types';
 import { V6 } from '../core/v6';
 import { SM } from '../core/sheet';
-import { useGeo } from '../nari/geo-port';
-import { fakeGeo } from '../nari/fake-geo';
-import { forgetPosition, setFix } from '../nari/position';
+import { useGeo } from '../position/geo-port';
+import { fakeGeo } from '../position/fake-geo';
+import { forgetPosition, setFix } from '../position/position';
 import { installTagScreens, toggleTag } from './tags';
 import { subscription } from './tag-sub';
 
