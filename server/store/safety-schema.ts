@@ -137,6 +137,18 @@ const STEPS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE sos_requests (
+    phone TEXT NOT NULL,
+    sos_id TEXT NOT NULL,
+    case_number TEXT,
+    cancelled_at INTEGER,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, sos_id)
+  );
+  ALTER TABLE audio_clips ADD COLUMN run_id TEXT;
+  ALTER TABLE audio_clips ADD COLUMN recorded_at INTEGER;
+  `,
 ];
 
 /** Runs after the account migrations (which create the meta table). */
