@@ -5,6 +5,7 @@ import { CONFIG } from './config';
 import { detectNative } from './platform/native';
 import { registerOfflineWorker } from './platform/worker';
 import { lifecycle } from './platform/device';
+import { outside } from './platform/outside';
 import { CC } from './link/cc';
 import { explain, when } from './link/explain';
 import { OB, installOutbox } from './link/outbox';
@@ -28,7 +29,8 @@ import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log
 import { installSignin, showPhase } from './signin/index';
 import { installVehicles } from './vehicles/index';
 import { installPosition, restorePosition, warm } from './position/position';
-import { installPing, pingsOffAll } from './nari/ping';
+import { pingsOffAll } from './nari/ping';
+import { installNari, restoreGender, restoreNari } from './nari/index';
 import { installServices } from './services/index';
 
 // Before anything talks to the back end: are we inside the native shell?
@@ -73,11 +75,14 @@ on('app:background', () => logSave());
 on('app:foreground', () => warm());
 
 // Once-a-page restore, after a phone number is known.
-on('restore', () => restoreLogs());
+on('restore', () => restoreGender());
 on('restore', () => restorePosition());
+on('restore', () => restoreLogs());
+on('restore', () => restoreNari());
 on('restore', () => warm());
 
 // Sign-out: safety teardown first, then the link; the token goes once the keys are gone.
+installNari();
 on('signout:teardown', () => pingsOffAll());
 on('signout:teardown', () => resetLogSig());
 on('signout:teardown', () => LIVE.stop());
@@ -100,7 +105,6 @@ installAlerts();
 installVehicles();
 installSignin();
 installPosition();
-installPing();
 installServices();
 drawNavBar();
 installNavigation();
@@ -114,7 +118,7 @@ declare module './core/v6' {
 }
 
 // The names the native shell and in-page scripts reach the app by.
-const globals = { S, CC, OB, LIVE, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION };
+const globals = { S, CC, OB, LIVE, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 if (document.readyState === 'complete') void boot();

@@ -13,10 +13,17 @@ const MAX_STACK = 20;
 const nav = {
   stack: [] as string[],
   popping: false,
+  /** The route drawn before the current one; the same route when the last draw was a redraw. */
+  prev: '',
 };
 
 export function registerRoute(route: string, screen: Screen): void {
   routes.set(route, screen);
+}
+
+/** A screen can tell being entered from being redrawn (a redraw keeps what the screen shows). */
+export function previousRoute(): string {
+  return nav.prev;
 }
 
 export function backStack(): string[] {
@@ -26,6 +33,7 @@ export function backStack(): string[] {
 export function resetNavForTests(): void {
   nav.stack = [];
   nav.popping = false;
+  nav.prev = '';
 }
 
 function isTab(route: string): boolean {
@@ -63,6 +71,7 @@ function highlight(route: string): void {
 /** Every navigation and every redraw: the whole screen is drawn anew from the state. */
 export function go(route: string): void {
   record(route);
+  nav.prev = S.r;
   S.r = route;
   highlight(route);
   const area = $(ID.screen);

@@ -8,8 +8,6 @@ type Op = (...args: unknown[]) => unknown;
 
 declare module '../core/v6' {
   interface V6Members {
-    /** Raises the SOS (declared here until the SOS module declares it). */
-    nariSOS: () => unknown;
     /** Opens the rider assignment of the vehicle at this index (declared here until riders do). */
     ARM: (i: number) => unknown;
   }

@@ -1,0 +1,48 @@
+// The Nari module: the women's safety hub. Registers its screen, hangs its operations on the
+// façade and plugs its restore, lifecycle and sign-out steps into the app's named points.
+import { FLUSH_EVERY_MS } from '../link/outbox';
+import { readText } from '../platform/store';
+import { on } from '../core/hooks';
+import { K } from '../core/keys';
+import { registerRoute } from '../core/router';
+import { S } from '../core/state';
+import { hang, hangLive } from '../core/v6';
+import { loadBacklog } from './clips';
+import { gate, pickGender, saveGender } from './gate';
+import { installPing } from './ping';
+import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
+import { rNari } from './screen';
+import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine } from './sos';
+import { blockedMsg, isFemale, nariState, safetyActive } from './state';
+import { nariShareRoute, nariToggleTracking } from './tracking';
+
+/** At the once-a-page restore: the gender this phone saved, when the account did not bring one. */
+export function restoreGender(): void {
+  if (S.user.gender) return;
+  const g = readText(K.gender);
+  if (g) S.user.gender = g;
+}
+
+/** The restore steps after the position and the log: the stored SOS, then the clips that wait. */
+export function restoreNari(): void {
+  restoreSos();
+  void loadBacklog().then(() => recFlush());
+}
+
+export function installNari(): void {
+  installPing();
+  registerRoute('nari', rNari);
+  hang({ nariState, isFemale, blockedMsg, safetyActive, gate, pickGender, saveGender, rNari, nariToggleTracking, nariShareRoute });
+  hang({ nariSOS, sendSos, nariSOSCancel, sosLine, saveSos });
+  hang({ rec, SEG_MS, recStart, recStop, recSegment, recUpload, recFlush, nariToggleRecording });
+  hangLive('sosStatus', () => sos.status);
+  hangLive('sosAt', () => sos.at);
+  hangLive('sosRetry', () => sos.retry);
+  // Clips that wait go again whenever there is a chance: network back, foreground, the periodic tick.
+  on('net:online', () => recFlush());
+  on('app:foreground', () => recFlush());
+  setInterval(() => {
+    if (rec.backlog.length) void recFlush();
+  }, FLUSH_EVERY_MS);
+  on('signout:teardown', () => endSosForSignOut());
+}
