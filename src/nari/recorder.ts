@@ -217,10 +217,26 @@ export function recUpload(clip: Blob, seq: number, secs: number, caseNo: string,
   return encoding;
 }
 
+/** The pass under way, for callers (and tests) that wait until the clips have had their chance. */
+let pass: Promise<void> | null = null;
+
+/** Resolves once every clip that has ended is encoded and no upload pass is running. */
+export async function recIdle(): Promise<void> {
+  await encoding;
+  while (pass) await pass;
+}
+
 /** One pass over the backlog, one clip at a time, oldest first; only this account's clips go. */
-export async function recFlush(): Promise<void> {
-  if (rec.flushing) return;
+export function recFlush(): Promise<void> {
+  if (rec.flushing) return Promise.resolve();
   rec.flushing = true;
+  pass = flushPass().finally(() => {
+    pass = null;
+  });
+  return pass;
+}
+
+async function flushPass(): Promise<void> {
   try {
     for (;;) {
       const me = ph();
