@@ -12,7 +12,7 @@ import { gate, pickGender, saveGender } from './gate';
 import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
-import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine } from './sos';
+import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { blockedMsg, isFemale, nariState, safetyActive } from './state';
 import { nariShareRoute, nariToggleTracking } from './tracking';
 
@@ -38,6 +38,8 @@ export function installNari(): void {
   hangLive('sosStatus', () => sos.status);
   hangLive('sosAt', () => sos.at);
   hangLive('sosRetry', () => sos.retry);
+  on('net:online', () => sosNudge());
+  on('app:foreground', () => sosNudge());
   // Clips that wait go again whenever there is a chance: network back, foreground, the periodic tick.
   on('net:online', () => recFlush());
   on('app:foreground', () => recFlush());

@@ -14,7 +14,7 @@ import { resetBacklogForTests, useClipShelf } from './clips';
 import { ping, resetPingForTests } from './ping';
 import { rec, resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
-import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, SOS_RETRY_MS } from './sos';
+import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, SOS_RETRY_MS, sosNudge } from './sos';
 import { nariState, resetNariState } from './state';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
@@ -147,6 +147,20 @@ describe('when the CC does not take it', () => {
     expect(posts('/nari/sos').map((b) => b.sos_id)).toEqual([sos.id, sos.id]);
     expect(line()).toBe('SOS received by CC · Case SOS-9');
     expect(sos.retry).toBeNull();
+  });
+
+  it('goes at once when the network comes back, without waiting for the tick', async () => {
+    setFix(reading(1, 2));
+    let n = 0;
+    route(() => (n++ === 0 ? { fail: true } : { body: { ok: true, case: 'SOS-4' } }));
+    nariSOS();
+    await settle();
+    sosNudge();
+    await settle();
+    expect(sos.status).toBe('sent');
+    sosNudge();
+    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    expect(posts('/nari/sos')).toHaveLength(2);
   });
 
   it.each([400, 403, 409])('a refusal (%i) ends it with the reason and the numbers to call', async (status) => {
@@ -297,6 +311,18 @@ describe('after a restart', () => {
     expect(nariState.sosActive).toBe(false);
     expect(localStorage.getItem(K.sos)).toBeNull();
     expect(net.calls).toHaveLength(0);
+  });
+
+  it('an SOS raised in this page before the restore came round is left as it is', async () => {
+    setFix(reading(1, 2));
+    const slow = held();
+    route(() => slow.promise);
+    nariSOS();
+    await settle();
+    restoreSos();
+    await settle();
+    expect([sos.status, line()]).toEqual(['sending', 'Sending SOS to CC...']);
+    expect(posts('/nari/sos')).toHaveLength(1);
   });
 
   it('an SOS received without a case number is stored as received, so a restart does not send it again', async () => {

@@ -233,6 +233,9 @@ export function sosLine(active: boolean = nariState.sosActive): string {
  * restart by itself.
  */
 export function restoreSos(): void {
+  // An SOS raised in this page before the restore came round (the launch address, a quick press)
+  // is the one on the phone; the stored record is its own copy.
+  if (nariState.sosActive) return;
   const rec = readObject<Partial<StoredSos>>(K.sos);
   const t = Number(rec?.t);
   if (!rec || !Number.isFinite(t) || Date.now() - t >= SOS_KEEP_MS) {
@@ -248,6 +251,11 @@ export function restoreSos(): void {
   saveSos();
   pingOn('sos');
   if (!got) void sendSos();
+}
+
+/** The network is back (or the app is in front again): a waiting SOS goes now, not at the next tick. */
+export function sosNudge(): void {
+  if (nariState.sosActive && sos.status === 'queued') void sendSos();
 }
 
 /** Sign-out: the SOS ends on this phone without a word to the CC; late answers change nothing. */
