@@ -1,0 +1,195 @@
+// How soon an SOS raised without network reaches the Command Center once the network is back:
+// the time from the network's return to the desk's database holding the case, through the real
+// back end and the built app in Chromium.
+//
+//   npm run build && node bench/sos-delivery.mjs [trials=20]
+//
+// Each trial is a new woman user on her own phone (browser context). She raises the SOS offline;
+// the network comes back at a random moment of the 8 s retry cycle (0-16 s after the SOS shows as
+// waiting). Two series:
+//   - the app stays open while it waits;
+//   - the app is restarted (a reload, served offline by the app's worker) while it waits.
+// Prints min / median / max and how many trials took longer than 8 s (the goal is none), and
+// checks that every trial left exactly one SOS case. Loopback only; asserts nothing else; a hard
+// stop after 15 minutes.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TRIALS = Math.max(1, Math.min(Number(process.argv[2] ?? 20) || 20, 100));
+const GOAL_MS = 8000;
+const DELIVERY_WAIT_MS = 40_000;
+const HARD_STOP = setTimeout(() => {
+  console.error('benchmark took too long; stopping');
+  process.exit(1);
+}, 15 * 60_000);
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** Waits for a condition in the page; a failure names the step. */
+async function until(page, what, fn, timeout = 20_000) {
+  try {
+    await page.waitForFunction(fn, undefined, { timeout });
+  } catch (e) {
+    throw new Error(`${what}: ${e.message.split('\n')[0]}`);
+  }
+}
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
+  });
+}
+
+async function api(base, method, p, body, token) {
+  const res = await fetch(base + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
+/** A woman user's phone: signed in through the back end, stored session, the worker caching the app. */
+async function womansPhone(browser, base, number) {
+  const token = (await api(base, 'POST', '/auth/verify-direct', { phone: number, name: 'Bench User' })).body.token;
+  await api(base, 'POST', '/profile/update', { phone: number, name: 'Bench User', gender: 'Female' }, token);
+  const ctx = await browser.newContext({ geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 10 }, permissions: ['geolocation'] });
+  const page = await ctx.newPage();
+  await page.goto(base + '/');
+  await page.evaluate(
+    ({ number, token }) => {
+      const display = `+91 ${number.slice(0, 5)} ${number.slice(5)}`;
+      localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: display, name: 'Bench User', role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }));
+      localStorage.setItem('zuvo_token', token);
+      localStorage.setItem('zuvo_gender', 'Female');
+    },
+    { number, token },
+  );
+  await page.reload();
+  await until(page, 'worker installed', async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return !!reg?.active && (await caches.has('zuvo-v7.0'));
+  });
+  await page.reload();
+  await until(page, 'page under its worker', () => !!navigator.serviceWorker.controller && typeof window.V6?.nariSOS === 'function');
+  // the once-a-page restore has run (it waits for the stored phone)
+  await sleep(700);
+  return { ctx, page };
+}
+
+function sosCases(db, number) {
+  return db.prepare(`SELECT COUNT(*) AS n FROM safety_cases WHERE kind = 'sos' AND phone = ?`).get(number).n;
+}
+
+async function deliveredAfter(db, number, t0) {
+  for (;;) {
+    if (sosCases(db, number) > 0) return Date.now() - t0;
+    if (Date.now() - t0 > DELIVERY_WAIT_MS) return Infinity;
+    await sleep(20);
+  }
+}
+
+async function trial(browser, base, db, number, restart) {
+  const { ctx, page } = await womansPhone(browser, base, number);
+  // Chromium's offline switch lets some requests of a page its worker restarted through; the
+  // route makes sure nothing reaches the back end while the network is meant to be gone.
+  let down = false;
+  await ctx.route(/\/nari\//, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  try {
+    down = true;
+    await ctx.setOffline(true);
+    await page.evaluate(() => window.V6.nariSOS());
+    await until(page, 'SOS waiting', () => window.V6.sosStatus === 'queued');
+    if (restart) {
+      await page.reload();
+      await until(page, 'SOS waiting after the restart', () => window.V6?.sosStatus === 'queued');
+    }
+    const wait = Math.random() * 16_000;
+    await sleep(wait);
+    if (sosCases(db, number) !== 0) throw new Error('the SOS reached the desk while offline');
+    const t0 = Date.now();
+    down = false;
+    await ctx.setOffline(false);
+    const ms = await deliveredAfter(db, number, t0);
+    await until(page, 'SOS received', () => window.V6.sosStatus === 'sent').catch(() => undefined);
+    await sleep(300);
+    return { ms, cases: sosCases(db, number) };
+  } finally {
+    await ctx.close();
+  }
+}
+
+function report(name, runs) {
+  const xs = runs.map((r) => r.ms).filter(Number.isFinite);
+  const f = (n) => `${Math.round(n)} ms`;
+  const late = runs.filter((r) => r.ms > GOAL_MS).length;
+  const extra = runs.filter((r) => r.cases !== 1).length;
+  console.log(
+    `${name}: ${xs.length ? `min ${f(Math.min(...xs))}, median ${f(median(xs))}, max ${f(Math.max(...xs))}` : 'none delivered'}; ` +
+      `over 8 s: ${late} of ${runs.length}; trials without exactly one case: ${extra}`,
+  );
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-sos-bench-'));
+  const { child, url } = await startServer(dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const db = new Database(path.join(dataDir, 'cc.sqlite'), { readonly: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    for (const restart of [false, true]) {
+      const runs = [];
+      for (let i = 0; i < TRIALS; i++) {
+        runs.push(await trial(browser, url, db, `98${restart ? 7 : 6}${String(i).padStart(7, '0')}`, restart));
+        process.stdout.write('.');
+      }
+      process.stdout.write('\n');
+      report(restart ? 'restarted while waiting' : 'app open while waiting', runs);
+    }
+  } finally {
+    db.close();
+    await browser.close();
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(HARD_STOP);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
