@@ -12,15 +12,13 @@
 // Prints min / median / max and how many trials took longer than 8 s (the goal is none), and
 // checks that every trial left exactly one SOS case. Loopback only; asserts nothing else; a hard
 // stop after 15 minutes.
-import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
+import { api, chromiumPath, median, sleep, startServer } from './kit.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TRIALS = Math.max(1, Math.min(Number(process.argv[2] ?? 20) || 20, 100));
 const GOAL_MS = 8000;
 const DELIVERY_WAIT_MS = 40_000;
@@ -29,7 +27,6 @@ const HARD_STOP = setTimeout(() => {
   process.exit(1);
 }, 15 * 60_000);
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** Waits for a condition in the page; a failure names the step. */
 async function until(page, what, fn, timeout = 20_000) {
   try {
@@ -37,50 +34,6 @@ async function until(page, what, fn, timeout = 20_000) {
   } catch (e) {
     throw new Error(`${what}: ${e.message.split('\n')[0]}`);
   }
-}
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
-
-async function api(base, method, p, body, token) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
 }
 
 /** A woman user's phone: signed in through the back end, stored session, the worker caching the app. */
@@ -166,7 +119,7 @@ function report(name, runs) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-sos-bench-'));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, { ZUVO_DEMO_TAGS: '0' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const db = new Database(path.join(dataDir, 'cc.sqlite'), { readonly: true });
   db.pragma('busy_timeout = 5000');
