@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 
@@ -26,6 +27,34 @@ function qrDecoderFile(): Plugin {
   };
 }
 
+/**
+ * The phone-auth service's web client (its "app" and "auth" compatibility libraries, as the pinned
+ * npm package ships them, already minified) goes beside the page as two files, fetched only when a
+ * back end in SMS-code mode asks for a code. Nothing of it is inlined, so the page file does not
+ * grow by it; the trailing source-map notes go, since no map ships beside them.
+ */
+function smsClientFiles(): Plugin {
+  const files = ['firebase-app-compat.js', 'firebase-auth-compat.js'];
+  // The package exports neither file by name, so they are found beside its package.json.
+  const dir = (): string => path.dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
+  const source = (f: string): string =>
+    readFileSync(path.join(dir(), f), 'utf8').replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '\n');
+  return {
+    name: 'zuvo:sms-client-files',
+    configureServer(server) {
+      for (const f of files) {
+        server.middlewares.use(`/${f}`, (_req, res) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(source(f));
+        });
+      }
+    },
+    generateBundle() {
+      for (const f of files) this.emitFile({ type: 'asset', fileName: f, source: source(f) });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the page works from a file:// native shell as well as from the CC origin.
   base: './',
@@ -35,5 +64,5 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: false,
   },
-  plugins: [viteSingleFile(), qrDecoderFile()],
+  plugins: [viteSingleFile(), qrDecoderFile(), smsClientFiles()],
 });

@@ -113,5 +113,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
   if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
     throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');
   }
+  // Without the web-app configuration the phones could not even start the SMS client, and every
+  // sign-in would end in the client's own error; better to refuse to start.
+  const web = settings.firebase.webConfig;
+  if (settings.authMode === 'firebase' && (!web || typeof web.apiKey !== 'string' || web.apiKey.trim() === '')) {
+    throw new SettingsError('firebase mode needs ZUVO_FIREBASE_CONFIG, the web-app configuration (with its apiKey) handed to the phones');
+  }
   return settings;
 }

@@ -32,6 +32,10 @@ import { installPosition, restorePosition, warm } from './position/position';
 import { pingsOffAll } from './nari/ping';
 import { installNari, restoreGender, restoreNari } from './nari/index';
 import { installServices } from './services/index';
+import { installRiders } from './riders/index';
+import { installProfile } from './profile/index';
+import { AppLock, installLock } from './lock/index';
+import { registerSafety } from './core/safety';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
@@ -91,7 +95,13 @@ on('signout:cleared', () => {
   CC.token = null;
 });
 
-// Boot steps.
+// What the lock screen and the sign-out ask about before they end a session.
+registerSafety('the SOS', () => V6.nariState?.sosActive === true);
+registerSafety('the check-in timer', () => S.nariCheckIn?.active === true);
+registerSafety('the monitored ride', () => !!S.activeTransit);
+
+// Boot steps: the biometric check and the lock watcher come first.
+installLock();
 on('boot:prepare', () => loadLocalAlerts());
 on('boot:noAccount', () => OB.flush());
 on('boot:online', () => LIVE.start());
@@ -106,6 +116,8 @@ installVehicles();
 installSignin();
 installPosition();
 installServices();
+installRiders();
+installProfile();
 drawNavBar();
 installNavigation();
 
@@ -118,7 +130,7 @@ declare module './core/v6' {
 }
 
 // The names the native shell and in-page scripts reach the app by.
-const globals = { S, CC, OB, LIVE, V6, NOTI, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
+const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 if (document.readyState === 'complete') void boot();

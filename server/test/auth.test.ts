@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decide } from '../store/callverify.ts';
+import { loadSettings } from '../settings.ts';
 import { startServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
@@ -152,5 +153,26 @@ describe('auth config and proofs', () => {
       const r = await s.call('POST', '/auth/verify-direct', { phone: '9876543210', name: '', firebase_id_token: token });
       expect(r.status, label).toBe(want);
     }
+  });
+});
+
+describe('firebase mode start-up', () => {
+  const base = { ZUVO_AUTH_MODE: 'firebase', ZUVO_FIREBASE_PROJECT_ID: 'zuvo-test', ZUVO_FIREBASE_KEYS_FILE: 'keys.json' };
+  const readFile = () => JSON.stringify({ k1: '-----BEGIN PUBLIC KEY-----' });
+
+  it.each([
+    ['no web-app configuration', {}],
+    ['an empty configuration', { ZUVO_FIREBASE_CONFIG: '{}' }],
+    ['a configuration without an apiKey', { ZUVO_FIREBASE_CONFIG: '{"projectId":"zuvo-test"}' }],
+    ['a blank apiKey', { ZUVO_FIREBASE_CONFIG: '{"apiKey":"  "}' }],
+  ])('refuses to start with %s', (_what, extra) => {
+    expect(() => loadSettings({ ...base, ...extra }, readFile)).toThrow(/ZUVO_FIREBASE_CONFIG/);
+  });
+
+  it('starts with the configuration the phones need, and hands it over unchanged', () => {
+    const st = loadSettings({ ...base, ZUVO_FIREBASE_CONFIG: '{"apiKey":"k","authDomain":"zuvo-test.firebaseapp.com"}' }, readFile);
+    expect(st.firebase.webConfig).toEqual({ apiKey: 'k', authDomain: 'zuvo-test.firebaseapp.com' });
+    // the other modes do not need it
+    expect(loadSettings({ ZUVO_AUTH_MODE: 'call' }).firebase.webConfig).toBeNull();
   });
 });

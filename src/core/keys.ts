@@ -19,6 +19,10 @@ export const K = {
   shake: 'zuvo_shake',
   lockEnabled: 'zuvo_lock_enabled',
   lockPin: 'zuvo_lock_pin',
+  /** Wrong PIN tries and the end of a lock-out, kept so a restart does not reset them. */
+  lockTries: 'zuvo_lock_tries',
+  /** Id of the platform credential the browser's fingerprint check unlocks with (not a secret). */
+  lockCred: 'zuvo_lock_cred',
   /** Left behind by an earlier build; only removed. */
   vault: 'zuvo_vault',
 } as const;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
-import { OB, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS } from './outbox';
+import { OB, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
 import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
 import { S } from '../core/state';
@@ -131,10 +131,14 @@ describe('queuing', () => {
     const r = await OB.send('/tag-status', { serial: 'Z1', status: 'disabled' });
     expect(r.queued).toBe(true);
     expect(OB.list().map((i) => i.path)).toEqual(['/auth/verify-direct', '/tag-status']);
-    // the sign-in itself is refused here; what stood behind it is kept, not thrown away
+    // the sign-in itself is refused here; what stood behind it is kept, not thrown away, and
+    // waits (unsent) for the token of the proven sign-in the refusal now calls for
     await OB.flush();
-    expect(n.calls.map((c) => c.url)).toEqual(['/tag-status', '/auth/verify-direct', '/tag-status']);
-    expect(OB.list().map((i) => i.path)).toEqual(['/tag-status']);
+    expect(n.calls.map((c) => c.url)).toEqual(['/tag-status', '/auth/verify-direct']);
+    expect(OB.list().map((i) => [i.path, i.kind])).toEqual([
+      ['/auth/verify-direct', PROOF_OWED],
+      ['/tag-status', '/tag-status'],
+    ]);
   });
 
   it('does not queue a post the back end answered', async () => {

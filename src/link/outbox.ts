@@ -69,9 +69,24 @@ function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxIte
   return Object.keys(merged).length ? { ...merged, ...body } : body;
 }
 
+/**
+ * What a registration made offline leaves behind when the back end refuses it (it wants the number
+ * proven first): never sent, it keeps what waited behind it waiting, and the session alive, until
+ * a proven sign-in brings a token. It survives a restart, so the proof can be asked for again.
+ */
+export const PROOF_OWED = 'proof-owed';
+
+type RegistrationRefused = (body: unknown, r: ReqResult) => void;
+let registrationRefused: RegistrationRefused | null = null;
+
+/** The sign-in plugs in here to ask the user for the proof the back end wants. */
+export function onRegistrationRefused(fn: RegistrationRefused | null): void {
+  registrationRefused = fn;
+}
+
 /** No token yet, and the sign-in that brings it waits here. */
 function awaitingSignIn(): boolean {
-  return !CC.token && load().some((i) => i.kind === 'register');
+  return !CC.token && load().some((i) => i.kind === 'register' || i.kind === PROOF_OWED);
 }
 
 function enqueue(path: string, body: unknown, kind?: string): void {
@@ -158,20 +173,36 @@ async function flush(): Promise<void> {
   state.busy = true;
   const generation = state.generation;
   const settled = new Set<number>();
+  const owed = new Set<number>();
+  let refused: { body: unknown; r: ReqResult } | null = null;
   let delivered = 0;
   let unbound = 0;
   try {
     for (const item of items) {
+      if (item.kind === PROOF_OWED) {
+        // Retired by the token of a proven sign-in; until then nothing behind it can be accepted.
+        if (!CC.token) break;
+        settled.add(item.id);
+        continue;
+      }
       // One replaced or retired by a newer post of its path since the flush began would only put
       // older values back.
       if (LATEST_ONLY.includes(item.path) && !load().some((i) => i.id === item.id)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
       if (state.generation !== generation) break;
-      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token)) {
+      const registering = item.kind === 'register' && !CC.token;
+      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token && !registering)) {
         // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
         // would be refused and dropped.
-        if (item.kind === 'register' && !CC.token) break;
+        if (registering) break;
         continue;
+      }
+      if (registering && !r.ok) {
+        // Refused for good (most often: prove the number first). Resending it would be refused
+        // for ever; the user is asked for the proof instead, and what is behind it keeps waiting.
+        owed.add(item.id);
+        refused = { body: item.body, r };
+        break;
       }
       settled.add(item.id);
       if (r.ok) {
@@ -190,12 +221,19 @@ async function flush(): Promise<void> {
     // already replaced its older twin there; only the answered items leave.
     if (state.generation === generation) {
       try {
-        save(load().filter((i) => !settled.has(i.id)));
+        save(load().filter((i) => !settled.has(i.id)).map((i) => (owed.has(i.id) ? { ...i, kind: PROOF_OWED } : i)));
       } catch (e) {
         console.error('outbox', e);
       }
     }
     state.busy = false;
+  }
+  if (refused && state.generation === generation) {
+    try {
+      registrationRefused?.(refused.body, refused.r);
+    } catch (e) {
+      console.error('outbox', e);
+    }
   }
   if (unbound > 0 && delivered === 0 && state.generation === generation) {
     // Stored as it now is, or the next start would bring the refused vehicle back as pending.

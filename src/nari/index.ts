@@ -13,7 +13,7 @@ import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
 import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
-import { blockedMsg, isFemale, nariState, safetyActive } from './state';
+import { blockedMsg, isFemale, nariState } from './state';
 import { nariShareRoute, nariToggleTracking } from './tracking';
 
 /** At the once-a-page restore: the gender this phone saved, when the account did not bring one. */
@@ -32,7 +32,7 @@ export function restoreNari(): void {
 export function installNari(): void {
   installPing();
   registerRoute('nari', rNari);
-  hang({ nariState, isFemale, blockedMsg, safetyActive, gate, pickGender, saveGender, rNari, nariToggleTracking, nariShareRoute });
+  hang({ nariState, isFemale, blockedMsg, gate, pickGender, saveGender, rNari, nariToggleTracking, nariShareRoute });
   hang({ nariSOS, sendSos, nariSOSCancel, sosLine, saveSos });
   hang({ rec, SEG_MS, recStart, recStop, recSegment, recUpload, recFlush, nariToggleRecording });
   hangLive('sosStatus', () => sos.status);

@@ -13,7 +13,6 @@ declare module '../core/v6' {
     nariState: NariState;
     isFemale: typeof isFemale;
     blockedMsg: typeof blockedMsg;
-    safetyActive: typeof safetyActive;
   }
 }
 
@@ -64,15 +63,6 @@ export function blockedSos(): void {
       { label: 'Close' },
     ],
   });
-}
-
-/**
- * Whether something that keeps her safe is running on this phone: an SOS, a recording, live
- * tracking, a check-in or safe-walk timer, or a monitored ride. The app lock asks before it
- * lets anyone sign out from a locked phone.
- */
-export function safetyActive(): boolean {
-  return nariState.sosActive || nariState.recording || nariState.trackingActive || S.nariCheckIn?.active === true || !!S.activeTransit;
 }
 
 /** The case the CC is working on for her: the SOS first, else the running timer's. */

@@ -7,7 +7,9 @@ export const PAGE_FILE = './index.html';
 export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
 /** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
 export const DECODER_FILE = './jsqr.js';
-export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
+/** The SMS-code client ships beside the page too, cached up front like the decoder. */
+export const SMS_CLIENT_FILES = ['./firebase-app-compat.js', './firebase-auth-compat.js'];
+export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE, ...SMS_CLIENT_FILES];
 
 export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 

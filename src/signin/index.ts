@@ -1,6 +1,12 @@
 // Sign-in and the mandatory profile setup, on the splash layer.
 import './signin.css';
+import { on } from '../core/hooks';
+import { onRegistrationRefused } from '../link/outbox';
+import { altCallVerify, newCallCode, startCallVerify, stopCallVerify } from './call';
+import { installFlows } from './flows';
+import { owedAtBoot, registrationRefused, setupEnded } from './owed';
 import { drawPanels } from './panels';
+import { callInsteadOfSms, confirmFirebaseOtp, resendFirebaseOtp, startFirebaseOtp } from './sms';
 
 export { getAuthCfg, applyAuthNote, cachedAuthCfg, dropAuthCfg, type AuthConfig } from './auth-config';
 export { FLOWS, installFlows, type ProofFlows } from './flows';
@@ -9,7 +15,22 @@ export { sendEmailOtp, completeSignIn, onVerified, readNumberField, tenDigits, t
 export { showMandatoryProfile, setupProfile, renderProfileStep, profileStep1Next, profileStep2Back, profileStep2Submit } from './setup';
 export { PARTNERS } from './panels';
 
-/** Draws the sign-in phases into the splash layer and wires their buttons. */
+/** Draws the sign-in phases into the splash layer and plugs in the two proof flows. */
 export function installSignin(): void {
   drawPanels();
+  installFlows({
+    startFirebaseOtp,
+    resendFirebaseOtp,
+    confirmFirebaseOtp,
+    callInsteadOfSms,
+    startCallVerify,
+    altCallVerify,
+    stopCallVerify,
+    newCallCode,
+  });
+  onRegistrationRefused(registrationRefused);
+  on('boot:online', () => owedAtBoot());
+  on('splash:hidden', () => setupEnded());
+  // A verification under way belongs to the account being signed in; a sign-out ends it.
+  on('signout:teardown', () => stopCallVerify());
 }

@@ -30,6 +30,13 @@ export const RETRY_PAUSE_MS = 700;
 export const AFTER_VERIFY_MS = 400;
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 
+/**
+ * How a direct verification ended: signed in (with the back end's token, or on this phone with the
+ * registration queued), no network with a proof (the proof may still be good), refused, or handed
+ * to the proof flow the back end asked for.
+ */
+export type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -106,13 +113,14 @@ async function switchToProof(ten: string): Promise<boolean> {
  * main button again; the phone is put back on every path that does not sign in, and the session
  * is saved only on the paths that do.
  */
-export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
+export async function completeSignIn(ten: string, proof: Proof): Promise<SignInOutcome> {
   setMainBusy(true);
   const u = S.user;
   const previousPhone = u.phone;
   let signedIn = false;
   // A proof flow started from here owns the button from then on.
   let handedOver = false;
+  let outcome: SignInOutcome = 'refused';
   try {
     u.phone = displayPhone(ten);
     if (!u.email) u.email = CONFIG.placeholderEmail;
@@ -130,7 +138,10 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
     if (r.ok) {
       applyServerAccount(r.data);
       signedIn = true;
+      // Posts that waited for a token (behind a registration made offline) can go now.
+      if (CC.token) void OB.flush();
     } else if (r.net && proven) {
+      outcome = 'net';
       showPhase(smsProof ? 'code' : 'phone');
       T('No connection', 'We could not reach the server. Check your internet and tap Verify again.', 'warning');
     } else if (r.net) {
@@ -143,7 +154,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
       const needOtp = isRecord(r.data) && r.data.needOtp === true;
       if (needOtp && !proven && (await switchToProof(ten))) {
         handedOver = true;
-        return;
+        return 'proof';
       }
       showPhase(smsProof ? 'code' : 'phone');
       T('Could not sign in', errorText(r) || 'Please check the number and try again.', 'danger');
@@ -154,7 +165,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
     if (!signedIn) u.phone = previousPhone || '';
     if (!handedOver) setMainBusy(false);
   }
-  if (!signedIn) return;
+  if (!signedIn) return outcome;
   try {
     saveSession();
     LIVE.start();
@@ -162,6 +173,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<void> {
   } catch (e) {
     console.error('sign-in', e);
   }
+  return 'in';
 }
 
 /** After an accepted (or offline) sign-in: the welcome alert, the pull, then home or the setup. */

@@ -6,13 +6,6 @@ import { V6, type V6Members } from '../core/v6';
 
 type Op = (...args: unknown[]) => unknown;
 
-declare module '../core/v6' {
-  interface V6Members {
-    /** Opens the rider assignment of the vehicle at this index (declared here until riders do). */
-    ARM: (i: number) => unknown;
-  }
-}
-
 function find(name: keyof V6Members): Op | null {
   const onV6 = (V6 as Record<string, unknown>)[name];
   if (typeof onV6 === 'function') return onV6 as Op;

@@ -6,12 +6,12 @@ import { S } from '../core/state';
 import { go, registerRoute } from '../core/router';
 import type { Vehicle } from '../core/types';
 import { V6 } from '../core/v6';
-import { SM } from '../core/sheet';
 import { useGeo } from '../position/geo-port';
 import { fakeGeo } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
 import { installTagScreens, toggleTag } from './tags';
 import { subscription } from './tag-sub';
+import { ARM } from '../riders/assign';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -153,14 +153,17 @@ describe('tag details', () => {
   });
 
   it('"Manage Rider" leaves the rider-assignment sheet open', () => {
-    const arm = vi.fn((i: number) => SM({ type: 'rider', title: `rider sheet ${i}` }));
-    V6.ARM = arm;
+    V6.ARM = ARM;
+    S.riders = [{ id: 'RDR-1700000000000', name: 'Meera', phone: '9876543210', relation: 'Spouse', bloodGroup: 'O+' }];
     tapAction('Manage Rider');
-    expect(sheetTitle()).toBe('rider sheet 0');
+    expect(sheetTitle()).toBe('Assign Rider — GJ-01-AB-1234');
+    expect(sheetText()).toContain('Meera');
+    // Without the riders feature the button says so, and no sheet is left open.
     delete V6.ARM;
     (screen().querySelector('.tg-details') as HTMLButtonElement).click();
     tapAction('Manage Rider');
-    expect(sheetTitle()).toBe('Assign Rider — GJ-01-AB-1234');
+    expect(sheetTitle()).toBeNull();
+    expect(toasts.at(-1)?.title).toBe('Coming soon');
   });
 });
 

@@ -13,11 +13,12 @@ import { CM, SM } from '../core/sheet';
 import { phone10, S } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle, VehicleIcon } from '../core/types';
-import { hang, V6 } from '../core/v6';
+import { hang } from '../core/v6';
 import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
 import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
+import { act } from './home-actions';
 import './tags.css';
 
 declare module '../core/v6' {
@@ -140,18 +141,9 @@ export function toggleTag(i: number): void {
   });
 }
 
+/** The rider-assignment sheet of this vehicle, from the riders feature. */
 function manageRider(i: number): void {
-  const arm = V6.ARM;
-  if (typeof arm === 'function') {
-    arm(i);
-    return;
-  }
-  const v = S.vehicles[i];
-  SM({
-    type: 'rider',
-    title: `Assign Rider — ${v?.plate ?? ''}`,
-    body: html`<p>Rider assignment is coming soon. Until then the CC calls the owner first.</p>`,
-  });
+  act('ARM', i);
 }
 
 export function showTagDetails(i: number): void {

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountShell } from '../testing/shell';
+import { clearHooks, run } from '../core/hooks';
+import { K } from '../core/keys';
+import { clearSafetyForTests, registerSafety } from '../core/safety';
+import { S } from '../core/state';
+import { useAuthenticator, type AuthenticatorPort } from '../platform/webauthn';
+import { AppLock, resetLockForTests } from './applock';
+import { forgetTriesForTests, tries } from './lockout';
+import { setPin } from './pin';
+
+const screen = () => document.getElementById('lock-screen');
+const err = () => document.getElementById('lock-err')?.textContent ?? '';
+const field = () => document.getElementById('lock-pin') as HTMLInputElement;
+const bioButton = () => document.getElementById('lock-bio');
+
+/** Types into the PIN field as the keypad does: one input event per digit. */
+async function type(text: string): Promise<void> {
+  for (const ch of text) {
+    field().value += ch;
+    field().dispatchEvent(new Event('input'));
+    await vi.waitFor(() => undefined);
+  }
+}
+
+/** What a restart keeps: the store. Memory, screen and lock state start again. */
+function restart(): void {
+  screen()?.remove();
+  resetLockForTests();
+  forgetTriesForTests();
+}
+
+function fakeAuthenticator(opts: { available: boolean; verifies?: boolean }) {
+  const calls = { verify: 0, register: 0 };
+  const port: AuthenticatorPort = {
+    available: async () => opts.available,
+    register: async () => {
+      calls.register++;
+      return 'cred-1';
+    },
+    verify: async (id) => {
+      calls.verify++;
+      return opts.verifies === true && id === 'cred-1';
+    },
+  };
+  return { port, calls };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-05T09:00:00Z'));
+  mountShell();
+  clearHooks();
+  clearSafetyForTests();
+  restart();
+  useAuthenticator(fakeAuthenticator({ available: false }).port);
+  S.user.phone = '+91 98765 43210';
+  localStorage.setItem(K.lockEnabled, '1');
+});
+afterEach(() => {
+  screen()?.remove();
+  useAuthenticator(null);
+  vi.useRealTimers();
+});
+
+describe('PIN entry', () => {
+  it('five wrong PINs block entry for a minute, across a restart; tries during the block are not counted', async () => {
+    await setPin('123456');
+    AppLock.lock();
+    for (let i = 1; i <= 4; i++) {
+      await AppLock.unlockPin('000000');
+      expect(err()).toBe('Wrong PIN. Try again.');
+      expect(tries().fails).toBe(i);
+    }
+    await AppLock.unlockPin('000000');
+    expect(err()).toBe('Too many wrong tries. Wait 60 seconds.');
+    expect(tries()).toEqual({ fails: 0, until: Date.now() + 60_000 });
+
+    restart();
+    AppLock.lock();
+    vi.advanceTimersByTime(20_000);
+    await AppLock.unlockPin('123456');
+    expect(err()).toBe('Too many wrong tries. Wait 40 seconds.');
+    expect(field().value).toBe('');
+    expect(AppLock.locked).toBe(true);
+    expect(tries().fails).toBe(0);
+
+    vi.advanceTimersByTime(40_000);
+    await AppLock.unlockPin('000001');
+    expect(err()).toBe('Wrong PIN. Try again.');
+    expect(tries().fails).toBe(1);
+    await AppLock.unlockPin('123456');
+    expect(AppLock.locked).toBe(false);
+    expect(tries().fails).toBe(0);
+  });
+
+  it.each([
+    ['a 6-digit PIN is compared at the 6th digit', '654321', '65432', '1'],
+    ['a 4-digit PIN is compared at the 4th digit', '7777', '', '7777'],
+  ])('%s', async (_what, pin, early, rest) => {
+    await setPin(pin);
+    AppLock.lock();
+    await type(early);
+    expect(field().value).toBe(early);
+    expect(err()).toBe('');
+    await type(rest);
+    await vi.waitFor(() => expect(AppLock.locked).toBe(false));
+  });
+
+  it('overlapping checks count once', async () => {
+    await setPin('2468');
+    AppLock.lock();
+    await Promise.all([AppLock.unlockPin('1111'), AppLock.unlockPin('11112'), AppLock.unlockPin('111123')]);
+    expect(tries().fails).toBe(1);
+  });
+
+  it('a check the phone cannot compute is said so and not counted', async () => {
+    await setPin('2468');
+    AppLock.lock();
+    vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('no crypto'));
+    await AppLock.unlockPin('2468');
+    expect(err()).toBe('Could not check the PIN on this phone. Try again.');
+    expect(tries().fails).toBe(0);
+    expect(AppLock.locked).toBe(true);
+  });
+});
+
+describe('when the lock engages', () => {
+  it('after more than 30 000 ms in the background, not after exactly 30 000', async () => {
+    await setPin('2468');
+    AppLock.setup();
+    AppLock.setup();
+    run('app:background');
+    vi.advanceTimersByTime(30_000);
+    run('app:foreground');
+    expect(screen()).toBeNull();
+    run('app:background');
+    vi.advanceTimersByTime(30_001);
+    run('app:foreground');
+    expect(screen()).not.toBeNull();
+    expect(AppLock.locked).toBe(true);
+  });
+
+  it('a lock that is on with neither PIN nor biometric check is switched off instead of shown', () => {
+    AppLock.lock();
+    expect(screen()).toBeNull();
+    expect(localStorage.getItem(K.lockEnabled)).toBe('0');
+  });
+
+  it('without a biometric check: no button and nothing starts by itself; with a safety feature running: no "Sign out instead"', async () => {
+    await setPin('2468');
+    const auth = fakeAuthenticator({ available: true, verifies: true });
+    useAuthenticator(auth.port);
+    await AppLock.checkBiometric();
+    // A platform authenticator alone is not enough: no credential was made for this phone.
+    AppLock.lock();
+    expect(bioButton()).toBeNull();
+    expect(document.getElementById('lock-out')).not.toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(auth.calls.verify).toBe(0);
+
+    // A timer started while the screen was up: the tap no longer signs out.
+    let timer = false;
+    registerSafety('the check-in timer', () => timer);
+    timer = true;
+    document.getElementById('lock-out')!.click();
+    expect(S.user.phone).toBe('+91 98765 43210');
+    expect(AppLock.locked).toBe(true);
+    expect(err()).toBe('Enter your PIN: signing out would stop the check-in timer.');
+    expect(document.getElementById('lock-out')).toBeNull();
+
+    restart();
+    AppLock.lock();
+    expect(document.getElementById('lock-out')).toBeNull();
+  });
+});
+
+describe('the biometric check', () => {
+  it('the browser credential is asked for 300 ms after the screen shows; a failure falls back to the PIN', async () => {
+    await setPin('2468');
+    localStorage.setItem(K.lockCred, 'cred-1');
+    const failing = fakeAuthenticator({ available: true, verifies: false });
+    useAuthenticator(failing.port);
+    await AppLock.checkBiometric();
+    AppLock.lock();
+    expect(bioButton()?.textContent).toBe('Use Biometric / Face ID');
+    vi.advanceTimersByTime(299);
+    expect(failing.calls.verify).toBe(0);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(err()).toBe('Biometric failed — enter PIN'));
+    expect(bioButton()?.textContent).toBe('Use Biometric / Face ID');
+    expect(document.activeElement).toBe(field());
+
+    const ok = fakeAuthenticator({ available: true, verifies: true });
+    useAuthenticator(ok.port);
+    bioButton()!.click();
+    await vi.waitFor(() => expect(AppLock.locked).toBe(false));
+  });
+
+  it('inside the native shell the plugin is asked, with the reason and the phone credential allowed', async () => {
+    await setPin('2468');
+    const authenticate = vi.fn(async () => ({}));
+    const w = window as unknown as Record<string, unknown>;
+    w.__ZUVO_NATIVE__ = true;
+    w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { BiometricAuth: { checkBiometry: async () => ({ isAvailable: true }), authenticate } } };
+    try {
+      await AppLock.checkBiometric();
+      expect(AppLock.biometricAvailable).toBe(true);
+      AppLock.lock();
+      vi.advanceTimersByTime(300);
+      await vi.waitFor(() => expect(AppLock.locked).toBe(false));
+      expect(authenticate).toHaveBeenCalledWith({ reason: 'Unlock Zuvo Tags', cancelTitle: 'Cancel', iosFallbackTitle: 'Use PIN', allowDeviceCredential: true });
+    } finally {
+      delete w.__ZUVO_NATIVE__;
+      delete w.Capacitor;
+    }
+  });
+});

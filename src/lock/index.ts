@@ -1,0 +1,34 @@
+// The app lock's place in the start-up and its names on the V6 façade.
+import { on } from '../core/hooks';
+import { hang, hangLive } from '../core/v6';
+import { AppLock } from './applock';
+import { tries } from './lockout';
+import { pinHash, pinLen, pinOk, setPin, upgradeStoredPin } from './pin';
+import { showLockSettings } from './settings';
+
+declare module '../core/v6' {
+  interface V6Members {
+    pinHash: typeof pinHash;
+    setPin: typeof setPin;
+    pinOk: typeof pinOk;
+    pinLen: typeof pinLen;
+    showLockSettings: typeof showLockSettings;
+    /** Wrong PINs since the last success or block (kept in the store). */
+    lockFails: number;
+    /** Until when PIN entry is blocked, ms since the epoch (kept in the store). */
+    lockUntil: number;
+  }
+}
+
+export { AppLock, showLockSettings };
+
+/** Boot waits for the biometric check, then installs the background watcher; a restored account locks. */
+export function installLock(): void {
+  hang({ pinHash, setPin, pinOk, pinLen, showLockSettings });
+  hangLive('lockFails', () => tries().fails);
+  hangLive('lockUntil', () => tries().until);
+  on('boot:prepare', () => AppLock.checkBiometric());
+  on('boot:prepare', () => upgradeStoredPin());
+  on('boot:prepare', () => AppLock.setup());
+  on('boot:lock', () => AppLock.lock());
+}

@@ -1,0 +1,92 @@
+// The lock settings sheet. The lock is written "on" only after the PIN is really in the store, so
+// "Lock Settings Saved" never stands over a lock that the next start would switch off again.
+import { html, nothing } from 'lit-html';
+import { readText, writeText } from '../platform/store';
+import { authenticator } from '../platform/webauthn';
+import { K } from '../core/keys';
+import { CM, SM } from '../core/sheet';
+import { S } from '../core/state';
+import { T } from '../core/toast';
+import { AppLock, setup } from './applock';
+import { setPin } from './pin';
+
+export const LOCK_TOGGLE_ID = 'lk-toggle';
+export const LOCK_SET_PIN_ID = 'lk-pin';
+
+let shownOn = false;
+let saving = false;
+
+function drawToggle(): void {
+  const b = document.getElementById(LOCK_TOGGLE_ID);
+  if (!b) return;
+  b.textContent = shownOn ? 'ON' : 'OFF';
+  b.classList.toggle('on', shownOn);
+  b.setAttribute('aria-pressed', String(shownOn));
+}
+
+export function showLockSettings(): void {
+  shownOn = AppLock.enabled;
+  SM({
+    type: 'info',
+    title: '🔒 App Lock',
+    body: html`<p class="lk-note">Zuvo uses your device's Face ID / Fingerprint. Your biometrics never leave your device.</p>
+      <div class="lk-row">
+        <div><b>App Lock</b><small>Require auth when opening app</small></div>
+        <button
+          id=${LOCK_TOGGLE_ID}
+          class="lk-toggle ${shownOn ? 'on' : ''}"
+          type="button"
+          aria-pressed=${String(shownOn)}
+          @click=${() => {
+            shownOn = !shownOn;
+            drawToggle();
+          }}
+        >
+          ${shownOn ? 'ON' : 'OFF'}
+        </button>
+      </div>
+      <label class="lk-field" for=${LOCK_SET_PIN_ID}>Set PIN (4-6 digits)</label>
+      <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? 'Change PIN' : 'Set PIN'} />
+      ${AppLock.biometricAvailable ? html`<p class="lk-bio">Fingerprint / Face ID available on this device ✅</p>` : nothing}`,
+    actions: [
+      { label: 'Save', primary: true, close: false, fn: () => void saveLockSettings() },
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+/** The browser's fingerprint check needs a credential of its own; made once, when the lock goes on. */
+async function ensureCredential(): Promise<boolean> {
+  if (AppLock._native || !AppLock._platform) return false;
+  if (readText(K.lockCred)) return true;
+  const id = await authenticator().register(S.user.phone.replace(/\D/g, '').slice(-10));
+  return !!id && writeText(K.lockCred, id);
+}
+
+export async function saveLockSettings(): Promise<void> {
+  if (saving) return;
+  const on = shownOn;
+  const pin = ((document.getElementById(LOCK_SET_PIN_ID) as HTMLInputElement | null)?.value ?? '').trim();
+  if (pin && !/^\d{4,6}$/.test(pin)) return T('PIN must be 4-6 digits', 'Use numbers only.', 'warning');
+  if (on && !pin && !AppLock.pin) return T('Set a PIN first', 'Type a 4-6 digit PIN above, then switch the lock ON.', 'warning');
+  saving = true;
+  try {
+    if (pin) {
+      let stored = false;
+      try {
+        stored = await setPin(pin);
+      } catch {
+        stored = false;
+      }
+      if (!stored) return T('PIN not saved', 'This phone could not store the PIN. The lock settings are unchanged.', 'danger');
+    }
+    let bioNote = '';
+    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native) bioNote = ' Fingerprint was not set up; the PIN opens it.';
+    if (!writeText(K.lockEnabled, on ? '1' : '0')) return T('Not saved', 'This phone could not store the lock settings.', 'danger');
+    setup();
+    CM();
+    T('Lock Settings Saved', on ? `App will lock when backgrounded.${bioNote}` : 'App lock disabled.', 'success');
+  } finally {
+    saving = false;
+  }
+}

@@ -1,0 +1,155 @@
+// The document vault: the list of what the back end holds for this account, uploads and deletes.
+// Photos are never kept on the phone. The list is numbered per load, so a slow older answer
+// never replaces a newer one, and until one load has succeeded the screen says the state is
+// unknown instead of showing every document as missing.
+import { chooseImage } from '../platform/chooser';
+import { CC } from '../link/cc';
+import { explain } from '../link/explain';
+import { log } from '../alerts/log';
+import { go } from '../core/router';
+import { SM } from '../core/sheet';
+import { phone10, S } from '../core/state';
+import { T } from '../core/toast';
+import { compress, ShrinkError } from './compress';
+
+export interface DocKind {
+  id: string;
+  label: string;
+  icon: string;
+  accent: string;
+}
+
+export const V6_DOCS: readonly DocKind[] = [
+  { id: 'rc', label: 'Registration Certificate (RC)', icon: '🚗', accent: '#2563eb' },
+  { id: 'dl', label: 'Driving Licence (DL)', icon: '🪪', accent: '#059669' },
+  { id: 'insurance', label: 'Vehicle Insurance', icon: '🛡️', accent: '#7c3aed' },
+  { id: 'aadhar', label: 'Aadhaar Card', icon: '🆔', accent: '#d97706' },
+  { id: 'pan', label: 'PAN Card', icon: '💳', accent: '#0891b2' },
+];
+
+export interface DocRecord {
+  type: string;
+  status: string;
+  bytes: number;
+  updated_at: string;
+  [extra: string]: unknown;
+}
+
+export const LIST_TIMEOUT_MS = 12_000;
+export const UPLOAD_TIMEOUT_MS = 40_000;
+export const DELETE_TIMEOUT_MS = 12_000;
+
+export const vault = {
+  /** null until a load has succeeded for this account. */
+  docs: null as Record<string, DocRecord> | null,
+  docsErr: '',
+  /** Number of the newest load started; only its answer is applied. */
+  seq: 0,
+  inFlight: 0,
+  /** Set while the screen is redrawn after a load, so that drawing does not start another. */
+  redrawing: false,
+};
+
+function record(raw: unknown): DocRecord | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const d = raw as Record<string, unknown>;
+  if (typeof d.type !== 'string' || !d.type) return null;
+  return {
+    ...d,
+    type: d.type,
+    status: typeof d.status === 'string' && d.status ? d.status.toUpperCase() : 'PENDING',
+    bytes: typeof d.bytes === 'number' && Number.isFinite(d.bytes) ? d.bytes : 0,
+    updated_at: typeof d.updated_at === 'string' ? d.updated_at : '',
+  };
+}
+
+function redraw(): void {
+  if (S.r !== 'vault') return;
+  vault.redrawing = true;
+  try {
+    go('vault');
+  } finally {
+    vault.redrawing = false;
+  }
+}
+
+export async function loadDocs(): Promise<void> {
+  const seq = ++vault.seq;
+  const ten = phone10(S.user.phone);
+  vault.inFlight++;
+  let r;
+  try {
+    r = await CC.req('GET', `/vault/list?phone=${ten}`, undefined, LIST_TIMEOUT_MS);
+  } finally {
+    vault.inFlight--;
+  }
+  // A newer load, or another account since this one started, has the say.
+  if (seq !== vault.seq || phone10(S.user.phone) !== ten) return;
+  if (r.ok && Array.isArray(r.data?.docs)) {
+    const map: Record<string, DocRecord> = {};
+    for (const raw of r.data.docs as unknown[]) {
+      const d = record(raw);
+      if (d) map[d.type] = d;
+    }
+    vault.docs = map;
+    vault.docsErr = '';
+  } else {
+    vault.docsErr = explain(r);
+  }
+  redraw();
+}
+
+/** Drawing the screen loads the list while none has loaded yet (and none is on its way). */
+export function loadIfUnknown(): void {
+  if (!vault.docs && !vault.inFlight && !vault.redrawing) void loadDocs();
+}
+
+export function forgetDocs(): void {
+  vault.docs = null;
+  vault.docsErr = '';
+  vault.seq++;
+}
+
+export function pickDoc(id: string): void {
+  if (!V6_DOCS.some((k) => k.id === id)) return;
+  chooseImage((file) => void uploadDoc(id, file));
+}
+
+export async function uploadDoc(id: string, file: File): Promise<void> {
+  T('Uploading...', 'Compressing the photo first.', 'info');
+  let image: string;
+  try {
+    image = await compress(file);
+  } catch (e) {
+    T('Upload failed', e instanceof ShrinkError ? e.message : 'Try another photo.', 'danger');
+    return;
+  }
+  const r = await CC.req('POST', '/vault/upload', { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) }, UPLOAD_TIMEOUT_MS);
+  if (!r.ok) {
+    T('Upload failed', explain(r), 'danger');
+    return;
+  }
+  T('Uploaded', 'CC will verify your document.', 'success');
+  log('Vault', `Uploaded ${id.toUpperCase()} photo`, 'security');
+  void loadDocs();
+}
+
+export function delDoc(id: string): void {
+  if (!V6_DOCS.some((k) => k.id === id)) return;
+  SM({
+    type: 'warning',
+    title: 'Delete this document?',
+    body: 'The photo will be removed from Zuvo.',
+    actions: [{ label: 'Delete', danger: true, fn: () => void deleteNow(id) }, { label: 'Keep it' }],
+  });
+}
+
+async function deleteNow(id: string): Promise<void> {
+  const r = await CC.req('POST', '/vault/delete', { phone: phone10(S.user.phone), type: id }, DELETE_TIMEOUT_MS);
+  if (!r.ok) {
+    T('Not deleted', explain(r), 'danger');
+    return;
+  }
+  T('Deleted', 'Document removed.', 'success');
+  void loadDocs();
+}

@@ -1,0 +1,127 @@
+// Who the Command Center calls first when a vehicle's tag is scanned: one of the rider profiles,
+// or the owner. The phone takes the choice at once; the back end's answer is read, because a
+// choice that did not reach it leaves the CC calling someone else, and the next sync would put
+// the back end's choice back on the phone.
+import { html, type TemplateResult } from 'lit-html';
+import { addAlert } from '../alerts/alerts';
+import { log } from '../alerts/log';
+import { go } from '../core/router';
+import { CM, SM } from '../core/sheet';
+import { phone10, S, saveSession } from '../core/state';
+import { T } from '../core/toast';
+import type { RiderProfile, Vehicle } from '../core/types';
+import { addRiderProfile } from './form';
+import { assignmentOf, badge, ridesWith } from './profiles';
+import { assignRemote, reason, revokeRemote, sameAccount } from './send';
+
+/** After "Add Rider Profile": the Riders screen first, then the form on top of it. */
+export const FORM_AFTER_MS = 300;
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * A tag whose link is still waiting to reach the back end is not on the account there yet: an
+ * assignment would be refused, and the next sync would clear it.
+ */
+function stillLinking(v: Vehicle): boolean {
+  if (v.pendingSync !== true) return false;
+  T('Tag still being linked', 'This tag is still being linked; assign its rider once it is.', 'info');
+  return true;
+}
+
+function noProfiles(): void {
+  SM({
+    type: 'info',
+    title: 'No Rider Profiles',
+    body: html`<p>You haven't created any rider profiles yet. Add your family members or friends first, then assign them to this vehicle.</p>`,
+    actions: [
+      {
+        label: 'Add Rider Profile',
+        primary: true,
+        fn: () => {
+          go('riders');
+          setTimeout(() => addRiderProfile(), FORM_AFTER_MS);
+        },
+      },
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+function row(v: Vehicle, vi: number, p: RiderProfile, pi: number): TemplateResult {
+  const active = ridesWith(v, p.id);
+  return html`<button class="ar-row ${active ? 'on' : ''}" type="button" data-rider=${str(p.id)} @click=${() => pickRiderForVehicle(vi, pi)}>
+    <span class="rd-badge" aria-hidden="true">${badge(p.name)}</span>
+    <span class="ar-who">
+      <span class="ar-name">${str(p.name)}</span>
+      <span class="ar-line">${str(p.relation)} · 🩸 ${str(p.bloodGroup) || '?'}</span>
+    </span>
+    ${active ? html`<span class="ar-active">Active</span>` : html`<span class="ar-go" aria-hidden="true">›</span>`}
+  </button>`;
+}
+
+/** The rider-assignment sheet of the vehicle at this index. */
+export function ARM(i: number): void {
+  const v = S.vehicles[i];
+  if (!v || stillLinking(v)) return;
+  if (!S.riders.length) {
+    noProfiles();
+    return;
+  }
+  SM({
+    type: 'rider',
+    title: `Assign Rider — ${v.plate}`,
+    body: html`<div class="ar-route">
+        <div class="ar-route-t">📞 CC Call Routing</div>
+        <div>CC calls rider first — 3 attempts — then owner fallback.</div>
+      </div>
+      <div class="ar-label">Select a rider</div>
+      <div class="ar-list">${S.riders.map((p, pi) => (p ? row(v, i, p, pi) : ''))}</div>`,
+    actions: [
+      ...(v.rider ? [{ label: 'Revoke Current Rider', danger: true, close: false, fn: () => revokeRider(i) }] : []),
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+/** Makes the profile the vehicle's first call; tapping the current rider assigns it again. */
+export function pickRiderForVehicle(vi: number, pi: number): void {
+  const v = S.vehicles[vi];
+  const p = S.riders[pi];
+  if (!v || !p || stillLinking(v)) return;
+  const name = str(p.name);
+  v.rider = assignmentOf(p);
+  log(v.plate, `Rider assigned: ${name}`, 'rider');
+  addAlert({ id: Date.now(), type: 'rider', level: 'success', title: 'Rider Assigned', message: `${name} assigned to ${v.plate}`, vehicle: v.plate });
+  saveSession();
+  const ten = phone10(S.user.phone);
+  void assignRemote(v, p).then((r) => {
+    if (!r || r.ok || !sameAccount(ten)) return;
+    T('Not sent to the Command Center', `${reason(r)}. The CC will not know who is riding until this is sent - try again.`, 'warning');
+  });
+  CM();
+  go(S.r);
+  const relation = str(p.relation);
+  T('Rider Assigned', `${name}${relation ? ` (${relation})` : ''} is now first call for ${v.plate}`, 'success');
+}
+
+function revokeRider(i: number): void {
+  const v = S.vehicles[i];
+  if (!v || !v.rider) {
+    CM();
+    return;
+  }
+  const name = str(v.rider.name);
+  v.rider = null;
+  const ten = phone10(S.user.phone);
+  void revokeRemote(v).then((r) => {
+    if (!r || r.ok || !sameAccount(ten)) return;
+    T('Not sent to the Command Center', `${reason(r)}. The CC will still call ${name} first until this is sent - try again.`, 'warning');
+  });
+  saveSession();
+  CM();
+  go(S.r);
+  T('Revoked', `${name} removed. The Command Center now calls you first.`, 'info');
+}
