@@ -11,19 +11,55 @@
 // A token-less stream carries broadcast events only, so a bystander's scan, which is personal,
 // never travels on it; the stream is measured with the broadcast notice instead.
 // Loopback only; a hard stop after 10 minutes. Prints figures, asserts nothing.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { api, chromiumPath, median, sleep, startServer } from './kit.mjs';
+import { chromiumPath } from './lib/common.mjs';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Math.min(Number(process.argv[2] ?? 8) || 8, 40));
 const TOAST_WAIT_MS = 30_000;
 const HARD_STOP = setTimeout(() => {
   console.error('benchmark took too long; stopping');
   process.exit(1);
 }, 10 * 60_000);
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
+    });
+    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
+  });
+}
+
+async function api(base, method, p, body, token) {
+  const res = await fetch(base + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
 
 /** Every toast title the page shows, with the time it was set (same clock as this process). */
 const WATCH_TOASTS = () => {

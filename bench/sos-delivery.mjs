@@ -4,6 +4,8 @@
 //
 //   npm run build && node bench/sos-delivery.mjs [trials=20]
 //
+// (`trials=N` on the command line; the default is 20 per series.)
+//
 // Each trial is a new woman user on her own phone (browser context). She raises the SOS offline;
 // the network comes back at a random moment of the 8 s retry cycle (0-16 s after the SOS shows as
 // waiting). Two series:
@@ -12,20 +14,14 @@
 // Prints min / median / max and how many trials took longer than 8 s (the goal is none), and
 // checks that every trial left exactly one SOS case. Loopback only; asserts nothing else; a hard
 // stop after 15 minutes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
-import { api, chromiumPath, median, sleep, startServer } from './kit.mjs';
+import { api, arg, ensureBuilt, hardStop, launchBrowser, median, sleep, startCC, storedSession } from './lib/common.mjs';
 
-const TRIALS = Math.max(1, Math.min(Number(process.argv[2] ?? 20) || 20, 100));
+const TRIALS = arg('trials', 20, 100);
 const GOAL_MS = 8000;
 const DELIVERY_WAIT_MS = 40_000;
-const HARD_STOP = setTimeout(() => {
-  console.error('benchmark took too long; stopping');
-  process.exit(1);
-}, 15 * 60_000);
+const HARD_STOP = hardStop(15);
 
 /** Waits for a condition in the page; a failure names the step. */
 async function until(page, what, fn, timeout = 20_000) {
@@ -44,21 +40,28 @@ async function womansPhone(browser, base, number) {
   const page = await ctx.newPage();
   await page.goto(base + '/');
   await page.evaluate(
-    ({ number, token }) => {
-      const display = `+91 ${number.slice(0, 5)} ${number.slice(5)}`;
-      localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: display, name: 'Bench User', role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }));
+    ({ session, token }) => {
+      localStorage.setItem('zuvo_session', JSON.stringify(session));
       localStorage.setItem('zuvo_token', token);
       localStorage.setItem('zuvo_gender', 'Female');
     },
-    { number, token },
+    { session: storedSession(number, 'Bench User'), token },
   );
   await page.reload();
   await until(page, 'worker installed', async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     return !!reg?.active && (await caches.has('zuvo-v7.0'));
   });
-  await page.reload();
-  await until(page, 'page under its worker', () => !!navigator.serviceWorker.controller && typeof window.V6?.nariSOS === 'function');
+  // The worker takes the page at the next load; on a busy machine that can take another reload.
+  for (let tries = 1; ; tries++) {
+    await page.reload();
+    try {
+      await until(page, 'page under its worker', () => !!navigator.serviceWorker.controller && typeof window.V6?.nariSOS === 'function', 10_000);
+      break;
+    } catch (e) {
+      if (tries >= 3) throw e;
+    }
+  }
   // the once-a-page restore has run (it waits for the stored phone)
   await sleep(700);
   return { ctx, page };
@@ -118,16 +121,16 @@ function report(name, runs) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-sos-bench-'));
-  const { child, url } = await startServer(dataDir, { ZUVO_DEMO_TAGS: '0' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const db = new Database(path.join(dataDir, 'cc.sqlite'), { readonly: true });
+  ensureBuilt();
+  const cc = await startCC({ env: { ZUVO_DEMO_TAGS: '0', ZUVO_ACCESS_LOG: '0' } });
+  const browser = await launchBrowser();
+  const db = new Database(path.join(cc.dataDir, 'cc.sqlite'), { readonly: true });
   db.pragma('busy_timeout = 5000');
   try {
     for (const restart of [false, true]) {
       const runs = [];
       for (let i = 0; i < TRIALS; i++) {
-        runs.push(await trial(browser, url, db, `98${restart ? 7 : 6}${String(i).padStart(7, '0')}`, restart));
+        runs.push(await trial(browser, cc.url, db, `98${restart ? 7 : 6}${String(i).padStart(7, '0')}`, restart));
         process.stdout.write('.');
       }
       process.stdout.write('\n');
@@ -136,8 +139,7 @@ async function main() {
   } finally {
     db.close();
     await browser.close();
-    child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cc.stop();
     clearTimeout(HARD_STOP);
   }
 }

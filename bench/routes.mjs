@@ -1,0 +1,87 @@
+// Throughput of the two routes every scan of a tag hits, the bystander page `GET /t/CODE` and the
+// tag lookup `GET /tag-info`, against a bare Fastify route served by the same process (a second,
+// bare Fastify server loaded beside the CC, see lib/bare-route.mjs), with autocannon and 100
+// connections. Targets take turns within each round and the ratio is the median of the rounds'
+// ratios, so the machine's other load falls on both sides alike.
+//
+//   node bench/routes.mjs [rounds=5] [seconds=5] [connections=100]
+//
+// The CC runs with its default settings (its access log on, written to a file as a deployment's
+// log would be). Relies on: /auth/verify-direct, /tag-bind with a demo tag's code and PIN,
+// GET /t/:code and GET /tag-info?code=. Loopback only. Prints figures, asserts nothing.
+import autocannon from 'autocannon';
+import path from 'node:path';
+import { api, arg, bindTag, hardStop, median, ratio, ROOT, signIn, sleep, startCC, table } from './lib/common.mjs';
+
+const ROUNDS = arg('rounds', 5, 30);
+const SECONDS = arg('seconds', 5, 60);
+const CONNECTIONS = arg('connections', 100, 2000);
+
+function fire(url) {
+  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2 });
+}
+
+async function main() {
+  const cc = await startCC({ preload: [path.join(ROOT, 'bench/lib/bare-route.mjs')] });
+  const stop = hardStop(5 + (ROUNDS * 3 * (SECONDS + 2)) / 60, () => cc.child.kill('SIGKILL'));
+  try {
+    if (!cc.extra.bare) throw new Error('the bare route did not start');
+    const phone = '9876500003';
+    const token = await signIn(cc.url, phone);
+    const tag = cc.tags[0];
+    await bindTag(cc.url, token, phone, tag);
+    const code = encodeURIComponent(tag.code);
+    const targets = [
+      { name: 'bare Fastify route (baseline)', url: `${cc.extra.bare}/bare` },
+      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.50×' },
+      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.60×' },
+    ];
+    for (const t of targets) {
+      const r = await api(t.url, 'GET', '');
+      if (r.status !== 200) throw new Error(`${t.name} answered ${r.status}`);
+      t.bytes = Buffer.byteLength(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+      t.rps = [];
+      t.p99 = [];
+      t.bad = 0;
+    }
+    console.log(`${ROUNDS} rounds of ${SECONDS} s per target, ${CONNECTIONS} connections; warming up...`);
+    await autocannon({ url: targets[0].url, connections: CONNECTIONS, duration: 1 });
+    await autocannon({ url: targets[1].url, connections: CONNECTIONS, duration: 1 });
+    const ratios = targets.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = targets.map((_, i) => (i + round) % targets.length);
+      for (const i of order) {
+        const t = targets[i];
+        const r = await fire(t.url);
+        t.rps.push(r.requests.average);
+        t.p99.push(r.latency.p99);
+        t.bad += r.non2xx + r.errors + r.timeouts;
+        await sleep(500);
+      }
+      for (let i = 1; i < targets.length; i++) ratios[i].push(targets[i].rps.at(-1) / targets[0].rps.at(-1));
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+    const base = median(targets[0].rps);
+    table([
+      ['route (median of ' + ROUNDS + ' rounds)', 'req/s', 'p99 latency', 'answer size', 'ratio to bare', 'goal', 'failed'],
+      ...targets.map((t, i) => [
+        t.name,
+        Math.round(median(t.rps)).toLocaleString('en-US'),
+        `${median(t.p99)} ms`,
+        `${t.bytes} B`,
+        i === 0 ? '1.00×' : `${median(ratios[i]).toFixed(2)}× (of medians ${ratio(median(t.rps), base)})`,
+        t.goal ?? '',
+        String(t.bad),
+      ]),
+    ]);
+  } finally {
+    clearTimeout(stop);
+    await cc.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
