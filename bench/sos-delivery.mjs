@@ -22,6 +22,8 @@ const TRIALS = arg('trials', 20, 100);
 const GOAL_MS = 8000;
 const DELIVERY_WAIT_MS = 40_000;
 const HARD_STOP = hardStop(15);
+// Requests the app's worker makes are then seen (and stopped) by the offline switch's route too.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
 
 /** Waits for a condition in the page; a failure names the step. */
 async function until(page, what, fn, timeout = 20_000) {
@@ -96,7 +98,8 @@ async function trial(browser, base, db, number, restart) {
     }
     const wait = Math.random() * 16_000;
     await sleep(wait);
-    if (sosCases(db, number) !== 0) throw new Error('the SOS reached the desk while offline');
+    // A request that slipped past the browser's offline switch: the trial measures nothing.
+    if (sosCases(db, number) !== 0) return { ms: NaN, cases: sosCases(db, number), leaked: true };
     const t0 = Date.now();
     down = false;
     await ctx.setOffline(false);
@@ -109,14 +112,17 @@ async function trial(browser, base, db, number, restart) {
   }
 }
 
-function report(name, runs) {
+function report(name, all) {
+  const leaked = all.filter((r) => r.leaked).length;
+  const runs = all.filter((r) => !r.leaked);
   const xs = runs.map((r) => r.ms).filter(Number.isFinite);
   const f = (n) => `${Math.round(n)} ms`;
   const late = runs.filter((r) => r.ms > GOAL_MS).length;
   const extra = runs.filter((r) => r.cases !== 1).length;
   console.log(
     `${name}: ${xs.length ? `min ${f(Math.min(...xs))}, median ${f(median(xs))}, max ${f(Math.max(...xs))}` : 'none delivered'}; ` +
-      `over 8 s: ${late} of ${runs.length}; trials without exactly one case: ${extra}`,
+      `over 8 s: ${late} of ${runs.length}; trials without exactly one case: ${extra}` +
+      (leaked ? `; ${leaked} trial(s) left out: the browser let a request through while offline` : ''),
   );
 }
 
