@@ -13,6 +13,7 @@ export default defineConfig({
       formats: ['es'],
       fileName: () => 'sw.js',
     },
-    rollupOptions: { output: { inlineDynamicImports: true } },
+    // one file: the worker is registered by its name and must not load chunks of its own
+    rolldownOptions: { output: { codeSplitting: false } },
   },
 });

@@ -17,7 +17,7 @@ const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 async function openProfile(page: Page, phone: string): Promise<{ token: string }> {
   const s = await signInStored(page, cc.url, phone, 'Asha Rani Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Profile');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Profile');
   return s;
 }
 
@@ -86,7 +86,7 @@ test('the identity edit keeps what is left empty and reaches the CC', async ({ p
   await expect(toastTitle(page)).toHaveText('Saved');
   await expect(page.locator('.pf-name')).toContainText('Asha Rani Verma');
   await expect(page.locator('.pf-small', { hasText: 'City' })).toContainText('Ahmedabad');
-  await expect(page.locator('.pf-small', { hasText: 'Emergency #' })).toContainText('●●●●●●0099');
+  await expect(page.locator('.pf-small', { hasText: 'Emergency #' })).toContainText('+●● ●●●●● ●0099');
   await expect
     .poll(async () => (await api(cc, 'GET', `/me?phone=${phone}`, undefined, token)).body.user)
     .toMatchObject({ name: 'Asha Rani Verma', address: 'Ahmedabad, Gujarat', emergName: 'Ravi Verma', emergPhone: '9876500099' });
@@ -128,7 +128,7 @@ test('sign-out: at once when nothing runs; with a check-in timer running it asks
   await expect(sheetTitle(page)).toHaveText('Sign out now?');
   await expect(page.locator('#sheet .sheet-body')).toContainText('Signing out stops the check-in timer.');
   await page.getByRole('button', { name: 'Stay signed in' }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Profile');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Profile');
   expect(await page.evaluate(() => localStorage.getItem('zuvo_session'))).not.toBeNull();
 
   await page.evaluate(() => {

@@ -76,7 +76,7 @@ test('a service request and a blocked report reach the CC with the position', as
   await expect(sheetTitle(page)).toHaveText('CC has your request');
   const caseNo = (await sheet(page).locator('.svc-case').textContent())!.trim();
   expect(caseNo).not.toBe('');
-  await expect(sheet(page)).toContainText('CC will call you on 9876511111.');
+  await expect(sheet(page)).toContainText('CC will call you on +91 98765 11111.');
   const [svc] = rows<Placed & { type: string; plate: string; description: string }>(
     'SELECT type, plate, description, lat, lng FROM service_requests WHERE case_number = ?',
     caseNo,

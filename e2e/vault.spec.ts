@@ -19,7 +19,7 @@ async function openVault(page: Page, phone: string): Promise<{ token: string }> 
   const s = await signInStored(page, cc.url, phone, 'Asha Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /Secure Vault/ }).click();
-  await expect(page.locator('.pf-titles h2')).toHaveText('Secure Vault');
+  await expect(page.locator('.pf-titles h1')).toHaveText('Secure Vault');
   return s;
 }
 
@@ -58,7 +58,7 @@ test('an uploaded photo is reviewed on the desk and its review state comes back 
   const desk = await page.context().newPage();
   await desk.setExtraHTTPHeaders(DESK);
   await desk.goto(`${cc.url}/desk/vault`);
-  const card = desk.locator('.card', { hasText: phone });
+  const card = desk.locator('.card', { hasText: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` });
   await expect(card).toContainText('Registration Certificate (RC)');
   await expect(card).toContainText('rc-front.png');
   const seen = await card.locator('img.doc').evaluate(async (img: HTMLImageElement) => {

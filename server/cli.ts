@@ -6,6 +6,7 @@ import { openDatabase, type DB } from './store/db.ts';
 import { insertEvent, type NewEvent } from './store/events.ts';
 import { randomDigits } from './store/secrets.ts';
 import { createTag, findTag, TAG_CODE, unbindTag, updateTag } from './store/tags.ts';
+import { reissueDemoPins } from './store/demo.ts';
 import { decide, pendingCalls } from './store/callverify.ts';
 import { getAccount, PROFILE_FIELDS, updateAccount, type ProfileColumn } from './store/accounts.ts';
 import { getCase, repliesOf } from './store/cases.ts';
@@ -16,6 +17,7 @@ class UsageError extends Error {}
 const HELP = `usage: npm run cc -- <command>
   tags add <CODE> [--pin 123456]       create a tag (a random PIN when none is given)
   tags list                            all tags with owner and status
+  tags demo                            the unbound demo tags, each with a new PIN (the old one stops working)
   tags disable|enable <CODE>           switch a tag off or on
   tags unbind <CODE>                   take a tag off its owner's account
   tags upgrade <CODE> [--until DATE]   put a tag on the PRO plan
@@ -67,6 +69,11 @@ async function tags(db: DB, pos: string[], opts: Record<string, string>, tagLink
     if (!/^\d{6}$/.test(pin)) throw new UsageError('a PIN is exactly 6 digits');
     const tag = await createTag(db, code, pin, Date.now());
     return `tag ${tag.code} pin ${pin}\nlink ${tagLink(tag.code)}\ntoken link ${tagLink(tag.token)}`;
+  }
+  if (sub === 'demo') {
+    const demo = await reissueDemoPins(db);
+    if (!demo.length) return 'no unbound demo tags: they are all bound, or this database has none (add one with "tags add")';
+    return demo.map((t) => `demo tag ${t.code} pin ${t.pin}`).join('\n');
   }
   if (sub === 'list') {
     const rows = db.prepare('SELECT code, owner_phone, plate, status, tier, scans FROM tags ORDER BY code').all() as Record<string, unknown>[];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { openDatabase } from './store/db.ts';
-import { seedDemoTags } from './store/demo.ts';
+import { seedDemoTags, unboundDemoTags } from './store/demo.ts';
 
 // Diagnostics go to stderr; stdout carries only the lines other tools read (listening, demo tags).
 const log = (line: string): void => {
@@ -21,10 +21,13 @@ async function main(): Promise<void> {
     throw err;
   }
   const db = openDatabase(settings.dataDir);
-  for (const t of await seedDemoTags(db, settings.demoTags, Date.now())) {
+  const seeded = await seedDemoTags(db, settings.demoTags, Date.now());
+  for (const t of seeded) {
     process.stdout.write(`demo tag ${t.code} pin ${t.pin}\n`);
   }
+  if (!seeded.length && unboundDemoTags(db).length) log('demo tags not bound yet: "npm run cc -- tags demo" prints them with new PINs');
   if (settings.authMode === 'open') log('auth mode "open": any number signs in without proof; for local use only');
+  if (settings.authMode === 'open' && !process.env.HOST) log('listening on this machine only (127.0.0.1); set HOST=0.0.0.0 to reach it from another device');
   if (!fs.existsSync(settings.distDir)) log(`no built app in ${settings.distDir}; run "npm run build" to serve it`);
 
   const { app } = buildApp({ settings, db, log });

@@ -86,7 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
   }
   const settings: Settings = {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // `open` lets anyone sign in as any number and the desk has a built-in key: unless HOST says
+    // otherwise, only this machine can reach a server in that mode.
+    host: text(env, 'HOST', mode === 'open' ? '127.0.0.1' : '0.0.0.0'),
     dataDir: path.resolve(text(env, 'ZUVO_DATA_DIR', 'data')),
     distDir: path.resolve(text(env, 'ZUVO_DIST_DIR', 'dist')),
     authMode: mode,

@@ -16,7 +16,8 @@ import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION
 import { NOTI, installPermissionAsk } from './core/noti';
 import { boot, hideSplash, startBootHook } from './core/boot';
 import { logout } from './core/session';
-import { go } from './core/router';
+import { go, installClock } from './core/router';
+import { installLaunchRoutes } from './core/launch';
 import { installNavigation, V6NAV } from './core/backnav';
 import { drawNavBar } from './core/navbar';
 import { T } from './core/toast';
@@ -120,6 +121,8 @@ installRiders();
 installProfile();
 drawNavBar();
 installNavigation();
+installClock();
+installLaunchRoutes();
 
 declare module './core/v6' {
   interface V6Members {

@@ -5,7 +5,7 @@ import { openReports } from '../store/blocked.ts';
 import { repliesOf, type CaseRow } from '../store/cases.ts';
 import { liveSessions, NEEDS_DESK, safetyCasesIn, type SafetyCase } from '../store/nari.ts';
 import { openRequests } from '../store/services.ts';
-import { ago, badge, position, when } from './layout.ts';
+import { ago, badge, position, tel, when } from './layout.ts';
 
 /** One line of the desk's case list, whatever the record behind it. */
 export interface BoardItem {
@@ -140,11 +140,11 @@ export function watched(db: DB, now: number): BoardItem[] {
 export function itemRow(i: BoardItem, now: number): Html {
   const key = `${i.case || i.phone}:${i.state}:${i.positionAt ?? ''}`;
   return html`<tr data-key="${key}" class="${i.tone === 'sos' ? 'urgent' : ''}">
-<td>${badge(i.kind, i.kind === 'SOS' ? 'sos' : 'open')}<br>${badge(i.state, i.tone)}</td>
-<td>${i.case ? html`<a href="/desk/case/${encodeURIComponent(i.case)}">${i.case}</a>` : html`<span class="muted">no case</span>`}<br><span class="muted">${ago(i.createdAt, now)}</span></td>
-<td>${i.name || html`<span class="muted">(no name)</span>`}<br><span class="mono">${i.phone}</span></td>
-<td>${i.summary}${i.endsAt ? html`<br><span class="muted">due ${when(i.endsAt)}</span>` : ''}</td>
-<td>${position(i.lat, i.lng, i.accuracy, i.positionAt)}</td></tr>`;
+<td data-label="Kind / state">${badge(i.kind, i.kind === 'SOS' ? 'sos' : 'open')}<br>${badge(i.state, i.tone)}</td>
+<td data-label="Case">${i.case ? html`<a href="/desk/case/${encodeURIComponent(i.case)}">${i.case}</a>` : html`<span class="muted">no case</span>`}<br><span class="muted">${ago(i.createdAt, now)}</span></td>
+<td data-label="Person">${i.name || html`<span class="muted">(no name)</span>`}<br>${tel(i.phone)}</td>
+<td data-label="What">${i.summary}${i.endsAt ? html`<br><span class="muted">due ${when(i.endsAt)}</span>` : ''}</td>
+<td data-label="Position">${position(i.lat, i.lng, i.accuracy, i.positionAt)}</td></tr>`;
 }
 
 export function boardTable(items: BoardItem[], now: number, empty: string): Html {

@@ -9,7 +9,7 @@ import { notesOf, SERVICE_STATUSES } from '../store/services.ts';
 import type { Operator } from './auth.ts';
 import { safetyItem } from './board.ts';
 import { isOpen, type AnyCase } from './find.ts';
-import { badge, csrfField, mapLink, position, when } from './layout.ts';
+import { badge, csrfField, mapLink, position, tel, telText, when } from './layout.ts';
 
 export const PARTS = ['status', 'trail', 'clips', 'messages', 'history'] as const;
 export type Part = (typeof PARTS)[number];
@@ -18,12 +18,12 @@ const dl = (rows: [string, unknown][]): Html =>
   html`<dl>${rows.filter(([, v]) => v !== '' && v !== null && v !== undefined).map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 
 function status(ctx: Ctx, f: AnyCase, now: number): Html {
-  const who = (name: string, phone: string): Html => html`${name || '(no name)'} <span class="mono">${phone}</span>`;
+  const who = (name: string, phone: string): Html => html`${name || '(no name)'} ${tel(phone)}`;
   switch (f.kind) {
     case 'safety': {
       const c = f.c;
       const item = safetyItem(c);
-      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[]).map((g) => `${g.name || '?'} (${g.phone})`).join(', ');
+      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[]).map((g) => `${g.name || '?'} (${telText(g.phone)})`).join(', ');
       return dl([
         ['State', badge(item.state, item.tone)],
         ['Woman', who(c.name, c.phone)],
@@ -32,7 +32,7 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
         ['Overdue since', when(c.overdue_at)],
         ['Going to', c.destination],
         ['Vehicle', c.plate ? `${c.plate} · ${c.vehicle_type}` : ''],
-        ['Driver', [c.driver_name, c.driver_phone].filter(Boolean).join(' · ')],
+        ['Driver', [c.driver_name, c.driver_phone ? telText(c.driver_phone) : ''].filter(Boolean).join(' · ')],
         ['Guardians', guardians],
         ['Last position', position(c.lat, c.lng, c.accuracy, c.position_at)],
         ['Closed', when(c.closed_at)],
@@ -71,7 +71,7 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
         [
           'Blocker on Zuvo',
           f.c.incident_case
-            ? html`yes, owner <span class="mono">${f.c.blocker_phone}</span> alerted in <a href="/desk/case/${encodeURIComponent(f.c.incident_case)}">${f.c.incident_case}</a>`
+            ? html`yes, owner ${tel(f.c.blocker_phone)} alerted in <a href="/desk/case/${encodeURIComponent(f.c.incident_case)}">${f.c.incident_case}</a>`
             : 'no: trace the owner by the plate',
         ],
         ['Reported', when(f.c.created_at)],

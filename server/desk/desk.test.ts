@@ -185,7 +185,7 @@ describe('call verification at the desk', () => {
       const start = await cs.call('POST', '/auth/call-verify/start', { phone: ASHA, name: 'Asha' });
       const wrongCode = String((Number(start.body.code) + 1) % 10000).padStart(4, '0');
       expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: wrongCode })).status).toBe(400);
-      expect((await cs.desk('GET', '/desk/calls')).text).toContain(ASHA);
+      expect((await cs.desk('GET', '/desk/calls')).text).toContain('+91 98765 43210');
       expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: start.body.code })).status).toBe(200);
       const st = await cs.call('POST', '/auth/call-verify/status', { id: start.body.id, secret: start.body.secret });
       expect(st.body).toMatchObject({ status: 'confirmed', verified: true });

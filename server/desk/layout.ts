@@ -1,4 +1,5 @@
 import { html, Html } from '../pages/html.ts';
+import { phone10 } from '../phone.ts';
 import type { Operator } from './auth.ts';
 
 // The desk runs its own small script (live refresh) from this origin and plays clips from it;
@@ -22,9 +23,10 @@ main{padding:1rem;max-width:72rem;margin:0 auto}
 h1{font-size:1.3rem;margin:.2rem 0 .8rem}h2{font-size:1.05rem;margin:1.4rem 0 .5rem;color:#cbd5e1}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #1f2937;vertical-align:top}
 th{color:#94a3b8;font-weight:600;font-size:.85rem}
-a{color:#93c5fd}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;word-break:break-all}
-.badge{display:inline-block;border-radius:6px;padding:.05rem .45rem;font-size:.8rem;font-weight:700;background:#334155}
-.b-sos{background:#dc2626}.b-overdue{background:#ea580c}.b-cancelled{background:#ca8a04;color:#111}.b-open{background:#2563eb}.b-running{background:#0f766e}.b-closed{background:#475569}
+a{color:#93c5fd}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;overflow-wrap:anywhere}
+.tel{font-family:ui-monospace,monospace;font-size:.85rem;white-space:nowrap}
+.badge{display:inline-block;border-radius:6px;padding:.05rem .45rem;font-size:.8rem;font-weight:700;background:#334155;color:#fff}
+.b-sos{background:#b91c1c}.b-overdue{background:#c2410c}.b-cancelled{background:#ca8a04;color:#111}.b-open{background:#1d4ed8}.b-running{background:#0f766e}.b-closed{background:#475569}
 .card{background:#111827;border:1px solid #1f2937;border-radius:10px;padding:.8rem 1rem;margin:0 0 1rem}
 form.inline{display:inline}label{display:block;margin:.4rem 0 .2rem;color:#94a3b8;font-size:.85rem}
 input,select,textarea{background:#0b1120;color:#e2e8f0;border:1px solid #334155;border-radius:6px;padding:.4rem;font:inherit;box-sizing:border-box}
@@ -33,7 +35,18 @@ button.danger{background:#dc2626}button.quiet{background:#334155}
 .error{border-color:#dc2626}.grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(20rem,1fr));gap:1rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{color:#94a3b8}dd{margin:0}
 tr.gap td{color:#fca5a5;font-weight:600}
-audio{width:16rem;height:2rem}img.doc{max-width:100%;max-height:24rem;border-radius:6px;background:#fff}
+audio{width:16rem;max-width:100%;height:2rem}img.doc{max-width:100%;max-height:24rem;border-radius:6px;background:#fff}
+main{overflow-wrap:anywhere}
+@media (max-width:40rem){
+main{padding:.6rem}header{gap:.2rem .9rem;padding:.5rem .6rem}header strong{margin-right:0;width:100%}
+header a,header button{display:inline-flex;align-items:center;min-height:2.75rem}
+button,input,select{min-height:2.75rem}
+table,tbody,tr,td{display:block;width:auto}thead{display:none}
+tr{background:#111827;border:1px solid #1f2937;border-radius:10px;padding:.4rem .7rem;margin:0 0 .6rem}
+td{border:0;padding:.25rem 0}td[data-label]::before{content:attr(data-label);display:block;color:#94a3b8;font-size:.75rem;font-weight:600}
+tr.urgent{border-color:#b91c1c}
+.grid{grid-template-columns:1fr}dl{grid-template-columns:1fr}dd{margin:0 0 .4rem}
+}
 `;
 
 const NAV: [string, string][] = [
@@ -81,6 +94,17 @@ export function position(lat: number | null, lng: number | null, accuracy: numbe
   return html`<span class="mono">${lat.toFixed(5)}, ${lng.toFixed(5)}</span>${accuracy !== null ? html` <span class="muted">±${Math.round(accuracy)} m</span>` : ''}${
     at ? html` <span class="muted">at ${when(at)}</span>` : ''
   } <a href="${mapLink(lat, lng)}" target="_blank" rel="noopener noreferrer">map</a>`;
+}
+
+/** A phone number the one way the network shows it ("+91 98765 43210"), never broken across lines. */
+export function tel(phone: string | null | undefined): Html {
+  return html`<span class="tel">${telText(phone)}</span>`;
+}
+
+/** The same form as plain text, for numbers inside a sentence or a list. */
+export function telText(phone: string | null | undefined): string {
+  const ten = phone10(phone ?? '');
+  return ten ? `+91 ${ten.slice(0, 5)} ${ten.slice(5)}` : (phone ?? '');
 }
 
 export function badge(text: string, tone: string): Html {

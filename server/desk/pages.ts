@@ -7,7 +7,7 @@ import { recentlyClosed } from '../store/nari.ts';
 import { docsReviewed, docsWaiting, DOC_LABELS } from '../store/vault.ts';
 import type { Operator } from './auth.ts';
 import { boardTable, attention, watched, safetyItem } from './board.ts';
-import { ago, badge, csrfField, when } from './layout.ts';
+import { ago, badge, csrfField, tel, when } from './layout.ts';
 
 export interface View {
   title: string;
@@ -32,7 +32,7 @@ export function boardView(ctx: Ctx, flash: string): View {
       closed.length
         ? closed.map((c) => {
             const i = safetyItem(c);
-            return html`<tr><td>${badge(i.kind, 'closed')} ${badge(c.status, 'closed')}</td><td><a href="/desk/case/${encodeURIComponent(c.case_number)}">${c.case_number}</a></td><td>${c.name} <span class="mono">${c.phone}</span></td><td class="muted">${ago(c.closed_at ?? c.updated_at, now)}</td></tr>`;
+            return html`<tr><td>${badge(i.kind, 'closed')} ${badge(c.status, 'closed')}</td><td><a href="/desk/case/${encodeURIComponent(c.case_number)}">${c.case_number}</a></td><td>${c.name} ${tel(c.phone)}</td><td class="muted">${ago(c.closed_at ?? c.updated_at, now)}</td></tr>`;
           })
         : html`<tr><td class="muted">None yet.</td></tr>`
     }</tbody></table>`,
@@ -49,7 +49,7 @@ export function callsView(ctx: Ctx, op: Operator, flash: string): View {
 ${
   calls.length
     ? calls.map(
-        (c) => html`<div class="card"><strong class="mono">${c.phone}</strong> ${c.name} <span class="muted">asked ${ago(c.createdAt, now)}, expires ${when(c.expiresAt)}</span>
+        (c) => html`<div class="card"><strong>${tel(c.phone)}</strong> ${c.name} <span class="muted">asked ${ago(c.createdAt, now)}, expires ${when(c.expiresAt)}</span>
 <form method="post" action="/desk/action/call-decide">${csrfField(op)}<input type="hidden" name="id" value="${c.id}"><input type="hidden" name="verdict" value="confirm">
 <label for="code-${c.id}">Code read out</label><input id="code-${c.id}" name="code" inputmode="numeric" maxlength="4" required> <button type="submit">Confirm</button></form>
 <form method="post" action="/desk/action/call-decide">${csrfField(op)}<input type="hidden" name="id" value="${c.id}"><input type="hidden" name="verdict" value="reject"><button class="danger" type="submit">Reject</button></form></div>`,
@@ -69,7 +69,7 @@ export function vaultView(ctx: Ctx, op: Operator, flash: string): View {
 ${
   waiting.length
     ? html`<div class="grid">${waiting.map(
-        (d) => html`<div class="card"><strong>${DOC_LABELS[d.type] ?? d.type}</strong> · <span class="mono">${d.phone}</span><br>
+        (d) => html`<div class="card"><strong>${DOC_LABELS[d.type] ?? d.type}</strong> · ${tel(d.phone)}<br>
 <span class="muted">${d.label} · ${Math.round(d.bytes / 1024)} KB · uploaded ${ago(d.updated_at, now)}</span>
 <p><img class="doc" src="/desk/media/vault/${d.id}" alt="${DOC_LABELS[d.type] ?? d.type} of ${d.phone}"></p>
 <form method="post" action="/desk/action/vault-review">${csrfField(op)}<input type="hidden" name="id" value="${d.id}"><input type="hidden" name="sha256" value="${d.sha256}">
@@ -80,7 +80,7 @@ ${
 }
 <h2>Recently reviewed</h2><table><tbody>${reviewed.map(
       (d) =>
-        html`<tr><td>${DOC_LABELS[d.type] ?? d.type}</td><td class="mono">${d.phone}</td><td>${badge(d.status, d.status === 'VERIFIED' ? 'running' : 'sos')}</td><td>${d.reviewed_by ?? ''}</td><td>${when(d.reviewed_at)}</td><td>${d.note}</td></tr>`,
+        html`<tr><td>${DOC_LABELS[d.type] ?? d.type}</td><td>${tel(d.phone)}</td><td>${badge(d.status, d.status === 'VERIFIED' ? 'running' : 'sos')}</td><td>${d.reviewed_by ?? ''}</td><td>${when(d.reviewed_at)}</td><td>${d.note}</td></tr>`,
     )}</tbody></table>`,
   };
 }

@@ -39,7 +39,7 @@ h1{font-size:1.4rem;margin:.2rem 0 1rem}
 .plate{font-family:ui-monospace,monospace;font-size:1.3rem;letter-spacing:.08em}
 .muted{color:#94a3b8;font-size:.9rem}
 button{width:100%;padding:.9rem;border:0;border-radius:10px;font-size:1rem;font-weight:600;margin-top:.6rem;cursor:pointer}
-.primary{background:#6366f1;color:#fff}.danger{background:#dc2626;color:#fff}
+.primary{background:#4f46e5;color:#fff}.danger{background:#dc2626;color:#fff}
 select,textarea{width:100%;box-sizing:border-box;padding:.6rem;border-radius:8px;border:1px solid #334155;background:#0f172a;color:#e2e8f0;margin-top:.4rem;font:inherit}
 .off{border:2px solid #dc2626}
 </style></head><body><main>${body}</main></body></html>`.text;

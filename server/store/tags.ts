@@ -34,6 +34,13 @@ export async function createTag(db: DB, code: string, pin: string, now: number):
   return findTag(db, code)!;
 }
 
+/** Gives a tag a new PIN; the old one stops working and its wrong tries are forgotten. */
+export async function setTagPin(db: DB, code: string, pin: string): Promise<void> {
+  const pinHash = await hashPin(pin);
+  db.prepare('UPDATE tags SET pin_hash = ? WHERE code = ?').run(pinHash, code);
+  clearPinFailures(db, code);
+}
+
 /** Looks a tag up by its code (any letter case) or by its opaque token. */
 export function findTag(db: DB, codeOrToken: string): TagRow | undefined {
   const key = codeOrToken.trim();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli.ts';
+import { seedDemoTags } from '../store/demo.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 
 const ASHA = '9876543210';
@@ -29,6 +30,25 @@ describe('operator command line', () => {
     for (const args of [['tags', 'add', 'ZUVO-000777'], ['tags', 'add', 'ABC-1'], ['tags', 'add', 'ZUVO-000779', '--pin', '12345']]) {
       await expect(run(args), args.join(' ')).rejects.toThrow();
     }
+  });
+
+  it('prints the unbound demo tags again, each with a new PIN that works while the old one stops', async () => {
+    expect(await run(['tags', 'demo'])).toMatch(/^no unbound demo tags/);
+    const seeded = await seedDemoTags(s.db, 3, Date.now());
+    const pinOk = async (code: string, pin: string) => (await s.call('POST', '/tag-verify-pin', { code, pin })).body.valid === true;
+    const [first, second] = seeded;
+    const bind = await s.call('POST', '/tag-bind', { serial: first!.code, pin: first!.pin, plate: 'GJ01AB1234', manufacturer: 'Hyundai', model: 'Creta', color: 'White', type: 'car', ownerPhone: ASHA, ownerName: 'Asha' }, asha);
+    expect(bind.status).toBe(200);
+    const out = await run(['tags', 'demo']);
+    const lines = out.split('\n');
+    // the bound one is no longer offered; the same line form as at the server's start
+    expect(lines.map((l) => l.replace(/\d{6}$/, 'PIN'))).toEqual(['demo tag ZUVO-000002 pin PIN', 'demo tag ZUVO-000003 pin PIN']);
+    const fresh = lines[0]!.slice(-6);
+    expect(await pinOk(second!.code, fresh)).toBe(true);
+    if (fresh !== second!.pin) expect(await pinOk(second!.code, second!.pin)).toBe(false);
+    // a tag the operator added is no demo tag
+    await run(['tags', 'add', 'ZUVO-000900', '--pin', '111111']);
+    expect(await run(['tags', 'demo'])).not.toContain('ZUVO-000900');
   });
 
   it('unbinds, upgrades and switches tags, giving the owner tag_deleted, tag_upgraded and tag_updated', async () => {

@@ -64,8 +64,17 @@ describe('serving the built app', () => {
 describe('settings', () => {
   it('has safe defaults', () => {
     const st = loadSettings({});
-    expect(st).toMatchObject({ port: 8080, host: '0.0.0.0', authMode: 'open', tagDomain: 'zuvotags.in', scanHost: 'scan.zuvotags.in' });
+    expect(st).toMatchObject({ port: 8080, host: '127.0.0.1', authMode: 'open', tagDomain: 'zuvotags.in', scanHost: 'scan.zuvotags.in' });
     expect(st.dataDir).toBe(path.resolve('data'));
+  });
+
+  it.each([
+    ['open mode listens on this machine only', {}, '127.0.0.1'],
+    ['open mode with HOST set listens there', { HOST: '0.0.0.0' }, '0.0.0.0'],
+    ['a mode with real proof listens on every interface', { ZUVO_AUTH_MODE: 'call' }, '0.0.0.0'],
+    ['and HOST still decides', { ZUVO_AUTH_MODE: 'call', HOST: '127.0.0.1' }, '127.0.0.1'],
+  ])('%s', (_what, env, host) => {
+    expect(loadSettings(env).host).toBe(host);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { addAlert, AD, installAlerts, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead, MARK_READ_AFTER_MS, SAF } from './alerts';
+import { addAlert, AD, alertTime, installAlerts, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead, MARK_READ_AFTER_MS, SAF } from './alerts';
 import { K } from '../core/keys';
 import { drawNavBar } from '../core/navbar';
-import { go } from '../core/router';
+import { clockTick, go } from '../core/router';
 import { logout } from '../core/session';
 import { sheetOpen } from '../core/sheet';
 import { S } from '../core/state';
@@ -89,6 +89,35 @@ describe('Alerts screen', () => {
     expect(screen().textContent).toContain('All clear');
     SAF('system');
     expect(rows()).toHaveLength(0);
+  });
+
+  it('relative times follow the clock while the screen is open', () => {
+    vi.setSystemTime(new Date('2026-03-05T09:00:00Z'));
+    document.getElementById('app')!.hidden = false;
+    addAlert(alert(1, 'scan', { vehicle: 'KA-01-AB-1234' }));
+    go('alerts');
+    const meta = () => rows()[0]!.querySelector('.al-meta')!.textContent;
+    expect(meta()).toBe('KA-01-AB-1234 · Just now');
+    vi.advanceTimersByTime(5 * 60_000);
+    clockTick();
+    expect(meta()).toBe('KA-01-AB-1234 · 5 min ago');
+    vi.advanceTimersByTime(2 * 3600_000);
+    clockTick();
+    expect(meta()).toBe('KA-01-AB-1234 · 2 hr ago');
+  });
+
+  it.each<[string, Partial<AlertRecord>, string | RegExp]>([
+    ['a stamp made on the phone', { ts: Date.parse('2026-03-05T08:57:00Z'), time: 'Just now' }, '3 min ago'],
+    ['an older alert made on the phone: its id is its creation time', { id: Date.parse('2026-03-05T08:50:00Z'), time: 'Just now' }, '10 min ago'],
+    ['the welcome alert', { id: `notif-welcome-${Date.parse('2026-03-05T08:00:00Z')}`, time: 'Just now' }, '1 hr ago'],
+    ['an ISO time from the back end', { time: '2026-03-05T08:59:30Z' }, 'Just now'],
+    ['a day old', { ts: Date.parse('2026-03-04T09:00:00Z') }, /^0[34] Mar, \d\d:\d\d [ap]m$/],
+    ['a time text from the back end', { id: 'srv-1', time: 'Yesterday' }, 'Yesterday'],
+  ])('%s', (_what, extra, shown) => {
+    const a = { ...alert(7), read: false, time: '', ...extra } as AlertRecord;
+    const got = alertTime(a, Date.parse('2026-03-05T09:00:00Z')).replace(/\u202f/g, ' ');
+    if (typeof shown === 'string') expect(got).toBe(shown);
+    else expect(got).toMatch(shown);
   });
 
   it('marks every alert read 1.8 s after a visit, even after leaving, without redrawing', () => {

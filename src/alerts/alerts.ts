@@ -61,11 +61,40 @@ export function saveAlerts(): void {
 
 /** Puts an alert made on this phone or from an event at the front of the list, unread. */
 export function addAlert(a: Omit<AlertRecord, 'read' | 'time'> & Partial<Pick<AlertRecord, 'read' | 'time'>>): AlertRecord {
+  // The creation time goes with it, so "Just now" can become "5 min ago" as the clock moves.
   const rec = { time: 'Just now', read: false, ...a } as AlertRecord;
+  if (typeof rec.ts !== 'number') rec.ts = Date.now();
   S.alerts.unshift(rec);
   saveAlerts();
   UB();
   return rec;
+}
+
+/** When an alert came about, in ms: its stamp, the creation time its id holds, or an ISO time. */
+function alertStamp(a: AlertRecord): number | null {
+  if (typeof a.ts === 'number' && Number.isFinite(a.ts)) return a.ts;
+  const time = text(a.time);
+  if (time === 'Just now') {
+    const m = /(\d{13})$/.exec(String(a.id));
+    return m ? Number(m[1]) : null;
+  }
+  if (/^\d{4}-\d{2}-\d{2}T/.test(time)) {
+    const t = Date.parse(time);
+    return Number.isFinite(t) ? t : null;
+  }
+  return null;
+}
+
+/** The alert's time as the screen shows it: relative while it is recent, then the date. */
+export function alertTime(a: AlertRecord, now: number = Date.now()): string {
+  const t = alertStamp(a);
+  if (t === null) return text(a.time);
+  const s = Math.max(0, Math.floor((now - t) / 1000));
+  if (s < 60) return 'Just now';
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} hr ago`;
+  const d = new Date(t);
+  return `${d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short' })}, ${d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true })}`;
 }
 
 export function markAlertAsRead(id: string | number): void {
@@ -116,7 +145,7 @@ export function AD(id: string | number): void {
     title: text(a.title),
     body: html`<p class="ad-msg">${text(a.message)}</p>
       ${vehicle ? html`<div class="ad-vehicle">${vehicle}</div>` : ''}
-      <p class="ad-time">${text(a.time)}</p>`,
+      <p class="ad-time">${alertTime(a)}</p>`,
     actions,
   });
 }
@@ -125,12 +154,12 @@ function row(a: AlertRecord): TemplateResult {
   const l = look(a.type);
   const vehicle = text(a.vehicle);
   const unread = a.read === false;
-  return html`<button class="al-row ${l.cls} ${unread ? '' : 'al-read'}" @click=${() => AD(a.id)}>
-    <span class="al-ico">${l.icon}</span>
+  return html`<button class="al-row ${l.cls} ${unread ? '' : 'al-read'}" type="button" @click=${() => AD(a.id)}>
+    <span class="al-ico" aria-hidden="true">${l.icon}</span>
     <span class="al-main">
-      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" aria-label="unread"></span>` : ''}</span>
+      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" role="img" aria-label="unread"></span>` : ''}</span>
       <span class="al-msg">${text(a.message)}</span>
-      <span class="al-meta">${vehicle ? `${vehicle} · ` : ''}${text(a.time)}</span>
+      <span class="al-meta">${vehicle ? `${vehicle} · ` : ''}${alertTime(a)}</span>
     </span>
   </button>`;
 }
@@ -155,10 +184,10 @@ export function rAlerts(): TemplateResult {
         <h1>Alerts</h1>
         <p class="al-count">${all.length} total · ${UC()} unread</p>
       </div>
-      <button class="al-markall" @click=${() => markAllAlertsAsRead()}>Mark all read</button>
+      <button class="al-markall" type="button" @click=${() => markAllAlertsAsRead()}>Mark all read</button>
     </div>
-    <div class="al-tabs">
-      ${FILTERS.map((f) => html`<button class="al-tab ${S.af === f.value ? 'on' : ''}" @click=${() => SAF(f.value)}>${f.label}</button>`)}
+    <div class="al-tabs" role="group" aria-label="Filter">
+      ${FILTERS.map((f) => html`<button class="al-tab ${S.af === f.value ? 'on' : ''}" type="button" aria-pressed=${String(S.af === f.value)} @click=${() => SAF(f.value)}>${f.label}</button>`)}
     </div>
     <div class="al-list">${shown.length ? shown.map(row) : html`<p class="al-empty">All clear</p>`}</div>
   </section>`;
@@ -166,7 +195,7 @@ export function rAlerts(): TemplateResult {
 
 /** Registers the alerts route and its sign-out step. */
 export function installAlerts(): void {
-  registerRoute('alerts', rAlerts);
+  registerRoute('alerts', rAlerts, { clock: true });
   on('signout:teardown', () => {
     for (const t of markReadTimers) clearTimeout(t);
     markReadTimers.clear();

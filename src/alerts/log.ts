@@ -81,7 +81,7 @@ function row(e: LogEntry): TemplateResult {
   const l = (typeof e.type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
   const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
   return html`<div class="lg-row ${l.cls}">
-    <span class="lg-ico">${l.icon}</span>
+    <span class="lg-ico" aria-hidden="true">${l.icon}</span>
     <span class="lg-main">
       <span class="lg-action">${String(e.action ?? '')}</span>
       <span class="lg-meta">${String(e.plate ?? '')} · ${time}</span>
@@ -93,7 +93,7 @@ function row(e: LogEntry): TemplateResult {
 export function rLogs(): TemplateResult {
   const entries = S.logs.filter((e) => e);
   return html`<section class="logs">
-    <button class="lg-back" @click=${() => go('home')}>‹ Back</button>
+    <button class="lg-back" type="button" @click=${() => go('home')}>‹ Back</button>
     <h1>Activity Logs</h1>
     <p class="lg-sub">Saved on this phone</p>
     <div class="lg-list">
@@ -104,7 +104,7 @@ export function rLogs(): TemplateResult {
 
 /** Registers the logs route, the 3 s save and the log's sign-out step. */
 export function installLog(): void {
-  registerRoute('logs', rLogs);
+  registerRoute('logs', rLogs, { clock: true });
   hangLive('logSig', logSig);
   setInterval(() => logSave(), LOG_SAVE_EVERY_MS);
   on('signout:teardown', () => removeKey(K.logs));

@@ -1,6 +1,6 @@
 import { device } from '../platform/device';
 import { $, ID } from './dom';
-import { backStack, goBackOneScreen } from './router';
+import { backStack, goBackOneScreen, registeredRoutes } from './router';
 import { CM, sheetOpen } from './sheet';
 import { appVisible } from './splash';
 import { S } from './state';
@@ -100,6 +100,8 @@ export const V6NAV = {
   back,
   fit,
   stack: backStack,
+  /** Every route with a screen of its own (for the shell and for checks that walk them all). */
+  routes: registeredRoutes,
 };
 
 export function installNavigation(): void {

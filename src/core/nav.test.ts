@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { mountShell } from '../testing/shell';
-import { backStack, go, registerRoute } from './router';
+import { backStack, clockTick, go, registerRoute, registeredRoutes } from './router';
 import { back, exitArmed, fit, historyPort, installNavigation, registerBackLayer } from './backnav';
 import { SM, sheetOpen } from './sheet';
 import { drawNavBar } from './navbar';
@@ -49,13 +49,43 @@ describe('back stack', () => {
     expect(S.r).toBe('home');
   });
 
-  it('routing to the shown route redraws it and leaves the stack alone', () => {
+  it('routing to the shown route redraws it in place and leaves the stack alone', () => {
+    let n = 0;
+    registerRoute('profile', () => html`<h2 class="route-title">profile ${++n}</h2><input id="typed" />`);
     go('home');
     go('profile');
-    const before = document.querySelector('#screen .page');
+    const page = document.querySelector('#screen .page');
+    const input = document.getElementById('typed') as HTMLInputElement;
+    input.focus();
+    document.getElementById('screen')!.scrollTop = 120;
     go('profile');
     expect(backStack()).toEqual(['home']);
-    expect(document.querySelector('#screen .page')).not.toBe(before);
+    expect(title()).toBe('profile 2');
+    // the same container and the same field: no slide-in, the scroll position and the focus stay
+    expect(document.querySelector('#screen .page')).toBe(page);
+    expect(document.querySelectorAll('#screen .page')).toHaveLength(1);
+    expect(document.getElementById('typed')).toBe(input);
+    expect(document.activeElement).toBe(input);
+    expect(document.getElementById('screen')!.scrollTop).toBe(120);
+  });
+
+  it('entering another screen draws a fresh container at the top', () => {
+    go('home');
+    const page = document.querySelector('#screen .page');
+    document.getElementById('screen')!.scrollTop = 200;
+    go('tags');
+    expect(title()).toBe('tags');
+    expect(document.querySelector('#screen .page')).not.toBe(page);
+    expect(document.querySelectorAll('#screen .page')).toHaveLength(1);
+    expect(document.getElementById('screen')!.scrollTop).toBe(0);
+  });
+
+  it('marks the current tab for screen readers', () => {
+    go('alerts');
+    const current = () => Array.from(document.querySelectorAll('#nav [aria-current="page"]')).map((b) => (b as HTMLElement).dataset.route);
+    expect(current()).toEqual(['alerts']);
+    go('profile');
+    expect(current()).toEqual([]);
   });
 
   it('keeps only the last 20 of 25 non-tab screens', () => {
@@ -77,6 +107,7 @@ describe('back stack', () => {
   });
 
   it('an unknown route shows "Coming soon"; a failing screen shows the error page whose button leads home', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     go('flock');
     expect(document.getElementById('screen')!.textContent).toContain('Coming soon');
     registerRoute('broken', () => {
@@ -84,17 +115,37 @@ describe('back stack', () => {
     });
     go('broken');
     expect(document.getElementById('screen')!.textContent).toContain('Error: boom');
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }));
     (document.querySelector('#screen button') as HTMLButtonElement).click();
     expect(title()).toBe('home');
   });
 
   it('a screen that fails while being drawn (not while being built) still gets the error page', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const unprintable = { toString: () => { throw new Error('cannot print'); } };
     registerRoute('half', () => html`<p>${unprintable as unknown as string}</p>`);
     expect(() => go('half')).not.toThrow();
     expect(document.getElementById('screen')!.textContent).toContain('Error: cannot print');
+    expect(logged).toHaveBeenCalledTimes(1);
     (document.querySelector('#screen button') as HTMLButtonElement).click();
     expect(title()).toBe('home');
+  });
+
+  it('a redraw that fails in place shows the error page, and the next redraw of that screen starts afresh', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = false;
+    const unprintable = { toString: () => { throw new Error('went wrong'); } };
+    registerRoute('flaky', () => html`<p class="route-title">${broken ? (unprintable as unknown as string) : 'fine'}</p>`);
+    go('flaky');
+    broken = true;
+    go('flaky');
+    expect(document.getElementById('screen')!.textContent).toContain('Error: went wrong');
+    expect(logged).toHaveBeenCalledTimes(1);
+    broken = false;
+    go('flaky');
+    expect(title()).toBe('fine');
+    expect(document.getElementById('screen')!.textContent).not.toContain('Error');
+    expect(document.querySelectorAll('#screen .page')).toHaveLength(1);
   });
 });
 
@@ -154,6 +205,35 @@ describe('Back handler', () => {
     expect(exitArmed()).toBe(false);
     expect(guards.pushed).toBe(pushedAtStart + 1);
     expect(back()).toBe('warn');
+  });
+});
+
+describe('clock', () => {
+  it('redraws a shown screen with relative times in place, and no other screen', () => {
+    let draws = 0;
+    registerRoute('alerts', () => html`<h2 class="route-title">alerts ${++draws}</h2>`, { clock: true });
+    go('alerts');
+    const page = document.querySelector('#screen .page');
+    clockTick();
+    expect(title()).toBe('alerts 2');
+    expect(document.querySelector('#screen .page')).toBe(page);
+    go('tags');
+    clockTick();
+    expect(title()).toBe('tags');
+    expect(draws).toBe(2);
+  });
+
+  it('does not draw behind the splash layer', () => {
+    let draws = 0;
+    registerRoute('logs', () => html`<h2 class="route-title">${++draws}</h2>`, { clock: true });
+    go('logs');
+    document.getElementById('app')!.hidden = true;
+    clockTick();
+    expect(draws).toBe(1);
+  });
+
+  it('lists every registered route', () => {
+    expect(registeredRoutes()).toEqual(expect.arrayContaining(['home', 'alerts', 'riders', 'tags', 'profile', 'vault', 'nari', 'logs']));
   });
 });
 

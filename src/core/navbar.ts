@@ -24,7 +24,7 @@ export function drawNavBar(): void {
   if (!bar) return;
   render(
     html`${BUTTONS.map(
-      (b) => html`<button class="nav-btn nav-${b.route}" data-route=${b.route} @click=${() => go(b.route)}>
+      (b) => html`<button class="nav-btn nav-${b.route}" type="button" data-route=${b.route} @click=${() => go(b.route)}>
         <span class="nav-ico"><svg viewBox="0 0 24 24" aria-hidden="true">${ICONS[b.route]}</svg>${b.route === 'alerts'
           ? html`<span id=${ID.badge} class="nav-badge" hidden></span>`
           : null}</span>

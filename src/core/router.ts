@@ -1,10 +1,18 @@
+// The screen router: every navigation and every redraw goes through `go`. Entering a screen draws
+// it into a fresh page container (which slides in); drawing the screen already shown updates the
+// same container in place, so a tap that changes the state keeps the scroll position and focus.
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, ID } from './dom';
 import { S } from './state';
 
 export type Screen = () => TemplateResult;
 
-const routes = new Map<string, Screen>();
+export interface RouteOptions {
+  /** The screen shows times relative to now ("3 min ago"): it is redrawn as the clock moves. */
+  clock?: boolean;
+}
+
+const routes = new Map<string, { screen: Screen; clock: boolean }>();
 
 /** Routes with a button of their own in the bottom bar; Nari's button is not one of them. */
 export const TAB_ROUTES = ['home', 'alerts', 'riders', 'tags'] as const;
@@ -17,8 +25,21 @@ const nav = {
   prev: '',
 };
 
-export function registerRoute(route: string, screen: Screen): void {
-  routes.set(route, screen);
+/** The container the current screen was drawn into; null after a failed draw or a new shell. */
+let shown: { route: string; page: HTMLElement } | null = null;
+
+export function registerRoute(route: string, screen: Screen, opts: RouteOptions = {}): void {
+  routes.set(route, { screen, clock: opts.clock === true });
+}
+
+/** Every route a screen is registered for, in registration order. */
+export function registeredRoutes(): string[] {
+  return Array.from(routes.keys());
+}
+
+/** True when the screen of this route shows clock-relative times. */
+export function routeFollowsClock(route: string): boolean {
+  return routes.get(route)?.clock === true;
 }
 
 /** A screen can tell being entered from being redrawn (a redraw keeps what the screen shows). */
@@ -34,6 +55,7 @@ export function resetNavForTests(): void {
   nav.stack = [];
   nav.popping = false;
   nav.prev = '';
+  shown = null;
 }
 
 function isTab(route: string): boolean {
@@ -50,12 +72,12 @@ function record(target: string): void {
 }
 
 const comingSoon: Screen = () =>
-  html`<div class="soon"><div class="soon-icon">🚧</div><h2>Coming soon</h2></div>`;
+  html`<div class="soon"><div class="soon-icon" aria-hidden="true">🚧</div><h1>Coming soon</h1></div>`;
 
 function errorPage(message: string): TemplateResult {
   return html`<div class="error-page">
-    <p>Error: ${message}</p>
-    <button class="btn btn-primary" @click=${() => go('home')}>Back to Home</button>
+    <h1 class="error-title">Error: ${message}</h1>
+    <button class="btn btn-primary" type="button" @click=${() => go('home')}>Back to Home</button>
   </div>`;
 }
 
@@ -64,11 +86,14 @@ function highlight(route: string): void {
   if (!bar) return;
   for (const b of Array.from(bar.querySelectorAll<HTMLElement>('[data-route]'))) {
     const r = b.dataset.route ?? '';
-    b.classList.toggle('on', isTab(r) && r === route);
+    const on = isTab(r) && r === route;
+    b.classList.toggle('on', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
   }
 }
 
-/** Every navigation and every redraw: the whole screen is drawn anew from the state. */
+/** Navigates to a route, or redraws it in place when it is the one shown. */
 export function go(route: string): void {
   record(route);
   nav.prev = S.r;
@@ -76,12 +101,20 @@ export function go(route: string): void {
   highlight(route);
   const area = $(ID.screen);
   if (!area) return;
-  area.textContent = '';
-  area.scrollTop = 0;
-  const page = freshPage(area);
-  const screen = routes.get(route) ?? comingSoon;
+  const screen = routes.get(route)?.screen ?? comingSoon;
+  const again = shown !== null && shown.route === route && shown.page.parentNode === area;
+  let page: HTMLElement;
+  if (again) {
+    page = shown!.page;
+  } else {
+    area.textContent = '';
+    area.scrollTop = 0;
+    page = freshPage(area);
+  }
+  shown = null;
   try {
     render(screen(), page);
+    shown = { route, page };
   } catch (e) {
     console.error(e);
     // A draw that failed half-way leaves lit's markers in the old container; draw the error
@@ -96,6 +129,21 @@ function freshPage(area: HTMLElement): HTMLElement {
   page.className = 'page';
   area.appendChild(page);
   return page;
+}
+
+/** How often a screen with relative times is redrawn while it is shown. */
+export const CLOCK_MS = 30_000;
+
+/** Redraws the shown screen in place as the clock moves, when it shows relative times. */
+export function clockTick(): void {
+  if (typeof document !== 'undefined' && document.hidden) return;
+  if (!shown || shown.route !== S.r || !routeFollowsClock(S.r)) return;
+  if (!shown.page.isConnected || $(ID.app)?.hidden) return;
+  go(S.r);
+}
+
+export function installClock(): void {
+  setInterval(clockTick, CLOCK_MS);
 }
 
 /** A Back navigation: goes to the previous screen without recording the step. */

@@ -1,4 +1,7 @@
+// A short banner above everything, sign-in screens included. It never covers the open sheet's
+// title or close button: while it shows, the sheet keeps its top below the banner.
 import { $, ID } from './dom';
+import { reserveToastRoom } from './toast-room';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'danger' | string;
 
@@ -10,11 +13,7 @@ const ICONS: Record<string, string> = {
 };
 
 export const TOAST_MS = 3400;
-
-/**
- * A short banner above everything, sign-in screens included. Each toast schedules its own
- * hiding and none is cancelled, so a toast that follows another closely goes with the first.
- */
+/** Each toast schedules its own hiding and none is cancelled, so one that follows another closely goes with the first. */
 export function T(title: string, message: string, kind: ToastKind): void {
   const el = $(ID.toast);
   if (!el) return;
@@ -32,5 +31,6 @@ export function T(title: string, message: string, kind: ToastKind): void {
     icon.textContent = known ? ICONS[kind]! : '';
   }
   el.classList.add('show');
+  reserveToastRoom();
   setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }

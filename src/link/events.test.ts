@@ -286,7 +286,10 @@ describe('incident and the reply sheet', () => {
     handleUserEvent({ type: 'owner_alert' });
     const call = sheetButtons().find((b) => b.textContent?.startsWith('📞 Call Zuvo Helpline ('))!;
     call.click();
-    expect(dial).toHaveBeenCalledWith(call.textContent!.match(/\((.+)\)/)![1]);
+    // dialled as configured, shown the one way numbers are shown
+    const dialled = String(dial.mock.calls[0]![0]);
+    expect(dialled.replace(/\D/g, '')).toMatch(/^\d{10}$/);
+    expect(call.textContent).toBe(`📞 Call Zuvo Helpline (+91 ${dialled.slice(-10, -5)} ${dialled.slice(-5)})`);
   });
 });
 

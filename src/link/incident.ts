@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import './incident.css';
 import { CONFIG } from '../config';
+import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
@@ -88,7 +89,7 @@ export function showOwnerIncidentModal(ev: Ev): void {
       <p class="inc-coord">Command Center is coordinating. Please reply with your status:</p>
       <div class="inc-label">Quick Reply</div>
       ${QUICK_REPLIES.map(([label, text]) => html`<button type="button" class="inc-quick" @click=${() => put(text)}>${label}</button>`)}
-      <div class="inc-label">Custom Reply to Command Center</div>
+      <label class="inc-label" for=${REPLY_FIELD_ID}>Custom Reply to Command Center</label>
       <textarea id=${REPLY_FIELD_ID} class="inc-reply" rows="2" maxlength="1000" placeholder="Type custom message..."></textarea>`,
     actions: [
       {
@@ -97,10 +98,10 @@ export function showOwnerIncidentModal(ev: Ev): void {
         close: false,
         fn: () => {
           const f = field();
-          if (f) void send(f, caseNo, plate);
+          return f ? send(f, caseNo, plate) : undefined;
         },
       },
-      { label: `📞 Call Zuvo Helpline (${ccCall()})`, fn: () => outside.dial(ccCall()) },
+      { label: `📞 Call Zuvo Helpline (${showPhone(ccCall())})`, fn: () => outside.dial(ccCall()) },
       { label: 'Dismiss' },
     ],
   });

@@ -1,6 +1,7 @@
 // The lock screen: one full-screen layer above everything (splash and sheets included), drawn
 // from what the lock knows at the moment it engages.
 import { html, nothing, render } from 'lit-html';
+import { holdInert } from '../core/inert';
 import './lock.css';
 
 export const LOCK_ID = 'lock-screen';
@@ -20,6 +21,11 @@ function layer(): HTMLElement | null {
   return document.getElementById(LOCK_ID);
 }
 
+/** Nothing behind the lock can be reached by tab or screen reader while it is up. */
+function coverPage(on: boolean): void {
+  for (const id of ['app', 'splash', 'sheet-wrap']) holdInert(document.getElementById(id), 'lock', on);
+}
+
 export function showLockScreen(v: LockView): void {
   layer()?.remove();
   const el = document.createElement('div');
@@ -27,11 +33,13 @@ export function showLockScreen(v: LockView): void {
   el.className = 'lock-screen';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
+  el.setAttribute('aria-labelledby', 'lock-title');
   document.body.appendChild(el);
+  coverPage(true);
   render(
     html`<div class="lock-box">
       <div class="lock-mark" aria-hidden="true">🔒</div>
-      <h2 class="lock-title">Zuvo Tags</h2>
+      <h1 id="lock-title" class="lock-title">Zuvo Tags</h1>
       <p class="lock-line">App is locked for your security</p>
       ${v.biometric ? html`<button id="lock-bio" class="btn btn-primary" type="button" @click=${() => v.onBiometric()}>Use Biometric / Face ID</button>` : nothing}
       <input
@@ -77,5 +85,6 @@ export function hideLockScreen(): void {
   if (!el) return;
   el.classList.add('fading');
   el.id = `${LOCK_ID}-closing`;
+  coverPage(false);
   setTimeout(() => el.remove(), FADE_MS);
 }

@@ -49,7 +49,7 @@ export function showLockSettings(): void {
       <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? 'Change PIN' : 'Set PIN'} />
       ${AppLock.biometricAvailable ? html`<p class="lk-bio">Fingerprint / Face ID available on this device ✅</p>` : nothing}`,
     actions: [
-      { label: 'Save', primary: true, close: false, fn: () => void saveLockSettings() },
+      { label: 'Save', primary: true, close: false, fn: () => saveLockSettings() },
       { label: 'Cancel' },
     ],
   });

@@ -44,7 +44,7 @@ describe('the profile screen', () => {
     expect(text('.pf-phone')).toBe('+●● ●●●●● ●3210');
     expect(text('.pf-badges')).toBe('Not Verified');
     expect(small('City')).toBe('Navrangpura');
-    expect(small('Emergency #')).toBe('●●●●●●0099');
+    expect(small('Emergency #')).toBe('+●● ●●●●● ●0099');
     expect(text('.pf-cond')).toBe('Asthma');
     expect(text('.pf-meds')).toBe('Inhaler Daily');
     expect(document.querySelector('.pf-meds')!.textContent).toBe('Inhaler\nDaily');
@@ -62,7 +62,7 @@ describe('the profile screen', () => {
     S.user.verified = true;
     go('profile');
     expect(text('.pf-phone')).toBe(phone);
-    expect(small('Emergency #')).toBe('9876500099');
+    expect(small('Emergency #')).toBe('+91 98765 00099');
     expect(text('.pf-badges')).toBe(badges);
   });
 

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { outside } from '../platform/outside';
 import { go } from '../core/router';
+import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import { PARTNERS } from '../signin/index';
 import { showLockSettings } from '../lock/settings';
@@ -50,7 +51,7 @@ export function rProfile(): TemplateResult {
   return html`<div class="pf">
     <header class="pf-head">
       <button class="pf-back" type="button" aria-label="Back" @click=${() => go('home')}>←</button>
-      <div class="pf-titles"><h2>Profile</h2><small>Identity · Vault · Health</small></div>
+      <div class="pf-titles"><h1>Profile</h1><small>Identity · Vault · Health</small></div>
       <button class="pf-icon" type="button" aria-label="App lock" @click=${() => showLockSettings()}>🔒</button>
       <button class="pf-icon" type="button" aria-label="Sign out" @click=${() => profileSignOut()}>⎋</button>
     </header>
@@ -71,7 +72,7 @@ export function rProfile(): TemplateResult {
 
     <section class="pf-grid">
       ${small('Date of Birth', u.dob)} ${small('City', cityOf(u.address))} ${small('Emergency Contact', u.emergName)}
-      ${small('Emergency #', maskPhone(u.emergPhone))}
+      ${small('Emergency #', maskPhone(u.emergPhone ? showPhone(u.emergPhone) : ''))}
     </section>
 
     <section class="pf-tiles">
@@ -80,7 +81,7 @@ export function rProfile(): TemplateResult {
     </section>
 
     <section class="pf-med">
-      <div class="pf-sec"><h3>Medical First-Responder ID</h3><button class="pf-link" type="button" @click=${() => EM()}>Edit</button></div>
+      <div class="pf-sec"><h2>Medical First-Responder ID</h2><button class="pf-link" type="button" @click=${() => EM()}>Edit</button></div>
       <div class="pf-flips">
         ${flip(
           html`<small>Blood Group</small><b class="pf-bg">${m.bg || '—'}</b><i>Tap to flip</i>`,
@@ -97,12 +98,12 @@ export function rProfile(): TemplateResult {
     </section>
 
     <section class="pf-help">
-      <h3>Emergency Helplines — India</h3>
+      <h2>Emergency Helplines — India</h2>
       ${S.helplines.map(
         (h) => html`<button class="pf-line" type="button" @click=${() => outside.dial(h.num)}>
           <span class="pf-line-ico" aria-hidden="true">${h.icon}</span>
           <span class="pf-line-txt"><b>${h.title}</b><small>${h.sub}</small></span>
-          <span class="pf-line-num">${h.num}</span>
+          <span class="pf-line-num">${showPhone(h.num)}</span>
         </button>`,
       )}
     </section>

@@ -35,7 +35,7 @@ export function rVault(): TemplateResult {
   return html`<div class="vt">
     <header class="pf-head">
       <button class="pf-back" type="button" aria-label="Back" @click=${() => go('profile')}>←</button>
-      <div class="pf-titles"><h2>Secure Vault</h2><small>Photos of your documents</small></div>
+      <div class="pf-titles"><h1>Secure Vault</h1><small>Photos of your documents</small></div>
     </header>
     <p class="vt-notice">Take a clear photo of each document. It is made small on your phone, then sent over a secure connection. Only Zuvo CC staff can see it, to verify you.</p>
     ${vault.docsErr ? html`<p class="vt-err" role="alert">${vault.docsErr}</p>` : nothing}

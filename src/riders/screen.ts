@@ -54,7 +54,7 @@ export function rRiders(): TemplateResult {
       ? S.riders.map((p, i) => (p && typeof p === 'object' ? card(p, i) : ''))
       : html`<div class="rd-empty">
           <div class="rd-empty-ico" aria-hidden="true">👥</div>
-          <h3>No Riders Added</h3>
+          <h2>No Riders Added</h2>
           <p>Add family members who ride your vehicles.</p>
           <p>Their medical info is shared during emergencies.</p>
         </div>`}

@@ -6,6 +6,7 @@ import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
 import { log } from '../alerts/log';
 import { go } from '../core/router';
+import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { nm, ph } from '../position/position';
@@ -59,8 +60,8 @@ export function reportBlocked(): void {
     body: html`<div class="svc-box"><div class="svc-box-title">Your Vehicle</div><div>${v.plate} · ${v.mo}</div></div>
       <label class="svc-label" for=${PLATE_ID}>Blocking vehicle number plate</label>
       <input id=${PLATE_ID} class="svc-input svc-caps" type="text" maxlength="14" placeholder="GJ-01-XX-9999" autocapitalize="characters" />
-      <div class="svc-label">Blocking position</div>
-      <div class="blk-pos" role="group">
+      <div id="blk-pos-label" class="svc-label">Blocking position</div>
+      <div class="blk-pos" role="group" aria-labelledby="blk-pos-label">
         ${POSITIONS.map(
           ([p, label]) => html`<button type="button" data-pos=${p} class=${p === 'front' ? 'on' : ''} aria-pressed=${String(p === 'front')}
             @click=${(e: Event) => selectBlockPos(e.currentTarget as Element, p)}>${label}</button>`,
@@ -69,7 +70,7 @@ export function reportBlocked(): void {
       <label class="svc-label" for=${PLACE_ID}>Location (optional)</label>
       <input id=${PLACE_ID} class="svc-input" type="text" maxlength="100" placeholder="e.g. Alpha One Mall Parking" />`,
     actions: [
-      { label: 'Report & Alert CC', danger: true, close: false, fn: () => void sendReport(v.plate) },
+      { label: 'Report & Alert CC', danger: true, close: false, fn: () => sendReport(v.plate) },
       { label: 'Cancel' },
     ],
   });
@@ -84,6 +85,7 @@ async function sendReport(myPlate: string): Promise<void> {
   try {
     const blocker = value(PLATE_ID).trim().toUpperCase();
     if (plateChars(blocker) < 5) {
+      fieldError(PLATE_ID, "Enter the blocking vehicle's plate number.");
       T('Invalid plate', "Enter the blocking vehicle's plate number.", 'warning');
       return;
     }

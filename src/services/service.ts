@@ -6,6 +6,7 @@ import { explain, when } from '../link/explain';
 import { outside } from '../platform/outside';
 import { log } from '../alerts/log';
 import { go } from '../core/router';
+import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { ph } from '../position/position';
@@ -81,7 +82,7 @@ export function serviceRequest(): void {
       <label class="svc-label" for=${NOTE_ID}>Notes (optional)</label>
       <textarea id=${NOTE_ID} class="svc-input" rows="2" maxlength="300" placeholder="Describe the issue..."></textarea>`,
     actions: [
-      { label: 'Send Request to CC', primary: true, close: false, fn: () => void sendFromSheet() },
+      { label: 'Send Request to CC', primary: true, close: false, fn: () => sendFromSheet() },
       {
         label: 'My requests',
         fn: () => {
@@ -116,7 +117,7 @@ async function sendFromSheet(): Promise<void> {
       CM();
       T(
         'Saved on your phone',
-        `No internet. The request will be sent automatically when you are online. CC has NOT seen it yet - you can also call ${CONFIG.ccNumber}.`,
+        `No internet. The request will be sent automatically when you are online. CC has NOT seen it yet - you can also call ${showPhone(CONFIG.ccNumber)}.`,
         'warning',
       );
     } else {
@@ -132,13 +133,19 @@ export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: b
     type: 'success',
     title: 'CC has your request',
     body: html`<div class="svc-case">${caseNo}</div>
-      <p>${duplicate ? 'You already have an open request, CC is on it.' : `CC will call you on ${ph()}.`}</p>
+      <p>${duplicate ? 'You already have an open request, CC is on it.' : `CC will call you on ${showPhone(ph())}.`}</p>
       ${hadFix ? nothing : html`<p class="svc-warn">Your location was not available. CC will ask you for it.</p>`}`,
     actions: [
       { label: 'Call CC now (free)', primary: true, fn: () => outside.dial(CONFIG.ccNumber) },
       { label: 'OK' },
     ],
   });
+}
+
+/** What a listed request is called: the service's label, else the title it was sent with, else its type. */
+export function serviceLabel(q: Obj): string {
+  const type = text(q.type);
+  return V6_SVC.find((t) => t.id === type)?.label ?? (text(q.title) || type);
 }
 
 export async function v6SvcMine(): Promise<void> {
@@ -158,7 +165,7 @@ export async function v6SvcMine(): Promise<void> {
               const status = (text(q.status) || 'OPEN').toUpperCase();
               const ref = text(q.case_number) || text(q.id);
               return html`<div class="svc-row">
-                <div class="svc-row-top"><b>${text(q.type)}</b><span class=${status === 'RESOLVED' ? 'svc-st ok' : 'svc-st open'}>${status}</span></div>
+                <div class="svc-row-top"><b>${serviceLabel(q)}</b><span class=${status === 'RESOLVED' ? 'svc-st ok' : 'svc-st open'}>${status}</span></div>
                 <div class="svc-row-sub">${ref} · ${q.createdAt ? when(text(q.createdAt)) : ''}</div>
               </div>`;
             })}

@@ -119,12 +119,12 @@ describe('the request sheet', () => {
     expect(S.logs[0]).toMatchObject({ plate: 'MH-12-A-1', action: 'Service request: flat (SR-1001)', type: 'service' });
     expect(S.r).toBe('home');
     expect(sheetTitle()).toBe('CC has your request');
-    expect(sheetText()).toBe('SR-1001 CC will call you on 9876543210.');
+    expect(sheetText()).toBe('SR-1001 CC will call you on +91 98765 43210.');
   });
 
   it.each([
     [true, true, 'SR-1001 You already have an open request, CC is on it.'],
-    [false, false, 'SR-1001 CC will call you on 9876543210. Your location was not available. CC will ask you for it.'],
+    [false, false, 'SR-1001 CC will call you on +91 98765 43210. Your location was not available. CC will ask you for it.'],
   ])('duplicate %s, with fix %s: %s', async (duplicate, withFix, text) => {
     if (!withFix) forgetPosition();
     useGeo(fakeGeo(false).port);
@@ -166,20 +166,23 @@ describe('the request sheet', () => {
 });
 
 describe('my requests', () => {
-  it('lists type, status in capitals and the case, in the order received', async () => {
+  it('lists the service, status in capitals and the case, in the order received', async () => {
     answer = () => ({
       body: {
         ok: true,
         requests: [
           { type: 'towing', case_number: 'SR-2', createdAt: new Date().toISOString() },
           { type: '<b>x</b>', status: 'resolved', id: 'id-1' },
+          { type: 'pro_upgrade', title: 'PRO Upgrade', case_number: 'SR-3' },
         ],
       },
     });
     await v6SvcMine();
     expect(net.calls[0]!.url).toBe('/service-requests?phone=9876543210');
     const rows = Array.from(document.querySelectorAll('.svc-row'));
-    expect(rows.map((r) => r.querySelector('.svc-st')!.textContent)).toEqual(['OPEN', 'RESOLVED']);
+    // the service's label, else the title it was sent with, else the raw type
+    expect(rows.map((r) => r.querySelector('.svc-row-top b')!.textContent)).toEqual(['Towing', '<b>x</b>', 'PRO Upgrade']);
+    expect(rows.map((r) => r.querySelector('.svc-st')!.textContent)).toEqual(['OPEN', 'RESOLVED', 'OPEN']);
     expect(rows[1]!.querySelector('.svc-st')!.className).toContain('ok');
     expect(rows[0]!.querySelector('.svc-row-sub')!.textContent).toMatch(/^SR-2 · .*just now$/);
     expect(rows[1]!.textContent).toContain('<b>x</b>');
@@ -230,12 +233,32 @@ describe('the blocked report', () => {
     expect(sheetTitle()).toBeNull();
   });
 
+  it('shows it is working while the report waits, and a second tap sends nothing', async () => {
+    let release!: () => void;
+    answer = () => new Promise((r) => (release = () => r({ body: { ok: true, case_number: 'BLK-9' } })));
+    reportBlocked();
+    fill('blk-plate', 'MH12AB1234');
+    tapAction('Report & Alert CC');
+    const send = document.querySelector<HTMLButtonElement>('#sheet .sheet-actions .btn-danger')!;
+    expect(send.disabled).toBe(true);
+    expect(send.getAttribute('aria-busy')).toBe('true');
+    await settle();
+    await settle();
+    send.dispatchEvent(new Event('click'));
+    release();
+    await settle();
+    await settle();
+    expect(net.calls.filter((c) => c.url === '/blocked/report')).toHaveLength(1);
+    expect(toasts.at(-1)).toMatchObject({ title: 'Report received by CC' });
+  });
+
   it('refuses a plate of 4 letters and digits', async () => {
     reportBlocked();
     fill('blk-plate', ' gj-0 1- ');
     tapAction('Report & Alert CC');
     await settle();
     expect(toasts[0]).toMatchObject({ title: 'Invalid plate' });
+    expect(document.getElementById('blk-plate')!.getAttribute('aria-invalid')).toBe('true');
     expect(net.calls).toHaveLength(0);
   });
 

@@ -32,7 +32,7 @@ export function welcomePanel(): TemplateResult {
 export function phonePanel(): TemplateResult {
   const t = NOTE_TEXTS.open;
   return html`${back('phone-back', () => showPhase('welcome'))}
-    <h2 class="ph-title">Emergency Mobile Line</h2>
+    <h1 class="ph-title">Emergency Mobile Line</h1>
     <p class="ph-line">Enter your 10-digit number to connect your emergency safety profile.</p>
     <div class="ph-note">
       <div id=${PHONE_IDS.noteTitle} class="ph-note-title">${t.title}</div>
@@ -63,7 +63,7 @@ export function phonePanel(): TemplateResult {
 
 export function codePanel(): TemplateResult {
   return html`${back('code-back', () => showPhase('phone'))}
-    <h2 class="ph-title">Enter the code</h2>
+    <h1 class="ph-title">Enter the code</h1>
     <p id=${CODE_IDS.line} class="ph-line">We sent a 6-digit code by SMS.</p>
     <input
       id=${CODE_IDS.input}
@@ -87,7 +87,7 @@ export function callPanel(): TemplateResult {
     showPhase('phone');
   };
   return html`${back('call-back', leave)}
-    <h2 class="ph-title">We will call you</h2>
+    <h1 class="ph-title">We will call you</h1>
     <p class="ph-line">The Zuvo Command Center will phone <b id=${CALL_IDS.number}></b> within a few minutes. Keep this screen open and answer the call.</p>
     <div class="cv-box">
       <div class="cv-label">Your verification code</div>
@@ -102,7 +102,7 @@ export function callPanel(): TemplateResult {
 export function otpPanel(): TemplateResult {
   return html`<div class="otp">
     <div class="otp-shield" aria-hidden="true">🛡️</div>
-    <h2 class="ph-title">Securing Profile</h2>
+    <h1 class="ph-title">Securing Profile</h1>
     <p id=${OTP_SUB_ID} class="ph-line">Connecting to Command Center...</p>
     <div class="otp-spin" aria-hidden="true"></div>
   </div>`;

@@ -1,6 +1,7 @@
 // The sign-in phases on the splash layer. Showing a phase also readies it: the number field gets
 // the focus and the note follows the auth config; the code field gets the focus and the call
 // alternative shows only where the back end offers it.
+import { setBusy } from '../core/busy';
 import { $ } from '../core/dom';
 import { showPhase as showPanel, type Phase } from '../core/splash';
 import { applyAuthNote, cachedAuthCfg, PHONE_IDS } from './auth-config';
@@ -52,10 +53,11 @@ export function showPhase(name: SignInPhase): void {
   }
 }
 
-/** The phone phase's main button, disabled and dimmed while a sign-in step waits on the network. */
+/** The phone phase's main button, busy (disabled, with a spinner) while a sign-in step waits on the network. */
 export function setMainBusy(busy: boolean): void {
   const b = $(PHONE_IDS.main) as HTMLButtonElement | null;
   if (!b) return;
+  setBusy(b, busy);
   b.disabled = busy;
   b.classList.toggle('dim', busy);
 }

@@ -46,16 +46,29 @@ afterEach(() => {
 
 describe('step 1 checks', () => {
   it.each([
-    ['no name', { 'ps-name': '  ', 'ps-gender': 'Male' }, 'Name Required'],
-    ['no gender', { 'ps-name': 'Ravi Kumar' }, 'Gender Required'],
-    ['a contact name without a number', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother' }, 'Emergency Contact'],
-    ['a contact number without a name', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ephone': '9000000001' }, 'Emergency Contact'],
-    ['a number of 9 digits', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother', 'ps-ephone': '90000 0000' }, 'Invalid Number'],
-  ])('%s is refused', (_what, values, title) => {
+    ['no name', { 'ps-name': '  ', 'ps-gender': 'Male' }, 'Name Required', 'ps-name'],
+    ['no gender', { 'ps-name': 'Ravi Kumar' }, 'Gender Required', 'ps-gender'],
+    ['a contact name without a number', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother' }, 'Emergency Contact', 'ps-ephone'],
+    ['a contact number without a name', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ephone': '9000000001' }, 'Emergency Contact', 'ps-ename'],
+    ['a number of 9 digits', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother', 'ps-ephone': '90000 0000' }, 'Invalid Number', 'ps-ephone'],
+  ])('%s is refused, next to the field at fault', (_what, values, title, field) => {
     showMandatoryProfile();
     fill(values);
     click('btn-ps-next');
     expect(toastTitle()).toBe(title);
+    // the message sits under the field and is its description for screen readers
+    const el = input(field);
+    const messages = document.querySelectorAll('#splash .field-error');
+    expect(messages).toHaveLength(1);
+    expect(el.getAttribute('aria-invalid')).toBe('true');
+    expect(el.getAttribute('aria-describedby')).toBe(messages[0]!.id);
+    expect(messages[0]!.textContent).toBe(document.querySelector('#toast .toast-msg')!.textContent);
+    expect(el.nextElementSibling).toBe(messages[0]);
+    expect(document.activeElement).toBe(el);
+    // editing the field takes the message away
+    el.dispatchEvent(new Event('input'));
+    expect(document.querySelectorAll('#splash .field-error')).toHaveLength(0);
+    expect(el.hasAttribute('aria-invalid')).toBe(false);
     expect(profileStep()).toBe(1);
     expect(S.user.name).toBe('');
     expect(updates()).toHaveLength(0);
@@ -130,6 +143,28 @@ describe('step 2', () => {
     expect(toastTitle()).toBe('Welcome, Asha!');
     expect(document.getElementById('app')!.hidden).toBe(false);
     expect(document.querySelector('.home-t')).not.toBeNull();
+  });
+
+  it('what was typed survives "← Back to Identity" and returns with step 2 until it is saved', () => {
+    Object.assign(S.medical, { bg: 'B+', cond: 'held' });
+    toStep2();
+    const typed = { 'ps-bg': 'O-', 'ps-cond': 'Asthma', 'ps-meds': 'Inhaler', 'ps-allergy': 'Dust', 'ps-asev': 'Severe', 'ps-doc': 'Dr. Rao', 'ps-dp': '+91 90000 00002' };
+    fill(typed);
+    click('btn-ps-back');
+    expect(profileStep()).toBe(1);
+    // nothing is saved by going back
+    expect(S.medical).toMatchObject({ bg: 'B+', cond: 'held' });
+    click('btn-ps-next');
+    expect(profileStep()).toBe(2);
+    for (const [id, v] of Object.entries(typed)) expect(input(id).value).toBe(v);
+    click('btn-ps-done');
+    expect(S.medical).toMatchObject({ bg: 'O-', cond: 'Asthma', asev: 'Severe', dp: '+91 90000 00002' });
+    // a later setup starts from the saved record, not from an old draft
+    S.user.name = '';
+    showMandatoryProfile();
+    fill({ 'ps-name': 'Asha Kumari Verma' });
+    click('btn-ps-next');
+    expect(input('ps-cond').value).toBe('Asthma');
   });
 
   it('every field empty still enters the app with an empty medical record', () => {

@@ -6,9 +6,11 @@ import { live } from 'lit-html/directives/live.js';
 import { OB } from '../link/outbox';
 import { hideSplash } from '../core/boot';
 import { $, ID } from '../core/dom';
+import { clearFieldErrors, fieldError } from '../core/feedback';
 import { K } from '../core/keys';
 import { hideApp, showPhase as showPanel, showSplash } from '../core/splash';
 import { S, saveCachedData, saveSession } from '../core/state';
+import type { Medical } from '../core/types';
 import { T } from '../core/toast';
 import { writeText } from '../platform/store';
 
@@ -42,6 +44,9 @@ const PLACEHOLDER_NAME = 'Protected User';
 
 let _profileStep: 1 | 2 = 1;
 
+/** What was typed into step 2 before going back to step 1; it comes back with step 2 until saved. */
+let medicalDraft: Medical | null = null;
+
 export function profileStep(): 1 | 2 {
   return _profileStep;
 }
@@ -67,6 +72,7 @@ export function showMandatoryProfile(): void {
     return;
   }
   _profileStep = 1;
+  medicalDraft = null;
   renderProfileStep();
 }
 
@@ -113,7 +119,7 @@ function step1(): TemplateResult {
   return html`<div class="ps">
     <div class="ps-scroll">
       <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar"></span> Step 1 of 2</p>
-      <h2 class="ps-title">Your Identity</h2>
+      <h1 class="ps-title">Your Identity</h1>
       <p class="ps-sub">Required for emergency response. Cannot be skipped.</p>
       ${field(SETUP.name, 'Legal Full Name', u.name, { required: true, placeholder: 'As on Aadhaar/PAN' })}
       ${field(SETUP.dob, 'Date of Birth', u.dob, { type: 'date' })}
@@ -142,12 +148,12 @@ function choice(id: string, label: string, value: string, known: ReadonlyArray<r
 }
 
 function step2(): TemplateResult {
-  const m = S.medical;
+  const m = medicalDraft ?? S.medical;
   const groups: Array<readonly [string, string]> = [['', 'Select blood group'], ...BLOOD_GROUPS.map((g) => [g, g] as const)];
   return html`<div class="ps">
     <div class="ps-scroll">
       <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar on"></span> Step 2 of 2</p>
-      <h2 class="ps-title">Medical Details</h2>
+      <h1 class="ps-title">Medical Details</h1>
       <p class="ps-sub">Critical for first-responders in an emergency.</p>
       ${choice(SETUP.bg, 'Blood Group', m.bg, groups)}
       ${field(SETUP.cond, 'Known Diseases / Conditions', m.cond, { placeholder: 'e.g. Diabetes, Asthma, Heart Disease', hint: 'Comma-separated if multiple' })}
@@ -175,7 +181,7 @@ export function renderProfileStep(): void {
   const held: Record<string, string> =
     _profileStep === 1
       ? { [SETUP.gender]: GENDERS.find((g) => g.toLowerCase() === (S.user.gender ?? '').trim().toLowerCase()) ?? '' }
-      : { [SETUP.bg]: S.medical.bg, [SETUP.asev]: S.medical.asev };
+      : { [SETUP.bg]: (medicalDraft ?? S.medical).bg, [SETUP.asev]: (medicalDraft ?? S.medical).asev };
   for (const [id, v] of Object.entries(held)) {
     const sel = $(id) as HTMLSelectElement | null;
     if (sel) sel.value = v;
@@ -206,13 +212,18 @@ export function profileStep1Next(): void {
   const emergName = val(SETUP.emergName);
   const emergPhone = val(SETUP.emergPhone);
 
-  if (!name) return T('Name Required', 'Please enter your legal full name.', 'warning');
-  if (!gender) return T('Gender Required', 'Please choose your gender.', 'warning');
+  clearFieldErrors(panel());
+  const refuse = (field: string, title: string, message: string): void => {
+    fieldError(field, message);
+    T(title, message, 'warning');
+  };
+  if (!name) return refuse(SETUP.name, 'Name Required', 'Please enter your legal full name.');
+  if (!gender) return refuse(SETUP.gender, 'Gender Required', 'Please choose your gender.');
   if (!emergName !== !emergPhone) {
-    return T('Emergency Contact', 'Enter both a name and a number for the emergency contact, or leave both empty.', 'warning');
+    return refuse(emergName ? SETUP.emergPhone : SETUP.emergName, 'Emergency Contact', 'Enter both a name and a number for the emergency contact, or leave both empty.');
   }
   if (emergPhone && emergPhone.replace(/\D/g, '').length < 10) {
-    return T('Invalid Number', 'Enter a valid 10-digit emergency number.', 'warning');
+    return refuse(SETUP.emergPhone, 'Invalid Number', 'Enter a valid 10-digit emergency number.');
   }
 
   const u = S.user;
@@ -224,15 +235,8 @@ export function profileStep1Next(): void {
   renderProfileStep();
 }
 
-/** "← Back to Identity": step 1 again, drawn from what step 1 kept. */
-export function profileStep2Back(): void {
-  _profileStep = 1;
-  renderProfileStep();
-}
-
-/** "Complete Setup & Enter App": no checks; the medical record is replaced by what was typed. */
-export function profileStep2Submit(): void {
-  S.medical = {
+function typedMedical(): Medical {
+  return {
     bg: val(SETUP.bg),
     cond: val(SETUP.cond),
     meds: val(SETUP.meds),
@@ -242,6 +246,19 @@ export function profileStep2Submit(): void {
     dp: val(SETUP.dp),
     ds: '',
   };
+}
+
+/** "← Back to Identity": step 1 again, drawn from what step 1 kept; what step 2 holds is kept for its return. */
+export function profileStep2Back(): void {
+  medicalDraft = typedMedical();
+  _profileStep = 1;
+  renderProfileStep();
+}
+
+/** "Complete Setup & Enter App": no checks; the medical record is replaced by what was typed. */
+export function profileStep2Submit(): void {
+  S.medical = typedMedical();
+  medicalDraft = null;
   saveSession();
   saveCachedData();
   const m = S.medical;

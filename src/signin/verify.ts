@@ -9,7 +9,7 @@ import { LIVE } from '../link/live';
 import { addAlert } from '../alerts/alerts';
 import { hideSplash } from '../core/boot';
 import { $ } from '../core/dom';
-import { shake } from '../core/feedback';
+import { fieldError, shake } from '../core/feedback';
 import { displayPhone, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import { isRecord } from '../platform/store';
@@ -53,6 +53,7 @@ export function readNumberField(): string | null {
   const ten = tenDigits(field?.value ?? '');
   if (!ten) {
     shake(PHONE_IDS.input);
+    fieldError(PHONE_IDS.input, 'Enter your 10-digit mobile number.', { after: field?.closest('.ph-number') });
     T('Invalid Number', 'Enter your 10-digit mobile number.', 'warning');
   }
   return ten;

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { when } from '../link/explain';
 import { greet } from '../core/feedback';
 import { go } from '../core/router';
+import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { firstWord } from '../core/vehicle-map';
@@ -37,8 +38,9 @@ export function header(): TemplateResult {
       <h1 class="home-name">${name}</h1>
       <p class="hm-live"><span class="hm-live-dot"></span>CC Connected · Live</p>
     </div>
-    <button class="hm-avatar" type="button" aria-label="Profile" @click=${() => go('profile')}>
-      ${u.pic ? html`<img src=${u.pic} alt="" />` : html`<span class="hm-initials">${initials(u.name)}</span>`}
+    <button class="hm-avatar" type="button" @click=${() => go('profile')}>
+      <span class="sr-only">Profile</span>
+      ${u.pic ? html`<img src=${u.pic} alt="" />` : html`<span class="hm-initials" aria-hidden="true">${initials(u.name)}</span>`}
     </button>
   </header>`;
 }
@@ -53,7 +55,7 @@ export function emptyState(): TemplateResult {
     ${S.user.name.trim() === ''
       ? html`<section class="hm-card hm-setup">
           <div>
-            <h3>Complete Your Profile</h3>
+            <h2>Complete Your Profile</h2>
             <p>Add your name and emergency info</p>
           </div>
           <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => setupProfile()}>Setup Profile →</button>
@@ -71,10 +73,10 @@ export function quickActions(): TemplateResult {
 
 export function vehiclesTitle(): TemplateResult {
   return html`<div class="hm-sec">
-    <h3>My Vehicles (${S.vehicles.length})</h3>
+    <h2>My Vehicles (${S.vehicles.length})</h2>
     <span class="hm-links">
-      <button class="hm-link" type="button" @click=${() => go('tags')}>Manage Tags →</button>
-      <button class="hm-link" type="button" @click=${addTag}>Scan & Add</button>
+      <button class="hm-link tap-link" type="button" @click=${() => go('tags')}>Manage Tags →</button>
+      <button class="hm-link tap-link" type="button" @click=${addTag}>Scan & Add</button>
     </span>
   </div>`;
 }
@@ -83,7 +85,7 @@ export function chips(): TemplateResult {
   const sel = selectedIndex();
   return html`<div id=${CHIPS_ID} class="hm-chips">
     ${S.vehicles.map(
-      (v, i) => html`<button class="hm-chip ${i === sel ? 'on' : ''}" type="button" @click=${() => SV(i)}>
+      (v, i) => html`<button class="hm-chip ${i === sel ? 'on' : ''}" type="button" aria-pressed=${String(i === sel)} @click=${() => SV(i)}>
         <span class="hm-chip-ico" aria-hidden="true">${vehicleIcon(v)}</span>
         <span class="hm-chip-text">
           <span class="hm-chip-name">${`${v.mk} ${firstWord(v.mo ?? '')}`}</span>
@@ -102,7 +104,7 @@ export function disabledBanner(v: Vehicle): TemplateResult | typeof nothing {
       <strong>Tag Disabled</strong>
       <p>Bystander scans show “Tag Inactive”.</p>
     </div>
-    <button class="hm-link hm-enable" type="button" @click=${() => act('toggleTag', selectedIndex())}>Enable</button>
+    <button class="hm-link tap-link hm-enable" type="button" @click=${() => act('toggleTag', selectedIndex())}>Enable</button>
   </div>`;
 }
 
@@ -111,7 +113,7 @@ function riderBox(v: Vehicle): TemplateResult {
   return html`<button class="hm-rider ${r ? 'has' : ''}" type="button" @click=${() => act('ARM', selectedIndex())}>
     ${r
       ? html`<span class="hm-rider-h">Active Rider Assigned</span>
-          <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone)}</span>
+          <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone ? showPhone(r.phone) : '')}</span>
           <span class="hm-rider-l">Until: ${r.until}</span>
           <span class="hm-rider-flow">CC calls ${callName(r.name ?? '')} first → owner fallback</span>`
       : html`<span class="hm-rider-h">No Rider — Tap to Assign</span>
@@ -123,8 +125,8 @@ function riderBox(v: Vehicle): TemplateResult {
 function modeSwitch(v: Vehicle): TemplateResult {
   const safe = v.mode === SAFE_MODE;
   return html`<div class="hm-mode" role="group" aria-label="Vehicle mode">
-    <button class="hm-seg ${safe ? '' : 'on'}" type="button" @click=${() => TM(PUBLIC_PARKING)}>${PUBLIC_PARKING}</button>
-    <button class="hm-seg ${safe ? 'on' : ''}" type="button" @click=${() => TM(SAFE_MODE)}>${SAFE_MODE}</button>
+    <button class="hm-seg ${safe ? '' : 'on'}" type="button" aria-pressed=${String(!safe)} @click=${() => TM(PUBLIC_PARKING)}>${PUBLIC_PARKING}</button>
+    <button class="hm-seg ${safe ? 'on' : ''}" type="button" aria-pressed=${String(safe)} @click=${() => TM(SAFE_MODE)}>${SAFE_MODE}</button>
   </div>`;
 }
 
@@ -147,7 +149,7 @@ export function vehicleCard(v: Vehicle): TemplateResult {
 export function modules(): TemplateResult {
   return html`<section class="hm-modules">
     <div class="hm-sec">
-      <h3>Safety Ecosystem</h3>
+      <h2>Safety Ecosystem</h2>
       <span class="hm-legend"><span class="dot green"></span>Active <span class="dot amber"></span>Soon</span>
     </div>
     <div class="hm-tiles">
@@ -180,8 +182,8 @@ export function recentActivity(v: Vehicle): TemplateResult {
   const rows = S.logs.filter((e) => e && e.plate === v.plate).slice(0, 3);
   return html`<section class="hm-recent">
     <div class="hm-sec">
-      <h3>Recent Activity</h3>
-      <button class="hm-link" type="button" @click=${() => go('logs')}>All Logs</button>
+      <h2>Recent Activity</h2>
+      <button class="hm-link tap-link" type="button" @click=${() => go('logs')}>All Logs</button>
     </div>
     <div class="hm-card hm-acts">
       ${rows.length ? rows.map(activityRow) : html`<p class="hm-none">No recent activity for this vehicle.</p>`}

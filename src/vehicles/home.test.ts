@@ -83,7 +83,7 @@ describe('layouts', () => {
     go('home');
     expect(text('.home-name')).toBe('User');
     expect(screenText()).not.toContain('Complete Your Profile');
-    expect(text('.hm-sec h3')).toBe('My Vehicles (1)');
+    expect(text('.hm-sec h2')).toBe('My Vehicles (1)');
     expect(text('.hm-chip-name')).toBe('Maruti Swift');
     expect(text('.hm-chip-cat')).toBe('CAR');
   });
@@ -143,7 +143,7 @@ describe('the selected vehicle', () => {
     S.vehicles = [vehicle(1, { rider: { riderId: 'r-1', name: 'Asha (sister)', phone: '9876543210', code: 'ZUVO-RDR-1', until: 'Until revoked' } })];
     go('home');
     const lines = qa('.hm-rider span').map((e) => e.textContent!.trim());
-    expect(lines).toEqual(['Active Rider Assigned', 'Asha (sister) · ●●●●●●3210', 'Until: Until revoked', 'CC calls Asha first → owner fallback']);
+    expect(lines).toEqual(['Active Rider Assigned', 'Asha (sister) · +●● ●●●●● ●3210', 'Until: Until revoked', 'CC calls Asha first → owner fallback']);
   });
 
   it('without a rider the owner is called directly', () => {

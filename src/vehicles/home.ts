@@ -20,5 +20,5 @@ export function rHome(): TemplateResult {
 }
 
 export function installHome(): void {
-  registerRoute('home', rHome);
+  registerRoute('home', rHome, { clock: true });
 }

@@ -16,7 +16,7 @@ vi.mock('../link/outbox', () => ({
   OB: { enqueue: (path: string, body: unknown, kind?: string) => void queued.push({ path, body, kind }) },
 }));
 
-let answer: (c: FakeCall) => FakeAnswer = () => ({ body: { ok: true } });
+let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer> = () => ({ body: { ok: true } });
 let net = fakeNet((c) => answer(c));
 const last = () => toasts[toasts.length - 1];
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -147,6 +147,39 @@ describe('binding', () => {
     expect(queued).toHaveLength(0);
   });
 
+  it('keeps "Bind Vehicle" busy while the bind waits; a second tap sends nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answer = async () => {
+      await held;
+      return { body: { ok: true } };
+    };
+    formWith('gj 01 ab 1234');
+    tapAction('Bind Vehicle');
+    await settle();
+    const bind = Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .sheet-actions button')).find((b) => b.textContent === 'Bind Vehicle')!;
+    expect(bind.disabled).toBe(true);
+    expect(bind.getAttribute('aria-busy')).toBe('true');
+    tapAction('Bind Vehicle');
+    bind.dispatchEvent(new Event('click'));
+    release();
+    await settle();
+    await settle();
+    expect(net.calls.filter((c) => c.url === '/tag-bind')).toHaveLength(1);
+    expect(S.vehicles).toHaveLength(1);
+    expect(last()!.title).toBe('Tag Bound!');
+  });
+
+  it('a refused field is named under the field itself', async () => {
+    formWith('GJ');
+    tapAction('Bind Vehicle');
+    await settle();
+    const plate = document.getElementById('rt-plate')!;
+    expect(plate.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(plate.getAttribute('aria-describedby')!)!.textContent).toBe(last()!.message);
+    expect(net.calls).toHaveLength(0);
+  });
+
   it('replaces the vehicle that already had the tag', async () => {
     S.vehicles.push({ tagSerial: 'ZUVO-000001', plate: 'OLD' } as never, { tagSerial: 'ZUVO-000002', plate: 'KEEP' } as never);
     formWith('MH12A1', 'Activa', '', 'car');
@@ -202,5 +235,29 @@ describe('the typed code', () => {
     await settle();
     expect(net.calls[0]!.url).toBe('/tag-info?code=ZUVO-000003');
     expect(sheetTitle()).toBe('Verify Tag PIN');
+  });
+
+  it('waits for the lookup with its button busy; a code the back end does not know stays to be corrected', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answer = async () => {
+      await held;
+      return { status: 404, body: { ok: false, status: 'NOT_FOUND' } };
+    };
+    manualEntry();
+    fill('rt-serial', 'ZUVO-00003');
+    tapAction('Next: Verify PIN →');
+    await settle();
+    const next = document.querySelector<HTMLButtonElement>('#sheet .sheet-actions .btn-primary')!;
+    expect(next.disabled).toBe(true);
+    expect(sheetTitle()).toBe('Enter Tag Serial');
+    release();
+    await settle();
+    await settle();
+    expect(last()).toMatchObject({ title: 'Invalid Zuvo Tag' });
+    expect(sheetTitle()).toBe('Enter Tag Serial');
+    expect((document.getElementById('rt-serial') as HTMLInputElement).value).toBe('ZUVO-00003');
+    expect(next.disabled).toBe(false);
+    expect(net.calls).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
 import { go } from '../core/router';
+import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
 import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
@@ -118,7 +119,7 @@ export function showPinStep(code: string, info: Obj = {}): void {
       <input id=${ID.pin} class="rt-input rt-pin" type="password" inputmode="numeric" maxlength="6" placeholder="••••••" autocomplete="off" />
       <p class="rt-note">Your secret 6-digit PIN authenticates you as the genuine owner</p>`,
     actions: [
-      { label: 'Verify PIN & Continue →', primary: true, close: false, fn: () => void verifyPin(code, info) },
+      { label: 'Verify PIN & Continue →', primary: true, close: false, fn: () => verifyPin(code, info) },
       { label: 'Cancel' },
     ],
   });
@@ -128,6 +129,7 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
   try {
     const pin = field(ID.pin).trim();
     if (!/^\d{6}$/.test(pin)) {
+      fieldError(ID.pin, 'Enter the exact 6-digit numeric activation PIN provided with your tag.');
       T('Invalid PIN Format', 'Enter the exact 6-digit numeric activation PIN provided with your tag.', 'warning');
       return;
     }
@@ -168,7 +170,7 @@ export function showVehicleForm(code: string, info: Obj, pin: string): void {
       <label class="rt-label" for=${ID.plate}>License Plate Number</label>
       <input id=${ID.plate} class="rt-input rt-caps" type="text" placeholder="GJ-01-XX-9999" maxlength="20" autocapitalize="characters" />`,
     actions: [
-      { label: 'Bind Vehicle', primary: true, close: false, fn: () => void bindVehicle(code, pin) },
+      { label: 'Bind Vehicle', primary: true, close: false, fn: () => bindVehicle(code, pin) },
       { label: 'Cancel' },
     ],
   });
@@ -206,13 +208,18 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
     const color = field(ID.color).trim();
     const type = VEHICLE_TYPES.find((t) => t.cat === field(ID.type)) ?? VEHICLE_TYPES[0]!;
     if (!model) {
+      fieldError(ID.model, 'Enter the vehicle model.');
       T('Model Required', 'Enter the vehicle model.', 'warning');
       return;
     }
     const plate = checkPlate(field(ID.plate));
     if (!plate.ok) {
-      if (plate.why === 'short') T('Invalid Plate', 'Enter a valid Indian plate number (e.g. GJ-01-AB-1234).', 'warning');
-      else T('Invalid Format', 'Plate must be like GJ-01-AB-1234 or GJ01AB1234. Check and try again.', 'warning');
+      const [title, message] =
+        plate.why === 'short'
+          ? ['Invalid Plate', 'Enter a valid Indian plate number (e.g. GJ-01-AB-1234).']
+          : ['Invalid Format', 'Plate must be like GJ-01-AB-1234 or GJ01AB1234. Check and try again.'];
+      fieldError(ID.plate, message);
+      T(title, message, 'warning');
       return;
     }
     const body: Record<string, string> = {
@@ -267,14 +274,16 @@ export function manualEntry(): void {
         label: 'Next: Verify PIN →',
         primary: true,
         close: false,
+        // The sheet stays, its button busy, while the tag is looked up: the PIN step replaces it,
+        // and a code the back end does not know stays in the field to be corrected.
         fn: () => {
           const typed = field(ID.serial).trim().toUpperCase();
           if (!typed) {
+            fieldError(ID.serial, 'Please enter your tag serial code.');
             T('Tag ID Required', 'Please enter your tag serial code.', 'warning');
             return;
           }
-          CM();
-          void onScanned(typed);
+          return onScanned(typed);
         },
       },
       { label: 'Cancel' },

@@ -1,6 +1,7 @@
 // Reading a tag's QR code: the native shell's scanner when there is one, else our own camera
 // overlay with the built-in detector or, where the web view has none, the QR decoder file.
 import { html, render } from 'lit-html';
+import { holdInert } from '../core/inert';
 import { T } from '../core/toast';
 import { isNative } from '../platform/native';
 import { camera, type QrDecoder, type QrDetector } from './scanner-port';
@@ -41,6 +42,7 @@ function close(s: Session): void {
   s.timer = null;
   stopTracks(s.stream);
   s.layer.remove();
+  coverPage(false);
   if (current === s) current = null;
 }
 
@@ -50,6 +52,11 @@ export function closeScanner(): void {
 
 export function scannerOpen(): boolean {
   return current !== null;
+}
+
+/** While the overlay is up, nothing behind it is reached by tab or by a screen reader. */
+function coverPage(on: boolean): void {
+  for (const id of ['app', 'splash', 'sheet-wrap']) holdInert(document.getElementById(id), 'scanner', on);
 }
 
 function found(s: Session, text: string, take: TakeText): void {
@@ -119,8 +126,8 @@ function overlay(s: Session, manual: () => void): void {
   render(
     html`<div class="scan-top">
         <div class="scan-logo" aria-hidden="true">Z</div>
-        <div class="scan-heads"><div class="scan-title">Scan Zuvo Tag</div><div class="scan-sub">Point camera at QR code</div></div>
-        <button class="scan-x" aria-label="Close" @click=${() => close(s)}>✕</button>
+        <div class="scan-heads"><h1 id="scan-title" class="scan-title">Scan Zuvo Tag</h1><div class="scan-sub">Point camera at QR code</div></div>
+        <button class="scan-x" type="button" aria-label="Close" @click=${() => close(s)}>✕</button>
       </div>
       <video class="scan-video" playsinline muted autoplay></video>
       <div class="scan-frame"><i class="c tl"></i><i class="c tr"></i><i class="c bl"></i><i class="c br"></i><i class="scan-line"></i></div>
@@ -128,6 +135,7 @@ function overlay(s: Session, manual: () => void): void {
         <p>Scan the QR code on your Zuvo Tag</p>
         <button
           class="btn btn-neutral scan-manual"
+          type="button"
           @click=${() => {
             close(s);
             manual();
@@ -144,10 +152,16 @@ async function runOverlay(take: TakeText, manual: () => void): Promise<void> {
   closeScanner();
   const layer = document.createElement('div');
   layer.className = 'scan-layer';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-labelledby', 'scan-title');
+  layer.tabIndex = -1;
   const s: Session = { closed: false, layer, stream: null, frameId: null, timer: null };
   current = s;
   overlay(s, manual);
   document.body.appendChild(layer);
+  coverPage(true);
+  layer.focus({ preventScroll: true });
   const video = layer.querySelector('video')!;
 
   try {

@@ -9,6 +9,7 @@ import { log } from '../alerts/log';
 import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { go, registerRoute } from '../core/router';
+import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
 import { phone10, S } from '../core/state';
 import { T } from '../core/toast';
@@ -45,12 +46,6 @@ function icon(v: Vehicle): string {
 
 function isPro(v: Vehicle): boolean {
   return v.tier === 'PRO';
-}
-
-/** "80695 55100": how the CC number is read out on a button. */
-function spaced(num: string): string {
-  const d = num.replace(/\D/g, '');
-  return d.length === 10 ? `${d.slice(0, 5)} ${d.slice(5)}` : num;
 }
 
 function card(v: Vehicle, i: number): TemplateResult {
@@ -209,8 +204,8 @@ export function UV(i: number): void {
       <div class="tg-price"><b>₹999</b><span>/ year</span></div>
       <p class="tg-note">Tap "Request Upgrade". The CC team will call you to complete it.</p>`,
     actions: [
-      { label: 'Request Upgrade', primary: true, close: false, fn: () => void requestUpgrade(v) },
-      { label: `Call CC - ${spaced(CONFIG.ccNumber)}`, fn: () => outside.dial(CONFIG.ccNumber) },
+      { label: 'Request Upgrade', primary: true, close: false, fn: () => requestUpgrade(v) },
+      { label: `Call CC - ${showPhone(CONFIG.ccNumber)}`, fn: () => outside.dial(CONFIG.ccNumber) },
       { label: 'Maybe Later' },
     ],
   });
