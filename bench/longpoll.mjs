@@ -4,15 +4,13 @@
 //   node bench/longpoll.mjs [levels=2000,10000] [samples=200]
 //
 // Loopback only; bounded by the levels and samples given and by a hard stop after 10 minutes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { inBatches, pct, phoneOf, sleep, startCC } from './lib/common.mjs';
+import { client, Poller, treeRssKb } from './lib/polls.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LEVELS = (process.argv[2] ?? '2000,10000').split(',').map(Number).filter((n) => n > 0 && n <= 18000);
 const SAMPLES = Math.min(Number(process.argv[3] ?? 200), 2000);
 const SAMPLE_TAGS = 50;
@@ -21,87 +19,10 @@ const HARD_STOP = setTimeout(() => {
   process.exit(1);
 }, 10 * 60_000);
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-let base;
-
-function request(method, p, body, token, headers = {}) {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-    const req = http.request(base + p, { method, agent, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode, body: /json/.test(res.headers['content-type'] ?? '') ? JSON.parse(text) : text }));
-    });
-    req.on('error', reject);
-    if (data !== undefined) req.write(data);
-    req.end();
-  });
-}
-
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-}
-
-const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))[1]);
-const phoneOf = (i) => `9${String(100000000 + i).slice(-9)}`;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function inBatches(n, size, fn) {
-  const out = [];
-  for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => fn(i + j)))));
-  return out;
-}
-
-/** One account's poll loop: always one poll held, re-asked at once after each answer. */
-class Poller {
-  constructor(phone, token) {
-    Object.assign(this, { phone, token, last: 'now', running: true, waiting: null, answers: 0, failures: 0 });
-  }
-  start() {
-    const loop = async () => {
-      while (this.running) {
-        try {
-          const r = await request('GET', `/sync/user?since=${this.last}&wait=20&phone=${this.phone}`, undefined, this.token);
-          if (r.status !== 200) throw new Error(String(r.status));
-          this.last = r.body.last;
-          this.answers++;
-          if (r.body.events.length && this.waiting) this.waiting(performance.now());
-        } catch {
-          this.failures++;
-          await sleep(500);
-        }
-      }
-    };
-    this.done = loop();
-  }
-  nextEvent() {
-    return new Promise((resolve) => (this.waiting = (t) => ((this.waiting = null), resolve(t))));
-  }
-}
-
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
-  const { child, url, tags } = await startServer(dataDir);
-  base = url;
+  const { child, url, tags } = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
+  const { request, close } = client(url);
   const max = Math.max(...LEVELS);
   console.log(`server ${url}, signing in ${max} accounts...`);
   const tokens = await inBatches(max, 100, async (i) => (await request('POST', '/auth/verify-direct', { phone: phoneOf(i), name: `Bench ${i}` })).body.token);
@@ -115,14 +36,14 @@ async function main() {
   const pollers = [];
   for (const level of LEVELS) {
     await sleep(1000);
-    const rssBefore = rssKb(child.pid);
+    const rssBefore = treeRssKb(child.pid);
     const startAt = pollers.length;
-    for (let i = startAt; i < level; i++) pollers.push(new Poller(phoneOf(i), tokens[i]));
+    for (let i = startAt; i < level; i++) pollers.push(new Poller(request, phoneOf(i), tokens[i]));
     // Every poller first asks since=now (answered at once), then holds.
     for (const p of pollers.slice(startAt)) p.start();
     while (pollers.some((p) => p.answers === 0)) await sleep(100);
     await sleep(1500);
-    const rssHeld = rssKb(child.pid);
+    const rssHeld = treeRssKb(child.pid);
 
     const inProcess = [];
     for (let k = 0; k < SAMPLES; k++) {
@@ -159,7 +80,7 @@ async function main() {
   for (const p of pollers) p.running = false;
   other.close();
   child.kill('SIGKILL');
-  agent.destroy();
+  close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   clearTimeout(HARD_STOP);
 }

@@ -19,7 +19,7 @@ test.use({
 
 let cc: CC;
 test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '4' } });
+  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '6' } });
 });
 test.afterAll(async () => {
   await cc?.dispose();
@@ -37,8 +37,8 @@ function wrongPin(pin: string): string {
 }
 
 /** Home → scanner overlay → typed code → the PIN step, as an owner does it. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Bind Zuvo Tag' }).click();
+async function typeCode(page: Page, code: string, start = 'Bind Zuvo Tag'): Promise<void> {
+  await page.getByRole('button', { name: start }).click();
   await expect(page.locator('.scan-layer')).toBeVisible();
   await page.getByRole('button', { name: '⌨️ Enter Tag ID Manually' }).click();
   await expect(page.locator('.scan-layer')).toHaveCount(0);
@@ -140,4 +140,27 @@ test('a real camera scan of a tag link ends at the PIN step with the tag code', 
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('re-binding a tag as a new vehicle keeps that vehicle selected after the pull puts the list in the back end\'s order', async ({ page }) => {
+  const [first, second] = [cc.demoTags[4]!, cc.demoTags[5]!];
+  await signInStored(page, cc.url, '9876500005', 'Ravi Kumar');
+  const bind = async (code: string, pin: string, plate: string, start: string) => {
+    await typeCode(page, code, start);
+    await enterPin(page, pin);
+    await fillVehicle(page, plate);
+    await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
+    await expect(toastTitle(page)).toHaveText('Tag Bound!');
+  };
+  const plates = () => page.evaluate(() => (window as unknown as { S: { vehicles: Array<{ plate: string }> } }).S.vehicles.map((v) => v.plate));
+  await bind(first.code, first.pin, 'MH12A1', 'Bind Zuvo Tag');
+  await bind(second.code, second.pin, 'GJ01AB1234', 'Scan & Add');
+  await expect.poll(plates).toEqual(['MH-12-A-1', 'GJ-01-AB-1234']);
+
+  await bind(first.code, first.pin, 'GJ01AB988', 'Scan & Add');
+  await expect(page.locator('#screen .hm-plate')).toHaveText('GJ-01-AB-988');
+  // the account pull after the bind lists the tags in the order they were first bound
+  await expect.poll(plates).toEqual(['GJ-01-AB-988', 'GJ-01-AB-1234']);
+  await expect(page.locator('#screen .hm-plate')).toHaveText('GJ-01-AB-988');
+  await expect(page.locator('#screen .hm-chip').first()).toHaveClass(/\bon\b/);
 });

@@ -5,7 +5,7 @@
 // otherwise it stops with one sentence that names the command to run. Nothing is downloaded from
 // anywhere but Debian's own package sources.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 function onPath(name) {
@@ -15,12 +15,26 @@ function onPath(name) {
   return false;
 }
 
+/** PostgreSQL's cluster programs: Debian keeps them in /usr/lib/postgresql/N/bin, off PATH. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root) : [];
+  if (versions.some((v) => existsSync(path.join(root, v, 'bin', 'initdb')) && existsSync(path.join(root, v, 'bin', 'pg_ctl')))) return true;
+  return onPath('initdb') && onPath('pg_ctl');
+}
+
 /** What the tests need: how to tell it is here, and the Debian package that brings it. */
 const NEEDS = [
   {
     what: 'Chromium (for the browser tests)',
     pkg: 'chromium',
     present: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') || onPath('chromium-browser'),
+  },
+  {
+    // the server tests start a throwaway cluster of their own; no system service is used
+    what: 'PostgreSQL (for the server tests on PostgreSQL)',
+    pkg: 'postgresql',
+    present: hasPostgres,
   },
 ];
 
@@ -46,7 +60,7 @@ function canInstall() {
 
 const prefix = canInstall();
 if (prefix === null) {
-  console.error(`The tests need ${missing.map((n) => n.what).join(' and ')}, which this machine lacks: run \`${installCmd}\` (or set CHROMIUM_PATH to a Chromium), then run the tests again.`);
+  console.error(`The tests need ${missing.map((n) => n.what).join(' and ')}, which this machine lacks: run \`${installCmd}\`${missing.some((n) => n.pkg === 'chromium') ? ' (or set CHROMIUM_PATH to a Chromium)' : ''}, then run the tests again.`);
   process.exit(1);
 }
 

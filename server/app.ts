@@ -6,7 +6,10 @@ import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
 import { installCors } from './http/cors.ts';
+import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installIdempotency } from './http/idempotency.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { serveDist } from './http/static.ts';
 import { registerBystander } from './pages/bystander.ts';
 import { registerAccount } from './routes/account.ts';
@@ -15,14 +18,16 @@ import { registerCallVerify } from './routes/callverify.ts';
 import { registerCases } from './routes/cases.ts';
 import { registerGuardians } from './routes/guardians.ts';
 import { registerRiders } from './routes/riders.ts';
+import { registerSignOut } from './routes/signout.ts';
 import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
-import type { DB } from './store/db.ts';
+import type { Store } from './store/db.ts';
+import type { DeadlineWatch } from './watch/deadlines.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  db: DB;
+  store: Store;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -30,13 +35,20 @@ export interface BuildOptions {
 /** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
 const BODY_LIMIT = 64 * 1024;
 
-export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx } {
+/**
+ * The server on an open store. It resolves once the event bus listens and the deadline watch has
+ * had its first look (deadlines that passed while no server ran are acted on before any request).
+ */
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx; watch: DeadlineWatch }> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
+  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log);
+  await bus.start();
   const ctx: Ctx = {
-    db: opts.db,
+    db: opts.store.db,
+    store: opts.store,
     settings: opts.settings,
-    bus: new EventBus(opts.db, opts.settings.watchMs, now),
+    bus,
     holding: new Holding(),
     now,
     log,
@@ -44,6 +56,7 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
     frameworkErrors: (_err, _req, reply) => {
@@ -51,6 +64,9 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
     },
   });
   installErrorHandling(app, log);
+  const pagePolicy = installSecurityHeaders(app, opts.settings);
+  installDepthLimit(app);
+  installIdempotency(app, ctx);
   installCors(app, opts.settings);
   if (opts.settings.accessLog) {
     // The path only: queries can hold verification secrets, and headers hold tokens.
@@ -62,6 +78,7 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   // The phone uses bare paths when served from this origin and /api/... through the public base.
   const api = async (f: FastifyInstance): Promise<void> => {
     registerAuth(f, ctx);
+    registerSignOut(f, ctx);
     registerCallVerify(f, ctx);
     registerAccount(f, ctx);
     registerTags(f, ctx);
@@ -75,15 +92,16 @@ export function buildApp(opts: BuildOptions): { app: FastifyInstance; ctx: Ctx }
   void app.register(api, { prefix: '/api' });
   void app.register(api);
   registerBystander(app, ctx);
-  registerDeskAndWatch(app, ctx);
-  app.setNotFoundHandler(serveDist(opts.settings.distDir));
+  const watch = registerDeskAndWatch(app, ctx);
+  app.setNotFoundHandler(serveDist(opts.settings.distDir, pagePolicy));
   attachSocket(app, ctx);
 
   app.addHook('preClose', async () => {
-    ctx.holding.releaseAll();
+    await ctx.holding.releaseAll();
   });
   app.addHook('onClose', async () => {
-    ctx.bus.close();
+    await ctx.bus.close();
   });
-  return { app, ctx };
+  await watch.sweep();
+  return { app, ctx, watch };
 }

@@ -2,7 +2,8 @@
 // second connection); the server notices the events written here within a fraction of a second.
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from './settings.ts';
-import { openDatabase, type DB } from './store/db.ts';
+import { sql } from 'kysely';
+import { all, openStore, type DB } from './store/db.ts';
 import { insertEvent, type NewEvent } from './store/events.ts';
 import { randomDigits } from './store/secrets.ts';
 import { createTag, findTag, TAG_CODE, unbindTag, updateTag } from './store/tags.ts';
@@ -50,12 +51,12 @@ function needPhone(v: string | undefined): string {
   return p;
 }
 
-function raise(db: DB, ev: NewEvent): number {
-  return insertEvent(db, ev, Date.now());
+async function raise(db: DB, ev: NewEvent): Promise<number> {
+  return await insertEvent(db, ev, Date.now());
 }
 
-function ownedTagOrFail(db: DB, code: string | undefined) {
-  const tag = code ? findTag(db, code) : undefined;
+async function ownedTagOrFail(db: DB, code: string | undefined) {
+  const tag = code ? await findTag(db, code) : undefined;
   if (!tag) throw new UsageError(`no tag ${code ?? ''}`);
   return tag;
 }
@@ -76,52 +77,52 @@ async function tags(db: DB, pos: string[], opts: Record<string, string>, tagLink
     return demo.map((t) => `demo tag ${t.code} pin ${t.pin}`).join('\n');
   }
   if (sub === 'list') {
-    const rows = db.prepare('SELECT code, owner_phone, plate, status, tier, scans FROM tags ORDER BY code').all() as Record<string, unknown>[];
+    const rows = await all<Record<string, unknown>>(db, sql`SELECT code, owner_phone, plate, status, tier, scans FROM tags ORDER BY code`);
     return rows.map((r) => `${r.code}\t${r.owner_phone ?? '-'}\t${r.plate || '-'}\t${r.status}\t${r.tier}\t${r.scans} scans`).join('\n');
   }
-  const tag = ownedTagOrFail(db, codeArg);
+  const tag = await ownedTagOrFail(db, codeArg);
   if (sub === 'disable' || sub === 'enable') {
     const status = sub === 'disable' ? 'disabled' : 'active';
-    updateTag(db, tag.code, { status });
-    if (tag.owner_phone) raise(db, { type: 'tag_updated', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
+    await updateTag(db, tag.code, { status });
+    if (tag.owner_phone) await raise(db, { type: 'tag_updated', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return `${tag.code} ${status}`;
   }
   if (sub === 'unbind') {
     if (!tag.owner_phone) throw new UsageError(`${tag.code} is not bound`);
-    unbindTag(db, tag.code);
-    raise(db, { type: 'tag_deleted', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
+    await unbindTag(db, tag.code);
+    await raise(db, { type: 'tag_deleted', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
     return `${tag.code} taken off ${tag.owner_phone}`;
   }
   if (sub === 'upgrade') {
     const until = opts.until ?? null;
     if (until !== null && Number.isNaN(Date.parse(until))) throw new UsageError('--until takes a date like 2027-03-05');
-    updateTag(db, tag.code, { tier: 'PRO', pro_until: until });
-    if (tag.owner_phone) raise(db, { type: 'tag_upgraded', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, plan: 'PRO' });
+    await updateTag(db, tag.code, { tier: 'PRO', pro_until: until });
+    if (tag.owner_phone) await raise(db, { type: 'tag_upgraded', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, plan: 'PRO' });
     return `${tag.code} is PRO${until ? ` until ${until}` : ''}`;
   }
   throw new UsageError(HELP);
 }
 
-function calls(db: DB, pos: string[]): string {
+async function calls(db: DB, pos: string[]): Promise<string> {
   const [sub, who, code] = pos;
   if (sub === 'list') {
-    return pendingCalls(db, Date.now())
+    return (await pendingCalls(db, Date.now()))
       .map((c) => `${c.id}\t${c.phone}\t${c.name || '-'}\tstarted ${new Date(c.createdAt).toISOString()}`)
       .join('\n');
   }
   if ((sub === 'confirm' || sub === 'reject') && who) {
-    const result = decide(db, who, sub, code ?? null, Date.now());
+    const result = await decide(db, who, sub, code ?? null, Date.now());
     if (result === 'confirmed' || result === 'rejected') return `${who} ${result}`;
     throw new UsageError({ not_found: 'no such verification', not_pending: 'that verification is no longer waiting', wrong_code: 'the code does not match' }[result]);
   }
   throw new UsageError(HELP);
 }
 
-function profile(db: DB, pos: string[]): string {
+async function profile(db: DB, pos: string[]): Promise<string> {
   const [sub, who, ...pairs] = pos;
   if (sub !== 'set' || pairs.length === 0) throw new UsageError(HELP);
   const phone = needPhone(who);
-  if (!getAccount(db, phone)) throw new UsageError(`no account ${phone}`);
+  if (!await getAccount(db, phone)) throw new UsageError(`no account ${phone}`);
   const values: Partial<Record<ProfileColumn, string>> = {};
   for (const pair of pairs) {
     const eq = pair.indexOf('=');
@@ -129,15 +130,16 @@ function profile(db: DB, pos: string[]): string {
     if (eq < 1 || !(key in PROFILE_FIELDS)) throw new UsageError(`unknown field in ${pair}; fields: ${Object.keys(PROFILE_FIELDS).join(', ')}`);
     values[PROFILE_FIELDS[key]] = pair.slice(eq + 1);
   }
-  updateAccount(db, phone, values, Date.now());
-  raise(db, { type: 'profile_updated', phone });
+  await updateAccount(db, phone, values, Date.now());
+  await raise(db, { type: 'profile_updated', phone });
   return `${phone} updated`;
 }
 
 export async function run(argv: string[]): Promise<string> {
   const { pos, opts } = parse(argv);
   const settings = loadSettings(process.env);
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
+  const db = store.db;
   const tagLink = (code: string): string => `https://${settings.scanHost}/t/${encodeURIComponent(code)}`;
   try {
     const [group, ...rest] = pos;
@@ -145,16 +147,16 @@ export async function run(argv: string[]): Promise<string> {
       case 'tags':
         return await tags(db, rest, opts, tagLink);
       case 'calls':
-        return calls(db, rest);
+        return await calls(db, rest);
       case 'profile':
-        return profile(db, rest);
+        return await profile(db, rest);
       case 'notify': {
         if (!opts.title && !opts.message) throw new UsageError('notify needs --title or --message');
         const to = opts.to ?? 'all';
         const phone = to === 'all' ? null : needPhone(to);
         const id = `N${Date.now()}`;
         const ev = { type: 'notification', id, title: opts.title ?? '', message: opts.message ?? '', notifType: opts.type ?? 'info', sentAt: new Date().toISOString() };
-        return `event ${raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
+        return `event ${await raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
       }
       case 'events': {
         if (rest[0] !== 'raise' || !rest[1]) throw new UsageError(HELP);
@@ -167,19 +169,19 @@ export async function run(argv: string[]): Promise<string> {
           }
         }
         const target = opts.phone === 'all' ? 'all' : null;
-        return `event ${raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
+        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
       }
       case 'cases': {
-        const c = rest[0] === 'show' && rest[1] ? getCase(db, rest[1]) : undefined;
+        const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;
         if (!c) throw new UsageError(rest[0] === 'show' ? 'no such case' : HELP);
-        const replies = repliesOf(db, c.case_number).map((r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`);
+        const replies = (await repliesOf(db, c.case_number)).map((r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`);
         return [`${c.case_number} ${c.status} ${c.plate} ${c.accident_type} owner ${c.owner_phone}`, `  ${c.message}`, ...replies].join('\n');
       }
       default:
         throw new UsageError(HELP);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

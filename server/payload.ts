@@ -41,10 +41,10 @@ export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>): Recor
  * as authoritative (emergency_name / emergency_phone and a full medical object), so a field the
  * Command Center cleared is cleared on the phone too.
  */
-export function accountPayload(db: DB, phone: string): Record<string, unknown> {
-  const a = getAccount(db, phone);
+export async function accountPayload(db: DB, phone: string): Promise<Record<string, unknown>> {
+  const a = await getAccount(db, phone);
   if (!a) return { ok: true, verified: false, phone };
-  const riders = listRiders(db, phone);
+  const riders = await listRiders(db, phone);
   const riderMap = new Map(riders.map((r) => [r.id, r]));
   const user = {
     phone: a.phone,
@@ -74,8 +74,8 @@ export function accountPayload(db: DB, phone: string): Record<string, unknown> {
       doctor: a.doctor,
       doctorPhone: a.doctor_phone,
     },
-    guardians: listGuardians(db, phone),
-    tags: ownerTags(db, phone).map((t) => tagObject(t, riderMap)),
+    guardians: await listGuardians(db, phone),
+    tags: (await ownerTags(db, phone)).map((t) => tagObject(t, riderMap)),
     riderProfiles: riders,
   };
 }

@@ -5,7 +5,7 @@ import { registerNariTimers } from './routes/nari-timers.ts';
 import { registerNari } from './routes/nari.ts';
 import { registerServices } from './routes/services.ts';
 import { registerVault } from './routes/vault.ts';
-import { startDeadlineWatch } from './watch/deadlines.ts';
+import { startDeadlineWatch, type DeadlineWatch } from './watch/deadlines.ts';
 
 /** Nari, roadside services and the vault: phone endpoints, under /api and bare like the rest. */
 export function registerSafetyApi(api: FastifyInstance, ctx: Ctx): void {
@@ -16,7 +16,7 @@ export function registerSafetyApi(api: FastifyInstance, ctx: Ctx): void {
 }
 
 /** The staffed desk's console and the deadline watcher that feeds it. */
-export function registerDeskAndWatch(app: FastifyInstance, ctx: Ctx): void {
+export function registerDeskAndWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatch {
   registerDesk(app, ctx);
-  startDeadlineWatch(app, ctx);
+  return startDeadlineWatch(app, ctx);
 }

@@ -6,6 +6,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://... to keep the data in PostgreSQL; null for the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPool: number;
+  /** Server processes on this machine sharing the port (node's cluster); 1 runs just this one. */
+  workers: number;
   distDir: string;
   authMode: AuthMode;
   /** Offer a confirmation call beside the SMS code in firebase mode. */
@@ -23,12 +29,20 @@ export interface Settings {
   };
   demoTags: number;
   heartbeatMs: number;
-  /** How often another process's writes (the command line) are looked for. */
+  /**
+   * How often another process's writes (the command line) are looked for; on PostgreSQL, where
+   * they are announced at once, how often a missed announcement is caught up.
+   */
   watchMs: number;
   /** Mirror scans and incidents onto the legacy socket as well as the event channels. */
   wsMirror: boolean;
   accessLog: boolean;
   corsOrigin: string;
+  /**
+   * Behind a reverse proxy, take the client's address from X-Forwarded-For (the finder limits of
+   * the bystander page count per address). Off when the back end faces the network itself.
+   */
+  trustProxy: boolean;
   tokenDays: number;
   /** Largest audio clip (decoded bytes) and vault photo accepted; larger ones get 413. */
   audioMaxBytes: number;
@@ -84,12 +98,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     const obj = jsonObject(readFile(keysFile), 'ZUVO_FIREBASE_KEYS_FILE');
     keys = Object.fromEntries(Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'));
   }
+  const databaseUrl = env.ZUVO_DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // the address may hold a password, so it is not repeated back
+    throw new SettingsError('ZUVO_DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for the SQLite file)');
+  }
   const settings: Settings = {
     port: int(env, 'PORT', 8080, 0, 65535),
     // `open` lets anyone sign in as any number and the desk has a built-in key: unless HOST says
     // otherwise, only this machine can reach a server in that mode.
     host: text(env, 'HOST', mode === 'open' ? '127.0.0.1' : '0.0.0.0'),
     dataDir: path.resolve(text(env, 'ZUVO_DATA_DIR', 'data')),
+    databaseUrl,
+    dbPool: int(env, 'ZUVO_DB_POOL', 10, 1, 200),
+    workers: int(env, 'ZUVO_WORKERS', 1, 1, 64),
     distDir: path.resolve(text(env, 'ZUVO_DIST_DIR', 'dist')),
     authMode: mode,
     callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
@@ -103,10 +125,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     },
     demoTags: int(env, 'ZUVO_DEMO_TAGS', 3, 0, 50),
     heartbeatMs: int(env, 'ZUVO_HEARTBEAT_MS', 15000, 50, 600000),
-    watchMs: int(env, 'ZUVO_WATCH_MS', 200, 20, 60000),
+    watchMs: int(env, 'ZUVO_WATCH_MS', databaseUrl ? 1000 : 200, 20, 600000),
     wsMirror: flag(env, 'ZUVO_WS_MIRROR', false),
     accessLog: flag(env, 'ZUVO_ACCESS_LOG', true),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
+    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
     audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
     vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -8,8 +8,8 @@ import { lifecycle } from './platform/device';
 import { outside } from './platform/outside';
 import { CC } from './link/cc';
 import { explain, when } from './link/explain';
-import { OB, installOutbox } from './link/outbox';
-import { LIVE, legacySocket } from './link/live';
+import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
+import { LIVE, announceLinkState, legacySocket } from './link/live';
 import { loadUserData, syncUserData, installSync } from './link/sync';
 import { on, run } from './core/hooks';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
@@ -49,6 +49,7 @@ lifecycle.onForeground(() => run('app:foreground'));
 lifecycle.onBackground(() => run('app:background'));
 lifecycle.onFocus(() => run('app:focus'));
 lifecycle.onOnline(() => run('net:online'));
+lifecycle.onOffline(() => run('net:offline'));
 lifecycle.onPageHide(() => run('page:hide'));
 
 // Request client: base address and the stored token; a session the back end ended signs out.
@@ -57,8 +58,12 @@ CC.setSignOut(() => logout());
 
 // Outbox: flushed when the network is back (with a live-link kick) and every 20 s.
 installOutbox();
+afterOutboxDelivery(() => loadUserData());
 on('net:online', () => OB.flush());
 on('net:online', () => LIVE.kick());
+// The home header tells the owner whether events reach the phone.
+on('net:online', () => announceLinkState());
+on('net:offline', () => announceLinkState());
 
 recordAppVersion();
 

@@ -6,6 +6,7 @@ import { getAccount } from '../store/accounts.ts';
 import { audit } from '../store/audit.ts';
 import { setReportStatus } from '../store/blocked.ts';
 import { decide, pendingCalls } from '../store/callverify.ts';
+import { setCaseStatus } from '../store/cases.ts';
 import { setSafetyStatus } from '../store/nari.ts';
 import { SERVICE_STATUSES, setRequestStatus } from '../store/services.ts';
 import { docById, DOC_LABELS, reviewDoc } from '../store/vault.ts';
@@ -28,8 +29,8 @@ function text(f: Fields, key: string, max: number, missing?: string): string {
   return v;
 }
 
-function openCaseOf(ctx: Ctx, f: Fields): AnyCase {
-  const found = findCase(ctx.db, text(f, 'case', 64, 'Give the case number.'));
+async function openCaseOf(ctx: Ctx, f: Fields): Promise<AnyCase> {
+  const found = await findCase(ctx.db, text(f, 'case', 64, 'Give the case number.'));
   if (!found) throw new HttpError(404, 'No case with this number.');
   return found;
 }
@@ -39,20 +40,20 @@ const actor = (op: Operator): string => `desk:${op.name}`;
 
 const NOTICE_TYPES = ['info', 'offer', 'alert', 'maintenance'];
 
-function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind !== 'safety' || found.c.kind !== 'sos') throw new HttpError(400, 'Only an SOS has a cancellation to acknowledge.');
   const c = found.c;
   if (c.status !== 'cancelled') throw new HttpError(409, c.status === 'active' ? 'She has not cancelled this SOS. Close it with a note once it is handled.' : 'This SOS is already closed.');
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    if (!setSafetyStatus(ctx.db, c.case_number, 'closed', now, ['cancelled'])) throw new HttpError(409, 'This SOS changed meanwhile. Reload the page.');
-    audit(ctx.db, actor(op), 'cancelled -> closed', c.case_number, 'cancellation acknowledged', now);
-    ctx.bus.raise({ type: 'nari_cancel', phone: c.phone, case_number: c.case_number, caseNumber: c.case_number, message: 'The Command Center acknowledged your SOS cancellation.' });
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!await setSafetyStatus(trx, c.case_number, 'closed', now, ['cancelled'])) throw new HttpError(409, 'This SOS changed meanwhile. Reload the page.');
+    await audit(trx, actor(op), 'cancelled -> closed', c.case_number, 'cancellation acknowledged', now);
+    await ctx.bus.raise({ type: 'nari_cancel', phone: c.phone, case_number: c.case_number, caseNumber: c.case_number, message: 'The Command Center acknowledged your SOS cancellation.' }, trx);
     // the guardians who were alerted learn that it is over
     for (const g of JSON.parse(c.guardians || '[]') as { phone: string }[]) {
-      if (!getAccount(ctx.db, g.phone)) continue;
-      ctx.bus.raise({
+      if (!await getAccount(trx, g.phone)) continue;
+      await ctx.bus.raise({
         type: 'notification',
         phone: g.phone,
         id: `N${now}-${g.phone}`,
@@ -60,36 +61,36 @@ function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Do
         message: `${c.name || 'She'} cancelled her SOS and the Command Center has closed case ${c.case_number}.`,
         notifType: 'info',
         sentAt: new Date(now).toISOString(),
-      });
+      }, trx);
     }
-  })();
+  });
   return { message: 'Cancellation acknowledged; her phone has been told.', back: back(c.case_number) };
 }
 
-function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind === 'service') throw new HttpError(400, 'Set a service request to RESOLVED or CANCELLED instead.');
   if (!isOpen(found)) throw new HttpError(409, 'This case is already closed.');
   const note = text(f, 'note', 500, 'Write a note on how the case was handled.');
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  await ctx.db.transaction().execute(async (trx) => {
     if (found.kind === 'safety') {
-      if (!setSafetyStatus(ctx.db, found.n, 'closed', now, [found.c.status], note)) throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
-      audit(ctx.db, actor(op), `${found.c.status} -> closed`, found.n, note, now);
+      if (!await setSafetyStatus(trx, found.n, 'closed', now, [found.c.status], note)) throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
+      await audit(trx, actor(op), `${found.c.status} -> closed`, found.n, note, now);
     } else if (found.kind === 'incident') {
-      ctx.db.prepare(`UPDATE cases SET status = 'closed' WHERE case_number = ?`).run(found.n);
-      audit(ctx.db, actor(op), 'open -> closed', found.n, note, now);
+      await setCaseStatus(trx, found.n, 'closed');
+      await audit(trx, actor(op), 'open -> closed', found.n, note, now);
     } else {
-      setReportStatus(ctx.db, found.n, 'closed', now);
-      if (found.c.incident_case) ctx.db.prepare(`UPDATE cases SET status = 'closed' WHERE case_number = ?`).run(found.c.incident_case);
-      audit(ctx.db, actor(op), 'open -> closed', found.n, note, now);
+      await setReportStatus(trx, found.n, 'closed', now);
+      if (found.c.incident_case) await setCaseStatus(trx, found.c.incident_case, 'closed');
+      await audit(trx, actor(op), 'open -> closed', found.n, note, now);
     }
-  })();
+  });
   return { message: 'Case closed.', back: back(found.n) };
 }
 
-function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   if (found.kind !== 'service') throw new HttpError(400, 'This is not a service request.');
   const status = text(f, 'status', 20, 'Choose a status.').toUpperCase();
   if (!SERVICE_STATUSES.includes(status)) throw new HttpError(400, `status must be one of ${SERVICE_STATUSES.join(', ')}.`);
@@ -97,30 +98,30 @@ function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields)
   const r = found.c;
   if (status === r.status && resolution === r.resolution) throw new HttpError(409, 'Nothing changed.');
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    setRequestStatus(ctx.db, r.case_number, status, resolution, now);
-    audit(ctx.db, actor(op), `${r.status} -> ${status}`, r.case_number, resolution, now);
-    ctx.bus.raise({ type: 'service_update', phone: r.phone, case_number: r.case_number, caseNumber: r.case_number, status, resolution, serviceType: r.type });
-  })();
+  await ctx.db.transaction().execute(async (trx) => {
+    await setRequestStatus(trx, r.case_number, status, resolution, now);
+    await audit(trx, actor(op), `${r.status} -> ${status}`, r.case_number, resolution, now);
+    await ctx.bus.raise({ type: 'service_update', phone: r.phone, case_number: r.case_number, caseNumber: r.case_number, status, resolution, serviceType: r.type }, trx);
+  });
   return { message: `Request is now ${status}; the phone has been told.`, back: back(r.case_number) };
 }
 
-function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const found = openCaseOf(ctx, f);
+async function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
   const message = text(f, 'message', 500, 'Type the message.');
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    audit(ctx.db, actor(op), 'reply', found.n, message, now);
-    ctx.bus.raise({ type: 'cc_reply', phone: found.phone, message, case_number: found.n, caseNumber: found.n });
-  })();
+  await ctx.db.transaction().execute(async (trx) => {
+    await audit(trx, actor(op), 'reply', found.n, message, now);
+    await ctx.bus.raise({ type: 'cc_reply', phone: found.phone, message, case_number: found.n, caseNumber: found.n }, trx);
+  });
   return { message: 'Message sent to the phone.', back: back(found.n) };
 }
 
-function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
+async function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const to = text(f, 'to', 20, 'Give a phone number, or "all".');
   const phone = to.toLowerCase() === 'all' ? null : phone10(to);
   if (to.toLowerCase() !== 'all' && !phone) throw new HttpError(400, 'Give a 10-digit phone number, or "all".');
-  if (phone && !getAccount(ctx.db, phone)) throw new HttpError(404, 'No account uses this number.');
+  if (phone && !await getAccount(ctx.db, phone)) throw new HttpError(404, 'No account uses this number.');
   const title = text(f, 'title', 80);
   const message = text(f, 'message', 500);
   if (!title && !message) throw new HttpError(400, 'Give a title or a message.');
@@ -128,15 +129,15 @@ function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done 
   if (!NOTICE_TYPES.includes(notifType)) throw new HttpError(400, `notifType must be one of ${NOTICE_TYPES.join(', ')}.`);
   const now = ctx.now();
   const ev = { type: 'notification', id: `N${now}`, title, message, notifType, sentAt: new Date(now).toISOString() };
-  const id = ctx.db.transaction(() => {
-    audit(ctx.db, actor(op), 'notice sent', `notice:${phone ?? 'all'}`, `${title} | ${message}`, now);
-    return ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' });
-  })();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    await audit(trx, actor(op), 'notice sent', `notice:${phone ?? 'all'}`, `${title} | ${message}`, now);
+    return ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' }, trx);
+  });
   return { message: phone ? `Notice sent to ${phone}.` : 'Notice sent to everyone.', back: '/desk/notify', event: id };
 }
 
-function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
-  const doc = /^\d{1,12}$/.test(f.id ?? '') ? docById(ctx.db, Number(f.id)) : undefined;
+async function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const doc = /^\d{1,12}$/.test(f.id ?? '') ? await docById(ctx.db, Number(f.id)) : undefined;
   if (!doc) throw new HttpError(404, 'No such document (it may have been replaced or deleted).');
   const verdict = (f.verdict ?? '').toUpperCase();
   if (verdict !== 'VERIFIED' && verdict !== 'REJECTED') throw new HttpError(400, 'verdict must be VERIFIED or REJECTED.');
@@ -145,10 +146,10 @@ function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
   const note = text(f, 'note', 200);
   const now = ctx.now();
   const what = DOC_LABELS[doc.type] ?? doc.type;
-  ctx.db.transaction(() => {
-    reviewDoc(ctx.db, doc.id, verdict, note, op.name, now);
-    audit(ctx.db, actor(op), `${doc.status} -> ${verdict}`, `vault:${doc.phone}:${doc.type}`, `${note} (sha256 ${doc.sha256})`, now);
-    ctx.bus.raise({
+  await ctx.db.transaction().execute(async (trx) => {
+    await reviewDoc(trx, doc.id, verdict, note, op.name, now);
+    await audit(trx, actor(op), `${doc.status} -> ${verdict}`, `vault:${doc.phone}:${doc.type}`, `${note} (sha256 ${doc.sha256})`, now);
+    await ctx.bus.raise({
       type: 'notification',
       phone: doc.phone,
       id: `N${now}-${doc.type}`,
@@ -156,22 +157,22 @@ function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
       message: verdict === 'VERIFIED' ? `${what} has been verified by CC.` : `${what} was rejected${note ? `: ${note}` : ''}. Please upload a clearer photo.`,
       notifType: verdict === 'VERIFIED' ? 'info' : 'alert',
       sentAt: new Date(now).toISOString(),
-    });
-  })();
+    }, trx);
+  });
   return { message: `${what} of ${doc.phone} marked ${verdict}.`, back: '/desk/vault' };
 }
 
-function callDecide(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Done {
+async function callDecide(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const id = text(f, 'id', 100, 'Give the verification.');
   const verdict = f.verdict === 'confirm' ? 'confirm' : f.verdict === 'reject' ? 'reject' : null;
   if (!verdict) throw new HttpError(400, 'verdict must be confirm or reject.');
   const now = ctx.now();
-  const pending = pendingCalls(ctx.db, now).find((c) => c.id === id);
-  const result = decide(ctx.db, id, verdict, text(f, 'code', 10) || null, now);
+  const pending = (await pendingCalls(ctx.db, now)).find((c) => c.id === id);
+  const result = await decide(ctx.db, id, verdict, text(f, 'code', 10) || null, now);
   if (result === 'not_found') throw new HttpError(404, 'No such verification.');
   if (result === 'not_pending') throw new HttpError(409, 'This verification is no longer waiting.');
   if (result === 'wrong_code') throw new HttpError(400, 'The code the caller read out does not match. Ask again, or reject.');
-  audit(ctx.db, actor(op), result, `call:${id}`, pending ? pending.phone : '', now);
+  await audit(ctx.db, actor(op), result, `call:${id}`, pending ? pending.phone : '', now);
   return { message: `Verification ${result}.`, back: '/desk/calls' };
 }
 
@@ -187,7 +188,7 @@ async function testScan(ctx: Ctx, app: FastifyInstance, op: Operator, f: Fields)
   });
   const title = /<title>([^<]*)<\/title>/.exec(res.body)?.[1] ?? `status ${res.statusCode}`;
   if (res.statusCode !== 200 || !/^(Owner notified|Reported)$/.test(title)) throw new HttpError(409, `The tag did not take the scan: ${title}.`);
-  audit(ctx.db, actor(op), 'test scan', `tag:${code.toUpperCase()}`, kind, ctx.now());
+  await audit(ctx.db, actor(op), 'test scan', `tag:${code.toUpperCase()}`, kind, ctx.now());
   return { message: `Test ${kind === 'report' ? 'incident' : 'scan'} sent through ${code}: ${title}.`, back: '/desk/scan' };
 }
 

@@ -1,4 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { one, type DB } from '../store/db.ts';
+import { bookHit, clearHits } from '../store/limits.ts';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { loadSettings } from '../settings.ts';
@@ -46,7 +49,7 @@ export function keyMatches(ctx: Ctx, key: unknown): boolean {
  * The operator behind a desk request: a login cookie, or the operator key in a header (scripts
  * and tests). The key never travels in an address, so it never lands in a log or a history.
  */
-export function operatorOf(ctx: Ctx, req: FastifyRequest): Operator | null {
+export async function operatorOf(ctx: Ctx, req: FastifyRequest): Promise<Operator | null> {
   const key = req.headers['x-operator-key'];
   if (typeof key === 'string') {
     if (!keyMatches(ctx, key)) return null;
@@ -54,15 +57,16 @@ export function operatorOf(ctx: Ctx, req: FastifyRequest): Operator | null {
   }
   const token = cookies(req)[COOKIE];
   if (!token) return null;
-  const row = ctx.db.prepare('SELECT operator, csrf, expires_at FROM desk_sessions WHERE digest = ?').get(digest(token)) as
-    | { operator: string; csrf: string; expires_at: number }
-    | undefined;
+  const row = await one<{ operator: string; csrf: string; expires_at: number }>(
+    ctx.db,
+    sql`SELECT operator, csrf, expires_at FROM desk_sessions WHERE digest = ${digest(token)}`,
+  );
   if (!row || row.expires_at < ctx.now()) return null;
   return { name: row.operator, csrf: row.csrf };
 }
 
-export function requireOperator(ctx: Ctx, req: FastifyRequest): Operator {
-  const op = operatorOf(ctx, req);
+export async function requireOperator(ctx: Ctx, req: FastifyRequest): Promise<Operator> {
+  const op = await operatorOf(ctx, req);
   if (!op) throw new HttpError(401, 'Sign in to the desk with the operator key.');
   return op;
 }
@@ -73,36 +77,37 @@ export function checkCsrf(op: Operator, sent: unknown): void {
   if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf))) throw new HttpError(403, 'This form has expired. Reload the page and try again.');
 }
 
-/** Wrong keys per address are limited, so the key cannot be guessed by trying. */
+/**
+ * Wrong keys per address are limited, so the key cannot be guessed by trying. Each try is booked
+ * before the key is looked at and the right key clears the count; the count is kept in the
+ * database, so every server process of a deployment counts the same tries.
+ */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly db: DB) {}
 
-  allowed(ip: string, now: number): boolean {
-    const recent = (this.failures.get(ip) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
-    if (recent.length) this.failures.set(ip, recent);
-    else this.failures.delete(ip);
-    return recent.length < LOGIN_TRIES;
+  /** Books a try; false when this address has used its tries. */
+  attempt(ip: string, now: number): Promise<boolean> {
+    return bookHit(this.db, `desk-login:${ip}`, now, now - LOGIN_WINDOW_MS, LOGIN_TRIES);
   }
 
-  failed(ip: string, now: number): void {
-    this.failures.set(ip, [...(this.failures.get(ip) ?? []), now]);
+  succeeded(ip: string): Promise<void> {
+    return clearHits(this.db, `desk-login:${ip}`);
   }
 }
 
-export function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, operator: string): void {
+export async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, operator: string): Promise<void> {
   const token = randomToken(32);
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM desk_sessions WHERE expires_at < ?').run(now);
-  ctx.db
-    .prepare('INSERT INTO desk_sessions(digest, operator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(digest(token), cleanName(operator) || 'operator', randomToken(18), now, now + SESSION_MS);
+  await sql`DELETE FROM desk_sessions WHERE expires_at < ${now}`.execute(ctx.db);
+  await sql`INSERT INTO desk_sessions(digest, operator, csrf, created_at, expires_at)
+    VALUES (${digest(token)}, ${cleanName(operator) || 'operator'}, ${randomToken(18)}, ${now}, ${now + SESSION_MS})`.execute(ctx.db);
   const secure = req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
   reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
 }
 
-export function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookies(req)[COOKIE];
-  if (token) ctx.db.prepare('DELETE FROM desk_sessions WHERE digest = ?').run(digest(token));
+  if (token) await sql`DELETE FROM desk_sessions WHERE digest = ${digest(token)}`.execute(ctx.db);
   reply.header('Set-Cookie', `${COOKIE}=; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=0`);
 }
 

@@ -1,4 +1,5 @@
-import type { DB } from '../store/db.ts';
+import { sql } from 'kysely';
+import { all, type DB } from '../store/db.ts';
 import { html, type Html } from '../pages/html.ts';
 import { getAccount } from '../store/accounts.ts';
 import { openReports } from '../store/blocked.ts';
@@ -58,15 +59,16 @@ export function safetyItem(c: SafetyCase): BoardItem {
   };
 }
 
-function incidents(db: DB): BoardItem[] {
+async function incidents(db: DB): Promise<BoardItem[]> {
   // blocked-vehicle incidents show under their report, which is where the desk acts on them
-  const rows = db.prepare(`SELECT * FROM cases WHERE status = 'open' AND kind <> 'blocked' ORDER BY created_at DESC LIMIT 200`).all() as CaseRow[];
-  return rows.map((c) => ({
+  const rows = await all<CaseRow>(db, sql`SELECT * FROM cases WHERE status = 'open' AND kind <> 'blocked' ORDER BY created_at DESC LIMIT 200`);
+  const items: BoardItem[] = [];
+  for (const c of rows) items.push({
     case: c.case_number,
     kind: 'Incident' as const,
-    state: repliesOf(db, c.case_number).length ? 'owner replied' : 'open',
+    state: (await repliesOf(db, c.case_number)).length ? 'owner replied' : 'open',
     tone: 'open',
-    name: getAccount(db, c.owner_phone)?.name ?? '',
+    name: (await getAccount(db, c.owner_phone))?.name ?? '',
     phone: c.owner_phone,
     summary: `${c.plate} · ${c.message}`,
     lat: null,
@@ -75,15 +77,16 @@ function incidents(db: DB): BoardItem[] {
     positionAt: null,
     createdAt: c.created_at,
     endsAt: null,
-  }));
+  });
+  return items;
 }
 
 /** Everything that needs a person at the desk, newest first. */
-export function attention(db: DB): BoardItem[] {
+export async function attention(db: DB): Promise<BoardItem[]> {
   const items: BoardItem[] = [
-    ...safetyCasesIn(db, NEEDS_DESK).map(safetyItem),
-    ...incidents(db),
-    ...openRequests(db).map((r) => ({
+    ...(await safetyCasesIn(db, NEEDS_DESK)).map(safetyItem),
+    ...(await incidents(db)),
+    ...(await openRequests(db)).map((r) => ({
       case: r.case_number,
       kind: 'Service' as const,
       state: r.status,
@@ -98,7 +101,7 @@ export function attention(db: DB): BoardItem[] {
       createdAt: r.created_at,
       endsAt: null,
     })),
-    ...openReports(db).map((b) => ({
+    ...(await openReports(db)).map((b) => ({
       case: b.case_number,
       kind: 'Blocked' as const,
       state: b.incident_case ? 'owner alerted' : 'trace owner',
@@ -118,13 +121,14 @@ export function attention(db: DB): BoardItem[] {
 }
 
 /** Timers and rides still running, and live locations shared without a case. */
-export function watched(db: DB, now: number): BoardItem[] {
-  const live = liveSessions(db, now - 30 * 60_000).map((p) => ({
+export async function watched(db: DB, now: number): Promise<BoardItem[]> {
+  const live: BoardItem[] = [];
+  for (const p of await liveSessions(db, now - 30 * 60_000)) live.push({
     case: '',
     kind: 'Live location' as const,
     state: p.mode,
     tone: 'running',
-    name: getAccount(db, p.phone)?.name ?? '',
+    name: (await getAccount(db, p.phone))?.name ?? '',
     phone: p.phone,
     summary: p.dest,
     lat: p.lat,
@@ -133,8 +137,8 @@ export function watched(db: DB, now: number): BoardItem[] {
     positionAt: p.at,
     createdAt: p.at,
     endsAt: null,
-  }));
-  return [...safetyCasesIn(db, ['running']).map(safetyItem), ...live];
+  });
+  return [...(await safetyCasesIn(db, ['running'])).map(safetyItem), ...live];
 }
 
 export function itemRow(i: BoardItem, now: number): Html {
@@ -152,6 +156,6 @@ export function boardTable(items: BoardItem[], now: number, empty: string): Html
 }
 
 /** The live part of the case list: swapped in place by the page's refresh script. */
-export function boardFragment(db: DB, now: number, which: 'attention' | 'watched'): string {
-  return which === 'attention' ? boardTable(attention(db), now, 'Nothing needs the desk right now.').text : boardTable(watched(db, now), now, 'No timers, rides or live locations running.').text;
+export async function boardFragment(db: DB, now: number, which: 'attention' | 'watched'): Promise<string> {
+  return which === 'attention' ? boardTable(await attention(db), now, 'Nothing needs the desk right now.').text : boardTable(await watched(db, now), now, 'No timers, rides or live locations running.').text;
 }

@@ -17,7 +17,7 @@ export type Part = (typeof PARTS)[number];
 const dl = (rows: [string, unknown][]): Html =>
   html`<dl>${rows.filter(([, v]) => v !== '' && v !== null && v !== undefined).map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 
-function status(ctx: Ctx, f: AnyCase, now: number): Html {
+async function status(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   const who = (name: string, phone: string): Html => html`${name || '(no name)'} ${tel(phone)}`;
   switch (f.kind) {
     case 'safety': {
@@ -42,7 +42,7 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
     case 'incident':
       return dl([
         ['State', badge(f.c.status, f.c.status === 'open' ? 'open' : 'closed')],
-        ['Owner', who(getAccount(ctx.db, f.c.owner_phone)?.name ?? '', f.c.owner_phone)],
+        ['Owner', who((await getAccount(ctx.db, f.c.owner_phone))?.name ?? '', f.c.owner_phone)],
         ['Vehicle', `${f.c.plate} (tag ${f.c.tag_code})`],
         ['What', f.c.accident_type],
         ['Report', f.c.message],
@@ -79,9 +79,9 @@ function status(ctx: Ctx, f: AnyCase, now: number): Html {
   }
 }
 
-function trail(ctx: Ctx, f: AnyCase, now: number): Html {
+async function trail(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   if (f.kind !== 'safety') return html``;
-  const { pings, total } = trailOf(ctx.db, f.c, now);
+  const { pings, total } = await trailOf(ctx.db, f.c, now);
   if (!pings.length) return html`<tr data-key="none"><td colspan="5" class="muted">No positions received yet.</td></tr>`;
   return html`${pings.map(
     (p) =>
@@ -93,9 +93,9 @@ function trail(ctx: Ctx, f: AnyCase, now: number): Html {
  * Clips by recording run, in their numbered order, with a row for every number that never
  * arrived: the desk sees at a glance whether the evidence is whole.
  */
-function clips(ctx: Ctx, f: AnyCase, now: number): Html {
+async function clips(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   if (f.kind !== 'safety') return html``;
-  const list = clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
+  const list = await clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
   if (!list.length) return html`<tr data-key="none"><td colspan="7" class="muted">No audio received.</td></tr>`;
   const rows: Html[] = [];
   runsOf(list).forEach((r, i) => {
@@ -108,32 +108,32 @@ function clips(ctx: Ctx, f: AnyCase, now: number): Html {
         rows.push(html`<tr data-key="g${i}-${a}" class="gap"><td>${a === b ? `#${a}` : `#${a}–#${b}`}</td><td colspan="6">missing: recorded on the phone but never received</td></tr>`);
       }
       rows.push(
-        html`<tr data-key="c${c.id}"><td>#${c.seq}</td><td>${c.secs} s</td><td>${when(c.recorded_at ?? c.created_at)}</td><td>${when(c.created_at)}</td><td>${Math.round(c.bytes / 1024)} KB</td><td class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
+        html`<tr data-key="c${c.id}"><td data-label="Clip">#${c.seq}</td><td data-label="Length">${c.secs} s</td><td data-label="Recorded">${when(c.recorded_at ?? c.created_at)}</td><td data-label="Received">${when(c.created_at)}</td><td data-label="Size">${Math.round(c.bytes / 1024)} KB</td><td data-label="SHA-256" class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
       );
     }
   });
   return html`${rows}`;
 }
 
-function messages(ctx: Ctx, f: AnyCase): Html {
-  const fromDesk = auditOf(ctx.db, f.n)
+async function messages(ctx: Ctx, f: AnyCase): Promise<Html> {
+  const fromDesk = (await auditOf(ctx.db, f.n))
     .filter((a) => a.action === 'reply')
     .map((a) => ({ at: a.at, who: `CC (${a.actor.replace(/^desk:/, '')})`, text: a.detail }));
   const owner =
     f.kind === 'incident'
-      ? repliesOf(ctx.db, f.n)
+      ? await repliesOf(ctx.db, f.n)
       : f.kind === 'blocked' && f.c.incident_case
-        ? repliesOf(ctx.db, f.c.incident_case)
+        ? await repliesOf(ctx.db, f.c.incident_case)
         : [];
   const fromOwner = owner.map((r) => ({ at: r.created_at, who: `${f.kind === 'blocked' ? 'Blocker' : 'Owner'} ${r.name || r.phone}`, text: r.message }));
-  const notes = f.kind === 'service' ? notesOf(ctx.db, f.n).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
+  const notes = f.kind === 'service' ? (await notesOf(ctx.db, f.n)).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
   const all = [...fromDesk, ...fromOwner, ...notes].sort((a, b) => a.at - b.at);
   if (!all.length) return html`<tr data-key="none"><td colspan="3" class="muted">No messages yet.</td></tr>`;
   return html`${all.map((m, i) => html`<tr data-key="m${i}-${m.at}"><td>${when(m.at)}</td><td>${m.who}</td><td>${m.text}</td></tr>`)}`;
 }
 
-function history(ctx: Ctx, f: AnyCase): Html {
-  const rows = auditOf(ctx.db, f.n);
+async function history(ctx: Ctx, f: AnyCase): Promise<Html> {
+  const rows = await auditOf(ctx.db, f.n);
   if (!rows.length) return html`<tr data-key="none"><td colspan="4" class="muted">No changes recorded yet.</td></tr>`;
   return html`${rows.map((a) => html`<tr data-key="a${a.id}"><td>${when(a.at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`)}`;
 }
@@ -145,10 +145,10 @@ function ackForm(f: AnyCase, op: Operator): Html {
 <form method="post" action="/desk/action/sos-ack">${csrfField(op)}<input type="hidden" name="case" value="${f.n}"><button type="submit">Acknowledge cancellation</button></form></div>`;
 }
 
-export function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number, op: Operator): Html {
+export async function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number, op: Operator): Promise<Html> {
   switch (part) {
     case 'status':
-      return html`<div data-key="status">${status(ctx, f, now)}${ackForm(f, op)}</div>`;
+      return html`<div data-key="status">${await status(ctx, f, now)}${ackForm(f, op)}</div>`;
     case 'trail':
       return trail(ctx, f, now);
     case 'clips':
@@ -182,13 +182,15 @@ function actions(f: AnyCase, op: Operator): Html {
 
 const TITLES: Record<AnyCase['kind'], string> = { safety: '', incident: 'Incident', service: 'Service request', blocked: 'Blocked vehicle' };
 
-export function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, flash: string): { title: string; body: Html } {
+export async function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, flash: string): Promise<{ title: string; body: Html }> {
   const title = f.kind === 'safety' ? `${safetyItem(f.c).kind} ${f.n}` : `${TITLES[f.kind]} ${f.n}`;
   const live = (part: Part): string => `/desk/fragment/case/${encodeURIComponent(f.n)}/${part}`;
+  const drawn = new Map<Part, Html>();
+  for (const part of PARTS) drawn.set(part, await casePart(ctx, f, part, now, op));
   const table = (part: Part, head: string[]): Html =>
-    html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${casePart(ctx, f, part, now, op)}</tbody></table>`;
+    html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${drawn.get(part)!}</tbody></table>`;
   const body = html`<p><a href="/desk">← All cases</a></p><h1>${title}</h1>${flash ? html`<div class="card">${flash}</div>` : ''}
-<div class="grid"><div class="card" data-live="${live('status')}">${casePart(ctx, f, 'status', now, op)}</div><div class="card">${actions(f, op)}</div></div>
+<div class="grid"><div class="card" data-live="${live('status')}">${drawn.get('status')!}</div><div class="card">${actions(f, op)}</div></div>
 ${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2><p><a href="/desk/case/${encodeURIComponent(f.n)}/evidence.zip" download>Download the evidence (trail, clips and their digests) as one .zip file</a></p>${table('clips', ['Clip', 'Length', 'Recorded', 'Received', 'Size', 'SHA-256', ''])}` : ''}
 <h2>Messages</h2>${table('messages', ['Time', 'From', 'Message'])}
 <h2>History</h2>${table('history', ['Time', 'By', 'Change', 'Detail'])}`;

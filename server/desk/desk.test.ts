@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DESK_KEY, startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 
@@ -156,11 +158,11 @@ describe('desk console', () => {
 
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), crypto.randomBytes(500)]);
     await s.call('POST', '/vault/upload', { phone: ASHA, type: 'aadhar', image: `data:image/jpeg;base64,${photo.toString('base64')}` }, asha);
-    const doc = s.db.prepare('SELECT id, sha256 FROM vault_docs').get() as { id: number; sha256: string };
+    const doc = (await one<{ id: number; sha256: string }>(s.db, sql`SELECT id, sha256 FROM vault_docs`))!;
     expect((await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: 'stale' })).status).toBe(409);
     expect((await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: doc.sha256 })).status).toBe(200);
     expect((await s.call('GET', `/vault/list?phone=${ASHA}`, undefined, asha)).body.docs[0]).toMatchObject({ status: 'REJECTED', note: 'Blurred' });
-    expect(s.db.prepare(`SELECT actor, action FROM audit_log WHERE subject = ?`).all(`vault:${ASHA}:aadhar`)).toEqual([
+    expect(await all(s.db, sql`SELECT actor, action FROM audit_log WHERE subject = ${`vault:${ASHA}:aadhar`} ORDER BY id`)).toEqual([
       { actor: `phone:${ASHA}`, action: 'uploaded' },
       { actor: 'desk:Meera', action: 'PENDING -> REJECTED' },
     ]);
@@ -189,7 +191,7 @@ describe('call verification at the desk', () => {
       expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: start.body.code })).status).toBe(200);
       const st = await cs.call('POST', '/auth/call-verify/status', { id: start.body.id, secret: start.body.secret });
       expect(st.body).toMatchObject({ status: 'confirmed', verified: true });
-      const recorded = cs.db.prepare(`SELECT actor, action, detail FROM audit_log`).all();
+      const recorded = await all(cs.db, sql`SELECT actor, action, detail FROM audit_log ORDER BY id`);
       expect(recorded).toEqual([{ actor: 'desk:Meera', action: 'confirmed', detail: ASHA }]);
       expect(JSON.stringify(recorded)).not.toContain(start.body.code);
     } finally {

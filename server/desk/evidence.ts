@@ -34,13 +34,13 @@ export interface EvidenceFile {
 }
 
 /** The files of the archive, manifest and digest list included; pure apart from reading the clips. */
-export function evidenceFiles(ctx: Ctx, c: SafetyCase, operator: string, now: number): { files: EvidenceFile[]; manifest: Record<string, unknown> } {
+export async function evidenceFiles(ctx: Ctx, c: SafetyCase, operator: string, now: number): Promise<{ files: EvidenceFile[]; manifest: Record<string, unknown> }> {
   const files: EvidenceFile[] = [];
-  const { pings } = trailOf(ctx.db, c, now, ALL_POSITIONS);
+  const { pings } = await trailOf(ctx.db, c, now, ALL_POSITIONS);
   const trail = ['time,lat,lng,accuracy_m,reason', ...pings.reverse().map((p) => [iso(p.at), p.lat, p.lng, p.accuracy, p.mode].map(cell).join(','))].join('\r\n') + '\r\n';
   files.push({ name: 'trail.csv', bytes: strToU8(trail) });
 
-  const clips = clipsOf(ctx.db, c, now);
+  const clips = await clipsOf(ctx.db, c, now);
   const runs = runsOf(clips);
   const listed: Record<string, unknown>[] = [];
   runs.forEach((r, i) => {
@@ -95,17 +95,17 @@ export function evidenceFiles(ctx: Ctx, c: SafetyCase, operator: string, now: nu
 
 export function registerEvidence(app: FastifyInstance, ctx: Ctx): void {
   app.get('/desk/case/:n/evidence.zip', async (req, reply) => {
-    const op = requireOperator(ctx, req);
-    const found = findCase(ctx.db, (req.params as { n: string }).n);
+    const op = await requireOperator(ctx, req);
+    const found = await findCase(ctx.db, (req.params as { n: string }).n);
     if (!found || found.kind !== 'safety') throw new HttpError(404, 'No safety case with this number.');
     const now = ctx.now();
-    const { files } = evidenceFiles(ctx, found.c, op.name, now);
+    const { files } = await evidenceFiles(ctx, found.c, op.name, now);
     const zippable: Zippable = {};
     const stamp = new Date(now);
     // Audio is compressed already; the texts are small. Storing keeps the export quick.
     for (const f of files) zippable[`${found.n}/${f.name}`] = [f.bytes, { level: 0, mtime: stamp }];
     const zip = zipSync(zippable);
-    audit(ctx.db, `desk:${op.name}`, 'evidence exported', found.n, `${files.length} files`, now);
+    await audit(ctx.db, `desk:${op.name}`, 'evidence exported', found.n, `${files.length} files`, now);
     return reply
       .headers({
         'Content-Type': 'application/zip',

@@ -11,15 +11,15 @@ export type AnyCase =
   | { kind: 'service'; n: string; phone: string; c: ServiceRequest }
   | { kind: 'blocked'; n: string; phone: string; c: BlockedReport };
 
-export function findCase(db: DB, n: string): AnyCase | undefined {
+export async function findCase(db: DB, n: string): Promise<AnyCase | undefined> {
   if (!n || n.length > 64) return undefined;
-  const s = getSafetyCase(db, n);
+  const s = await getSafetyCase(db, n);
   if (s) return { kind: 'safety', n, phone: s.phone, c: s };
-  const r = getRequest(db, n);
+  const r = await getRequest(db, n);
   if (r) return { kind: 'service', n, phone: r.phone, c: r };
-  const b = getReport(db, n);
+  const b = await getReport(db, n);
   if (b) return { kind: 'blocked', n, phone: b.phone, c: b };
-  const i = getCase(db, n);
+  const i = await getCase(db, n);
   if (i) return { kind: 'incident', n, phone: i.owner_phone, c: i };
   return undefined;
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all } from '../store/db.ts';
 import type { Ctx } from '../context.ts';
 import { INCIDENTS } from '../pages/bystander.ts';
 import { html, type Html } from '../pages/html.ts';
@@ -17,16 +19,16 @@ export interface View {
 const flashBox = (flash: string): Html => (flash ? html`<div class="card">${flash}</div>` : html``);
 const BOARD_HEAD = html`<thead><tr><th>Kind / state</th><th>Case</th><th>Person</th><th>What</th><th>Position</th></tr></thead>`;
 
-export function boardView(ctx: Ctx, flash: string): View {
+export async function boardView(ctx: Ctx, flash: string): Promise<View> {
   const now = ctx.now();
-  const closed = recentlyClosed(ctx.db, 15);
+  const closed = await recentlyClosed(ctx.db, 15);
   return {
     title: 'Cases',
     body: html`<h1>Open cases</h1>${flashBox(flash)}
 <p class="muted">Newest first. This list refreshes by itself.</p>
-<table>${BOARD_HEAD}<tbody id="attention" data-live="/desk/fragment/board/attention">${boardTable(attention(ctx.db), now, 'Nothing needs the desk right now.')}</tbody></table>
+<table>${BOARD_HEAD}<tbody id="attention" data-live="/desk/fragment/board/attention">${boardTable(await attention(ctx.db), now, 'Nothing needs the desk right now.')}</tbody></table>
 <h2>Being watched</h2>
-<table>${BOARD_HEAD}<tbody id="watched" data-live="/desk/fragment/board/watched">${boardTable(watched(ctx.db, now), now, 'No timers, rides or live locations running.')}</tbody></table>
+<table>${BOARD_HEAD}<tbody id="watched" data-live="/desk/fragment/board/watched">${boardTable(await watched(ctx.db, now), now, 'No timers, rides or live locations running.')}</tbody></table>
 <h2>Recently closed</h2>
 <table><tbody>${
       closed.length
@@ -39,9 +41,9 @@ export function boardView(ctx: Ctx, flash: string): View {
   };
 }
 
-export function callsView(ctx: Ctx, op: Operator, flash: string): View {
+export async function callsView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
   const now = ctx.now();
-  const calls = pendingCalls(ctx.db, now);
+  const calls = await pendingCalls(ctx.db, now);
   return {
     title: 'Call checks',
     body: html`<h1>Call verifications waiting</h1>${flashBox(flash)}
@@ -59,10 +61,10 @@ ${
   };
 }
 
-export function vaultView(ctx: Ctx, op: Operator, flash: string): View {
+export async function vaultView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
   const now = ctx.now();
-  const waiting = docsWaiting(ctx.db);
-  const reviewed = docsReviewed(ctx.db, 30);
+  const waiting = await docsWaiting(ctx.db);
+  const reviewed = await docsReviewed(ctx.db, 30);
   return {
     title: 'Vault',
     body: html`<h1>Documents to verify</h1>${flashBox(flash)}
@@ -98,8 +100,8 @@ export function notifyView(op: Operator, flash: string): View {
   };
 }
 
-export function scanView(ctx: Ctx, op: Operator, flash: string): View {
-  const tags = ctx.db.prepare(`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`).all() as { code: string; plate: string; status: string }[];
+export async function scanView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
+  const tags = await all<{ code: string; plate: string; status: string }>(ctx.db, sql`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`);
   return {
     title: 'Test scan',
     body: html`<h1>Simulated bystander scan</h1>${flashBox(flash)}
@@ -113,8 +115,8 @@ export function scanView(ctx: Ctx, op: Operator, flash: string): View {
   };
 }
 
-export function auditView(ctx: Ctx): View {
-  const rows = recentAudit(ctx.db, 300);
+export async function auditView(ctx: Ctx): Promise<View> {
+  const rows = await recentAudit(ctx.db, 300);
   return {
     title: 'Audit',
     body: html`<h1>Changes, newest first</h1><table><thead><tr><th>Time</th><th>By</th><th>Change</th><th>Record</th><th>Detail</th></tr></thead><tbody>${rows.map(

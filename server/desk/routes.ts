@@ -48,7 +48,7 @@ function fieldsOf(req: FastifyRequest): Fields {
 const localBack = (p: string): string => (/^\/desk(\/[\w%./-]*)?$/.test(p) ? p : '/desk');
 
 export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
-  const logins = new LoginLimiter();
+  const logins = new LoginLimiter(ctx.db);
   void root.register(async (app) => {
     // Forms are the desk's own; its parser takes a larger body than the bystander page's.
     if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
@@ -56,10 +56,10 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    const page = (view: (op: Operator, req: FastifyRequest) => View | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
-      const op = operatorOf(ctx, req);
+    const page = (view: (op: Operator, req: FastifyRequest) => Promise<View | undefined> | View | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const op = await operatorOf(ctx, req);
       if (!op) return sendPage(reply, 401, loginPage(''));
-      const v = view(op, req);
+      const v = await view(op, req);
       if (!v) return sendPage(reply, 404, errorPage(op, 404, 'No case with this number.', '/desk'));
       return sendPage(reply, 200, deskPage(v.title, op, v.body));
     };
@@ -68,24 +68,22 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return typeof d === 'string' ? d.slice(0, 200) : '';
     };
 
-    app.get('/desk/login', async (req, reply) => (operatorOf(ctx, req) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage(''))));
+    app.get('/desk/login', async (req, reply) => ((await operatorOf(ctx, req)) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage(''))));
     app.post('/desk/login', async (req, reply) => {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
-      if (!logins.allowed(ip, now)) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
+      if (!(await logins.attempt(ip, now))) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
       if (deskLocked(ctx)) return sendPage(reply, 403, loginPage('The desk stays closed until this server has its own operator key (ZUVO_OPERATOR_KEY).'));
-      if (!keyMatches(ctx, f.key)) {
-        logins.failed(ip, now);
-        return sendPage(reply, 401, loginPage('That operator key is not right.'));
-      }
-      startSession(ctx, req, reply, f.operator ?? '');
+      if (!keyMatches(ctx, f.key)) return sendPage(reply, 401, loginPage('That operator key is not right.'));
+      await logins.succeeded(ip);
+      await startSession(ctx, req, reply, f.operator ?? '');
       return reply.redirect('/desk', 303);
     });
     app.post('/desk/logout', async (req, reply) => {
-      const op = operatorOf(ctx, req);
+      const op = await operatorOf(ctx, req);
       if (op) checkCsrf(op, fieldsOf(req)._csrf);
-      endSession(ctx, req, reply);
+      await endSession(ctx, req, reply);
       return reply.redirect('/desk/login', 303);
     });
 
@@ -97,8 +95,8 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     app.get('/desk/audit', page(() => auditView(ctx)));
     app.get(
       '/desk/case/:n',
-      page((op, req) => {
-        const found = findCase(ctx.db, (req.params as { n: string }).n);
+      page(async (op, req) => {
+        const found = await findCase(ctx.db, (req.params as { n: string }).n);
         return found ? casePage(ctx, found, op, ctx.now(), flash(req)) : undefined;
       }),
     );
@@ -109,17 +107,17 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
 
     const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
     app.get('/desk/fragment/board/:which', async (req, reply) => {
-      requireOperator(ctx, req);
+      await requireOperator(ctx, req);
       const which = (req.params as { which: string }).which;
       if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
-      return fragment(reply, boardFragment(ctx.db, ctx.now(), which));
+      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which));
     });
     app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
-      const op = requireOperator(ctx, req);
+      const op = await requireOperator(ctx, req);
       const { n, part } = req.params as { n: string; part: string };
-      const found = findCase(ctx.db, n);
+      const found = await findCase(ctx.db, n);
       if (!found || !PARTS.includes(part as Part)) throw new HttpError(404, 'Not found.');
-      return fragment(reply, casePart(ctx, found, part as Part, ctx.now(), op).text);
+      return fragment(reply, (await casePart(ctx, found, part as Part, ctx.now(), op)).text);
     });
 
     // Evidence and documents are served only to the desk, never cached, never guessed at.
@@ -131,16 +129,16 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
         .send(fs.createReadStream(file));
     };
     app.get('/desk/media/audio/:id', async (req, reply) => {
-      requireOperator(ctx, req);
+      await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
-      const clip = /^\d{1,12}$/.test(id) ? getClip(ctx.db, Number(id)) : undefined;
+      const clip = /^\d{1,12}$/.test(id) ? await getClip(ctx.db, Number(id)) : undefined;
       if (!clip) throw new HttpError(404, 'No such clip.');
       return media(reply, clip.file, clip.mime);
     });
     app.get('/desk/media/vault/:id', async (req, reply) => {
-      requireOperator(ctx, req);
+      await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
-      const doc = /^\d{1,12}$/.test(id) ? docById(ctx.db, Number(id)) : undefined;
+      const doc = /^\d{1,12}$/.test(id) ? await docById(ctx.db, Number(id)) : undefined;
       if (!doc) throw new HttpError(404, 'No such document.');
       return media(reply, doc.file, doc.mime);
     });
@@ -148,26 +146,26 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     registerEvidence(app, ctx);
 
     app.get('/desk/api/board', async (req) => {
-      requireOperator(ctx, req);
-      return { ok: true, attention: attention(ctx.db), watched: watched(ctx.db, ctx.now()) };
+      await requireOperator(ctx, req);
+      return { ok: true, attention: await attention(ctx.db), watched: await watched(ctx.db, ctx.now()) };
     });
 
     app.get('/desk/api/case/:n', async (req) => {
-      requireOperator(ctx, req);
-      const found = findCase(ctx.db, (req.params as { n: string }).n);
+      await requireOperator(ctx, req);
+      const found = await findCase(ctx.db, (req.params as { n: string }).n);
       if (!found) throw new HttpError(404, 'No case with this number.');
       const now = ctx.now();
       const extra =
         found.kind === 'safety'
-          ? { trail: trailOf(ctx.db, found.c, now).pings, clips: clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
+          ? { trail: (await trailOf(ctx.db, found.c, now)).pings, clips: await clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
           : {};
-      return { ok: true, kind: found.kind, case: found.c, ...extra, history: auditOf(ctx.db, found.n) };
+      return { ok: true, kind: found.kind, case: found.c, ...extra, history: await auditOf(ctx.db, found.n) };
     });
 
     app.post('/desk/action/:name', async (req, reply) => {
       const isForm = (req.headers['content-type'] ?? '').startsWith(FORM);
       const f = fieldsOf(req);
-      const op = operatorOf(ctx, req);
+      const op = await operatorOf(ctx, req);
       if (!op) {
         if (isForm) return sendPage(reply, 401, loginPage('Your desk session ended. Sign in again.'));
         throw new HttpError(401, 'Sign in to the desk with the operator key.');

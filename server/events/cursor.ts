@@ -16,7 +16,7 @@ export function parseSince(raw: string | undefined): Since {
  * before its own older events would hand them all over again as if they had just happened. The
  * id tells nothing about whose events came before it.
  */
-export function newestFor(db: DB, reader: Reader): number {
+export function newestFor(db: DB, reader: Reader): Promise<number> {
   return reader.phone ? newestVisible(db, reader) : newestId(db);
 }
 
@@ -25,7 +25,7 @@ export function newestFor(db: DB, reader: Reader): number {
  * the database was replaced under the phone; starting from its newest visible event puts the
  * phone's counter back in step instead of leaving it waiting for ids that will not come soon.
  */
-export function startCursor(db: DB, reader: Reader, since: Since): number {
-  if (since === 'now' || since > newestId(db)) return newestFor(db, reader);
+export async function startCursor(db: DB, reader: Reader, since: Since): Promise<number> {
+  if (since === 'now' || since > (await newestId(db))) return newestFor(db, reader);
   return since;
 }

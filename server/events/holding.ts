@@ -1,8 +1,9 @@
 /** Connections held open by this server (polls, streams, sockets), so shutdown can end them. */
 export class Holding {
-  private readonly open = new Map<string, Set<() => void>>();
+  private readonly open = new Map<string, Set<() => void | Promise<unknown>>>();
 
-  add(kind: string, release: () => void): () => void {
+  /** release ends the connection; a promise it returns is the answer still being written. */
+  add(kind: string, release: () => void | Promise<unknown>): () => void {
     let set = this.open.get(kind);
     if (!set) this.open.set(kind, (set = new Set()));
     set.add(release);
@@ -13,7 +14,12 @@ export class Holding {
     return this.open.get(kind)?.size ?? 0;
   }
 
-  releaseAll(): void {
-    for (const set of this.open.values()) for (const release of [...set]) release();
+  /** Ends every held connection; resolves once their last answers are on their way. */
+  async releaseAll(): Promise<void> {
+    const writing: Promise<unknown>[] = [];
+    for (const set of this.open.values()) for (const release of [...set]) writing.push(Promise.resolve(release()).catch(() => {}));
+    await Promise.all(writing);
+    // the answers are handed to the sockets on the next turn
+    await new Promise((r) => setImmediate(r));
   }
 }

@@ -26,8 +26,8 @@ function parseWait(raw: string | undefined): number {
  * `last` is the newest id the answer covers: the last event handed out, or the start point when
  * there was none. A batch cut at BATCH therefore resumes exactly after its last event.
  */
-function answerFrom(ctx: Ctx, reader: Reader, cursor: number): Answer {
-  const rows = eventsSince(ctx.db, cursor, reader, BATCH);
+async function answerFrom(ctx: Ctx, reader: Reader, cursor: number): Promise<Answer> {
+  const rows = await eventsSince(ctx.db, cursor, reader, BATCH);
   const last = rows.length ? rows[rows.length - 1]!._id : cursor;
   return { ok: true, events: rows.map(toWire), last: String(last) };
 }
@@ -35,29 +35,34 @@ function answerFrom(ctx: Ctx, reader: Reader, cursor: number): Answer {
 export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sync/user', async (req, reply) => {
     const q = queryOf(req);
-    const reader = readerFor(ctx, req, q.phone);
-    const wait = parseWait(q.wait);
-    const cursor = startCursor(ctx.db, reader, parseSince(q.since));
-    const first = answerFrom(ctx, reader, cursor);
+    const reader = await readerFor(ctx, req, q.phone);
+    // a HEAD is answered at once: nobody waits for the headers of a held poll
+    const wait = req.method === 'HEAD' ? 0 : parseWait(q.wait);
+    const cursor = await startCursor(ctx.db, reader, parseSince(q.since));
+    const first = await answerFrom(ctx, reader, cursor);
     if (first.events.length > 0 || wait === 0) return first;
 
-    return new Promise<Answer>((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
+    return new Promise<Answer>((resolve, reject) => {
+      let answered: Promise<void> | null = null;
+      const finish = (): Promise<void> => {
+        if (answered) return answered;
         unsubscribe();
         clearTimeout(timer);
         forget();
-        resolve(answerFrom(ctx, reader, cursor));
+        answered = answerFrom(ctx, reader, cursor).then(resolve, reject);
+        return answered;
       };
+      // the bus wakes every reader of the phone (and all readers for a broadcast); a wake-up
+      // is an answer only when it brought this reader something after its cursor
       const unsubscribe = ctx.bus.subscribe(reader, () => {
-        if (eventsSince(ctx.db, cursor, reader, 1).length > 0) finish();
+        eventsSince(ctx.db, cursor, reader, 1).then((rows) => {
+          if (rows.length > 0) void finish();
+        }, () => void finish());
       });
-      const timer = setTimeout(finish, wait * 1000);
+      const timer = setTimeout(() => void finish(), wait * 1000);
       // at shutdown a held poll is answered with what is there, so the phone resumes cleanly
       const forget = ctx.holding.add('poll', finish);
-      reply.raw.on('close', finish);
+      reply.raw.on('close', () => void finish());
     });
   });
 }

@@ -61,23 +61,41 @@ function serve(ctx: Ctx, ws: WebSocket): void {
       msg = null;
     }
     const m = msg as { type?: unknown; token?: unknown } | null;
-    const phone = m && m.type === 'auth' && typeof m.token === 'string' ? phoneForToken(ctx.db, m.token, ctx.now(), ctx.settings.tokenDays) : null;
     clearTimeout(authTimer);
-    if (!phone) {
-      ws.send(JSON.stringify({ type: 'error', error: 'Sign in again to receive alerts.' }));
-      ws.close(4401, 'auth failed');
-      return;
-    }
-    ws.send(JSON.stringify({ type: 'ready' }));
-    if (!ctx.settings.wsMirror) return;
-    const reader = { phone };
-    let cursor = newestVisible(ctx.db, reader);
-    stop = ctx.bus.subscribe(reader, () => {
-      for (const row of eventsSince(ctx.db, cursor, reader, 100)) {
-        cursor = row._id;
-        const out = row.phone === phone ? legacyMessage(row) : null;
-        if (out && ws.readyState === ws.OPEN) ws.send(JSON.stringify(out));
-      }
-    });
+    const check = m && m.type === 'auth' && typeof m.token === 'string' ? phoneForToken(ctx.db, m.token, ctx.now(), ctx.settings.tokenDays) : Promise.resolve(null);
+    check.then(
+      (phone) => ready(ctx, ws, phone, (s) => (stop = s)),
+      () => ws.close(1011, 'try again'),
+    );
   });
+}
+
+function ready(ctx: Ctx, ws: WebSocket, phone: string | null, onStop: (stop: () => void) => void): void {
+  if (!phone) {
+    ws.send(JSON.stringify({ type: 'error', error: 'Sign in again to receive alerts.' }));
+    ws.close(4401, 'auth failed');
+    return;
+  }
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(JSON.stringify({ type: 'ready' }));
+  if (!ctx.settings.wsMirror) return;
+  const reader = { phone };
+  let cursor = 0;
+  // reads follow one another, so each event is mirrored once
+  let reading: Promise<void> = newestVisible(ctx.db, reader).then((n) => {
+    cursor = n;
+  });
+  onStop(
+    ctx.bus.subscribe(reader, () => {
+      reading = reading
+        .then(async () => {
+          for (const row of await eventsSince(ctx.db, cursor, reader, 100)) {
+            cursor = row._id;
+            const out = row.phone === phone ? legacyMessage(row) : null;
+            if (out && ws.readyState === ws.OPEN) ws.send(JSON.stringify(out));
+          }
+        })
+        .catch(() => {});
+    }),
+  );
 }

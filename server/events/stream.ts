@@ -16,10 +16,19 @@ const BATCH = 200;
 export function registerStream(app: FastifyInstance, ctx: Ctx): void {
   app.get('/events/user', async (req, reply) => {
     const q = queryOf(req);
-    const reader = readerFor(ctx, req, q.phone);
+    const reader = await readerFor(ctx, req, q.phone);
     const resumeHeader = req.headers['last-event-id'];
     const resume = typeof resumeHeader === 'string' && resumeHeader.trim() !== '' ? resumeHeader.trim() : q.since;
-    let cursor = startCursor(ctx.db, reader, parseSince(resume));
+    let cursor = await startCursor(ctx.db, reader, parseSince(resume));
+    // A HEAD asks whether the stream is there; it gets the stream's headers at once, not a
+    // stream that never ends.
+    if (req.method === 'HEAD') {
+      return reply
+        .code(200)
+        .headers({ ...corsHeaders(ctx.settings, req.headers.origin), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform' })
+        .send();
+    }
+    const newest = await newestFor(ctx.db, reader);
 
     reply.hijack();
     const res = reply.raw;
@@ -30,17 +39,39 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    res.write(`retry: 3000\ndata: ${JSON.stringify({ type: 'connected', last: String(newestFor(ctx.db, reader)) })}\n\n`);
+    res.write(`retry: 3000\ndata: ${JSON.stringify({ type: 'connected', last: String(newest) })}\n\n`);
 
-    const send = (): void => {
+    // one read at a time per stream, so no event goes out twice; a wake-up during a read reads again
+    let reading = false;
+    let pending = false;
+    const readOnce = async (): Promise<void> => {
       for (;;) {
-        const rows = eventsSince(ctx.db, cursor, reader, BATCH);
+        const rows = await eventsSince(ctx.db, cursor, reader, BATCH);
         for (const row of rows) {
+          if (closed) return;
           res.write(`id: ${row._id}\ndata: ${JSON.stringify(toWire(row))}\n\n`);
           cursor = row._id;
         }
         if (rows.length < BATCH) return;
       }
+    };
+    const send = (): void => {
+      if (reading) {
+        pending = true;
+        return;
+      }
+      reading = true;
+      void (async () => {
+        do {
+          pending = false;
+          try {
+            await readOnce();
+          } catch {
+            // the stream stays open; the next event or wake-up tries again from the same cursor
+          }
+        } while (pending && !closed);
+        reading = false;
+      })();
     };
 
     let closed = false;

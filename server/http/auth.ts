@@ -15,10 +15,10 @@ export function bearer(req: FastifyRequest): string | null {
 const SIGN_IN_AGAIN = 'Your session ended. Verify your number to continue.';
 
 /** The phone of a valid bearer token, or null when the request carries none. */
-export function tokenPhone(ctx: Ctx, req: FastifyRequest): string | null {
+export async function tokenPhone(ctx: Ctx, req: FastifyRequest): Promise<string | null> {
   const token = bearer(req);
   if (!token) return null;
-  const phone = phoneForToken(ctx.db, token, ctx.now(), ctx.settings.tokenDays);
+  const phone = await phoneForToken(ctx.db, token, ctx.now(), ctx.settings.tokenDays);
   if (!phone) throw new HttpError(401, SIGN_IN_AGAIN, { needLogin: true });
   return phone;
 }
@@ -27,16 +27,16 @@ export function tokenPhone(ctx: Ctx, req: FastifyRequest): string | null {
  * The signed-in phone of a user-scoped request. When the request names a phone, the token must
  * belong to it: another phone's token is refused, never answered with that phone's data.
  */
-export function requireUser(ctx: Ctx, req: FastifyRequest, named?: unknown): string {
-  const phone = tokenPhone(ctx, req);
+export async function requireUser(ctx: Ctx, req: FastifyRequest, named?: unknown): Promise<string> {
+  const phone = await tokenPhone(ctx, req);
   if (!phone) throw new HttpError(401, SIGN_IN_AGAIN, { needLogin: true });
   checkNamed(phone, named);
   return phone;
 }
 
 /** For event channels: a reader with a token sees its own events, one without only broadcasts. */
-export function readerFor(ctx: Ctx, req: FastifyRequest, named?: unknown): Reader {
-  const phone = tokenPhone(ctx, req);
+export async function readerFor(ctx: Ctx, req: FastifyRequest, named?: unknown): Promise<Reader> {
+  const phone = await tokenPhone(ctx, req);
   if (phone) checkNamed(phone, named);
   return { phone };
 }

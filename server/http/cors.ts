@@ -20,7 +20,7 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
         .code(204)
         .headers({
           'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'Content-Type, Authorization, Last-Event-ID',
+          'Access-Control-Allow-Headers': 'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
           'Access-Control-Max-Age': '600',
         })
         .send();

@@ -23,6 +23,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ ok: false, error: err.message, ...err.extra });
     }
+    // PostgreSQL keeps no NUL character (nor invalid UTF-8) in text; what holds one is the
+    // caller's mistake, not the server's
+    if (err.code === '22021' || err.code === '22P05') {
+      return reply.code(400).send({ ok: false, error: 'The request holds characters that cannot be stored.' });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const wording = (err.code && FRAMEWORK_WORDING[err.code]) ?? (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON.' : 'The request could not be read.');

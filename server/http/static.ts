@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PagePolicy } from './security.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,12 +50,14 @@ function isPageVisit(req: FastifyRequest): boolean {
   return String(req.headers.accept ?? '').includes('text/html') && !p.startsWith('/api/') && path.extname(p) === '';
 }
 
-export function serveDist(distDir: string) {
+export function serveDist(distDir: string, pagePolicy?: PagePolicy) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const file = resolveDistFile(distDir, req.url) ?? (isPageVisit(req) ? resolveDistFile(distDir, '/') : null);
       if (file) {
         const base = path.basename(file);
+        // the worker's fetches are held to its script's policy, so it gets the page's
+        if ((base === 'index.html' || base === 'sw.js') && pagePolicy) await pagePolicy.apply(reply);
         reply
           .header('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
           .header('Cache-Control', ALWAYS_FRESH.has(base) ? 'no-cache' : 'public, max-age=3600')

@@ -20,15 +20,15 @@ const TEXT_LIMITS: Partial<Record<keyof typeof PROFILE_FIELDS, number>> = {
 
 export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
   const account = async (req: FastifyRequest) => {
-    const phone = requireUser(ctx, req, queryOf(req).phone);
-    return accountPayload(ctx.db, phone);
+    const phone = await requireUser(ctx, req, queryOf(req).phone);
+    return await accountPayload(ctx.db, phone);
   };
   app.get('/me', account);
   app.get('/user-data', account);
 
   app.post('/profile/update', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const values: Partial<Record<ProfileColumn, string>> = {};
     for (const [field, column] of Object.entries(PROFILE_FIELDS) as [keyof typeof PROFILE_FIELDS, ProfileColumn][]) {
       const v = optText(body, field, TEXT_LIMITS[field] ?? 500);
@@ -41,7 +41,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       if (values.gender === '') delete values.gender;
       else if (!g) throw new HttpError(400, 'Gender must be Female, Male or Other.');
       else {
-        const current = getAccount(ctx.db, phone)?.gender ?? '';
+        const current = (await getAccount(ctx.db, phone))?.gender ?? '';
         // Set once from the app; only the Command Center corrects it afterwards (in whatever
         // letter case it writes it, which is still the same gender).
         if (current && current.toLowerCase() !== g.toLowerCase()) {
@@ -51,19 +51,19 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
       }
     }
     if (Object.keys(values).length === 0) throw new HttpError(400, 'Nothing to update.');
-    updateAccount(ctx.db, phone, values, ctx.now());
-    ctx.bus.raise({ type: 'profile_synced', phone });
+    await updateAccount(ctx.db, phone, values, ctx.now());
+    await ctx.bus.raise({ type: 'profile_synced', phone });
     return { ok: true };
   });
 
   app.post('/user/pic', { bodyLimit: PIC_LIMIT + 4096 }, async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const pic = body.pic;
     if (typeof pic !== 'string' || !PIC_URL.test(pic)) throw new HttpError(400, 'The picture must be a PNG, JPEG, WebP or GIF image.');
     if (pic.length > PIC_LIMIT) throw new HttpError(413, 'The picture is too large.');
-    updateAccount(ctx.db, phone, { pic }, ctx.now());
-    ctx.bus.raise({ type: 'profile_synced', phone });
+    await updateAccount(ctx.db, phone, { pic }, ctx.now());
+    await ctx.bus.raise({ type: 'profile_synced', phone });
     return { ok: true };
   });
 }

@@ -24,18 +24,18 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const phone = signInPhone(body.phone);
     if (!phone) throw new HttpError(400, 'Enter your 10-digit mobile number.');
     const name = optText(body, 'name', NAME_MAX) ?? '';
-    proveNumber(ctx, body, phone);
+    await proveNumber(ctx, body, phone);
     const now = ctx.now();
-    const token = ctx.db.transaction(() => {
-      ensureAccount(ctx.db, phone, name, now);
-      return issueToken(ctx.db, phone, now);
-    })();
-    return { ...accountPayload(ctx.db, phone), token };
+    const token = await ctx.db.transaction().execute(async (trx) => {
+      await ensureAccount(trx, phone, name, now);
+      return await issueToken(trx, phone, now);
+    });
+    return { ...(await accountPayload(ctx.db, phone)), token };
   });
 }
 
 /** Refuses unless the auth mode's proof for this number is carried (open mode needs none). */
-function proveNumber(ctx: Ctx, body: Obj, phone: string): void {
+async function proveNumber(ctx: Ctx, body: Obj, phone: string): Promise<void> {
   const s = ctx.settings;
   if (s.authMode === 'open') return;
   const callId = optText(body, 'call_verify_id', 100);
@@ -43,7 +43,7 @@ function proveNumber(ctx: Ctx, body: Obj, phone: string): void {
   const idToken = optText(body, 'firebase_id_token', 8192);
   const callAllowed = s.authMode === 'call' || s.callVerify;
   if (callId && callAllowed) {
-    if (!callSecret || !useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now())) {
+    if (!callSecret || !await useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now())) {
       throw new HttpError(401, 'This verification is not valid any more. Tap "Get a new code".');
     }
     return;

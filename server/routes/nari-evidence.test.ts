@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { all, one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 
 const ASHA = '9876543210';
@@ -18,7 +20,7 @@ const sos = (extra: Record<string, unknown> = {}) =>
 const cancel = (extra: Record<string, unknown>) => s.call('POST', '/nari/sos-cancel', { phone: ASHA, name: 'Asha', case: '', ...extra }, asha);
 const clip = (c: string, seq: number, bytes: Buffer, extra: Record<string, unknown> = {}) =>
   s.call('POST', '/nari/audio', { phone: ASHA, name: 'Asha', case: c, seq, secs: 15, data: dataUrl(bytes), sha256: hex(bytes), ...extra }, asha);
-const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => Number((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n);
 const alerts = async () => (await s.events(RAVI, ravi)).filter((e) => e.type === 'nari_guardian_alert').length;
 
 beforeEach(async () => {
@@ -43,7 +45,7 @@ describe('an SOS named by the phone', () => {
     expect(late.body).toMatchObject({ case: first.body.case, duplicate: true });
     // a closed case keeps the position it was closed with
     expect((await s.desk('GET', `/desk/api/case/${first.body.case}`)).body.case).toMatchObject({ status: 'closed', lat: 23.03 });
-    expect(count('safety_cases')).toBe(1);
+    expect(await count('safety_cases')).toBe(1);
     expect(await alerts()).toBe(1);
   });
 
@@ -60,7 +62,7 @@ describe('an SOS named by the phone', () => {
     expect((await cancel({ sos_id: 'overtaken-1' })).body).toEqual({ ok: true, case: '', cancelled: false });
     const late = await sos({ sos_id: 'overtaken-1' });
     expect(late.body).toMatchObject({ ok: true, case: '', duplicate: true, cancelled: true });
-    expect(count('safety_cases')).toBe(0);
+    expect(await count('safety_cases')).toBe(0);
     expect(await alerts()).toBe(0);
   });
 
@@ -79,7 +81,7 @@ describe('an SOS named by the phone', () => {
     const r = await sos({ sos_id: 'x; DROP TABLE safety_cases' });
     expect(r.status).toBe(200);
     expect(r.body.case).toMatch(/^SOS-/);
-    expect(count('sos_requests')).toBe(0);
+    expect(await count('sos_requests')).toBe(0);
   });
 });
 
@@ -92,7 +94,7 @@ describe('clip digests', () => {
     const r = await clip(c, 1, flipped, { sha256: hex(bytes) });
     expect(r.status).toBe(422);
     expect(r.body.error).toMatch(/does not match/);
-    expect(count('audio_clips')).toBe(0);
+    expect(await count('audio_clips')).toBe(0);
     expect(fs.existsSync(path.join(s.dataDir, 'audio'))).toBe(false);
 
     expect((await clip(c, 1, bytes, { sha256: hex(bytes).toUpperCase() })).status).toBe(200);
@@ -124,7 +126,7 @@ describe('the desk case page', () => {
     expect(page).toContain('#1–#2');
     expect(page).toMatch(/Recording 1[^<]*3 clip\(s\) · INCOMPLETE/);
     expect(page).toContain(`/desk/case/${c}/evidence.zip`);
-    const order = [...page.matchAll(/<tr data-key="c\d+"><td>#(\d+)/g)].map((m) => Number(m[1]));
+    const order = [...page.matchAll(/<tr data-key="c\d+"><td data-label="Clip">#(\d+)/g)].map((m) => Number(m[1]));
     expect(order).toEqual([1, 2, 4, 3]);
   });
 });
@@ -140,7 +142,7 @@ describe('the evidence archive', () => {
       await clip(c, i + 1, bb, { run: s.clock.now - 30_000, startedAt: s.clock.now - 15_000 });
     }
     // one clip is changed on disk after it arrived: it must not be handed on as evidence
-    const stored = s.db.prepare('SELECT file FROM audio_clips ORDER BY id').all() as { file: string }[];
+    const stored = await all<{ file: string }>(s.db, sql`SELECT file FROM audio_clips ORDER BY id`);
     fs.writeFileSync(path.join(s.dataDir, stored[1]!.file), Buffer.from('tampered'));
 
     const res = await fetch(`${s.url}/desk/case/${c}/evidence.zip`, { headers: { 'X-Operator-Key': 'desk-key-for-tests', 'X-Operator': 'Meera' } });

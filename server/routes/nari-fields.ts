@@ -1,4 +1,4 @@
-import type { Ctx } from '../context.ts';
+import type { DB } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Obj } from '../http/fields.ts';
 import { getAccount, nameText } from '../store/accounts.ts';
@@ -31,21 +31,21 @@ export function coordsOf(o: Obj): { lat: number; lng: number; accuracy: number |
 }
 
 /** The name the phone sent, else the one on the account. */
-export function nameOf(ctx: Ctx, body: Obj, phone: string): string {
+export async function nameOf(db: DB, body: Obj, phone: string): Promise<string> {
   const given = nameText(body);
   if (given && given !== 'Protected User') return given;
-  return getAccount(ctx.db, phone)?.name ?? given;
+  return (await getAccount(db, phone))?.name ?? given;
 }
 
 /**
  * The case a ping or clip belongs to. A case number the phone names counts only when it is one
  * of its own cases; otherwise the phone's open case of the kinds its reason points to.
  */
-export function ownCase(ctx: Ctx, phone: string, named: string | undefined, kinds: SafetyKind[], statuses: SafetyStatus[]): string | null {
+export async function ownCase(db: DB, phone: string, named: string | undefined, kinds: SafetyKind[], statuses: SafetyStatus[]): Promise<string | null> {
   if (named) {
-    const c = getSafetyCase(ctx.db, named);
+    const c = await getSafetyCase(db, named);
     if (c && c.phone === phone) return c.case_number;
   }
   if (kinds.length === 0) return null;
-  return latestOf(ctx.db, phone, kinds, statuses)?.case_number ?? null;
+  return (await latestOf(db, phone, kinds, statuses))?.case_number ?? null;
 }

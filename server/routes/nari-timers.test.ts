@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 
 const ASHA = '9876543210';
@@ -139,6 +141,6 @@ describe('authorization', () => {
   ])('%s: 401 without a token, 403 with another phone\'s, and nothing stored', async (p, body) => {
     expect((await s.call('POST', p, { phone: ASHA, ...body })).status).toBe(401);
     expect((await s.call('POST', p, { phone: ASHA, ...body }, ravi)).status).toBe(403);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM safety_cases').get() as { n: number }).n).toBe(0);
+    expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases`))!.n).toBe(0);
   });
 });

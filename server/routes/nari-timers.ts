@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText } from '../http/fields.ts';
@@ -12,14 +13,14 @@ const MIN = 60_000;
 const CLOCK_SLACK_MS = 2 * MIN;
 const TIMERS: SafetyKind[] = ['check-in', 'safe-walk'];
 
-const openOf = (ctx: Ctx, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]) => casesOfPhone(ctx.db, phone, kinds, statuses);
+const openOf = (db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]) => casesOfPhone(db, phone, kinds, statuses);
 
 /** Ends the given cases with one status and records each change. */
-function closeAll(ctx: Ctx, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): string[] {
+async function closeAll(db: DB, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): Promise<string[]> {
   const done: string[] = [];
   for (const c of cases) {
-    if (setSafetyStatus(ctx.db, c.case_number, to, now, [c.status])) {
-      audit(ctx.db, actor, `${c.status} -> ${to}`, c.case_number, why, now);
+    if (await setSafetyStatus(db, c.case_number, to, now, [c.status])) {
+      await audit(db, actor, `${c.status} -> ${to}`, c.case_number, why, now);
       done.push(c.case_number);
     }
   }
@@ -29,7 +30,7 @@ function closeAll(ctx: Ctx, actor: string, cases: { case_number: string; status:
 export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
   const startTimer = (kind: 'check-in' | 'safe-walk') => async (req: FastifyRequest) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const duration = optInt(body, 'duration', 1, 24 * 60, 'duration');
     if (duration === null) throw new HttpError(400, 'Give the timer length in minutes (duration).');
     const pos = coordsOf(body);
@@ -40,17 +41,19 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const ownEnd = now + duration * MIN;
     const endsAt = phoneEnd !== null && Math.abs(phoneEnd - ownEnd) <= CLOCK_SLACK_MS ? phoneEnd : ownEnd;
     const destination = kind === 'safe-walk' ? optText(body, 'destination', 120) || 'Unknown' : optText(body, 'destination', 120) ?? '';
-    const c = ctx.db.transaction(() => {
+    const c = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       // one timer at a time, as on the phone: a new one replaces the one still running
-      closeAll(ctx, `phone:${phone}`, openOf(ctx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
-      const opened = openSafetyCase(
-        ctx.db,
-        { kind, phone, name: nameOf(ctx, body, phone), status: 'running', destination, duration_min: duration, ends_at: endsAt, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null },
+      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
+      const opened = await openSafetyCase(
+        trx,
+        { kind, phone, name: await nameOf(trx, body, phone), status: 'running', destination, duration_min: duration, ends_at: endsAt, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null },
         now,
       );
-      if (pos) addPing(ctx.db, { phone, case_number: opened.case_number, mode: kind, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: destination }, now);
+      if (pos) await addPing(trx, { phone, case_number: opened.case_number, mode: kind, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: destination }, now);
       return opened;
-    })();
+    });
     return { ok: true, case: c.case_number, case_number: c.case_number, endsAt };
   };
   app.post('/nari/check-in', startTimer('check-in'));
@@ -60,31 +63,33 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
   // already safe is done, not refused.
   app.post('/nari/check-in-safe', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
-    const closed = ctx.db.transaction(() => closeAll(ctx, `phone:${phone}`, openOf(ctx, phone, TIMERS, ['running', 'overdue']), 'safe', 'marked safe', now))();
+    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running', 'overdue']), 'safe', 'marked safe', now));
     return { ok: true, case: closed[0] ?? '', closed: closed.length };
   });
 
   const expired = (kind: 'check-in' | 'safe-walk') => async (req: FastifyRequest) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
-    const n = ctx.db.transaction(() => {
-      const running = latestOf(ctx.db, phone, TIMERS, ['running']);
+    const n = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
+      const running = await latestOf(trx, phone, TIMERS, ['running']);
       if (running) {
-        closeAll(ctx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
+        await closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
         return running.case_number;
       }
-      const latest = latestOf(ctx.db, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
+      const latest = await latestOf(trx, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
       // already overdue (the watcher was first), or marked safe before this late report came in
       if (latest && now - latest.created_at < 24 * 3600_000) return latest.case_number;
       // A timer this server never saw: the phone's word is enough to put it before the desk.
       const destination = optText(body, 'destination', 120) ?? '';
-      const c = openSafetyCase(ctx.db, { kind, phone, name: nameOf(ctx, body, phone), status: 'overdue', destination, ends_at: now, overdue_at: now }, now);
-      audit(ctx.db, `phone:${phone}`, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
+      const c = await openSafetyCase(trx, { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: now, overdue_at: now }, now);
+      await audit(trx, `phone:${phone}`, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
       return c.case_number;
-    })();
+    });
     return { ok: true, case: n };
   };
   app.post('/nari/check-in-expired', expired('check-in'));
@@ -92,7 +97,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/nari/transit/start', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const plate = (optText(body, 'plate', 40) ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
     if (plate.length < 4 || plate.length > 13) throw new HttpError(400, 'Type the number plate you can see on the vehicle.');
     const duration = optInt(body, 'duration', 1, 12 * 60, 'duration');
@@ -101,14 +106,16 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const pos = coordsOf(body);
     const now = ctx.now();
     const endsAt = now + duration * MIN;
-    const c = ctx.db.transaction(() => {
-      closeAll(ctx, `phone:${phone}`, openOf(ctx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
-      const opened = openSafetyCase(
-        ctx.db,
+    const c = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
+      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
+      const opened = await openSafetyCase(
+        trx,
         {
           kind: 'transit',
           phone,
-          name: nameOf(ctx, body, phone),
+          name: await nameOf(trx, body, phone),
           status: 'running',
           plate,
           vehicle_type: optText(body, 'vehicleType', 60) || 'Cab',
@@ -123,17 +130,17 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
         },
         now,
       );
-      if (pos) addPing(ctx.db, { phone, case_number: opened.case_number, mode: 'transit', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: opened.destination }, now);
+      if (pos) await addPing(trx, { phone, case_number: opened.case_number, mode: 'transit', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: opened.destination }, now);
       return opened;
-    })();
+    });
     return { ok: true, case_number: c.case_number, case: c.case_number, endsAt };
   });
 
   app.post('/nari/transit/end', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const now = ctx.now();
-    const closed = ctx.db.transaction(() => closeAll(ctx, `phone:${phone}`, openOf(ctx, phone, ['transit'], ['running', 'overdue']), 'safe', 'safe exit', now))();
+    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running', 'overdue']), 'safe', 'safe exit', now));
     return { ok: true, case: closed[0] ?? '', closed: closed.length };
   });
 }

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -114,7 +116,7 @@ describe('location pings', () => {
       expect((await s.call('POST', '/nari/location', { phone: `+91 98765 43210`, lat: 23, lng: 72, accuracy: 5, mode }, asha)).status).toBe(200);
     }
     expect((await s.call('POST', '/nari/location', { phone: ASHA, name: 'Asha', mode: 'STOPPED' }, asha)).status).toBe(200);
-    const sessions = s.db.prepare('SELECT session, mode FROM safety_pings WHERE phone = ? ORDER BY id').all(ASHA) as { session: string; mode: string }[];
+    const sessions = await all<{ session: string; mode: string }>(s.db, sql`SELECT session, mode FROM safety_pings WHERE phone = ${ASHA} ORDER BY id`);
     expect(new Set(sessions.map((p) => p.session)).size).toBe(1);
     expect(sessions.map((p) => p.mode)).toEqual(['LIVE', 'LIVE', 'route-share', 'STOPPED']);
   });
@@ -195,7 +197,7 @@ describe('authorization', () => {
     const wrong = await s.call('POST', p, { phone: ASHA, ...body }, ravi);
     expect(wrong.status).toBe(403);
     for (const table of ['safety_cases', 'safety_pings', 'audio_clips']) {
-      expect((s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+      expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n).toBe(0);
     }
   });
 });

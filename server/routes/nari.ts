@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { atomically, lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText } from '../http/fields.ts';
@@ -44,7 +45,7 @@ interface Guardian {
 }
 
 /** The circle the phone sent and the one stored here, once each; malformed entries are skipped. */
-function circleOf(ctx: Ctx, owner: string, sent: unknown): Guardian[] {
+async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[]> {
   const out = new Map<string, Guardian>();
   const list = Array.isArray(sent) ? sent.slice(0, 20) : [];
   for (const g of list) {
@@ -53,34 +54,34 @@ function circleOf(ctx: Ctx, owner: string, sent: unknown): Guardian[] {
     const name = (g as Record<string, unknown>).name;
     if (phone && phone !== owner) out.set(phone, { phone, name: typeof name === 'string' ? name.slice(0, 60) : '' });
   }
-  for (const g of listGuardians(ctx.db, owner)) if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
+  for (const g of await listGuardians(db, owner)) if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
   return [...out.values()].slice(0, MAX_GUARDIAN_ALERTS);
 }
 
 export function registerNari(app: FastifyInstance, ctx: Ctx): void {
   app.post('/nari/location', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const mode = MODE_BY_LOWER.get((optText(body, 'mode', 20) ?? 'LIVE').toLowerCase());
     if (!mode) throw new HttpError(400, `mode must be one of ${Object.keys(MODES).join(', ')}.`);
     const pos = coordsOf(body);
     if (!pos && mode !== 'STOPPED') throw new HttpError(400, 'Give the position (lat and lng).');
     const now = ctx.now();
-    const caseNumber = ownCase(ctx, phone, optText(body, 'case', 64), MODES[mode]!, ['active', 'running', 'overdue']);
-    ctx.db.transaction(() => {
-      addPing(
-        ctx.db,
+    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), MODES[mode]!, ['active', 'running', 'overdue']);
+    await ctx.db.transaction().execute(async (trx) => {
+      await addPing(
+        trx,
         { phone, case_number: caseNumber, mode, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, dest: optText(body, 'dest', 120) ?? '' },
         now,
       );
-      if (caseNumber && pos) setPosition(ctx.db, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
-    })();
+      if (caseNumber && pos) await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
+    });
     return { ok: true, case: caseNumber ?? '' };
   });
 
   app.post('/nari/sos', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     // An SOS is never refused for its extras: a bad position is dropped, not argued about.
     let pos: ReturnType<typeof coordsOf> = null;
     try {
@@ -88,49 +89,51 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       pos = null;
     }
-    const name = nameOf(ctx, body, phone);
+    const name = await nameOf(ctx.db, body, phone);
     const sosId = sosIdOf(body);
     const now = ctx.now();
-    const answer = ctx.db.transaction(() => {
+    const answer = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
       if (sosId) {
         // The same SOS however often it arrives; a new id is a new SOS, even beside an open one.
-        const known = getSosRequest(ctx.db, phone, sosId);
+        const known = await getSosRequest(trx, phone, sosId);
         if (known?.case_number) {
-          const c = latestOf(ctx.db, phone, ['sos'], ['active']);
-          if (pos && c?.case_number === known.case_number) setPosition(ctx.db, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
+          const c = await latestOf(trx, phone, ['sos'], ['active']);
+          if (pos && c?.case_number === known.case_number) await setPosition(trx, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
           return { n: known.case_number, duplicate: true, alerted: 0, cancelled: known.cancelled_at !== null };
         }
         if (known?.cancelled_at) return { n: '', duplicate: true, alerted: 0, cancelled: true };
       } else {
-        const open = latestOf(ctx.db, phone, ['sos'], ['active']);
+        const open = await latestOf(trx, phone, ['sos'], ['active']);
         if (open && now - open.created_at < SOS_SAME_MS) {
-          if (pos) setPosition(ctx.db, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
+          if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
           return { n: open.case_number, duplicate: true, alerted: 0, cancelled: false };
         }
       }
-      const circle = circleOf(ctx, phone, body.guardians);
-      const c = openSafetyCase(
-        ctx.db,
+      const circle = await circleOf(trx, phone, body.guardians);
+      const c = await openSafetyCase(
+        trx,
         { kind: 'sos', phone, name, status: 'active', lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, guardians: JSON.stringify(circle) },
         now,
       );
-      if (pos) addPing(ctx.db, { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, now);
+      if (pos) await addPing(trx, { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, now);
       let alerted = 0;
       // Only guardians who use the app can be told here; the desk calls the others.
       for (const g of circle) {
-        if (!getAccount(ctx.db, g.phone)) continue;
-        ctx.bus.raise({
+        if (!await getAccount(trx, g.phone)) continue;
+        await ctx.bus.raise({
           type: 'nari_guardian_alert',
           phone: g.phone,
           name,
           case_number: c.case_number,
           ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
-        });
+        }, trx);
         alerted++;
       }
-      if (sosId) recordSosRequest(ctx.db, phone, sosId, c.case_number, now);
+      if (sosId) await recordSosRequest(trx, phone, sosId, c.case_number, now);
       return { n: c.case_number, duplicate: false, alerted, cancelled: false };
-    })();
+    });
     return {
       ok: true,
       case: answer.n,
@@ -143,27 +146,35 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/nari/sos-cancel', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const sosId = sosIdOf(body);
     const now = ctx.now();
     let named = optText(body, 'case', 64);
     // Named by its id, the cancel reaches the SOS it means, also one that has not arrived yet.
-    if (sosId) named ||= cancelSosRequest(ctx.db, phone, sosId, now).case_number ?? undefined;
-    const n = ownCase(ctx, phone, named, ['sos'], ['active']);
+    if (sosId) {
+      const known = await atomically(ctx.db, async (trx) => {
+        await lockKey(trx, `safety:${phone}`);
+        return cancelSosRequest(trx, phone, sosId, now);
+      });
+      named ||= known.case_number ?? undefined;
+    }
+    const n = await ownCase(ctx.db, phone, named, ['sos'], ['active']);
     // The cancel of an SOS the desk never received (it was still waiting on the phone) is done.
     if (!n) return { ok: true, case: '', cancelled: false };
-    const moved = ctx.db.transaction(() => {
-      const changed = setSafetyStatus(ctx.db, n, 'cancelled', now, ['active']);
-      if (changed) audit(ctx.db, `phone:${phone}`, 'sos cancelled by user', n, '', now);
+    const moved = await ctx.db.transaction().execute(async (trx) => {
+      // one phone's safety cases change one request at a time, in whichever process
+      await lockKey(trx, `safety:${phone}`);
+      const changed = await setSafetyStatus(trx, n, 'cancelled', now, ['active']);
+      if (changed) await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
       return changed;
-    })();
+    });
     return { ok: true, case: n, cancelled: moved };
   });
 
   const limit = ctx.settings.audioMaxBytes;
   app.post('/nari/audio', { bodyLimit: Math.ceil((limit * 4) / 3) + 64 * 1024 }, async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const seq = optInt(body, 'seq', 1, 1_000_000);
     if (seq === null) throw new HttpError(400, 'Give the clip number (seq).');
     // evidence is not refused for a length given with a fraction
@@ -179,9 +190,13 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
     // Evidence: the digest the phone took of the bytes it recorded must be that of the bytes stored.
     if (claimed && claimed !== audio.sha256) throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
-    const caseNumber = ownCase(ctx, phone, optText(body, 'case', 64), ['sos'], ['active']);
-    const clipOf = { phone, case_number: caseNumber, seq, secs, audio, run_id: run === null ? null : String(run), recorded_at: startedAt };
-    const { clip, repeated } = saveClip(ctx.db, ctx.settings.dataDir, clipOf, ctx.now());
+    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
+    // the same clip retried at once through two processes is still stored once
+    const { clip, repeated } = await atomically(ctx.db, async (trx) => {
+      await lockKey(trx, `audio:${phone}`);
+      const facts = { phone, case_number: caseNumber, seq, secs, audio, run_id: run === null ? null : String(run), recorded_at: startedAt };
+      return saveClip(trx, ctx.settings.dataDir, facts, ctx.now());
+    });
     return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
   });
 }

@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, reqText, type Obj } from '../http/fields.ts';
 import { countRiders, deleteRider, getRider, MAX_RIDERS, saveRider, type RiderProfile } from '../store/riders.ts';
 import { clearRider, ownedTag, updateTag } from '../store/tags.ts';
+import { atomically, lockKey, type DB } from '../store/db.ts';
 
 const PROFILE_BYTES = 8 * 1024;
 const RIDER_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
@@ -18,72 +19,82 @@ function profileOf(raw: unknown): RiderProfile {
   reqText(p, 'name', 120, "Enter rider's full name.", 'name');
   const phone = optText(p, 'phone', 20, 'phone') ?? '';
   if (phone.replace(/\D/g, '').length < 10) throw new HttpError(400, 'Enter a valid 10-digit number for the rider.');
-  if (JSON.stringify(p).length > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
+  let size: number;
+  try {
+    size = JSON.stringify(p).length;
+  } catch {
+    // what cannot even be measured cannot be kept
+    throw new HttpError(400, 'The rider profile could not be read.');
+  }
+  if (size > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
   return { ...p, id } as RiderProfile;
 }
 
 export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
-  const changed = (phone: string): void => {
-    ctx.bus.raise({ type: 'profile_synced', phone });
+  const changed = async (phone: string): Promise<void> => {
+    await ctx.bus.raise({ type: 'profile_synced', phone });
   };
 
   /** Stores a profile, refusing an eleventh one; returns the stored copy. */
-  const store = (phone: string, profile: RiderProfile): void => {
-    if (!getRider(ctx.db, phone, profile.id) && countRiders(ctx.db, phone) >= MAX_RIDERS) {
-      throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
-    }
-    saveRider(ctx.db, phone, profile, ctx.now());
-  };
+  const store = (db: DB, phone: string, profile: RiderProfile): Promise<void> =>
+    atomically(db, async (trx) => {
+      // the count and the save are one step, or two saves at once could make an eleventh profile
+      await lockKey(trx, `riders:${phone}`);
+      if (!(await getRider(trx, phone, profile.id)) && (await countRiders(trx, phone)) >= MAX_RIDERS) {
+        throw new HttpError(409, `Maximum ${MAX_RIDERS} rider profiles allowed.`);
+      }
+      await saveRider(trx, phone, profile, ctx.now());
+    });
 
   app.post('/rider-profile/save', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const profile = profileOf(body.profile);
-    store(phone, profile);
-    changed(phone);
+    await store(ctx.db, phone, profile);
+    await changed(phone);
     return { ok: true, profile };
   });
 
   app.post('/rider-profile/delete', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const id = reqText(body, 'id', 64, 'Give the rider profile id.');
     // The vehicles this rider rode fall back to calling the owner.
-    ctx.db.transaction(() => {
-      clearRider(ctx.db, phone, id);
-      deleteRider(ctx.db, phone, id);
-    })();
-    changed(phone);
+    await ctx.db.transaction().execute(async (trx) => {
+      await clearRider(trx, phone, id);
+      await deleteRider(trx, phone, id);
+    });
+    await changed(phone);
     return { ok: true };
   });
 
   app.post('/rider-assign', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const riderId = reqText(body, 'riderId', 64, 'Choose a rider profile.');
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    ctx.db.transaction(() => {
+    await ctx.db.transaction().execute(async (trx) => {
       if (body.profile !== undefined && body.profile !== null) {
         const profile = profileOf(body.profile);
         if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
-        store(phone, profile);
-      } else if (!getRider(ctx.db, phone, riderId)) {
+        await store(trx, phone, profile);
+      } else if (!await getRider(trx, phone, riderId)) {
         throw new HttpError(404, 'This rider profile is not on your account.');
       }
-      updateTag(ctx.db, tag.code, { rider_id: riderId });
-    })();
-    changed(phone);
+      await updateTag(trx, tag.code, { rider_id: riderId });
+    });
+    await changed(phone);
     return { ok: true };
   });
 
   app.post('/rider-revoke', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const phone = await requireUser(ctx, req, body.phone);
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    updateTag(ctx.db, tag.code, { rider_id: null });
-    changed(phone);
+    await updateTag(ctx.db, tag.code, { rider_id: null });
+    await changed(phone);
     return { ok: true };
   });
 }

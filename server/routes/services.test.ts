@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 
 const ASHA = '9876543210';
@@ -24,6 +26,8 @@ beforeEach(async () => {
   asha = await s.signIn(ASHA, 'Asha');
   ravi = await s.signIn(RAVI, 'Ravi');
   kiran = await s.signIn(KIRAN, 'Kiran');
+  // the vehicle Asha's requests name
+  await s.bindTag(asha, ASHA, 'ZUVO-000900', 'GJ01AB1234');
 });
 afterEach(async () => s.close());
 
@@ -37,14 +41,14 @@ describe('service requests', () => {
     const other = await request({ type: 'battery', title: 'battery' });
     expect(other.body.duplicate).toBe(false);
     expect(other.body.request.case_number).not.toBe(first.body.request.case_number);
-    expect(s.db.prepare('SELECT message FROM service_notes').all()).toEqual([{ message: 'Still stuck, near gate 2' }]);
+    expect(await all(s.db, sql`SELECT message FROM service_notes ORDER BY id`)).toEqual([{ message: 'Still stuck, near gate 2' }]);
   });
 
   it('lists the owner\'s requests newest first with status and time, and only the owner\'s', async () => {
     const a = (await request()).body.request.case_number;
     s.advance(60_000);
     const b = (await request({ type: 'flat', title: 'flat', lat: null, lng: null, accuracy: null })).body.request.case_number;
-    await request({ phone: KIRAN, type: 'general' }, kiran);
+    await request({ phone: KIRAN, type: 'general', tagId: '', plate: '' }, kiran);
     const r = await s.call('GET', `/service-requests?phone=${ASHA}`, undefined, asha);
     expect(r.status).toBe(200);
     expect(r.body.requests.map((x: any) => [x.case_number, x.type, x.status])).toEqual([
@@ -64,6 +68,26 @@ describe('service requests', () => {
     const listed = (await s.call('GET', `/service-requests?phone=${ASHA}`, undefined, asha)).body.requests[0];
     expect(listed).toMatchObject({ status: 'RESOLVED', resolution: 'Tow truck took the car to the workshop' });
     expect((await request()).body.duplicate).toBe(false);
+  });
+
+  it.each([
+    ["another owner's tag", { tagId: 'ZUVO-000777' }, 'This tag is not on your account.'],
+    ["another owner's plate without a tag", { tagId: '', plate: 'GJ-05-CD-6789' }, 'This vehicle is not on your account.'],
+    ['a tag nobody holds', { tagId: 'ZUVO-000123' }, 'This tag is not on your account.'],
+  ])('refuses a request that names %s, and stores nothing', async (_label, body, error) => {
+    await s.bindTag(ravi, RAVI, 'ZUVO-000777', 'GJ05CD6789');
+    const r = await request(body);
+    expect(r.status).toBe(403);
+    expect(r.body.error).toBe(error);
+    expect(await one(s.db, sql`SELECT COUNT(*) AS n FROM service_requests`)).toEqual({ n: 0 });
+  });
+
+  it("stores the tag's own plate, and takes a plate on no tag as typed", async () => {
+    const mine = await request({ plate: 'SOMETHING-ELSE' });
+    expect(mine.body.request).toMatchObject({ plate: 'GJ-01-AB-1234' });
+    const free = await request({ type: 'battery', title: 'battery', tagId: '', plate: 'KA-01-Z-9' });
+    expect(free.status).toBe(200);
+    expect(free.body.request).toMatchObject({ plate: 'KA-01-Z-9' });
   });
 
   it.each([

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { lockKey } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf } from '../http/fields.ts';
 import { createReport, getReport, plateKey, sameOpenReport, tagOfPlate } from '../store/blocked.ts';
+import { ownedTag } from '../store/tags.ts';
 import { openCase } from '../store/cases.ts';
 import {
   addServiceNote,
@@ -23,31 +25,43 @@ const SAME_REPORT_MS = 60 * 60_000;
 export function registerServices(app: FastifyInstance, ctx: Ctx): void {
   app.post('/service-request', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const type = (optText(body, 'type', 30) ?? '').toLowerCase();
     if (!SERVICE_TYPES.includes(type)) throw new HttpError(400, 'Choose a service.');
     const pos = coordsOf(body);
     const description = optText(body, 'description', 1000) ?? '';
+    // A request names the caller's own vehicle or none: the desk acts on what it names.
+    const tagId = optText(body, 'tagId', 64) ?? '';
+    const tag = tagId ? await ownedTag(ctx.db, phone, tagId) : undefined;
+    if (tagId && !tag) throw new HttpError(403, 'This tag is not on your account.');
+    let plate = optText(body, 'plate', 20) ?? '';
+    if (tag) plate = tag.plate || plate;
+    else if (plate && !(await ownedTag(ctx.db, phone, '', plate))) {
+      const holder = await tagOfPlate(ctx.db, plate);
+      if (holder?.owner_phone && holder.owner_phone !== phone) throw new HttpError(403, 'This vehicle is not on your account.');
+    }
     const now = ctx.now();
-    const answer = ctx.db.transaction(() => {
+    const answer = await ctx.db.transaction().execute(async (trx) => {
+      // one look-then-open at a time per phone, in whichever process, so a resend is never a second request
+      await lockKey(trx, `service:${phone}`);
       // The outbox may deliver a request twice, and a worried owner may ask again: a request of
       // the same type that is still open is the same request, with the new note added to it.
-      const open = openRequestOf(ctx.db, phone, type);
+      const open = await openRequestOf(trx, phone, type);
       if (open) {
-        if (description && description !== open.description) addServiceNote(ctx.db, open.case_number, `phone:${phone}`, description, now);
-        if (pos) setRequestPosition(ctx.db, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
+        if (description && description !== open.description) await addServiceNote(trx, open.case_number, `phone:${phone}`, description, now);
+        if (pos) await setRequestPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
         return { r: open, duplicate: true };
       }
-      const r = createRequest(
-        ctx.db,
+      const r = await createRequest(
+        trx,
         {
           phone,
-          name: nameOf(ctx, body, phone),
+          name: await nameOf(trx, body, phone),
           type,
           title: optText(body, 'title', 80) || type,
           description,
-          plate: optText(body, 'plate', 20) ?? '',
-          tag_code: optText(body, 'tagId', 64) ?? '',
+          plate,
+          tag_code: tag?.code ?? '',
           lat: pos?.lat ?? null,
           lng: pos?.lng ?? null,
           accuracy: pos?.accuracy ?? null,
@@ -55,18 +69,18 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
         now,
       );
       return { r, duplicate: false };
-    })();
+    });
     return { ok: true, request: requestWire(answer.r), case_number: answer.r.case_number, duplicate: answer.duplicate };
   });
 
   app.get('/service-requests', async (req) => {
-    const phone = requireUser(ctx, req, queryOf(req).phone);
-    return { ok: true, requests: requestsOf(ctx.db, phone).map(requestWire) };
+    const phone = await requireUser(ctx, req, queryOf(req).phone);
+    return { ok: true, requests: (await requestsOf(ctx.db, phone)).map(requestWire) };
   });
 
   app.post('/blocked/report', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const blockerPlate = (optText(body, 'blockerPlate', 20, 'blockerPlate') ?? '').toUpperCase();
     if (plateKey(blockerPlate).length < 5) throw new HttpError(400, "Enter the blocking vehicle's plate number.");
     const position = (optText(body, 'position', 10) || 'front').toLowerCase();
@@ -75,23 +89,24 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
     const myPlate = optText(body, 'myPlate', 20) ?? '';
     const pos = coordsOf(body);
     const now = ctx.now();
-    const report = ctx.db.transaction(() => {
-      const same = sameOpenReport(ctx.db, phone, blockerPlate, now - SAME_REPORT_MS);
+    const report = await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `blocked:${phone}`);
+      const same = await sameOpenReport(trx, phone, blockerPlate, now - SAME_REPORT_MS);
       if (same) return same;
       // A switched-off tag is not a way to its owner; the desk traces that owner by the plate.
-      const tag = tagOfPlate(ctx.db, blockerPlate);
+      const tag = await tagOfPlate(trx, blockerPlate);
       const reachable = tag && tag.status !== 'disabled' && tag.owner_phone && tag.owner_phone !== phone ? tag : undefined;
       let incident: string | null = null;
       if (reachable) {
         const what = `Blocking a vehicle ${POSITIONS[position]}${location ? ` at ${location}` : ''}`;
-        const c = openCase(
-          ctx.db,
+        const c = await openCase(
+          trx,
           { kind: 'blocked', tag_code: reachable.code, owner_phone: reachable.owner_phone!, plate: reachable.plate, accident_type: 'Blocking a vehicle', message: what },
           now,
         );
         incident = c.case_number;
         // The reporter stays anonymous: the owner learns where, not who.
-        ctx.bus.raise({
+        await ctx.bus.raise({
           type: 'owner_alert',
           phone: reachable.owner_phone,
           tag: reachable.code,
@@ -100,13 +115,13 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
           case_id: c.case_number,
           accidentType: 'Blocking a vehicle',
           message: what,
-        });
+        }, trx);
       }
-      return createReport(
-        ctx.db,
+      return await createReport(
+        trx,
         {
           phone,
-          name: nameOf(ctx, body, phone),
+          name: await nameOf(trx, body, phone),
           my_plate: myPlate,
           blocker_plate: blockerPlate,
           position,
@@ -119,8 +134,8 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
         },
         now,
       );
-    })();
-    const r = getReport(ctx.db, report.case_number)!;
+    });
+    const r = (await getReport(ctx.db, report.case_number))!;
     return { ok: true, case_number: r.case_number, caseNumber: r.case_number, blockerOnZuvo: r.incident_case !== null };
   });
 }

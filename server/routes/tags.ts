@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { requireUser, tokenPhone } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -6,20 +6,19 @@ import { bodyOf, optText, queryOf, reqText } from '../http/fields.ts';
 import { tagObject } from '../payload.ts';
 import { listRiders } from '../store/riders.ts';
 import { checkPin } from '../store/secrets.ts';
-import {
-  bindTag,
-  clearPinFailures,
-  findTag,
-  notePinFailure,
-  ownedTag,
-  recentPinFailures,
-  updateTag,
-  type TagRow,
-} from '../store/tags.ts';
+import { bookPinTry, clearTries } from '../store/pin-tries.ts';
+import { bindTag, findTag, ownedTag, updateTag, type TagRow } from '../store/tags.ts';
 
-/** Wrong PINs allowed per tag inside the window before further tries are refused. */
+/** Wrong PINs one caller may try on a tag inside the window before its tries are refused. */
 export const PIN_TRIES = 5;
 const PIN_WINDOW_MS = 15 * 60_000;
+/**
+ * Wrong PINs a tag takes from all callers together in a day. High enough that one stranger, held
+ * to their own count, cannot lock the owner out; low enough that guessing a 6-digit PIN by many
+ * callers at once takes years.
+ */
+export const TAG_TRIES_PER_DAY = 100;
+const TAG_WINDOW_MS = 24 * 60 * 60_000;
 const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
 const MODES = ['Public Parking', 'Safe Mode'];
 const TYPES = /^[a-z][a-z _-]{0,19}$/;
@@ -30,21 +29,41 @@ function plateOf(raw: string): string {
   return m.slice(1).join('-');
 }
 
-/**
- * Checks a PIN under the per-tag limit. The try is booked as a failure before the slow hash runs,
- * so a burst of parallel guesses cannot all slip past the count; a right PIN clears the count.
- */
-async function pinMatches(ctx: Ctx, tag: TagRow, pin: string): Promise<boolean> {
-  const now = ctx.now();
-  const windowStart = now - PIN_WINDOW_MS;
-  const { count, oldest } = recentPinFailures(ctx.db, tag.code, windowStart);
-  if (count >= PIN_TRIES) {
-    const mins = Math.max(1, Math.ceil(((oldest ?? now) + PIN_WINDOW_MS - now) / 60_000));
-    throw new HttpError(429, `Too many wrong PINs for this tag. Try again in ${mins} minute${mins === 1 ? '' : 's'}.`);
+/** Who is trying: the signed-in phone, or without a (valid) session the client's address. */
+async function callerOf(ctx: Ctx, req: FastifyRequest): Promise<string> {
+  try {
+    const phone = await tokenPhone(ctx, req);
+    if (phone) return `phone:${phone}`;
+  } catch {
+    /* a stale session tries as its address */
   }
-  notePinFailure(ctx.db, tag.code, now, windowStart);
+  return `ip:${req.ip}`;
+}
+
+function waitText(ms: number): string {
+  const mins = Math.max(1, Math.ceil(ms / 60_000));
+  if (mins <= 90) return `${mins} minute${mins === 1 ? '' : 's'}`;
+  return `${Math.ceil(mins / 60)} hours`;
+}
+
+/**
+ * Checks a PIN under the limits: per tag and caller, and slower for the tag as a whole. The try
+ * is booked as a failure before the slow hash runs, so a burst of parallel guesses cannot all
+ * slip past the count; a right PIN clears this caller's count.
+ */
+async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): Promise<boolean> {
+  const now = ctx.now();
+  const b = await bookPinTry(ctx.db, tag.code, caller, now, {
+    caller: { limit: PIN_TRIES, since: now - PIN_WINDOW_MS },
+    tag: { limit: TAG_TRIES_PER_DAY, since: now - TAG_WINDOW_MS },
+  });
+  if (!b.booked) {
+    const window = b.by === 'caller' ? PIN_WINDOW_MS : TAG_WINDOW_MS;
+    const wait = waitText((b.oldest ?? now) + window - now);
+    throw new HttpError(429, b.by === 'caller' ? `Too many wrong PINs for this tag. Try again in ${wait}.` : `Too many wrong PINs for this tag today. Try again in ${wait}.`);
+  }
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
-    clearPinFailures(ctx.db, tag.code);
+    await clearTries(ctx.db, tag.code, caller);
     return true;
   }
   return false;
@@ -54,19 +73,19 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
   app.get('/tag-info', async (req) => {
     const code = queryOf(req).code?.trim() ?? '';
     if (!code) throw new HttpError(400, 'Give the tag code.');
-    const tag = code.length <= 64 ? findTag(ctx.db, code) : undefined;
+    const tag = code.length <= 64 ? await findTag(ctx.db, code) : undefined;
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
-    const me = tokenPhone(ctx, req);
+    const me = await tokenPhone(ctx, req);
     const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
     return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
   });
 
   app.post('/tag-verify-pin', async (req) => {
     const body = bodyOf(req);
-    const tag = findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
+    const tag = await findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     const pin = optText(body, 'pin', 32) ?? '';
-    if (!(await pinMatches(ctx, tag, pin))) {
+    if (!(await pinMatches(ctx, tag, pin, await callerOf(ctx, req)))) {
       return { ok: false, valid: false, error: 'Wrong PIN for this tag. Please check your card and try again.' };
     }
     return { ok: true, valid: true, code: tag.code };
@@ -74,43 +93,43 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/tag-bind', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.ownerPhone ?? body.phone);
-    const tag = findTag(ctx.db, reqText(body, 'serial', 64, 'Give the tag code.'));
+    const phone = await requireUser(ctx, req, body.ownerPhone ?? body.phone);
+    const tag = await findTag(ctx.db, reqText(body, 'serial', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     if (tag.owner_phone && tag.owner_phone !== phone) throw new HttpError(409, 'This tag is already registered to another account.');
     const model = reqText(body, 'model', 80, 'Enter the vehicle model.');
     const plate = plateOf(reqText(body, 'plate', 20, 'Enter the licence plate.'));
     const type = (optText(body, 'type', 20) ?? 'car').toLowerCase() || 'car';
     if (!TYPES.test(type)) throw new HttpError(400, 'Choose the vehicle type.');
-    if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? ''))) {
+    if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? '', `phone:${phone}`))) {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
     const details = { plate, model, type, manufacturer: optText(body, 'manufacturer', 80) || 'Custom', color: optText(body, 'color', 40) ?? '' };
-    bindTag(ctx.db, tag.code, phone, details, ctx.now());
-    ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
-    return { ok: true, tag: tagObject(findTag(ctx.db, tag.code)!, new Map(listRiders(ctx.db, phone).map((r) => [r.id, r]))) };
+    if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now()))) throw new HttpError(409, 'This tag is already registered to another account.');
+    await ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
+    return { ok: true, tag: tagObject((await findTag(ctx.db, tag.code))!, new Map((await listRiders(ctx.db, phone)).map((r) => [r.id, r]))) };
   });
 
   app.post('/tag-status', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
-    const tag = ownedTag(ctx.db, phone, reqText(body, 'tagSerial', 64, 'Give the tag code.'));
+    const phone = await requireUser(ctx, req, body.phone);
+    const tag = await ownedTag(ctx.db, phone, reqText(body, 'tagSerial', 64, 'Give the tag code.'));
     if (!tag) throw new HttpError(404, 'This tag is not on your account.');
     const status = (optText(body, 'status', 20) ?? '').toLowerCase();
     if (status !== 'active' && status !== 'disabled') throw new HttpError(400, 'status must be "active" or "disabled".');
-    updateTag(ctx.db, tag.code, { status });
-    ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
+    await updateTag(ctx.db, tag.code, { status });
+    await ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return { ok: true, status };
   });
 
   app.post('/vehicle-mode', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const mode = optText(body, 'mode', 40) ?? '';
     if (!MODES.includes(mode)) throw new HttpError(400, 'mode must be "Public Parking" or "Safe Mode".');
-    const tag = ownedTag(ctx.db, phone, optText(body, 'tagCode', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagCode', 64) ?? '', optText(body, 'plate', 20) ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
-    updateTag(ctx.db, tag.code, { mode });
+    await updateTag(ctx.db, tag.code, { mode });
     return { ok: true, mode };
   });
 }

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,7 +40,7 @@ describe('vault', () => {
 
   it('a replacement goes back to waiting for review and leaves one file', async () => {
     await upload('rc', url(jpeg()));
-    const d = s.db.prepare('SELECT id, sha256 FROM vault_docs').get() as { id: number; sha256: string };
+    const d = (await one<{ id: number; sha256: string }>(s.db, sql`SELECT id, sha256 FROM vault_docs`))!;
     await s.desk('POST', '/desk/action/vault-review', { id: String(d.id), verdict: 'VERIFIED', sha256: d.sha256 });
     expect((await list())[0].status).toBe('VERIFIED');
     s.advance(1000);
@@ -53,7 +55,7 @@ describe('vault', () => {
     expect(r.body).toEqual({ ok: true, deleted: true });
     expect(await list()).toEqual([]);
     expect(files()).toEqual([]);
-    const audit = s.db.prepare(`SELECT actor, action, at FROM audit_log WHERE action = 'deleted'`).all();
+    const audit = await all(s.db, sql`SELECT actor, action, at FROM audit_log WHERE action = 'deleted' ORDER BY id`);
     expect(audit).toEqual([{ actor: `phone:${ASHA}`, action: 'deleted', at: s.clock.now }]);
     expect((await s.call('POST', '/vault/delete', { phone: ASHA, type: 'pan' }, asha)).body).toEqual({ ok: true, deleted: false });
   });

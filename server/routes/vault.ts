@@ -17,14 +17,14 @@ function docType(body: Obj): string {
 
 export function registerVault(app: FastifyInstance, ctx: Ctx): void {
   app.get('/vault/list', async (req) => {
-    const phone = requireUser(ctx, req, queryOf(req).phone);
-    return { ok: true, docs: docsOf(ctx.db, phone).map(docWire) };
+    const phone = await requireUser(ctx, req, queryOf(req).phone);
+    return { ok: true, docs: (await docsOf(ctx.db, phone)).map(docWire) };
   });
 
   const limit = ctx.settings.vaultMaxBytes;
   app.post('/vault/upload', { bodyLimit: Math.ceil((limit * 4) / 3) + 16 * 1024 }, async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const type = docType(body);
     if (typeof body.image === 'string' && decodedLength(body.image) > limit) throw new HttpError(413, 'The photo is too large.');
     const image = decodeDataUrl(body.image, IMAGE_TYPES);
@@ -32,26 +32,26 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
     if (image.bytes.length > limit) throw new HttpError(413, 'The photo is too large.');
     const label = (optText(body, 'label', 500) ?? '').slice(0, 60);
     const now = ctx.now();
-    const put = ctx.db.transaction(() => {
-      const p = putDoc(ctx.db, ctx.settings.dataDir, { phone, type, label, image }, now);
-      audit(ctx.db, `phone:${phone}`, 'uploaded', `vault:${phone}:${type}`, `${p.doc.bytes} bytes sha256 ${p.doc.sha256}`, now);
+    const put = await ctx.db.transaction().execute(async (trx) => {
+      const p = await putDoc(trx, ctx.settings.dataDir, { phone, type, label, image }, now);
+      await audit(trx, `phone:${phone}`, 'uploaded', `vault:${phone}:${type}`, `${p.doc.bytes} bytes sha256 ${p.doc.sha256}`, now);
       return p;
-    })();
+    });
     removeDocFile(ctx.settings.dataDir, put.stale);
     return { ok: true, doc: docWire(put.doc) };
   });
 
   app.post('/vault/delete', async (req) => {
     const body = bodyOf(req);
-    const phone = requireUser(ctx, req, body.phone);
+    const phone = await requireUser(ctx, req, body.phone);
     const type = docType(body);
     const now = ctx.now();
     // Deleting what is already gone is done: the phone only wants it gone.
-    const gone = ctx.db.transaction(() => {
-      const d = deleteDoc(ctx.db, phone, type);
-      if (d) audit(ctx.db, `phone:${phone}`, 'deleted', `vault:${phone}:${type}`, `was ${d.status} sha256 ${d.sha256}`, now);
+    const gone = await ctx.db.transaction().execute(async (trx) => {
+      const d = await deleteDoc(trx, phone, type);
+      if (d) await audit(trx, `phone:${phone}`, 'deleted', `vault:${phone}:${type}`, `was ${d.status} sha256 ${d.sha256}`, now);
       return d;
-    })();
+    });
     removeDocFile(ctx.settings.dataDir, gone?.file);
     return { ok: true, deleted: gone !== undefined };
   });

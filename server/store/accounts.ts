@@ -1,4 +1,5 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { one, type DB } from './db.ts';
 
 export interface AccountRow {
   phone: string;
@@ -59,27 +60,25 @@ export function isRealName(name: string): boolean {
   return n !== '' && n !== 'Protected User' && n !== 'Vehicle Owner';
 }
 
-export function getAccount(db: DB, phone: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+export function getAccount(db: DB, phone: string): Promise<AccountRow | undefined> {
+  return one<AccountRow>(db, sql`SELECT * FROM accounts WHERE phone = ${phone}`);
 }
 
 /** Creates the account on first sign-in; a real name given then fills an empty one. */
-export function ensureAccount(db: DB, phone: string, name: string, now: number): { created: boolean } {
-  const existing = getAccount(db, phone);
+export async function ensureAccount(db: DB, phone: string, name: string, now: number): Promise<{ created: boolean }> {
   const realName = isRealName(name) ? name.trim() : '';
-  if (!existing) {
-    db.prepare('INSERT INTO accounts(phone, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(phone, realName, now, now);
-    return { created: true };
-  }
-  if (realName && !existing.name) {
-    db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE phone = ?').run(realName, now, phone);
-  }
+  // two sign-ins of a new number at once (two phones, two processes) make one account
+  const made = await one(db, sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES (${phone}, ${realName}, ${now}, ${now})
+    ON CONFLICT(phone) DO NOTHING RETURNING phone`);
+  if (made) return { created: true };
+  if (realName) await sql`UPDATE accounts SET name = ${realName}, updated_at = ${now} WHERE phone = ${phone} AND name = ''`.execute(db);
   return { created: false };
 }
 
-export function updateAccount(db: DB, phone: string, values: Partial<Record<ProfileColumn | 'pic', string>>, now: number): void {
+export async function updateAccount(db: DB, phone: string, values: Partial<Record<ProfileColumn | 'pic', string>>, now: number): Promise<void> {
   const cols = Object.keys(values) as (ProfileColumn | 'pic')[];
   if (cols.length === 0) return;
-  const sets = cols.map((c) => `${c} = @${c}`).join(', ');
-  db.prepare(`UPDATE accounts SET ${sets}, updated_at = @now WHERE phone = @phone`).run({ ...values, now, phone });
+  // column names come from the fixed PROFILE_FIELDS table, never from the request
+  const sets = sql.join(cols.map((c) => sql`${sql.ref(c)} = ${values[c]}`));
+  await sql`UPDATE accounts SET ${sets}, updated_at = ${now} WHERE phone = ${phone}`.execute(db);
 }

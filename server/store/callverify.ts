@@ -1,4 +1,5 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, atomically, lockKey, one, run, type DB } from './db.ts';
 import { digest, randomDigits, randomToken, sameDigest } from './secrets.ts';
 
 export const VALID_S = 600;
@@ -19,40 +20,53 @@ interface Row {
 
 const codeDigest = (id: string, code: string): string => digest(`${id}:${code.replace(/\D/g, '')}`);
 
-/** A new verification replaces any pending one for the number. Code and secret are kept as digests. */
-export function startVerification(db: DB, phone: string, name: string, now: number): { id: string; code: string; secret: string; expiresIn: number } {
+export interface Started {
+  id: string;
+  code: string;
+  secret: string;
+  expiresIn: number;
+}
+
+/**
+ * A new verification replaces any pending one for the number. Code and secret are kept as digests.
+ * At most `limit` starts per number inside the window: the count and the new row are one step
+ * under the number's lock, so parallel starts (in any process) cannot slip past it; null when the
+ * limit is reached.
+ */
+export async function startVerification(db: DB, phone: string, name: string, now: number, limit: { max: number; windowMs: number }): Promise<Started | null> {
   const id = `cv_${randomToken(9)}`;
   const code = randomDigits(4);
   const secret = randomToken(24);
-  db.transaction(() => {
-    db.prepare(`UPDATE call_verifications SET status = 'expired', decided_at = ? WHERE phone = ? AND status = 'pending'`).run(now, phone);
-    db.prepare(
-      `INSERT INTO call_verifications(id, phone, name, code_digest, secret_digest, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    ).run(id, phone, name, codeDigest(id, code), digest(secret), now, now + VALID_S * 1000);
-  })();
-  return { id, code, secret, expiresIn: VALID_S };
+  const started = await atomically(db, async (trx) => {
+    await lockKey(trx, `call-verify:${phone}`);
+    if ((await startsSince(trx, phone, now - limit.windowMs)) >= limit.max) return false;
+    await sql`UPDATE call_verifications SET status = 'expired', decided_at = ${now} WHERE phone = ${phone} AND status = 'pending'`.execute(trx);
+    await sql`INSERT INTO call_verifications(id, phone, name, code_digest, secret_digest, status, created_at, expires_at)
+       VALUES (${id}, ${phone}, ${name}, ${codeDigest(id, code)}, ${digest(secret)}, 'pending', ${now}, ${now + VALID_S * 1000})`.execute(trx);
+    return true;
+  });
+  return started ? { id, code, secret, expiresIn: VALID_S } : null;
 }
 
-export function startsSince(db: DB, phone: string, since: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM call_verifications WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }).n;
+export async function startsSince(db: DB, phone: string, since: number): Promise<number> {
+  return (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM call_verifications WHERE phone = ${phone} AND created_at > ${since}`))!.n;
 }
 
-function row(db: DB, id: string): Row | undefined {
-  return db.prepare('SELECT * FROM call_verifications WHERE id = ?').get(id) as Row | undefined;
+function row(db: DB, id: string): Promise<Row | undefined> {
+  return one<Row>(db, sql`SELECT * FROM call_verifications WHERE id = ${id}`);
 }
 
-function current(db: DB, r: Row, now: number): string {
+async function current(db: DB, r: Row, now: number): Promise<string> {
   if (r.status === 'pending' && now > r.expires_at) {
-    db.prepare(`UPDATE call_verifications SET status = 'expired' WHERE id = ? AND status = 'pending'`).run(r.id);
+    await sql`UPDATE call_verifications SET status = 'expired' WHERE id = ${r.id} AND status = 'pending'`.execute(db);
     return 'expired';
   }
   return r.status;
 }
 
 /** The status for the phone that holds the secret; null for an unknown id or a wrong secret. */
-export function statusFor(db: DB, id: string, secret: string, now: number): string | null {
-  const r = row(db, id);
+export async function statusFor(db: DB, id: string, secret: string, now: number): Promise<string | null> {
+  const r = await row(db, id);
   if (!r || !sameDigest(r.secret_digest, digest(secret))) return null;
   return current(db, r, now);
 }
@@ -65,8 +79,8 @@ export interface PendingCall {
   expiresAt: number;
 }
 
-export function pendingCalls(db: DB, now: number): PendingCall[] {
-  const rows = db.prepare(`SELECT * FROM call_verifications WHERE status = 'pending' AND expires_at >= ? ORDER BY created_at`).all(now) as Row[];
+export async function pendingCalls(db: DB, now: number): Promise<PendingCall[]> {
+  const rows = await all<Row>(db, sql`SELECT * FROM call_verifications WHERE status = 'pending' AND expires_at >= ${now} ORDER BY created_at`);
   return rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, createdAt: r.created_at, expiresAt: r.expires_at }));
 }
 
@@ -76,22 +90,21 @@ export type Decision = 'confirmed' | 'rejected' | 'not_found' | 'not_pending' | 
  * The desk's decision, by verification id or by phone (its newest pending one). Confirming needs
  * the code the caller read out, so the desk never has to be shown it.
  */
-export function decide(db: DB, idOrPhone: string, verdict: 'confirm' | 'reject', code: string | null, now: number): Decision {
-  const r =
-    row(db, idOrPhone) ??
-    (db.prepare(`SELECT * FROM call_verifications WHERE phone = ? ORDER BY created_at DESC LIMIT 1`).get(idOrPhone) as Row | undefined);
+export async function decide(db: DB, idOrPhone: string, verdict: 'confirm' | 'reject', code: string | null, now: number): Promise<Decision> {
+  const r = (await row(db, idOrPhone)) ?? (await one<Row>(db, sql`SELECT * FROM call_verifications WHERE phone = ${idOrPhone} ORDER BY created_at DESC LIMIT 1`));
   if (!r) return 'not_found';
-  if (current(db, r, now) !== 'pending') return 'not_pending';
+  if ((await current(db, r, now)) !== 'pending') return 'not_pending';
   if (verdict === 'confirm' && (!code || !sameDigest(r.code_digest, codeDigest(r.id, code)))) return 'wrong_code';
   const status = verdict === 'confirm' ? 'confirmed' : 'rejected';
-  db.prepare('UPDATE call_verifications SET status = ?, decided_at = ? WHERE id = ?').run(status, now, r.id);
-  return status;
+  // two operators deciding at once: the first decision stands
+  const changed = await run(db, sql`UPDATE call_verifications SET status = ${status}, decided_at = ${now} WHERE id = ${r.id} AND status = 'pending'`);
+  return changed === 1 ? status : 'not_pending';
 }
 
 /** Spends a confirmed verification as the proof of a sign-in; each one signs in once. */
-export function useConfirmedVerification(db: DB, id: string, secret: string, phone: string, now: number): boolean {
-  const r = row(db, id);
+export async function useConfirmedVerification(db: DB, id: string, secret: string, phone: string, now: number): Promise<boolean> {
+  const r = await row(db, id);
   if (!r || r.phone !== phone || r.status !== 'confirmed' || !sameDigest(r.secret_digest, digest(secret))) return false;
   if (r.decided_at === null || now - r.decided_at > USE_WITHIN_MS) return false;
-  return db.prepare(`UPDATE call_verifications SET status = 'used' WHERE id = ? AND status = 'confirmed'`).run(id).changes === 1;
+  return (await run(db, sql`UPDATE call_verifications SET status = 'used' WHERE id = ${id} AND status = 'confirmed'`)) === 1;
 }

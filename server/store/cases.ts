@@ -1,5 +1,6 @@
-import type { DB } from './db.ts';
-import { newCaseNumber } from './numbers.ts';
+import { sql } from 'kysely';
+import { all, one, run, type DB } from './db.ts';
+import { insertNumbered } from './numbers.ts';
 
 export interface CaseRow {
   case_number: string;
@@ -13,32 +14,42 @@ export interface CaseRow {
   created_at: number;
 }
 
-export function openCase(db: DB, c: Omit<CaseRow, 'case_number' | 'status' | 'created_at'>, now: number): CaseRow {
-  const caseNumber = newCaseNumber(db, 'cases', 'ZVO', now);
-  db.prepare(
-    `INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at)
-     VALUES (@case_number, @kind, @tag_code, @owner_phone, @plate, @accident_type, @message, @created_at)`,
-  ).run({ ...c, case_number: caseNumber, created_at: now });
-  return getCase(db, caseNumber)!;
+export async function openCase(db: DB, c: Omit<CaseRow, 'case_number' | 'status' | 'created_at'>, now: number): Promise<CaseRow> {
+  const caseNumber = await insertNumbered('ZVO', now, (n) =>
+    run(
+      db,
+      sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at)
+     VALUES (${n}, ${c.kind}, ${c.tag_code}, ${c.owner_phone}, ${c.plate}, ${c.accident_type}, ${c.message}, ${now})
+     ON CONFLICT(case_number) DO NOTHING`,
+    ),
+  );
+  return (await getCase(db, caseNumber))!;
 }
 
-export function getCase(db: DB, caseNumber: string): CaseRow | undefined {
-  return db.prepare('SELECT * FROM cases WHERE case_number = ?').get(caseNumber) as CaseRow | undefined;
+export function getCase(db: DB, caseNumber: string): Promise<CaseRow | undefined> {
+  return one<CaseRow>(db, sql`SELECT case_number, kind, tag_code, owner_phone, plate, accident_type, message, status, created_at FROM cases WHERE case_number = ${caseNumber}`);
 }
 
-export function addReply(db: DB, r: { case_number: string; phone: string; name: string; plate: string; message: string }, now: number): number {
-  const info = db
-    .prepare('INSERT INTO case_replies(case_number, phone, name, plate, message, created_at) VALUES (@case_number, @phone, @name, @plate, @message, @now)')
-    .run({ ...r, now });
-  return Number(info.lastInsertRowid);
+export async function setCaseStatus(db: DB, caseNumber: string, status: string): Promise<void> {
+  await sql`UPDATE cases SET status = ${status} WHERE case_number = ${caseNumber}`.execute(db);
 }
 
-export function repliesOf(db: DB, caseNumber: string): { phone: string; name: string; plate: string; message: string; created_at: number }[] {
-  return db.prepare('SELECT phone, name, plate, message, created_at FROM case_replies WHERE case_number = ? ORDER BY id').all(caseNumber) as {
-    phone: string;
-    name: string;
-    plate: string;
-    message: string;
-    created_at: number;
-  }[];
+export async function addReply(db: DB, r: { case_number: string; phone: string; name: string; plate: string; message: string }, now: number): Promise<number> {
+  const row = await one<{ id: number }>(
+    db,
+    sql`INSERT INTO case_replies(case_number, phone, name, plate, message, created_at) VALUES (${r.case_number}, ${r.phone}, ${r.name}, ${r.plate}, ${r.message}, ${now}) RETURNING id`,
+  );
+  return row!.id;
+}
+
+export interface Reply {
+  phone: string;
+  name: string;
+  plate: string;
+  message: string;
+  created_at: number;
+}
+
+export function repliesOf(db: DB, caseNumber: string): Promise<Reply[]> {
+  return all<Reply>(db, sql`SELECT phone, name, plate, message, created_at FROM case_replies WHERE case_number = ${caseNumber} ORDER BY id`);
 }

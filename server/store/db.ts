@@ -1,42 +1,136 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './schema.ts';
-import { migrateSafety } from './safety-schema.ts';
-
-export type DB = Database.Database;
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrate.ts';
 
 /**
- * Opens (and creates or migrates) the database in dataDir. WAL lets the command line write
- * while the server runs; synchronous=FULL makes every answered write survive a power cut.
+ * One storage layer over two engines. SQLite (one file, the default) suits one machine;
+ * PostgreSQL suits several back-end processes. Queries are written once with Kysely's `sql` tag,
+ * which numbers the parameters the way each engine wants them.
  */
-export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'cc.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  migrateSafety(db);
-  return db;
+// The tables are described by the row types of each store module; the builder is only used raw.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type DB = Kysely<{}>;
+
+export interface Store {
+  db: DB;
+  engine: 'sqlite' | 'pg';
+  /** The SQLite handle itself, for what only it can tell (another connection's commits). */
+  sqlite: Database.Database | null;
+  /** PostgreSQL: where to open the connection that listens for events. */
+  pgUrl: string | null;
+  close(): Promise<void>;
 }
 
-function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
+export interface OpenOptions {
+  dataDir: string;
+  /** postgres://... to use PostgreSQL; null or empty for the SQLite file in dataDir. */
+  databaseUrl?: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
+}
+
+/**
+ * SQLite's "begin" waits to take the write lock until the first write, and then fails at once if
+ * another process (the command line) wrote meanwhile. "begin immediate" takes it up front and
+ * waits its turn under busy_timeout, so a read-then-write transaction never fails that way.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(cfg);
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.cfg);
+  }
 }
 
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+// PostgreSQL hands 64-bit integers over as text; every integer here (times in ms, ids, counts)
+// fits a double exactly, so they are read as numbers like SQLite gives them.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')),
+};
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+/** Opens (and creates or migrates) the database: PostgreSQL when a URL is given, else SQLite. */
+export async function openStore(opts: OpenOptions): Promise<Store> {
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const url = opts.databaseUrl.trim();
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
+    // an idle connection dropped by the server must not take the process down
+    pool.on('error', () => {});
+    // an answered safety post is on disk whatever the server's default: each commit waits for it
+    pool.on('connect', (client) => {
+      client.query('SET synchronous_commit TO on').catch(() => {});
+    });
+    const db: DB = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrate(db, 'pg');
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return { db, engine: 'pg', sqlite: null, pgUrl: url, close: () => db.destroy() };
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const handle = new Database(path.join(opts.dataDir, 'cc.sqlite'));
+  // WAL lets the command line write while the server runs; synchronous=FULL makes every answered
+  // write survive a power cut.
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  await migrate(db, 'sqlite', handle);
+  return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, close: () => db.destroy() };
+}
+
+export function isPg(q: DB): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Runs fn in one transaction (or inside the one q already is). */
+export function atomically<T>(q: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  if (q.isTransaction) return fn(q);
+  return q.transaction().execute(fn);
+}
+
+/**
+ * Serialises the transactions that take the same key until they end. SQLite already lets one
+ * writer at a time through "begin immediate"; PostgreSQL takes a transaction-scoped advisory lock.
+ */
+export async function lockKey(trx: DB, key: string): Promise<void> {
+  if (isPg(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+export async function one<T>(q: DB, query: RawBuilder<T>): Promise<T | undefined> {
+  return (await query.execute(q)).rows[0];
+}
+
+export async function all<T>(q: DB, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(q)).rows;
+}
+
+/** Runs a statement; how many rows it changed. */
+export async function run(q: DB, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(q)).numAffectedRows ?? 0);
+}
+
+export async function getMeta(db: DB, key: string): Promise<string | undefined> {
+  return (await one<{ value: string }>(db, sql`SELECT value FROM meta WHERE key = ${key}`))?.value;
+}
+
+export async function setMeta(db: DB, key: string, value: string): Promise<void> {
+  await sql`INSERT INTO meta(key, value) VALUES (${key}, ${value}) ON CONFLICT(key) DO UPDATE SET value = excluded.value`.execute(db);
 }

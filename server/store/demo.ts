@@ -1,17 +1,17 @@
-import type { DB } from './db.ts';
-import { getMeta, setMeta } from './db.ts';
+import { sql } from 'kysely';
+import { all, getMeta, one, setMeta, type DB } from './db.ts';
 import { randomDigits } from './secrets.ts';
-import { createTag, setTagPin, type TagRow } from './tags.ts';
+import { createTag, findTag, setTagPin, type TagRow } from './tags.ts';
 
 /**
  * A fresh database gets a few tags to try the app with. Their PINs exist in the clear only in
  * what this returns (printed once at start); the database keeps the hashes.
  */
 export async function seedDemoTags(db: DB, count: number, now: number): Promise<{ code: string; pin: string }[]> {
-  if (count === 0 || getMeta(db, 'demo_seeded')) return [];
-  const anyTag = db.prepare('SELECT 1 FROM tags LIMIT 1').get();
+  if (count === 0 || (await getMeta(db, 'demo_seeded'))) return [];
+  const anyTag = await one(db, sql`SELECT 1 AS x FROM tags LIMIT 1`);
   if (anyTag) {
-    setMeta(db, 'demo_seeded', String(now));
+    await setMeta(db, 'demo_seeded', String(now));
     return [];
   }
   const out: { code: string; pin: string }[] = [];
@@ -21,27 +21,28 @@ export async function seedDemoTags(db: DB, count: number, now: number): Promise<
     await createTag(db, code, pin, now);
     out.push({ code, pin });
   }
-  setMeta(db, 'demo_seeded', String(now));
-  setMeta(db, 'demo_tags', JSON.stringify(out.map((t) => t.code)));
+  await setMeta(db, 'demo_seeded', String(now));
+  await setMeta(db, 'demo_tags', JSON.stringify(out.map((t) => t.code)));
   return out;
 }
 
 /** The demo tags of this database that no owner has bound yet, in code order. */
-export function unboundDemoTags(db: DB): TagRow[] {
+export async function unboundDemoTags(db: DB): Promise<TagRow[]> {
   let codes: string[] = [];
   try {
-    const stored: unknown = JSON.parse(getMeta(db, 'demo_tags') ?? '[]');
+    const stored: unknown = JSON.parse((await getMeta(db, 'demo_tags')) ?? '[]');
     if (Array.isArray(stored)) codes = stored.filter((c): c is string => typeof c === 'string');
   } catch {
     codes = [];
   }
   if (!codes.length) {
     // A database seeded before the list was kept: its demo tags were all made at the seeding time.
-    const seeded = Number(getMeta(db, 'demo_seeded'));
+    const seeded = Number(await getMeta(db, 'demo_seeded'));
     if (!Number.isFinite(seeded) || seeded <= 0) return [];
-    codes = (db.prepare("SELECT code FROM tags WHERE created_at = ? AND code GLOB 'ZUVO-[0-9][0-9][0-9][0-9][0-9][0-9]'").all(seeded) as { code: string }[]).map((r) => r.code);
+    const made = await all<{ code: string }>(db, sql`SELECT code FROM tags WHERE created_at = ${seeded}`);
+    codes = made.map((r) => r.code).filter((c) => /^ZUVO-\d{6}$/.test(c));
   }
-  const rows = codes.map((c) => db.prepare('SELECT * FROM tags WHERE code = ?').get(c) as TagRow | undefined);
+  const rows = await Promise.all(codes.map((c) => findTag(db, c)));
   return rows.filter((t): t is TagRow => !!t && !t.owner_phone).sort((a, b) => a.code.localeCompare(b.code));
 }
 
@@ -51,7 +52,7 @@ export function unboundDemoTags(db: DB): TagRow[] {
  */
 export async function reissueDemoPins(db: DB): Promise<{ code: string; pin: string }[]> {
   const out: { code: string; pin: string }[] = [];
-  for (const tag of unboundDemoTags(db)) {
+  for (const tag of await unboundDemoTags(db)) {
     const pin = randomDigits(6);
     await setTagPin(db, tag.code, pin);
     out.push({ code: tag.code, pin });

@@ -1,4 +1,5 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, atomically, isPg, one, type DB } from './db.ts';
 
 export interface EventRow {
   _id: number;
@@ -21,12 +22,23 @@ export interface NewEvent {
   [field: string]: unknown;
 }
 
-export function insertEvent(db: DB, ev: NewEvent, now: number): number {
+/**
+ * Readers page through events by id ("after the last one I saw"), so ids must become visible in
+ * the order they are given out. SQLite has one writer at a time, which gives that. PostgreSQL
+ * hands out sequence numbers to transactions that may commit in another order, so event writers
+ * take turns there: the lock is held until the writer's transaction ends, and the next writer's
+ * id is drawn after it.
+ */
+export async function insertEvent(db: DB, ev: NewEvent, now: number): Promise<number> {
   const { type, phone = null, target = null, ...rest } = ev;
-  const info = db
-    .prepare('INSERT INTO events(type, phone, target, body, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(type, phone, target, JSON.stringify(rest), now);
-  return Number(info.lastInsertRowid);
+  return atomically(db, async (trx) => {
+    if (isPg(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext('zuvo:events'))`.execute(trx);
+    const row = await one<{ _id: number }>(
+      trx,
+      sql`INSERT INTO events(type, phone, target, body, created_at) VALUES (${type}, ${phone}, ${target}, ${JSON.stringify(rest)}, ${now}) RETURNING _id`,
+    );
+    return row!._id;
+  });
 }
 
 /** The event as the phone receives it: its fields, its type, and the id as text. */
@@ -38,32 +50,30 @@ export function toWire(row: EventRow): Record<string, unknown> {
   return out;
 }
 
-export function eventsSince(db: DB, since: number, reader: Reader, limit: number): EventRow[] {
+export function eventsSince(db: DB, since: number, reader: Reader, limit: number): Promise<EventRow[]> {
   if (reader.phone) {
-    return db
-      .prepare(
-        `SELECT * FROM events WHERE _id > @since AND phone = @phone
-         UNION ALL SELECT * FROM events WHERE _id > @since AND target = 'all'
-         ORDER BY _id LIMIT @limit`,
-      )
-      .all({ since, phone: reader.phone, limit }) as EventRow[];
+    return all<EventRow>(
+      db,
+      sql`SELECT * FROM (SELECT * FROM events WHERE _id > ${since} AND phone = ${reader.phone}
+         UNION ALL SELECT * FROM events WHERE _id > ${since} AND target = 'all') e
+         ORDER BY _id LIMIT ${limit}`,
+    );
   }
-  return db.prepare(`SELECT * FROM events WHERE _id > ? AND target = 'all' ORDER BY _id LIMIT ?`).all(since, limit) as EventRow[];
+  return all<EventRow>(db, sql`SELECT * FROM events WHERE _id > ${since} AND target = 'all' ORDER BY _id LIMIT ${limit}`);
 }
 
 /** The newest id this reader may see (0 when none). */
-export function newestVisible(db: DB, reader: Reader): number {
-  const all = db.prepare(`SELECT MAX(_id) AS m FROM events WHERE target = 'all'`).get() as { m: number | null };
-  if (!reader.phone) return all.m ?? 0;
-  const own = db.prepare('SELECT MAX(_id) AS m FROM events WHERE phone = ?').get(reader.phone) as { m: number | null };
-  return Math.max(all.m ?? 0, own.m ?? 0);
+export async function newestVisible(db: DB, reader: Reader): Promise<number> {
+  const every = await one<{ m: number | null }>(db, sql`SELECT MAX(_id) AS m FROM events WHERE target = 'all'`);
+  if (!reader.phone) return every?.m ?? 0;
+  const own = await one<{ m: number | null }>(db, sql`SELECT MAX(_id) AS m FROM events WHERE phone = ${reader.phone}`);
+  return Math.max(every?.m ?? 0, own?.m ?? 0);
 }
 
-export function newestId(db: DB): number {
-  const row = db.prepare('SELECT MAX(_id) AS m FROM events').get() as { m: number | null };
-  return row.m ?? 0;
+export async function newestId(db: DB): Promise<number> {
+  return (await one<{ m: number | null }>(db, sql`SELECT MAX(_id) AS m FROM events`))?.m ?? 0;
 }
 
-export function eventsAfter(db: DB, after: number, limit: number): EventRow[] {
-  return db.prepare('SELECT * FROM events WHERE _id > ? ORDER BY _id LIMIT ?').all(after, limit) as EventRow[];
+export function eventsAfter(db: DB, after: number, limit: number): Promise<EventRow[]> {
+  return all<EventRow>(db, sql`SELECT * FROM events WHERE _id > ${after} ORDER BY _id LIMIT ${limit}`);
 }

@@ -1,4 +1,5 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, atomically, lockKey, one, run, type DB } from './db.ts';
 
 export interface Guardian {
   name: string;
@@ -8,22 +9,24 @@ export interface Guardian {
 
 export const MAX_GUARDIANS = 5;
 
-export function listGuardians(db: DB, owner: string): Guardian[] {
-  return db.prepare('SELECT name, phone, relation FROM guardians WHERE owner_phone = ? ORDER BY rowid').all(owner) as Guardian[];
+export function listGuardians(db: DB, owner: string): Promise<Guardian[]> {
+  return all<Guardian>(db, sql`SELECT name, phone, relation FROM guardians WHERE owner_phone = ${owner} ORDER BY rowid`);
 }
 
 /** Adds a guardian, or renames one already in the circle; false when the circle is full. */
-export function upsertGuardian(db: DB, owner: string, g: Guardian, now: number): boolean {
-  const exists = db.prepare('SELECT 1 FROM guardians WHERE owner_phone = ? AND phone = ?').get(owner, g.phone);
-  if (exists) {
-    db.prepare('UPDATE guardians SET name = ?, relation = ? WHERE owner_phone = ? AND phone = ?').run(g.name, g.relation, owner, g.phone);
+export function upsertGuardian(db: DB, owner: string, g: Guardian, now: number): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    // the count and the insert are one step, or two adds at once could make a sixth guardian
+    await lockKey(trx, `guardians:${owner}`);
+    const renamed = await run(trx, sql`UPDATE guardians SET name = ${g.name}, relation = ${g.relation} WHERE owner_phone = ${owner} AND phone = ${g.phone}`);
+    if (renamed > 0) return true;
+    const n = (await one<{ n: number }>(trx, sql`SELECT COUNT(*) AS n FROM guardians WHERE owner_phone = ${owner}`))!.n;
+    if (n >= MAX_GUARDIANS) return false;
+    await sql`INSERT INTO guardians(owner_phone, phone, name, relation, created_at) VALUES (${owner}, ${g.phone}, ${g.name}, ${g.relation}, ${now})`.execute(trx);
     return true;
-  }
-  if (listGuardians(db, owner).length >= MAX_GUARDIANS) return false;
-  db.prepare('INSERT INTO guardians(owner_phone, phone, name, relation, created_at) VALUES (?, ?, ?, ?, ?)').run(owner, g.phone, g.name, g.relation, now);
-  return true;
+  });
 }
 
-export function removeGuardian(db: DB, owner: string, phone: string): boolean {
-  return db.prepare('DELETE FROM guardians WHERE owner_phone = ? AND phone = ?').run(owner, phone).changes > 0;
+export async function removeGuardian(db: DB, owner: string, phone: string): Promise<boolean> {
+  return (await run(db, sql`DELETE FROM guardians WHERE owner_phone = ${owner} AND phone = ${phone}`)) > 0;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, one, type DB } from './db.ts';
 import { extensionFor, writeDurable, type Decoded } from './files.ts';
 
 export interface Clip {
@@ -24,29 +25,26 @@ export interface Clip {
  * Stores a clip on disk under the data dir and records it. The same clip sent again (the phone
  * retries when an answer is lost) is recognised by number and digest and stored once.
  */
-export function saveClip(
+export async function saveClip(
   db: DB,
   dataDir: string,
   c: { phone: string; case_number: string | null; seq: number; secs: number; audio: Decoded; run_id?: string | null; recorded_at?: number | null },
   now: number,
-): { clip: Clip; repeated: boolean } {
-  const same = db
-    .prepare('SELECT * FROM audio_clips WHERE phone = ? AND seq = ? AND sha256 = ? ORDER BY id DESC LIMIT 1')
-    .get(c.phone, c.seq, c.audio.sha256) as Clip | undefined;
+): Promise<{ clip: Clip; repeated: boolean }> {
+  const same = await one<Clip>(db, sql`SELECT * FROM audio_clips WHERE phone = ${c.phone} AND seq = ${c.seq} AND sha256 = ${c.audio.sha256} ORDER BY id DESC LIMIT 1`);
   if (same) return { clip: same, repeated: true };
   const rel = path.join('audio', c.phone, `${now}-${String(c.seq).padStart(4, '0')}-${c.audio.sha256.slice(0, 12)}.${extensionFor(c.audio.mime)}`);
   writeDurable(path.join(dataDir, rel), c.audio.bytes);
-  const info = db
-    .prepare(
-      `INSERT INTO audio_clips(phone, case_number, seq, secs, mime, bytes, sha256, file, created_at, run_id, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(c.phone, c.case_number, c.seq, c.secs, c.audio.mime, c.audio.bytes.length, c.audio.sha256, rel, now, c.run_id ?? null, c.recorded_at ?? null);
-  return { clip: getClip(db, Number(info.lastInsertRowid))!, repeated: false };
+  const clip = await one<Clip>(
+    db,
+    sql`INSERT INTO audio_clips(phone, case_number, seq, secs, mime, bytes, sha256, file, created_at, run_id, recorded_at)
+       VALUES (${c.phone}, ${c.case_number}, ${c.seq}, ${c.secs}, ${c.audio.mime}, ${c.audio.bytes.length}, ${c.audio.sha256}, ${rel}, ${now}, ${c.run_id ?? null}, ${c.recorded_at ?? null}) RETURNING *`,
+  );
+  return { clip: clip!, repeated: false };
 }
 
-export function getClip(db: DB, id: number): Clip | undefined {
-  return db.prepare('SELECT * FROM audio_clips WHERE id = ?').get(id) as Clip | undefined;
+export function getClip(db: DB, id: number): Promise<Clip | undefined> {
+  return one<Clip>(db, sql`SELECT * FROM audio_clips WHERE id = ${id}`);
 }
 
 /**
@@ -54,16 +52,14 @@ export function getClip(db: DB, id: number): Clip | undefined {
  * phone sent while the case was open without naming it (a recording started by hand). A clip
  * that waited on the phone for the network arrives late but still sorts by when it was made.
  */
-export function clipsOf(db: DB, c: { case_number: string; phone: string; created_at: number; closed_at: number | null }, now: number): Clip[] {
-  return db
-    .prepare(
-      `SELECT * FROM audio_clips WHERE case_number = @n
-         OR (case_number IS NULL AND phone = @phone AND created_at BETWEEN @from AND @until)
+export function clipsOf(db: DB, c: { case_number: string; phone: string; created_at: number; closed_at: number | null }, now: number): Promise<Clip[]> {
+  return all<Clip>(
+    db,
+    sql`SELECT * FROM audio_clips WHERE case_number = ${c.case_number}
+         OR (case_number IS NULL AND phone = ${c.phone} AND created_at BETWEEN ${c.created_at} AND ${c.closed_at ?? now})
        ORDER BY COALESCE(recorded_at, created_at), id`,
-    )
-    .all({ n: c.case_number, phone: c.phone, from: c.created_at, until: c.closed_at ?? now }) as Clip[];
+  );
 }
-
 /** One recording run of a case's clips, in clip order, with the numbers that never arrived. */
 export interface ClipRun {
   run: string | null;

@@ -1,5 +1,6 @@
-import type { DB } from './db.ts';
-import { newCaseNumber } from './numbers.ts';
+import { sql } from 'kysely';
+import { all, isPg, one, run, type DB } from './db.ts';
+import { insertNumbered } from './numbers.ts';
 
 export type SafetyKind = 'sos' | 'check-in' | 'safe-walk' | 'transit';
 
@@ -43,9 +44,14 @@ const PREFIX: Record<SafetyKind, string> = { sos: 'SOS', 'check-in': 'CHK', 'saf
 
 export type NewSafetyCase = Partial<Omit<SafetyCase, 'case_number' | 'created_at' | 'updated_at'>> & Pick<SafetyCase, 'kind' | 'phone' | 'status'>;
 
-export function openSafetyCase(db: DB, c: NewSafetyCase, now: number): SafetyCase {
-  const caseNumber = newCaseNumber(db, 'safety_cases', PREFIX[c.kind], now);
-  const row: Record<string, unknown> = {
+const CASE_COLUMNS = [
+  'case_number', 'kind', 'phone', 'name', 'status', 'lat', 'lng', 'accuracy', 'position_at', 'destination', 'duration_min', 'ends_at', 'plate',
+  'vehicle_type', 'driver_name', 'driver_phone', 'guardians', 'note', 'created_at', 'updated_at', 'overdue_at', 'closed_at',
+] as const satisfies readonly (keyof SafetyCase)[];
+const CASE_SELECT = sql.join(CASE_COLUMNS.map((c) => sql.ref(c)));
+
+export async function openSafetyCase(db: DB, c: NewSafetyCase, now: number): Promise<SafetyCase> {
+  const base: Omit<SafetyCase, 'case_number'> = {
     name: '',
     lat: null,
     lng: null,
@@ -63,84 +69,88 @@ export function openSafetyCase(db: DB, c: NewSafetyCase, now: number): SafetyCas
     overdue_at: null,
     closed_at: null,
     ...c,
-    case_number: caseNumber,
     created_at: now,
     updated_at: now,
   };
-  const cols = Object.keys(row);
-  db.prepare(`INSERT INTO safety_cases(${cols.join(', ')}) VALUES (${cols.map((k) => `@${k}`).join(', ')})`).run(row);
-  return getSafetyCase(db, caseNumber)!;
+  const cols = CASE_COLUMNS.filter((k) => k !== 'case_number');
+  const caseNumber = await insertNumbered(PREFIX[c.kind], now, (n) =>
+    run(
+      db,
+      sql`INSERT INTO safety_cases(case_number, ${sql.join(cols.map((k) => sql.ref(k)))})
+        VALUES (${n}, ${sql.join(cols.map((k) => base[k as keyof typeof base]))}) ON CONFLICT(case_number) DO NOTHING`,
+    ),
+  );
+  return (await getSafetyCase(db, caseNumber))!;
 }
 
-export function getSafetyCase(db: DB, caseNumber: string): SafetyCase | undefined {
-  return db.prepare('SELECT * FROM safety_cases WHERE case_number = ?').get(caseNumber) as SafetyCase | undefined;
+export function getSafetyCase(db: DB, caseNumber: string): Promise<SafetyCase | undefined> {
+  return one<SafetyCase>(db, sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE case_number = ${caseNumber}`);
 }
 
 /** The phone's newest case of these kinds in one of these statuses. */
-export function latestOf(db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]): SafetyCase | undefined {
-  const k = kinds.map(() => '?').join(', ');
-  const s = statuses.map(() => '?').join(', ');
-  return db
-    .prepare(`SELECT * FROM safety_cases WHERE phone = ? AND kind IN (${k}) AND status IN (${s}) ORDER BY created_at DESC, rowid DESC LIMIT 1`)
-    .get(phone, ...kinds, ...statuses) as SafetyCase | undefined;
+export function latestOf(db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]): Promise<SafetyCase | undefined> {
+  return one<SafetyCase>(
+    db,
+    sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE phone = ${phone} AND kind IN (${sql.join(kinds)}) AND status IN (${sql.join(statuses)})
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
 }
 
-export function casesOfPhone(db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]): SafetyCase[] {
-  const k = kinds.map(() => '?').join(', ');
-  const s = statuses.map(() => '?').join(', ');
-  return db
-    .prepare(`SELECT * FROM safety_cases WHERE phone = ? AND kind IN (${k}) AND status IN (${s}) ORDER BY created_at DESC, rowid DESC`)
-    .all(phone, ...kinds, ...statuses) as SafetyCase[];
+export function casesOfPhone(db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]): Promise<SafetyCase[]> {
+  return all<SafetyCase>(
+    db,
+    sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE phone = ${phone} AND kind IN (${sql.join(kinds)}) AND status IN (${sql.join(statuses)})
+      ORDER BY created_at DESC, rowid DESC`,
+  );
 }
 
-/** Moves a case on; `from` guards against overtaking a change made meanwhile. */
-export function setSafetyStatus(
+/** Moves a case on; `from` guards against overtaking a change made meanwhile (in any process). */
+export async function setSafetyStatus(
   db: DB,
   caseNumber: string,
   status: SafetyStatus,
   now: number,
   from?: SafetyStatus[],
   note?: string,
-): boolean {
+): Promise<boolean> {
   const closing = status === 'safe' || status === 'closed' || status === 'replaced';
-  const guard = from ? ` AND status IN (${from.map(() => '?').join(', ')})` : '';
-  const info = db
-    .prepare(
-      `UPDATE safety_cases SET status = ?, updated_at = ?,
-         closed_at = CASE WHEN ? THEN COALESCE(closed_at, ?) ELSE closed_at END,
-         overdue_at = CASE WHEN ? = 'overdue' THEN COALESCE(overdue_at, ?) ELSE overdue_at END,
-         note = CASE WHEN ? IS NULL THEN note ELSE ? END
-       WHERE case_number = ?${guard}`,
-    )
-    .run(status, now, closing ? 1 : 0, now, status, now, note ?? null, note ?? null, caseNumber, ...(from ?? []));
-  return info.changes > 0;
+  const sets = [sql`status = ${status}`, sql`updated_at = ${now}`];
+  if (closing) sets.push(sql`closed_at = COALESCE(closed_at, ${now})`);
+  if (status === 'overdue') sets.push(sql`overdue_at = COALESCE(overdue_at, ${now})`);
+  if (note !== undefined) sets.push(sql`note = ${note}`);
+  const guard = from ? sql` AND status IN (${sql.join(from)})` : sql``;
+  return (await run(db, sql`UPDATE safety_cases SET ${sql.join(sets)} WHERE case_number = ${caseNumber}${guard}`)) > 0;
 }
 
-export function setPosition(db: DB, caseNumber: string, lat: number, lng: number, accuracy: number | null, now: number): void {
-  db.prepare('UPDATE safety_cases SET lat = ?, lng = ?, accuracy = ?, position_at = ?, updated_at = ? WHERE case_number = ?').run(
-    lat,
-    lng,
-    accuracy,
-    now,
-    now,
-    caseNumber,
+export async function setPosition(db: DB, caseNumber: string, lat: number, lng: number, accuracy: number | null, now: number): Promise<void> {
+  await sql`UPDATE safety_cases SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, position_at = ${now}, updated_at = ${now} WHERE case_number = ${caseNumber}`.execute(db);
+}
+
+/**
+ * Running timers and rides whose end has passed; each becomes overdue exactly once, whichever
+ * process looks. On PostgreSQL the rows are claimed with FOR UPDATE SKIP LOCKED, so a second
+ * watcher looking at the same moment passes over what the first is moving; the guarded update
+ * settles it on either engine.
+ */
+export async function markOverdue(db: DB, now: number): Promise<SafetyCase[]> {
+  const claim = isPg(db) ? sql` FOR UPDATE SKIP LOCKED` : sql``;
+  const due = await all<{ case_number: string }>(
+    db,
+    sql`SELECT case_number FROM safety_cases WHERE status = 'running' AND ends_at IS NOT NULL AND ends_at <= ${now} ORDER BY ends_at${claim}`,
   );
+  const moved: SafetyCase[] = [];
+  for (const c of due) {
+    if (await setSafetyStatus(db, c.case_number, 'overdue', now, ['running'])) moved.push((await getSafetyCase(db, c.case_number))!);
+  }
+  return moved;
 }
 
-/** Running timers and rides whose end has passed; each becomes overdue exactly once. */
-export function markOverdue(db: DB, now: number): SafetyCase[] {
-  const due = db.prepare(`SELECT * FROM safety_cases WHERE status = 'running' AND ends_at IS NOT NULL AND ends_at <= ?`).all(now) as SafetyCase[];
-  return due.filter((c) => setSafetyStatus(db, c.case_number, 'overdue', now, ['running'])).map((c) => getSafetyCase(db, c.case_number)!);
+export function safetyCasesIn(db: DB, statuses: SafetyStatus[], limit = 200): Promise<SafetyCase[]> {
+  return all<SafetyCase>(db, sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE status IN (${sql.join(statuses)}) ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`);
 }
 
-export function safetyCasesIn(db: DB, statuses: SafetyStatus[], limit = 200): SafetyCase[] {
-  return db
-    .prepare(`SELECT * FROM safety_cases WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY created_at DESC, rowid DESC LIMIT ?`)
-    .all(...statuses, limit) as SafetyCase[];
-}
-
-export function recentlyClosed(db: DB, limit: number): SafetyCase[] {
-  return db.prepare(`SELECT * FROM safety_cases WHERE closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT ?`).all(limit) as SafetyCase[];
+export function recentlyClosed(db: DB, limit: number): Promise<SafetyCase[]> {
+  return all<SafetyCase>(db, sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT ${limit}`);
 }
 
 // ---- position trail ----
@@ -161,55 +171,54 @@ export interface Ping {
 /** A trail without a case (live tracking, a shared route) continues while pings keep coming. */
 const SESSION_GAP_MS = 15 * 60_000;
 
-export function addPing(db: DB, p: Omit<Ping, 'id' | 'session' | 'at'>, now: number): Ping {
+export async function addPing(db: DB, p: Omit<Ping, 'id' | 'session' | 'at'>, now: number): Promise<Ping> {
   let session = p.case_number ?? '';
   if (!session) {
-    const last = db
-      .prepare('SELECT session, mode, at FROM safety_pings WHERE phone = ? AND case_number IS NULL ORDER BY id DESC LIMIT 1')
-      .get(p.phone) as { session: string; mode: string; at: number } | undefined;
+    const last = await one<{ session: string; mode: string; at: number }>(
+      db,
+      sql`SELECT session, mode, at FROM safety_pings WHERE phone = ${p.phone} AND case_number IS NULL ORDER BY id DESC LIMIT 1`,
+    );
     session = last && last.mode !== 'STOPPED' && now - last.at < SESSION_GAP_MS ? last.session : `LIVE-${p.phone}-${now}`;
   }
-  const info = db
-    .prepare(
-      `INSERT INTO safety_pings(phone, case_number, session, mode, lat, lng, accuracy, dest, at)
-       VALUES (@phone, @case_number, @session, @mode, @lat, @lng, @accuracy, @dest, @at)`,
-    )
-    .run({ ...p, session, at: now });
-  return { ...p, id: Number(info.lastInsertRowid), session, at: now };
+  const row = await one<{ id: number }>(
+    db,
+    sql`INSERT INTO safety_pings(phone, case_number, session, mode, lat, lng, accuracy, dest, at)
+       VALUES (${p.phone}, ${p.case_number}, ${session}, ${p.mode}, ${p.lat}, ${p.lng}, ${p.accuracy}, ${p.dest}, ${now}) RETURNING id`,
+  );
+  return { ...p, id: row!.id, session, at: now };
 }
 
 /**
  * The trail of a case: every position the phone sent while the case was open, whatever reason
  * the phone gave for sending it (an SOS raised during a ride keeps feeding the ride's trail).
  */
-export function trailOf(db: DB, c: SafetyCase, now: number, limit = 500): { pings: Ping[]; total: number } {
+export async function trailOf(db: DB, c: SafetyCase, now: number, limit = 500): Promise<{ pings: Ping[]; total: number }> {
   const until = c.closed_at ?? now;
-  const total = (
-    db.prepare('SELECT COUNT(*) AS n FROM safety_pings WHERE phone = ? AND at BETWEEN ? AND ? AND lat IS NOT NULL').get(c.phone, c.created_at, until) as {
-      n: number;
-    }
-  ).n;
-  const pings = db
-    .prepare('SELECT * FROM safety_pings WHERE phone = ? AND at BETWEEN ? AND ? AND lat IS NOT NULL ORDER BY at DESC, id DESC LIMIT ?')
-    .all(c.phone, c.created_at, until, limit) as Ping[];
+  const total = (await one<{ n: number }>(
+    db,
+    sql`SELECT COUNT(*) AS n FROM safety_pings WHERE phone = ${c.phone} AND at BETWEEN ${c.created_at} AND ${until} AND lat IS NOT NULL`,
+  ))!.n;
+  const pings = await all<Ping>(
+    db,
+    sql`SELECT * FROM safety_pings WHERE phone = ${c.phone} AND at BETWEEN ${c.created_at} AND ${until} AND lat IS NOT NULL ORDER BY at DESC, id DESC LIMIT ${limit}`,
+  );
   return { pings, total };
 }
 
-export function pingsOfSession(db: DB, session: string): Ping[] {
-  return db.prepare('SELECT * FROM safety_pings WHERE session = ? ORDER BY id').all(session) as Ping[];
+export function pingsOfSession(db: DB, session: string): Promise<Ping[]> {
+  return all<Ping>(db, sql`SELECT * FROM safety_pings WHERE session = ${session} ORDER BY id`);
 }
 
-export function lastPing(db: DB, phone: string): Ping | undefined {
-  return db.prepare('SELECT * FROM safety_pings WHERE phone = ? AND lat IS NOT NULL ORDER BY id DESC LIMIT 1').get(phone) as Ping | undefined;
+export function lastPing(db: DB, phone: string): Promise<Ping | undefined> {
+  return one<Ping>(db, sql`SELECT * FROM safety_pings WHERE phone = ${phone} AND lat IS NOT NULL ORDER BY id DESC LIMIT 1`);
 }
 
 /** Phones sharing live location without a case, newest first: the desk shows them as watched. */
-export function liveSessions(db: DB, since: number): Ping[] {
-  return db
-    .prepare(
-      `SELECT p.* FROM safety_pings p
-       JOIN (SELECT session, MAX(id) AS id FROM safety_pings WHERE case_number IS NULL AND at >= ? GROUP BY session) l ON l.id = p.id
-       WHERE p.mode <> 'STOPPED' ORDER BY p.at DESC`,
-    )
-    .all(since) as Ping[];
+export function liveSessions(db: DB, since: number): Promise<Ping[]> {
+  return all<Ping>(
+    db,
+    sql`SELECT p.* FROM safety_pings p
+       JOIN (SELECT session, MAX(id) AS id FROM safety_pings WHERE case_number IS NULL AND at >= ${since} GROUP BY session) l ON l.id = p.id
+       WHERE p.mode <> 'STOPPED' ORDER BY p.at DESC, p.id DESC`,
+  );
 }

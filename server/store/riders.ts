@@ -1,31 +1,30 @@
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, one, run, type DB } from './db.ts';
 
 export type RiderProfile = Record<string, unknown> & { id: string };
 
 export const MAX_RIDERS = 10;
 
-export function listRiders(db: DB, phone: string): RiderProfile[] {
-  const rows = db.prepare('SELECT profile FROM riders WHERE owner_phone = ? ORDER BY rowid').all(phone) as { profile: string }[];
+export async function listRiders(db: DB, phone: string): Promise<RiderProfile[]> {
+  const rows = await all<{ profile: string }>(db, sql`SELECT profile FROM riders WHERE owner_phone = ${phone} ORDER BY rowid`);
   return rows.map((r) => JSON.parse(r.profile) as RiderProfile);
 }
 
-export function getRider(db: DB, phone: string, id: string): RiderProfile | undefined {
-  const row = db.prepare('SELECT profile FROM riders WHERE owner_phone = ? AND id = ?').get(phone, id) as { profile: string } | undefined;
+export async function getRider(db: DB, phone: string, id: string): Promise<RiderProfile | undefined> {
+  const row = await one<{ profile: string }>(db, sql`SELECT profile FROM riders WHERE owner_phone = ${phone} AND id = ${id}`);
   return row ? (JSON.parse(row.profile) as RiderProfile) : undefined;
 }
 
-export function countRiders(db: DB, phone: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM riders WHERE owner_phone = ?').get(phone) as { n: number }).n;
+export async function countRiders(db: DB, phone: string): Promise<number> {
+  return (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM riders WHERE owner_phone = ${phone}`))!.n;
 }
 
 /** Keeps the profile whole, with every field the phone sent; its place in the list stays. */
-export function saveRider(db: DB, phone: string, profile: RiderProfile, now: number): void {
-  db.prepare(
-    `INSERT INTO riders(owner_phone, id, profile, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(owner_phone, id) DO UPDATE SET profile = excluded.profile`,
-  ).run(phone, profile.id, JSON.stringify(profile), now);
+export async function saveRider(db: DB, phone: string, profile: RiderProfile, now: number): Promise<void> {
+  await sql`INSERT INTO riders(owner_phone, id, profile, created_at) VALUES (${phone}, ${profile.id}, ${JSON.stringify(profile)}, ${now})
+     ON CONFLICT(owner_phone, id) DO UPDATE SET profile = excluded.profile`.execute(db);
 }
 
-export function deleteRider(db: DB, phone: string, id: string): boolean {
-  return db.prepare('DELETE FROM riders WHERE owner_phone = ? AND id = ?').run(phone, id).changes > 0;
+export async function deleteRider(db: DB, phone: string, id: string): Promise<boolean> {
+  return (await run(db, sql`DELETE FROM riders WHERE owner_phone = ${phone} AND id = ${id}`)) > 0;
 }

@@ -1,11 +1,5 @@
-import type Database from 'better-sqlite3';
-
-// The safety, service, vault and desk tables keep their own version under a meta key, so they
-// can grow without taking turns with the account tables' numbered migrations.
-const VERSION_KEY = 'safety_schema';
-
-const STEPS: string[] = [
-  `
+// The safety, service, vault and desk tables, as first shipped (meta key safety_schema 1).
+export const SAFETY_TABLES = `
   CREATE TABLE safety_cases (
     case_number TEXT PRIMARY KEY,
     kind TEXT NOT NULL,
@@ -136,28 +130,4 @@ const STEPS: string[] = [
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   );
-  `,
-  `
-  CREATE TABLE sos_requests (
-    phone TEXT NOT NULL,
-    sos_id TEXT NOT NULL,
-    case_number TEXT,
-    cancelled_at INTEGER,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (phone, sos_id)
-  );
-  ALTER TABLE audio_clips ADD COLUMN run_id TEXT;
-  ALTER TABLE audio_clips ADD COLUMN recorded_at INTEGER;
-  `,
-];
-
-/** Runs after the account migrations (which create the meta table). */
-export function migrateSafety(db: Database.Database): void {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(VERSION_KEY) as { value: string } | undefined;
-  for (let v = Number(row?.value ?? '0'); v < STEPS.length; v++) {
-    db.transaction(() => {
-      db.exec(STEPS[v]!);
-      db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(VERSION_KEY, String(v + 1));
-    }).immediate();
-  }
-}
+  `;

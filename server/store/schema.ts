@@ -1,6 +1,5 @@
-// Each entry moves the database one version up; PRAGMA user_version records how far it got.
-export const MIGRATIONS: string[] = [
-  `
+// The account, tag, event and case tables, as first shipped (SQLite's PRAGMA user_version 1).
+export const ACCOUNT_TABLES = `
   CREATE TABLE accounts (
     phone TEXT PRIMARY KEY,
     name TEXT NOT NULL DEFAULT '',
@@ -115,5 +114,4 @@ export const MIGRATIONS: string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
-  `,
-];
+  `;

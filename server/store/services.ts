@@ -1,5 +1,6 @@
-import type { DB } from './db.ts';
-import { newCaseNumber } from './numbers.ts';
+import { sql } from 'kysely';
+import { all, one, run, type DB } from './db.ts';
+import { insertNumbered } from './numbers.ts';
 
 export const SERVICE_TYPES = ['towing', 'battery', 'flat', 'lockout', 'general', 'pro_upgrade'];
 /** The desk moves a request along these; the last two end it. */
@@ -30,50 +31,57 @@ export interface ServiceNote {
   created_at: number;
 }
 
-export function createRequest(db: DB, r: Omit<ServiceRequest, 'case_number' | 'status' | 'resolution' | 'created_at' | 'updated_at'>, now: number): ServiceRequest {
-  const n = newCaseNumber(db, 'service_requests', 'SRV', now);
-  db.prepare(
-    `INSERT INTO service_requests(case_number, phone, name, type, title, description, plate, tag_code, lat, lng, accuracy, created_at, updated_at)
-     VALUES (@n, @phone, @name, @type, @title, @description, @plate, @tag_code, @lat, @lng, @accuracy, @now, @now)`,
-  ).run({ ...r, n, now });
-  return getRequest(db, n)!;
+const COLUMNS = sql`case_number, phone, name, type, title, description, plate, tag_code, lat, lng, accuracy, status, resolution, created_at, updated_at`;
+
+export async function createRequest(db: DB, r: Omit<ServiceRequest, 'case_number' | 'status' | 'resolution' | 'created_at' | 'updated_at'>, now: number): Promise<ServiceRequest> {
+  const n = await insertNumbered('SRV', now, (n) =>
+    run(
+      db,
+      sql`INSERT INTO service_requests(case_number, phone, name, type, title, description, plate, tag_code, lat, lng, accuracy, created_at, updated_at)
+     VALUES (${n}, ${r.phone}, ${r.name}, ${r.type}, ${r.title}, ${r.description}, ${r.plate}, ${r.tag_code}, ${r.lat}, ${r.lng}, ${r.accuracy}, ${now}, ${now})
+     ON CONFLICT(case_number) DO NOTHING`,
+    ),
+  );
+  return (await getRequest(db, n))!;
 }
 
-export function getRequest(db: DB, n: string): ServiceRequest | undefined {
-  return db.prepare('SELECT * FROM service_requests WHERE case_number = ?').get(n) as ServiceRequest | undefined;
+export function getRequest(db: DB, n: string): Promise<ServiceRequest | undefined> {
+  return one<ServiceRequest>(db, sql`SELECT ${COLUMNS} FROM service_requests WHERE case_number = ${n}`);
 }
 
 /** The phone's open request of this type, which a new one of the same type joins. */
-export function openRequestOf(db: DB, phone: string, type: string): ServiceRequest | undefined {
-  return db
-    .prepare(`SELECT * FROM service_requests WHERE phone = ? AND type = ? AND status NOT IN ('RESOLVED', 'CANCELLED') ORDER BY created_at DESC LIMIT 1`)
-    .get(phone, type) as ServiceRequest | undefined;
+export function openRequestOf(db: DB, phone: string, type: string): Promise<ServiceRequest | undefined> {
+  return one<ServiceRequest>(
+    db,
+    sql`SELECT ${COLUMNS} FROM service_requests WHERE phone = ${phone} AND type = ${type} AND status NOT IN ('RESOLVED', 'CANCELLED') ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
 }
 
-export function requestsOf(db: DB, phone: string, limit = 50): ServiceRequest[] {
-  return db.prepare('SELECT * FROM service_requests WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(phone, limit) as ServiceRequest[];
+export function requestsOf(db: DB, phone: string, limit = 50): Promise<ServiceRequest[]> {
+  return all<ServiceRequest>(db, sql`SELECT ${COLUMNS} FROM service_requests WHERE phone = ${phone} ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`);
 }
 
-export function openRequests(db: DB, limit = 200): ServiceRequest[] {
-  return db
-    .prepare(`SELECT * FROM service_requests WHERE status NOT IN ('RESOLVED', 'CANCELLED') ORDER BY created_at DESC, rowid DESC LIMIT ?`)
-    .all(limit) as ServiceRequest[];
+export function openRequests(db: DB, limit = 200): Promise<ServiceRequest[]> {
+  return all<ServiceRequest>(
+    db,
+    sql`SELECT ${COLUMNS} FROM service_requests WHERE status NOT IN ('RESOLVED', 'CANCELLED') ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`,
+  );
 }
 
-export function setRequestStatus(db: DB, n: string, status: string, resolution: string, now: number): void {
-  db.prepare('UPDATE service_requests SET status = ?, resolution = ?, updated_at = ? WHERE case_number = ?').run(status, resolution, now, n);
+export async function setRequestStatus(db: DB, n: string, status: string, resolution: string, now: number): Promise<void> {
+  await sql`UPDATE service_requests SET status = ${status}, resolution = ${resolution}, updated_at = ${now} WHERE case_number = ${n}`.execute(db);
 }
 
-export function setRequestPosition(db: DB, n: string, lat: number, lng: number, accuracy: number | null, now: number): void {
-  db.prepare('UPDATE service_requests SET lat = ?, lng = ?, accuracy = ?, updated_at = ? WHERE case_number = ?').run(lat, lng, accuracy, now, n);
+export async function setRequestPosition(db: DB, n: string, lat: number, lng: number, accuracy: number | null, now: number): Promise<void> {
+  await sql`UPDATE service_requests SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, updated_at = ${now} WHERE case_number = ${n}`.execute(db);
 }
 
-export function addServiceNote(db: DB, n: string, author: string, message: string, now: number): void {
-  db.prepare('INSERT INTO service_notes(case_number, author, message, created_at) VALUES (?, ?, ?, ?)').run(n, author, message, now);
+export async function addServiceNote(db: DB, n: string, author: string, message: string, now: number): Promise<void> {
+  await sql`INSERT INTO service_notes(case_number, author, message, created_at) VALUES (${n}, ${author}, ${message}, ${now})`.execute(db);
 }
 
-export function notesOf(db: DB, n: string): ServiceNote[] {
-  return db.prepare('SELECT author, message, created_at FROM service_notes WHERE case_number = ? ORDER BY id').all(n) as ServiceNote[];
+export function notesOf(db: DB, n: string): Promise<ServiceNote[]> {
+  return all<ServiceNote>(db, sql`SELECT author, message, created_at FROM service_notes WHERE case_number = ${n} ORDER BY id`);
 }
 
 /** A request as the phone lists it. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { all, one, type DB } from './db.ts';
 import { extensionFor, removeQuietly, writeDurable, type Decoded } from './files.ts';
 
 export const DOC_TYPES = ['rc', 'dl', 'insurance', 'aadhar', 'pan'];
@@ -29,41 +30,39 @@ export interface VaultDoc {
   reviewed_at: number | null;
 }
 
-export function docsOf(db: DB, phone: string): VaultDoc[] {
-  return db.prepare('SELECT * FROM vault_docs WHERE phone = ? ORDER BY id').all(phone) as VaultDoc[];
+export function docsOf(db: DB, phone: string): Promise<VaultDoc[]> {
+  return all<VaultDoc>(db, sql`SELECT * FROM vault_docs WHERE phone = ${phone} ORDER BY id`);
 }
 
-export function docById(db: DB, id: number): VaultDoc | undefined {
-  return db.prepare('SELECT * FROM vault_docs WHERE id = ?').get(id) as VaultDoc | undefined;
+export function docById(db: DB, id: number): Promise<VaultDoc | undefined> {
+  return one<VaultDoc>(db, sql`SELECT * FROM vault_docs WHERE id = ${id}`);
 }
 
-function docOf(db: DB, phone: string, type: string): VaultDoc | undefined {
-  return db.prepare('SELECT * FROM vault_docs WHERE phone = ? AND type = ?').get(phone, type) as VaultDoc | undefined;
+function docOf(db: DB, phone: string, type: string): Promise<VaultDoc | undefined> {
+  return one<VaultDoc>(db, sql`SELECT * FROM vault_docs WHERE phone = ${phone} AND type = ${type}`);
 }
 
 /**
  * Stores the photo and makes it the document of its kind, waiting for review again. The caller
  * removes the replaced file (`stale`) once this is committed, so a crash never leaves neither.
  */
-export function putDoc(db: DB, dataDir: string, d: { phone: string; type: string; label: string; image: Decoded }, now: number): { doc: VaultDoc; stale: string | null } {
+export async function putDoc(db: DB, dataDir: string, d: { phone: string; type: string; label: string; image: Decoded }, now: number): Promise<{ doc: VaultDoc; stale: string | null }> {
   const rel = path.join('vault', d.phone, `${d.type}-${now}-${d.image.sha256.slice(0, 12)}.${extensionFor(d.image.mime)}`);
   writeDurable(path.join(dataDir, rel), d.image.bytes);
-  const old = docOf(db, d.phone, d.type);
-  db.prepare(
-    `INSERT INTO vault_docs(phone, type, label, mime, bytes, sha256, file, status, note, created_at, updated_at)
-     VALUES (@phone, @type, @label, @mime, @bytes, @sha256, @file, 'PENDING', '', @now, @now)
+  const old = await docOf(db, d.phone, d.type);
+  await sql`INSERT INTO vault_docs(phone, type, label, mime, bytes, sha256, file, status, note, created_at, updated_at)
+     VALUES (${d.phone}, ${d.type}, ${d.label}, ${d.image.mime}, ${d.image.bytes.length}, ${d.image.sha256}, ${rel}, 'PENDING', '', ${now}, ${now})
      ON CONFLICT(phone, type) DO UPDATE SET label = excluded.label, mime = excluded.mime, bytes = excluded.bytes,
        sha256 = excluded.sha256, file = excluded.file, status = 'PENDING', note = '', updated_at = excluded.updated_at,
-       reviewed_by = NULL, reviewed_at = NULL`,
-  ).run({ phone: d.phone, type: d.type, label: d.label, mime: d.image.mime, bytes: d.image.bytes.length, sha256: d.image.sha256, file: rel, now });
-  return { doc: docOf(db, d.phone, d.type)!, stale: old && old.file !== rel ? old.file : null };
+       reviewed_by = NULL, reviewed_at = NULL`.execute(db);
+  return { doc: (await docOf(db, d.phone, d.type))!, stale: old && old.file !== rel ? old.file : null };
 }
 
 /** Removes the record; the removed record (whose file the caller removes after commit), or none. */
-export function deleteDoc(db: DB, phone: string, type: string): VaultDoc | undefined {
-  const doc = docOf(db, phone, type);
+export async function deleteDoc(db: DB, phone: string, type: string): Promise<VaultDoc | undefined> {
+  const doc = await docOf(db, phone, type);
   if (!doc) return undefined;
-  db.prepare('DELETE FROM vault_docs WHERE id = ?').run(doc.id);
+  await sql`DELETE FROM vault_docs WHERE id = ${doc.id}`.execute(db);
   return doc;
 }
 
@@ -71,16 +70,16 @@ export function removeDocFile(dataDir: string, rel: string | null | undefined): 
   if (rel) removeQuietly(path.join(dataDir, rel));
 }
 
-export function reviewDoc(db: DB, id: number, status: 'VERIFIED' | 'REJECTED', note: string, operator: string, now: number): void {
-  db.prepare('UPDATE vault_docs SET status = ?, note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?').run(status, note, operator, now, id);
+export async function reviewDoc(db: DB, id: number, status: 'VERIFIED' | 'REJECTED', note: string, operator: string, now: number): Promise<void> {
+  await sql`UPDATE vault_docs SET status = ${status}, note = ${note}, reviewed_by = ${operator}, reviewed_at = ${now} WHERE id = ${id}`.execute(db);
 }
 
-export function docsWaiting(db: DB, limit = 200): VaultDoc[] {
-  return db.prepare(`SELECT * FROM vault_docs WHERE status = 'PENDING' ORDER BY updated_at LIMIT ?`).all(limit) as VaultDoc[];
+export function docsWaiting(db: DB, limit = 200): Promise<VaultDoc[]> {
+  return all<VaultDoc>(db, sql`SELECT * FROM vault_docs WHERE status = 'PENDING' ORDER BY updated_at, id LIMIT ${limit}`);
 }
 
-export function docsReviewed(db: DB, limit = 50): VaultDoc[] {
-  return db.prepare(`SELECT * FROM vault_docs WHERE status <> 'PENDING' ORDER BY reviewed_at DESC LIMIT ?`).all(limit) as VaultDoc[];
+export function docsReviewed(db: DB, limit = 50): Promise<VaultDoc[]> {
+  return all<VaultDoc>(db, sql`SELECT * FROM vault_docs WHERE status <> 'PENDING' ORDER BY reviewed_at DESC, id DESC LIMIT ${limit}`);
 }
 
 /** A document as the phone lists it. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { one } from '../store/db.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 
 const ASHA = '9876543210';
@@ -70,7 +72,7 @@ describe('profile updates', () => {
   });
 
   it('takes the gender the Command Center wrote in its own letter case as the same one, so the rest of the update is kept', async () => {
-    s.db.prepare(`UPDATE accounts SET gender = 'female' WHERE phone = ?`).run(ASHA);
+    await sql`UPDATE accounts SET gender = 'female' WHERE phone = ${ASHA}`.execute(s.db);
     const r = await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'Female', emergName: 'Ravi', emergPhone: '9123456780' }, asha);
     expect(r.status).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.user).toMatchObject({ gender: 'Female', emergName: 'Ravi' });
@@ -98,7 +100,7 @@ describe('profile updates', () => {
     const longer = 'N'.repeat(300);
     expect((await s.call('POST', '/nari/sos', { phone: ASHA, name: longer, lat: null, lng: null, accuracy: null, guardians: [] }, asha)).status).toBe(200);
     await fetch(`${s.url}/t/ZUVO-000101/report`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'accidentType=Accident' });
-    const n = (s.db.prepare('SELECT case_number FROM cases').get() as { case_number: string }).case_number;
+    const n = (await one<{ case_number: string }>(s.db, sql`SELECT case_number FROM cases`))!.case_number;
     expect((await s.call('POST', '/user/reply-case', { caseNumber: n, case_id: n, message: 'Coming', phone: ASHA, name: longer, plate: 'GJ-01-AB-1234' }, asha)).status).toBe(200);
   });
 
@@ -137,6 +139,8 @@ describe('whatever a client sends', () => {
         else expect(r.body.error, label).toEqual(expect.any(String));
       }
     }
+    // a NUL character, which PostgreSQL cannot keep in text, is refused there, never a 500
+    expect((await s.call('POST', '/profile/update', { phone: ASHA, city: 'Ahmed\u0000abad' }, asha)).status).toBeLessThan(500);
     const tooBig = await s.call('POST', '/profile/update', { phone: ASHA, name: 'x'.repeat(100_000) }, asha);
     expect(tooBig.status).toBe(413);
     const plain = await s.call('POST', '/profile/update', 'name=x', asha, { 'Content-Type': 'text/plain' });

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +44,7 @@ describe('sign-in and the account round trip', () => {
   it('keeps tokens only as digests', async () => {
     s = await startServer();
     const token = await s.signIn('9876543210');
-    const rows = s.db.prepare('SELECT digest FROM tokens').all() as { digest: string }[];
+    const rows = await all<{ digest: string }>(s.db, sql`SELECT digest FROM tokens`);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.digest).not.toContain(token);
     expect(rows[0]!.digest).toBe(crypto.createHash('sha256').update(token).digest('hex'));
@@ -90,12 +92,12 @@ describe('auth config and proofs', () => {
     expect((await s.call('GET', `/auth/call-verify/status?id=${id}&secret=wrong`)).status).toBe(404);
 
     // Neither the code nor the secret is stored in the clear.
-    const row = s.db.prepare('SELECT * FROM call_verifications WHERE id = ?').get(id) as Record<string, string>;
+    const row = (await one<Record<string, string>>(s.db, sql`SELECT * FROM call_verifications WHERE id = ${id}`))!;
     expect(JSON.stringify(row)).not.toContain(secret);
     expect(row.code_digest).not.toBe(code);
 
-    expect(decide(s.db, '9876543210', 'confirm', code === '0000' ? '1111' : '0000', Date.now())).toBe('wrong_code');
-    expect(decide(s.db, id, 'confirm', code, Date.now())).toBe('confirmed');
+    expect(await decide(s.db, '9876543210', 'confirm', code === '0000' ? '1111' : '0000', Date.now())).toBe('wrong_code');
+    expect(await decide(s.db, id, 'confirm', code, Date.now())).toBe('confirmed');
     expect((await s.call('POST', '/auth/call-verify/status', { id, secret })).body).toMatchObject({ verified: true, status: 'confirmed' });
 
     const proof = { phone: '9876543210', name: '', call_verify_id: id, call_verify_secret: secret };
@@ -112,7 +114,7 @@ describe('auth config and proofs', () => {
     const a = (await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).body;
     const b = (await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).body;
     expect((await s.call('POST', '/auth/call-verify/status', { id: a.id, secret: a.secret })).body.status).toBe('expired');
-    expect(decide(s.db, b.id, 'reject', null, Date.now())).toBe('rejected');
+    expect(await decide(s.db, b.id, 'reject', null, Date.now())).toBe('rejected');
     expect((await s.call('POST', '/auth/call-verify/status', { id: b.id, secret: b.secret })).body).toMatchObject({ status: 'rejected', verified: false });
     expect((await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).status).toBe(200);
     const limited = await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { all, one } from '../store/db.ts';
 import { findTag } from '../store/tags.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 
@@ -33,7 +35,7 @@ describe('bystander page', () => {
   });
 
   it('is reached through the opaque token as well, with the forms posting back to it', async () => {
-    const token = findTag(s.db, 'ZUVO-000501')!.token;
+    const token = (await findTag(s.db, 'ZUVO-000501'))!.token;
     const page = await fetch(`${s.url}/t/${token}`).then((r) => r.text());
     expect(page).toContain(`action="/t/${token}/notify"`);
     expect((await form(`/t/${token}/notify`, {})).status).toBe(200);
@@ -58,7 +60,7 @@ describe('bystander page', () => {
 
     const reply = { case_id: ev.caseNumber, caseNumber: ev.caseNumber, message: 'Arriving to vehicle in 5 minutes', phone: '+91 98765 43210', name: 'Asha', plate: 'GJ-01-AB-1234' };
     expect((await s.call('POST', '/user/reply-case', reply, asha)).status).toBe(200);
-    const stored = s.db.prepare('SELECT case_number, phone, message FROM case_replies').all();
+    const stored = await all(s.db, sql`SELECT case_number, phone, message FROM case_replies ORDER BY id`);
     expect(stored).toEqual([{ case_number: ev.caseNumber, phone: ASHA, message: 'Arriving to vehicle in 5 minutes' }]);
 
     const ravi = await s.signIn('9123456780');
@@ -70,10 +72,10 @@ describe('bystander page', () => {
   it('still numbers an incident when every four-digit number of the day is taken (a flood of reports cannot stall the server)', async () => {
     const d = new Date();
     const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-    const add = s.db.prepare(`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at) VALUES (?, 'incident', 'ZUVO-000501', ?, '', '', '', 0)`);
-    s.db.transaction(() => {
-      for (let i = 0; i < 10_000; i++) add.run(`ZVO-${day}-${String(i).padStart(4, '0')}`, ASHA);
-    })();
+    for (let from = 0; from < 10_000; from += 500) {
+      const rows = Array.from({ length: 500 }, (_, i) => sql`(${`ZVO-${day}-${String(from + i).padStart(4, '0')}`}, 'incident', 'ZUVO-000501', ${ASHA}, '', '', '', 0)`);
+      await sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at) VALUES ${sql.join(rows)}`.execute(s.db);
+    }
     expect((await form('/t/ZUVO-000501/report', { accidentType: 'Accident' })).status).toBe(200);
     expect((await events()).find((e) => e.type === 'emergency_scan').caseNumber).toMatch(new RegExp(`^ZVO-${day}-\\d{5}$`));
   });
@@ -95,6 +97,48 @@ describe('bystander page', () => {
     await s.addTag('ZUVO-000502', '111111');
     expect(await fetch(`${s.url}/t/ZUVO-000502`).then((r) => r.text())).toContain('Not yet active');
     expect((await form('/t/ZUVO-000502/notify', {})).status).toBe(200);
-    expect(s.db.prepare(`SELECT COUNT(*) AS n FROM events WHERE type = 'scan'`).get()).toEqual({ n: 0 });
+    expect(await one(s.db, sql`SELECT COUNT(*) AS n FROM events WHERE type = 'scan'`)).toEqual({ n: 0 });
+  });
+});
+
+describe('repeated and flooding reports', () => {
+  const cases = async () => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM cases`))!.n;
+  const scans = async () => (await events()).filter((e) => e.type === 'emergency_scan');
+  const from = (ip: string, path: string, fields: Record<string, string> = { accidentType: 'Accident' }) =>
+    fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ip }, body: new URLSearchParams(fields).toString() });
+
+  it('eight presses by one finder in a second are one case and one alert; a new report or one after the case is closed opens another', async () => {
+    const pages = await Promise.all(Array.from({ length: 8 }, () => form('/t/ZUVO-000501/report', { accidentType: 'Accident' }).then((r) => r.text())));
+    expect(await cases()).toBe(1);
+    const [only] = await scans();
+    expect(await scans()).toHaveLength(1);
+    for (const p of pages) expect(p).toContain(`Case ${only.caseNumber}`);
+    // the same finder with something new to say is a new case
+    await form('/t/ZUVO-000501/report', { accidentType: 'Accident', message: 'Now the lights are on too' });
+    expect(await cases()).toBe(2);
+    // the same words again once the case is closed
+    await sql`UPDATE cases SET status = 'closed'`.execute(s.db);
+    await form('/t/ZUVO-000501/report', { accidentType: 'Accident' });
+    expect(await cases()).toBe(3);
+    expect(await scans()).toHaveLength(3);
+  });
+
+  it('behind a proxy: limits new cases per tag and per client address, each with its own words', async () => {
+    await s.close();
+    s = await startServer({ ZUVO_TRUST_PROXY: '1' });
+    asha = await s.signIn(ASHA, 'Asha');
+    await boundTag(s, asha, ASHA, 'ZUVO-000501');
+    for (let i = 1; i <= 5; i++) expect((await from(`10.0.0.${i}`, '/t/ZUVO-000501/report')).status).toBe(200);
+    const sixth = await from('10.0.0.6', '/t/ZUVO-000501/report');
+    expect(sixth.status).toBe(429);
+    expect(await sixth.text()).toContain('This vehicle has had many reports in the last hour.');
+    expect(await scans()).toHaveLength(5);
+
+    // one address reporting across many tags
+    for (let i = 0; i < 11; i++) await boundTag(s, asha, ASHA, `ZUVO-0006${String(i).padStart(2, '0')}`);
+    const answers: number[] = [];
+    for (let i = 0; i < 11; i++) answers.push((await from('10.9.9.9', `/t/ZUVO-0006${String(i).padStart(2, '0')}/report`)).status);
+    expect(answers).toEqual([...Array(10).fill(200), 429]);
+    expect(await (await from('10.9.9.9', '/t/ZUVO-000501/notify', {})).text()).toContain('Owner notified');
   });
 });

@@ -12,11 +12,11 @@ const eventsOf = async (token?: string) => (await s.call('GET', `/sync/user?sinc
 // The command line opens its own connection to the server's database, as it does beside a running server.
 beforeEach(async () => {
   s = await startServer();
-  process.env.ZUVO_DATA_DIR = s.dataDir;
+  Object.assign(process.env, s.dbEnv);
   asha = await s.signIn(ASHA, 'Asha');
 });
 afterEach(async () => {
-  delete process.env.ZUVO_DATA_DIR;
+  for (const k of Object.keys(s.dbEnv)) delete process.env[k];
   await s.close();
 });
 
@@ -87,7 +87,7 @@ describe('operator command line', () => {
   it('confirms a call verification only with the code the caller read out', async () => {
     await s.close();
     s = await startServer({ ZUVO_AUTH_MODE: 'call' });
-    process.env.ZUVO_DATA_DIR = s.dataDir;
+    Object.assign(process.env, s.dbEnv);
     const v = (await s.call('POST', '/auth/call-verify/start', { phone: ASHA, name: 'Asha' })).body;
     expect(await run(['calls', 'list'])).toContain(`${v.id}\t${ASHA}\tAsha`);
     await expect(run(['calls', 'confirm', ASHA, v.code === '0000' ? '1111' : '0000'])).rejects.toThrow(/does not match/);

@@ -45,8 +45,8 @@ describe('long-poll /sync/user', () => {
   it('loses nothing between an answer and the next since, in order, across batches, and shows no one else\'s events', async () => {
     const { asha, ravi } = await setUp();
     let last = (await s.call('GET', `/sync/user?since=now&phone=${ASHA}`, undefined, asha)).body.last as string;
-    for (let i = 0; i < 150; i++) s.ctx.bus.raise({ type: 'notification', phone: i % 3 === 0 ? RAVI : ASHA, title: `n${i}`, message: '' });
-    s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'everyone', message: '' });
+    for (let i = 0; i < 150; i++) await s.ctx.bus.raise({ type: 'notification', phone: i % 3 === 0 ? RAVI : ASHA, title: `n${i}`, message: '' });
+    await s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'everyone', message: '' });
     const seen: string[] = [];
     for (let round = 0; round < 5; round++) {
       const r = (await s.call('GET', `/sync/user?since=${last}&phone=${ASHA}`, undefined, asha)).body;
@@ -65,7 +65,7 @@ describe('long-poll /sync/user', () => {
   it('without a token gives broadcast events only', async () => {
     await setUp();
     await finderNotifies();
-    s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'Road works', message: 'NH48' });
+    await s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'Road works', message: 'NH48' });
     const r = await s.call('GET', `/sync/user?since=0&phone=${ASHA}`);
     expect(r.status).toBe(200);
     expect(r.body.events.map((e: { type: string; target?: string }) => [e.type, e.target])).toEqual([['notification', 'all']]);
@@ -97,7 +97,7 @@ describe('long-poll /sync/user', () => {
     const poll = held(asha, now);
     const cli = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/cli.ts'), 'notify', '--to', ASHA, '--title', 'Hello', '--message', 'From the desk'], {
       cwd: ROOT,
-      env: { ...process.env, ZUVO_DATA_DIR: s.dataDir },
+      env: { ...process.env, ...s.dbEnv },
     });
     const code = await new Promise((r) => cli.once('exit', r));
     expect(code).toBe(0);
@@ -154,7 +154,7 @@ describe('event stream /events/user', () => {
     const st = await openStream(`${s.url}/events/user?phone=${ASHA}&since=0`);
     expect(JSON.parse((await st.next()).data).type).toBe('connected');
     await finderNotifies();
-    s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'For all', message: '' });
+    await s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'For all', message: '' });
     const f = await st.next((x) => x.event === 'message');
     expect(JSON.parse(f.data)).toMatchObject({ type: 'notification', target: 'all', title: 'For all' });
     st.close();

@@ -5,12 +5,16 @@ import path from 'node:path';
 import { buildApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
 import { loadSettings } from '../settings.ts';
-import { openDatabase, type DB } from '../store/db.ts';
+import type { DB, Store } from '../store/db.ts';
+import { openTestStore, testDatabaseEnv } from './store.ts';
 import { createTag } from '../store/tags.ts';
 
 export interface TestServer {
   url: string;
   db: DB;
+  store: Store;
+  /** What another process (the command line) needs to open the same database. */
+  dbEnv: Record<string, string>;
   ctx: Ctx;
   dataDir: string;
   call(method: 'GET' | 'POST', p: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; body: any; text: string }>;
@@ -21,9 +25,11 @@ export interface TestServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-srv-'));
-  const settings = loadSettings({ ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(dataDir, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_WATCH_MS: '50', ...env }, (f) => fs.readFileSync(f, 'utf8'));
-  const db = openDatabase(settings.dataDir);
-  const { app, ctx } = buildApp({ settings, db });
+  const database = await testDatabaseEnv();
+  const settings = loadSettings({ ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(dataDir, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_WATCH_MS: '50', ...database.env, ...env }, (f) => fs.readFileSync(f, 'utf8'));
+  const store = await openTestStore(settings);
+  const db = store.db;
+  const { app, ctx } = await buildApp({ settings, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -45,6 +51,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     db,
+    store,
+    dbEnv: { ZUVO_DATA_DIR: dataDir, ...database.env },
     ctx,
     dataDir,
     call,
@@ -58,7 +66,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
     async close() {
       await app.close();
-      db.close();
+      await store.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

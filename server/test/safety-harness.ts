@@ -6,7 +6,8 @@ import path from 'node:path';
 import { buildApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
 import { loadSettings } from '../settings.ts';
-import { openDatabase, type DB } from '../store/db.ts';
+import type { DB, Store } from '../store/db.ts';
+import { openTestStore, testDatabaseEnv } from './store.ts';
 import { createTag } from '../store/tags.ts';
 
 export const DESK_KEY = 'desk-key-for-tests';
@@ -14,6 +15,9 @@ export const DESK_KEY = 'desk-key-for-tests';
 export interface SafetyServer {
   url: string;
   db: DB;
+  store: Store;
+  /** What another process (the command line) needs to open the same database. */
+  dbEnv: Record<string, string>;
   ctx: Ctx;
   dataDir: string;
   /** The server's clock; tests move it with advance(). */
@@ -31,6 +35,7 @@ export interface SafetyServer {
 
 export async function startSafetyServer(env: Record<string, string> = {}): Promise<SafetyServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-safety-'));
+  const database = await testDatabaseEnv();
   const settings = loadSettings({
     ZUVO_DATA_DIR: dataDir,
     ZUVO_DIST_DIR: path.join(dataDir, 'dist'),
@@ -38,11 +43,13 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
     ZUVO_WATCH_MS: '50',
     ZUVO_OPERATOR_KEY: DESK_KEY,
     ZUVO_DEADLINE_WATCH_MS: '20',
+    ...database.env,
     ...env,
   });
-  const db = openDatabase(settings.dataDir);
+  const store = await openTestStore(settings);
+  const db = store.db;
   const clock = { now: Date.UTC(2026, 2, 5, 6, 30) };
-  const { app, ctx } = buildApp({ settings, db, now: () => clock.now });
+  const { app, ctx } = await buildApp({ settings, store, now: () => clock.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -64,6 +71,8 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
   const s: SafetyServer = {
     url,
     db,
+    store,
+    dbEnv: { ZUVO_DATA_DIR: dataDir, ...database.env },
     ctx,
     dataDir,
     clock,
@@ -90,7 +99,8 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
     },
     async close() {
       await app.close();
-      db.close();
+      await store.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

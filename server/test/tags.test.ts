@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PIN_TRIES } from '../routes/tags.ts';
+import { PIN_TRIES, TAG_TRIES_PER_DAY } from '../routes/tags.ts';
 import { findTag } from '../store/tags.ts';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -32,7 +32,7 @@ afterEach(async () => s.close());
 
 describe('tag lookup, PIN and bind', () => {
   it('finds a tag by code in any case or by its opaque token, and 404s an unknown one', async () => {
-    const token = findTag(s.db, 'ZUVO-000201')!.token;
+    const token = (await findTag(s.db, 'ZUVO-000201'))!.token;
     for (const code of ['ZUVO-000201', 'zuvo-000201', token]) {
       const r = await s.call('GET', `/tag-info?code=${encodeURIComponent(code)}`);
       expect(r.body, code).toEqual({ ok: true, tagId: 'ZUVO-000201', code: 'ZUVO-000201', status: 'UNBOUND' });
@@ -53,17 +53,38 @@ describe('tag lookup, PIN and bind', () => {
     }
   });
 
-  it(`refuses further PINs for a tag with 429 after ${PIN_TRIES} wrong ones, even the right one; other tags are unaffected`, async () => {
+  it(`refuses a caller's PINs for a tag with 429 after ${PIN_TRIES} wrong ones, even the right one, and leaves the owner's phone and other tags alone`, async () => {
     await s.addTag('ZUVO-000202', '111111');
+    // a stranger without a session, guessing in parallel
     const wrong = await Promise.all(Array.from({ length: PIN_TRIES + 3 }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' })));
     expect(wrong.filter((r) => r.status === 200 && r.body.valid === false)).toHaveLength(PIN_TRIES);
     expect(wrong.filter((r) => r.status === 429)).toHaveLength(3);
     const right = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' });
     expect(right.status).toBe(429);
-    expect(right.body).toMatchObject({ ok: false, error: expect.stringMatching(/Too many wrong PINs/) });
-    const bind = await s.call('POST', '/tag-bind', bindBody(), asha);
-    expect(bind.status).toBe(429);
+    expect(right.body).toMatchObject({ ok: false, error: expect.stringMatching(/^Too many wrong PINs for this tag\. Try again in 15 minutes\.$/) });
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000202', pin: '111111' })).body.valid).toBe(true);
+    // the owner, signed in on the phone that holds the card, is not locked out by the stranger
+    expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha)).body.valid).toBe(true);
+    expect((await s.call('POST', '/tag-bind', bindBody(), asha)).status).toBe(200);
+  });
+
+  it('a signed-in caller has its own count, and a wrong PIN in the bind counts too', async () => {
+    const ravi = await s.signIn(RAVI, 'Ravi');
+    for (let i = 0; i < PIN_TRIES - 1; i++) expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, ravi)).body.valid).toBe(false);
+    expect((await s.call('POST', '/tag-bind', bindBody({ pin: '000000', ownerPhone: RAVI }), ravi)).status).toBe(403);
+    expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, ravi)).status).toBe(429);
+    expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha)).body.valid).toBe(true);
+  });
+
+  it(`stops guessing by many callers at ${TAG_TRIES_PER_DAY} wrong PINs a day for the tag`, async () => {
+    const callers = await Promise.all(Array.from({ length: TAG_TRIES_PER_DAY / PIN_TRIES }, (_, i) => s.signIn(`90000${String(i).padStart(5, '0')}`)));
+    for (const t of callers) {
+      const tries = await Promise.all(Array.from({ length: PIN_TRIES }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, t)));
+      expect(tries.every((r) => r.status === 200 && r.body.valid === false)).toBe(true);
+    }
+    const after = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha);
+    expect(after.status).toBe(429);
+    expect(after.body.error).toMatch(/^Too many wrong PINs for this tag today\. Try again in 24 hours\.$/);
   });
 
   it('binds with the PIN; the account then lists the tag object the phone maps, and a tag_bound event', async () => {
@@ -115,7 +136,7 @@ describe('tag lookup, PIN and bind', () => {
     const ravi = await s.signIn(RAVI);
     const r = await s.call('POST', '/tag-bind', bindBody({ ownerPhone: RAVI }), ravi);
     expect(r.status).toBe(409);
-    expect(findTag(s.db, 'ZUVO-000201')!.owner_phone).toBe(ASHA);
+    expect((await findTag(s.db, 'ZUVO-000201'))!.owner_phone).toBe(ASHA);
   });
 });
 

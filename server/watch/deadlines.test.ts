@@ -58,7 +58,7 @@ describe('deadline watcher', () => {
       expect((await slow.desk('GET', `/desk/api/case/${n}`)).body.case.status).toBe('running');
       // a second server on the same database, as after a restart: its first look finds the ride
       const { buildApp } = await import('../app.ts');
-      const { app } = buildApp({ settings: slow.ctx.settings, db: slow.db, now: () => slow.clock.now });
+      const { app } = await buildApp({ settings: slow.ctx.settings, store: slow.store, now: () => slow.clock.now });
       await app.close();
       expect((await slow.desk('GET', `/desk/api/case/${n}`)).body.case.status).toBe('overdue');
     } finally {

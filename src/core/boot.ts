@@ -6,7 +6,8 @@ import { K } from './keys';
 import { go } from './router';
 import { fadeSplash, showPhase } from './splash';
 import { phone10, S } from './state';
-import type { CachedData, Guardian, Medical, RiderProfile, SessionRecord } from './types';
+import type { CachedData, Guardian, Medical, RiderProfile, SessionRecord, Vehicle } from './types';
+import { vehicleFromStore } from './vehicle-map';
 
 const BOOT_TICK_MS = 500;
 const BOOT_TICKS = 121;
@@ -50,7 +51,10 @@ function restoreFromStore(sess: Partial<SessionRecord>): void {
 
   const data = readObject<Partial<CachedData>>(K.data);
   if (data) {
-    if (Array.isArray(data.vehicles) && data.vehicles.length) S.vehicles = data.vehicles.filter(isRecord) as typeof S.vehicles;
+    if (Array.isArray(data.vehicles) && data.vehicles.length) {
+      const vehicles = data.vehicles.map(vehicleFromStore).filter((v): v is Vehicle => v !== null);
+      if (vehicles.length) S.vehicles = vehicles;
+    }
     if (isRecord(data.medical)) {
       const m = data.medical as Partial<Medical>;
       for (const k of Object.keys(S.medical) as Array<keyof Medical>) {

@@ -22,6 +22,7 @@ export type HookPoint =
   | 'app:background'
   | 'app:focus'
   | 'net:online'
+  | 'net:offline'
   | 'page:hide';
 
 type Step = () => unknown;

@@ -23,6 +23,11 @@ export const K = {
   lockTries: 'zuvo_lock_tries',
   /** Id of the platform credential the browser's fingerprint check unlocks with (not a secret). */
   lockCred: 'zuvo_lock_cred',
+  /**
+   * Bearer tokens of sessions signed out while the back end could not be told; kept across the
+   * sign-out until the back end has ended each of them.
+   */
+  revoke: 'zuvo_revoke',
   /** Left behind by an earlier build; only removed. */
   vault: 'zuvo_vault',
 } as const;
@@ -34,4 +39,5 @@ export const CAP = {
   notifs: 50,
   logs: 200,
   guardians: 5,
+  revoke: 20,
 } as const;

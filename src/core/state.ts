@@ -135,7 +135,7 @@ export function saveCachedData(): void {
 }
 
 export function saveSession(): void {
-  writeJSON(K.session, sessionRecord());
+  writeJSON(K.session, sessionRecord(), { keepOld: true });
   saveCachedData();
   writeListHead(K.riders, S.riders ?? [], CAP.riders);
 }

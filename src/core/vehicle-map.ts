@@ -109,3 +109,63 @@ export function vehicleFromTag(t: Obj, previous: Vehicle | undefined, user: Pick
     rider,
   };
 }
+
+const ICON_KINDS: readonly VehicleIcon[] = ['car', 'bike', 'taxi', 'truck', 'bus'];
+
+function str(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function storedRider(r: unknown): RiderAssignment | null {
+  if (!isRecord(r)) return null;
+  const out: RiderAssignment = {
+    riderId: str(r.riderId),
+    name: str(r.name),
+    phone: str(r.phone),
+    code: str(r.code),
+    until: str(r.until, 'Until revoked'),
+  };
+  if (typeof r.relation === 'string') out.relation = r.relation;
+  if (typeof r.bloodGroup === 'string') out.bloodGroup = r.bloodGroup;
+  return out.riderId || out.name ? out : null;
+}
+
+/**
+ * A Vehicle record as kept in the store, made safe to draw: a field of the wrong kind counts as
+ * absent and takes its default, so one odd value cannot break the home screen at every start.
+ * Fields this build does not know are kept as they are. Null when the value is not a record.
+ */
+export function vehicleFromStore(raw: unknown): Vehicle | null {
+  if (!isRecord(raw)) return null;
+  const tagSerial = str(raw.tagSerial);
+  const cat = str(raw.cat) || 'car';
+  const co = str(raw.co);
+  const scans = typeof raw.scanCount === 'number' && Number.isFinite(raw.scanCount) ? raw.scanCount : 0;
+  const v: Vehicle = {
+    ...(raw as Partial<Vehicle>),
+    id: str(raw.id) || 'V' + tagSerial,
+    tagSerial,
+    co,
+    mk: str(raw.mk) || firstWord(co),
+    mo: str(raw.mo),
+    color: str(raw.color),
+    cat,
+    cl: str(raw.cl) || typeLabel(cat),
+    fuel: str(raw.fuel),
+    ic: ICON_KINDS.includes(raw.ic as VehicleIcon) ? (raw.ic as VehicleIcon) : typeIcon(cat),
+    plate: str(raw.plate),
+    mode: str(raw.mode) || 'Public Parking',
+    tier: str(raw.tier) || 'Standard',
+    tagStatus: raw.tagStatus === 'disabled' ? 'disabled' : 'active',
+    subExpiry: str(raw.subExpiry) || 'Lifetime',
+    scanCount: scans,
+    p: str(raw.p),
+    em: str(raw.em),
+    rider: storedRider(raw.rider),
+  };
+  if (typeof raw.pro === 'boolean') v.pro = raw.pro;
+  else delete v.pro;
+  if (typeof raw.pendingSync === 'boolean') v.pendingSync = raw.pendingSync;
+  else delete v.pendingSync;
+  return v;
+}

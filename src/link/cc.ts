@@ -3,6 +3,7 @@ import { CONFIG } from '../config';
 import { readText } from '../platform/store';
 import { K } from '../core/keys';
 import { T } from '../core/toast';
+import { randomKey } from '../platform/ids';
 
 export interface ReqResult {
   net: boolean;
@@ -13,10 +14,20 @@ export interface ReqResult {
 
 export type Method = 'GET' | 'POST';
 
+export interface ReqOptions {
+  /** Sent as the Idempotency-Key header: the back end does a post with a key it has seen once. */
+  key?: string;
+  /**
+   * Another bearer token than the client's (a signed-out session's, to end it at the back end).
+   * Its answer never signs the current account out.
+   */
+  token?: string;
+}
+
 /** Posts that matter for safety: a network failure parks them in the outbox. */
 const QUEUED_PREFIXES = ['/nari/sos', '/nari/safe-walk-expired', '/nari/check-in-expired', '/blocked/report', '/service-request', '/rider-'];
 
-type Queue = (path: string, body: unknown) => void;
+type Queue = (path: string, body: unknown, key: string) => void;
 type SignOut = () => void;
 
 export function decideBase(loc: { hostname: string; protocol: string } | null = typeof location === 'undefined' ? null : location): string {
@@ -61,10 +72,12 @@ class Client {
     this.awaitingSession = fn;
   }
 
-  async req(method: Method, path: string, body?: unknown, timeoutMs = 12000): Promise<ReqResult> {
+  async req(method: Method, path: string, body?: unknown, timeoutMs = 12000, opts: ReqOptions = {}): Promise<ReqResult> {
     const url = this.base + stripApi(path);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const token = opts.token ?? this.token;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (opts.key) headers['Idempotency-Key'] = opts.key;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     let status = 0;
@@ -88,7 +101,8 @@ class Client {
     }
     if (typeof data !== 'object' || data === null) return { net: true, status, ok: false, data: null };
     const obj = data as Record<string, unknown>;
-    if (status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession())) this.sessionEnded();
+    const ownSession = opts.token === undefined;
+    if (ownSession && status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession())) this.sessionEnded();
     const ok = status >= 200 && status < 300 && (Array.isArray(data) || obj.ok !== false);
     return { net: false, status, ok, data };
   }
@@ -104,12 +118,15 @@ class Client {
   }
 
   async post(path: string, body: unknown): Promise<any> {
-    const r = await this.req('POST', path, body, 10000);
+    const bare = stripApi(path);
+    const queued = QUEUED_PREFIXES.some((p) => bare.startsWith(p));
+    // A post the outbox may send again carries its key from the first try on.
+    const key = queued ? randomKey() : undefined;
+    const r = await this.req('POST', path, body, 10000, key ? { key } : {});
     if (r.net) {
-      const bare = stripApi(path);
-      if (this.queue && QUEUED_PREFIXES.some((p) => bare.startsWith(p))) {
+      if (this.queue && key) {
         try {
-          this.queue(bare, body);
+          this.queue(bare, body, key);
         } catch {
           /* the caller still gets its answer */
         }

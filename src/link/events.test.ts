@@ -318,6 +318,28 @@ describe('tag events', () => {
     expect(h.sync).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the echo of its own switch-off adds no toast', 'disabled', { status: 'DISABLED' }, null],
+    ['the echo of its own switch-on adds no toast', 'active', { status: 'ACTIVE' }, null],
+    ['a switch-off made elsewhere is told', 'active', { status: 'DISABLED' }, '⛔ Tag Disabled | KA01 status updated.'],
+    ['a switch-on made elsewhere is told', 'disabled', { status: 'ACTIVE' }, '✅ Tag Active | KA01 status updated.'],
+  ] as const)('tag_updated: %s', async (_n, onPhone, fields, want) => {
+    S.vehicles = [{ ...vehicle('KA01', 'Z1'), tagStatus: onPhone }];
+    handleUserEvent({ type: 'tag_updated', tag: 'Z1', plate: 'KA01', ...fields });
+    expect(toast()).toBe(want);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('tag_deleted keeps the selection on the vehicle it was on', () => {
+    S.vehicles = [vehicle('KA01', 'Z1'), vehicle('KA02', 'Z2'), vehicle('KA03', 'Z3')];
+    S.sv = 2;
+    handleUserEvent({ type: 'tag_deleted', tag: 'Z1', plate: 'KA01' });
+    expect(S.vehicles[S.sv]!.plate).toBe('KA03');
+    handleUserEvent({ type: 'tag_deleted', tag: 'Z3', plate: 'KA03' });
+    expect(S.sv).toBe(0);
+  });
+
   it('a burst of tag events gives one sync', async () => {
     handleUserEvent({ type: 'tag_bound', tag: 'A' });
     handleUserEvent({ type: 'tag_updated', tag: 'A' });

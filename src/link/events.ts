@@ -11,13 +11,14 @@ import { K, CAP } from '../core/keys';
 import { NOTI } from '../core/noti';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
+import { keepSelection } from '../core/selection';
 import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
 import { device } from '../platform/device';
 import { isRecord, readList, writeListHead } from '../platform/store';
 import { loadUserData } from './sync';
-import { LIVE } from './live';
+import { refreshSoon } from './refresh';
 import { outside } from '../platform/outside';
 import { showOwnerIncidentModal, caseOf } from './incident';
 export { showOwnerIncidentModal } from './incident';
@@ -169,21 +170,24 @@ function tagBound(ev: Ev): void {
   const tag = txt(ev.tag);
   const confirmed = tag !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && !v.pendingSync);
   if (!confirmed) T('🔗 Tag Assigned', `Tag ${tag} bound to ${or(ev.plate, 'vehicle')}`, 'success');
-  LIVE.refreshSoon();
+  refreshSoon();
 }
 
 function tagUpdated(ev: Ev): void {
-  if (ev.pro !== true) {
-    const disabled = txt(ev.status).toUpperCase() === 'DISABLED';
+  const disabled = txt(ev.status).toUpperCase() === 'DISABLED';
+  // The back end echoes the phone's own switch; the phone already said so in its own words.
+  const tag = txt(ev.tag);
+  const echo = tag !== '' && txt(ev.status) !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && v.tagStatus === (disabled ? 'disabled' : 'active'));
+  if (ev.pro !== true && !echo) {
     T(disabled ? '⛔ Tag Disabled' : '✅ Tag Active', `${txt(ev.plate) || txt(ev.tag) || 'Your tag'} status updated.`, 'info');
   }
-  LIVE.refreshSoon();
+  refreshSoon();
 }
 
 function tagDeleted(ev: Ev): void {
   T('🗑️ Tag Removed', `Tag ${txt(ev.tag)} (${txt(ev.plate)}) has been removed.`, 'warning');
   const plate = txt(ev.plate);
-  if (plate) S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate);
+  if (plate) keepSelection(() => (S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate)));
   saveSession();
   redrawIf('home', 'tags');
   pull();
@@ -241,7 +245,7 @@ export function handleUserEvent(input: unknown): void {
         tagUpdated(ev);
         break;
       case 'profile_synced':
-        LIVE.refreshSoon();
+        refreshSoon();
         break;
       case 'service_update': {
         const res = txt(ev.resolution);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { backEnd, FakeStream, freshLink } from '../testing/live';
 import { CC } from './cc';
 import { LIVE, legacySocket, socketAddress } from './live';
-import { transport, type EventStreamLike, type SocketLike, type StreamMessage } from './transport';
+import { transport, type SocketLike } from './transport';
 import { S } from '../core/state';
 import { device } from '../platform/device';
 
@@ -25,84 +25,18 @@ vi.mock('./events', () => ({
 const BASE = 'http://cc.test';
 const PHONE = '+91 98765 43210';
 
-class FakeStream implements EventStreamLike {
-  onopen: EventStreamLike['onopen'] = null;
-  onmessage: EventStreamLike['onmessage'] = null;
-  onerror: EventStreamLike['onerror'] = null;
-  closed = false;
-  private named = new Map<string, (ev: StreamMessage) => unknown>();
-  constructor(readonly url: string) {}
-  addEventListener(type: string, fn: (ev: StreamMessage) => unknown): void {
-    this.named.set(type, fn);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  open(): void {
-    this.onopen?.({});
-  }
-  send(ev: Record<string, unknown>, id = ''): void {
-    this.onmessage?.({ data: JSON.stringify(ev), lastEventId: id });
-  }
-  beat(): void {
-    this.named.get('hb')?.({ data: '1' });
-  }
-}
-
-let streams: FakeStream[] = [];
+const streams: FakeStream[] = [];
 const live = () => streams.filter((s) => !s.closed);
-
-/**
- * A back end's /sync/user: answers at once when it has events after `since`, else holds the
- * long-poll for its 20 s like the real one. Counts the polls being held to see how many loops run.
- */
-function backEnd() {
-  const events: Record<string, unknown>[] = [];
-  const state = { held: 0, maxHeld: 0, fail: false };
-  const after = (since: string) => events.filter((e) => since === 'now' ? false : Number(e._id) > Number(since));
-  const newest = () => String(events.length ? events[events.length - 1]!._id : 0);
-  const n = fakeNet(async (c: FakeCall): Promise<FakeAnswer> => {
-    if (state.fail) return { fail: true };
-    const u = new URL(c.url);
-    const since = u.searchParams.get('since') ?? 'now';
-    if (!u.searchParams.has('wait')) return { body: { ok: true, events: after(since), last: since === 'now' ? newest() : newest() } };
-    const found = after(since);
-    if (found.length) return { body: { ok: true, events: found, last: newest() } };
-    state.held++;
-    state.maxHeld = Math.max(state.maxHeld, state.held);
-    await new Promise((r) => setTimeout(r, 20000));
-    state.held--;
-    return { body: { ok: true, events: after(since), last: since === 'now' ? newest() : since } };
-  });
-  vi.stubGlobal('fetch', n.fetch);
-  const waits = () => n.calls.filter((c) => c.url.includes('wait=20'));
-  return { events, state, calls: n.calls, waits };
-}
 
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  mountShell();
-  LIVE.stop();
-  LIVE.lastId = '';
-  LIVE.seen.clear();
-  LIVE.catching = false;
-  LIVE.ph = '';
-  CC.base = BASE;
-  CC.token = null;
-  S.user.phone = PHONE;
-  streams = [];
+  freshLink(BASE, PHONE, streams);
   h.handled.length = 0;
   h.flush.mockClear();
   h.sync.mockClear();
-  vi.spyOn(transport, 'eventStream').mockImplementation((url) => {
-    const s = new FakeStream(url);
-    streams.push(s);
-    return s;
-  });
 });
 
 afterEach(() => {

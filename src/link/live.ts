@@ -6,10 +6,14 @@
 import { CC } from './cc';
 import { OB } from './outbox';
 import { syncUserData } from './sync';
-import { handleUserEvent, handleRemoteScan, handleSocketAlert } from './events';
-import { transport, type EventStreamLike, type SocketLike } from './transport';
+import { handleUserEvent } from './events';
+import { refreshSoon } from './refresh';
+import { transport, type EventStreamLike } from './transport';
+import { elapsedSince } from '../core/clock';
 import { phone10, S } from '../core/state';
 import { device } from '../platform/device';
+
+export { legacySocket, socketAddress } from './socket';
 
 export const WATCHDOG_MS = 5000;
 export const SSE_SILENCE_MS = 35000;
@@ -24,9 +28,14 @@ const CATCHUP_TIMEOUT_MS = 10000;
 const POLL_RETRY_MS = 3000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
-const REFRESH_MS = 300;
 
 type Mode = '' | 'sse' | 'poll';
+
+/**
+ * What the owner is told about the link: events arrive (live), the link is trying to get them
+ * again (reconnecting), or the phone has no network or no link runs (offline).
+ */
+export type LinkState = 'live' | 'reconnecting' | 'offline';
 type Rec = Record<string, unknown>;
 
 function isRec(v: unknown): v is Rec {
@@ -76,10 +85,10 @@ export const LIVE = {
   seen: new Set<string>(),
   /** true while a catch-up request runs */
   catching: false,
-  /** the pending debounced account sync */
-  rt: null as ReturnType<typeof setTimeout> | null,
   /** number of the current long-poll loop; a loop whose number is no longer this one ends */
   loop: 0,
+  /** the transport's last word was an answer (poll), an opening or a message (stream) */
+  healthy: false,
 
   start(): void {
     const ph = phone10(S.user.phone);
@@ -90,9 +99,17 @@ export const LIVE = {
       return;
     }
     LIVE.stop();
+    if (ph !== LIVE.ph) {
+      // Where the link left off and what it has seen belong to the phone it ran for: another
+      // account asking "since" the last one's newest event would be handed that one's history.
+      LIVE.lastId = '';
+      LIVE.seen.clear();
+      LIVE.catching = false;
+    }
     LIVE.stopped = false;
     LIVE.ph = ph;
     LIVE.lastBeat = Date.now();
+    announceLinkState();
     openSSE();
     LIVE.wd = setInterval(watchdog, WATCHDOG_MS);
     flushOutbox();
@@ -104,6 +121,7 @@ export const LIVE = {
     closeStream();
     if (LIVE.wd !== null) clearInterval(LIVE.wd);
     LIVE.wd = null;
+    setHealthy(false);
   },
 
   kick(): void {
@@ -111,16 +129,12 @@ export const LIVE = {
       LIVE.start();
       return;
     }
-    if (Date.now() - LIVE.lastBeat > KICK_SILENCE_MS || (LIVE.mode === 'sse' && CC.token)) reconnect();
+    if (elapsedSince(LIVE.lastBeat) > KICK_SILENCE_MS || (LIVE.mode === 'sse' && CC.token)) reconnect();
     forcedSync();
   },
 
   refreshSoon(): void {
-    if (LIVE.rt !== null) clearTimeout(LIVE.rt);
-    LIVE.rt = setTimeout(() => {
-      LIVE.rt = null;
-      forcedSync();
-    }, REFRESH_MS);
+    refreshSoon();
   },
 
   dispatch(raw: string, id?: string): void {
@@ -144,8 +158,43 @@ function closeStream(): void {
   }
 }
 
+const listeners = new Set<(s: LinkState) => void>();
+let announced: LinkState | null = null;
+
+/** The link's state as the owner should read it. */
+export function linkState(): LinkState {
+  if (!device.online() || LIVE.stopped) return 'offline';
+  return LIVE.healthy ? 'live' : 'reconnecting';
+}
+
+/** Calls fn whenever the state the owner reads changes; returns the way to stop. */
+export function onLinkState(fn: (s: LinkState) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+/** Tells the listeners when the state changed (also after the network went or came back). */
+export function announceLinkState(): void {
+  const now = linkState();
+  if (now === announced) return;
+  announced = now;
+  for (const fn of listeners) {
+    try {
+      fn(now);
+    } catch (e) {
+      console.error('link state', e);
+    }
+  }
+}
+
+function setHealthy(v: boolean): void {
+  LIVE.healthy = v;
+  announceLinkState();
+}
+
 function reconnect(): void {
   closeStream();
+  setHealthy(false);
   LIVE.mode = '';
   LIVE.lastBeat = Date.now();
   openSSE();
@@ -177,18 +226,24 @@ function openSSE(): void {
   es.onopen = () => {
     if (!mine()) return;
     LIVE.lastBeat = Date.now();
+    setHealthy(true);
     flushOutbox();
   };
   es.onmessage = (m) => {
     if (!mine()) return;
     LIVE.lastBeat = Date.now();
+    setHealthy(true);
     LIVE.dispatch(String(m?.data ?? ''), m?.lastEventId || undefined);
   };
   es.addEventListener('hb', () => {
-    if (mine()) LIVE.lastBeat = Date.now();
+    if (!mine()) return;
+    LIVE.lastBeat = Date.now();
+    setHealthy(true);
   });
-  // the stream reconnects by itself and resumes with the last event id
-  es.onerror = () => undefined;
+  // the stream reconnects by itself and resumes with the last event id; until then it is down
+  es.onerror = () => {
+    if (mine()) setHealthy(false);
+  };
 }
 
 function watchdog(): void {
@@ -198,11 +253,12 @@ function watchdog(): void {
     if (CC.token) {
       // a token-less stream only carries broadcasts: with a token, personal events need the poll
       reconnect();
-    } else if (now - LIVE.lastBeat > SSE_SILENCE_MS) {
+    } else if (elapsedSince(LIVE.lastBeat, now) > SSE_SILENCE_MS) {
       closeStream();
+      setHealthy(false);
       startPoll();
     }
-  } else if (LIVE.mode === 'poll' && now - LIVE.pollStarted > POLL_RENEW_MS) {
+  } else if (LIVE.mode === 'poll' && elapsedSince(LIVE.pollStarted, now) > POLL_RENEW_MS) {
     LIVE.mode = '';
     LIVE.lastBeat = now;
     openSSE();
@@ -228,20 +284,27 @@ async function pollLoop(n: number): Promise<void> {
   if (!LIVE.lastId) {
     const r = await CC.req('GET', pollPath('now', false), undefined, FIRST_TIMEOUT_MS);
     if (!current()) return;
+    setHealthy(!r.net && isRec(r.data));
     const last = isRec(r.data) ? idText(r.data.last) : '';
     if (last) LIVE.lastId = last;
   }
+  // After a failure the next try is not held: its answer says at once that the link is back.
+  let quick = false;
   while (current()) {
-    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', true), undefined, POLL_TIMEOUT_MS);
+    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
+      setHealthy(false);
+      quick = true;
       await sleep(POLL_RETRY_MS);
       continue;
     }
     LIVE.lastBeat = Date.now();
+    setHealthy(true);
     handOn(r.data.events);
     const last = idText(r.data.last);
     if (last) LIVE.lastId = last;
+    quick = false;
     await sleep(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS);
   }
 }
@@ -254,8 +317,10 @@ function handOn(events: unknown): void {
 function catchUp(): void {
   LIVE.catching = true;
   const since = LIVE.lastId;
-  void CC.req('GET', `/sync/user?since=${encodeURIComponent(since)}&phone=${encodeURIComponent(LIVE.ph)}`, undefined, CATCHUP_TIMEOUT_MS)
+  const ph = LIVE.ph;
+  void CC.req('GET', `/sync/user?since=${encodeURIComponent(since)}&phone=${encodeURIComponent(ph)}`, undefined, CATCHUP_TIMEOUT_MS)
     .then((r) => {
+      if (LIVE.ph !== ph) return;
       LIVE.catching = false;
       // a sign-out while the request ran: these events belong to the account that left
       if (LIVE.stopped || !isRec(r.data)) return;
@@ -264,7 +329,7 @@ function catchUp(): void {
       if (last && idNum(last) > idNum(LIVE.lastId)) LIVE.lastId = last;
     })
     .catch(() => {
-      LIVE.catching = false;
+      if (LIVE.ph === ph) LIVE.catching = false;
     });
 }
 
@@ -306,74 +371,3 @@ function take(ev: unknown, transportId: string | undefined): void {
   }
 }
 
-// ---- the legacy socket ----
-
-/** ws(s)://host[/path without its first /api]/ws; the page's own origin when the base is empty. */
-export function socketAddress(base: string, loc: { protocol: string; host: string } | null = typeof location === 'undefined' ? null : location): string {
-  if (!base) {
-    const secure = loc?.protocol === 'https:';
-    return `${secure ? 'wss' : 'ws'}://${loc?.host ?? ''}/ws`;
-  }
-  const swapped = base.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:');
-  // the "/api" to drop is the path's, not the start of a host such as api.example.in
-  const m = /^([a-z]+:\/\/[^/]*)(.*)$/i.exec(swapped);
-  const [origin, path] = m ? [m[1]!, m[2]!] : ['', swapped];
-  return `${origin}${path.replace('/api', '').replace(/\/$/, '')}/ws`;
-}
-
-function onSocketMessage(data: unknown): void {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(String(data));
-  } catch {
-    return;
-  }
-  if (!isRec(msg)) return;
-  try {
-    if (msg.type === 'alert') handleSocketAlert(msg.alert);
-    else if (msg.type === 'tag_scan') handleRemoteScan(msg);
-  } catch (e) {
-    console.error('socket message', e);
-  }
-}
-
-/** The older push channel. The token goes as the first message, never into the address. */
-export const legacySocket = {
-  ws: null as SocketLike | null,
-
-  open(): void {
-    legacySocket.close();
-    try {
-      const ws = transport.socket(socketAddress(CC.base));
-      legacySocket.ws = ws;
-      ws.onopen = () => {
-        const token = CC.token;
-        if (!token || legacySocket.ws !== ws) return;
-        try {
-          ws.send(JSON.stringify({ type: 'auth', token }));
-        } catch {
-          /* a socket that died on opening is not reopened */
-        }
-      };
-      ws.onmessage = (m) => {
-        if (legacySocket.ws === ws) onSocketMessage(m?.data);
-      };
-      ws.onerror = () => undefined;
-      ws.onclose = () => {
-        if (legacySocket.ws === ws) legacySocket.ws = null;
-      };
-    } catch {
-      legacySocket.ws = null;
-    }
-  },
-
-  close(): void {
-    const ws = legacySocket.ws;
-    legacySocket.ws = null;
-    try {
-      ws?.close();
-    } catch {
-      /* already closed */
-    }
-  },
-};

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import { fakeNet, fullStore, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
-import { OB, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
+import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
+import { loadUserData } from './sync';
 import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
 import { S } from '../core/state';
 import { K } from '../core/keys';
-import { readList, useStore, type KV } from '../platform/store';
+import { readList, useStore } from '../platform/store';
 import type { Vehicle } from '../core/types';
 
 function net(answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>) {
@@ -39,6 +40,7 @@ beforeEach(() => {
   CC.relogin = false;
   clearHooks();
   installOutbox();
+  afterOutboxDelivery(loadUserData);
 });
 afterEach(() => {
   useStore(localStorage);
@@ -202,6 +204,15 @@ describe('flush outcomes', () => {
     expect(stored.vehicles?.map((v) => v.tagSerial)).toEqual(['ZT-1']);
   });
 
+  it('a refused bind leaves the selection on the vehicle the owner had selected', async () => {
+    S.vehicles = [vehicle('ZT-1', true), vehicle('ZT-2', false), vehicle('ZT-3', false)];
+    S.sv = 2;
+    OB.enqueue('/tag-bind', { serial: 'ZT-1' }, 'bind');
+    net(() => ({ status: 409, body: { error: 'no' } }));
+    await OB.flush();
+    expect(S.vehicles[S.sv]!.tagSerial).toBe('ZT-3');
+  });
+
   it('after a delivery saves the session and pulls the account', async () => {
     S.user.phone = '+91 98765 43210';
     S.user.name = 'Asha';
@@ -322,19 +333,6 @@ describe('flush concurrency', () => {
 });
 
 describe('a store that refuses writes', () => {
-  function fullStore(): KV & { full: boolean } {
-    const data = new Map<string, string>();
-    return {
-      full: false,
-      getItem: (k) => data.get(k) ?? null,
-      setItem(k, v) {
-        if (this.full) throw new DOMException('quota', 'QuotaExceededError');
-        data.set(k, v);
-      },
-      removeItem: (k) => void data.delete(k),
-    };
-  }
-
   it('loses no post for the rest of the page: queued, kept through a failed flush, then delivered', async () => {
     const kv = fullStore();
     useStore(kv);

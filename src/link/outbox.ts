@@ -1,13 +1,18 @@
 // The outbox keeps posts that must reach the Command Center until the back end gives a definite
 // answer: delivered (2xx, ok not false) or refused (any other answer). No network and 5xx keep the
-// item for the next flush, without limit of attempts or age.
+// item for the next flush, without limit of attempts or age. Every item carries a key made when
+// it is queued and sent with each try, so a try whose answer was lost on the way back, or the
+// same item sent by a second window, is a repeat the back end answers without doing it again.
 import type { ReqResult } from './cc';
 import { CC } from './cc';
-import { loadUserData } from './sync';
+import { revokeLater, sendRevokes } from './revoke';
 import { isRecord, readList, writeListTail, writeText } from '../platform/store';
+import { randomKey } from '../platform/ids';
+import { locks } from '../platform/locks';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
 import { phone10, S, saveSession } from '../core/state';
+import { keepSelection } from '../core/selection';
 import { T } from '../core/toast';
 import { go } from '../core/router';
 
@@ -17,12 +22,21 @@ export interface OutboxItem {
   body: unknown;
   kind: string;
   t: number;
+  /** The idempotency key; items stored by an older build have none until their next flush. */
+  key?: string;
+  /**
+   * Ids of the older waiting items of its path whose fields this one carries; they stay stored
+   * only until this one has an answer, and are never sent after it.
+   */
+  folds?: number[];
 }
 
 export type SendResult = ReqResult & { queued?: boolean };
 
 export const FLUSH_EVERY_MS = 20000;
 const SEND_TIMEOUT_MS = 10000;
+/** One flush at a time across every window of the app. */
+export const FLUSH_LOCK = 'zuvo-outbox-flush';
 
 /** Only the newest of these matters: a newer one replaces every older one of the same path. */
 const LATEST_ONLY = ['/profile/update', '/auth/verify-direct'];
@@ -37,6 +51,10 @@ const state = {
    * while the store holds the true copy.
    */
   memory: null as OutboxItem[] | null,
+  /** Items this window is sending directly right now; a flush here leaves them to that send. */
+  inFlight: new Set<number>(),
+  /** What follows a flush that delivered something: the account pull. */
+  afterDelivery: null as (() => Promise<unknown>) | null,
 };
 
 function bare(path: string): string {
@@ -54,6 +72,8 @@ function load(): OutboxItem[] {
 
 function save(list: OutboxItem[]): void {
   const capped = list.length > CAP.outbox ? list.slice(list.length - CAP.outbox) : list;
+  // A refused write has already removed the stale copy: a restart finds no outbox rather than
+  // one that would send delivered posts again.
   state.memory = writeListTail(K.outbox, capped, CAP.outbox) ? null : capped.slice();
 }
 
@@ -89,14 +109,18 @@ function awaitingSignIn(): boolean {
   return !CC.token && load().some((i) => i.kind === 'register' || i.kind === PROOF_OWED);
 }
 
-function enqueue(path: string, body: unknown, kind?: string): void {
+function newItem(p: string, body: unknown, kind: string | undefined, key: string | undefined): OutboxItem {
+  const now = Date.now();
+  return { id: now + Math.random(), path: p, body, kind: kind || p, t: now, key: key || randomKey() };
+}
+
+function enqueue(path: string, body: unknown, kind?: string, key?: string): void {
   try {
     const p = bare(path);
     let list = load();
     body = withWaitingFields(p, body, list);
     if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p);
-    const now = Date.now();
-    list.push({ id: now + Math.random(), path: p, body, kind: kind || p, t: now });
+    list.push(newItem(p, body, kind, key));
     save(list);
   } catch (e) {
     console.error('outbox', e);
@@ -104,38 +128,84 @@ function enqueue(path: string, body: unknown, kind?: string): void {
 }
 
 /**
- * A latest-only post the back end has just accepted makes the older waiting ones of its path
- * pointless; sent later, they would put the older values back. Only those queued before it went
- * out: one queued meanwhile is newer still.
+ * What queuing does for a latest-only path, once a post sent directly turned out to wait: the
+ * waiting ones of its path (not those still on their way) become one, the newest, with the
+ * fields of the older ones under its own. A body that changed so gets a key of its own: the
+ * first try may have reached the back end with the body it had then.
  */
-function dropSuperseded(older: ReadonlySet<number>): void {
+function keepOnlyLatest(p: string): void {
   try {
     const list = load();
-    const kept = list.filter((i) => !older.has(i.id));
+    // oldest first, as stored
+    const same = list.filter((i) => i.path === p && !state.inFlight.has(i.id));
+    if (same.length < 2) return;
+    const newest = same[same.length - 1]!;
+    const body = withWaitingFields(p, newest.body, same.slice(0, -1));
+    const changed = JSON.stringify(body) !== JSON.stringify(newest.body);
+    const one: OutboxItem = { ...newest, body, key: changed ? randomKey() : newest.key };
+    delete one.folds;
+    save([...list.filter((i) => !same.includes(i)), one]);
+  } catch (e) {
+    console.error('outbox', e);
+  }
+}
+
+/** Keeps these refused registrations as owed proofs. */
+function markOwed(ids: ReadonlySet<number>): void {
+  try {
+    save(load().map((i) => (ids.has(i.id) ? { ...i, kind: PROOF_OWED } : i)));
+  } catch (e) {
+    console.error('outbox', e);
+  }
+}
+
+/** Takes these items out of the stored list (delivered, refused or replaced). */
+function remove(ids: ReadonlySet<number>): void {
+  try {
+    const list = load();
+    const kept = list.filter((i) => !ids.has(i.id));
     if (kept.length !== list.length) save(kept);
   } catch (e) {
     console.error('outbox', e);
   }
 }
 
-async function send(path: string, body: unknown, kind?: string): Promise<SendResult> {
+/**
+ * Sends a post now. It is stored before it goes out — a reload or a crash while it is on its way
+ * must not lose it — and leaves the store when the back end answers. Without an answer it stays
+ * queued; the older waiting posts of a latest-only path, folded into this one, then go.
+ */
+async function send(path: string, body: unknown, kind?: string, timeoutMs = SEND_TIMEOUT_MS): Promise<SendResult> {
   const p = bare(path);
-  const waiting = LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p) : [];
+  // One being sent right now is not waiting: its own answer decides its fate.
+  const waiting = LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p && !state.inFlight.has(i.id)) : [];
   const older = new Set(waiting.map((i) => i.id));
   // The waiting fields travel with this post, so its success really does retire the older ones.
   body = withWaitingFields(p, body, waiting);
-  const r = await CC.req('POST', path, body, SEND_TIMEOUT_MS);
-  if (!r.net && r.status === 401 && awaitingSignIn()) {
-    // Signed in offline and the sign-in is not delivered yet: this post waits for the token.
-    enqueue(path, body, kind);
+  const item = newItem(p, body, kind, undefined);
+  if (older.size) item.folds = [...older];
+  const generation = state.generation;
+  try {
+    save([...load(), item]);
+  } catch (e) {
+    console.error('outbox', e);
+  }
+  state.inFlight.add(item.id);
+  let r: ReqResult;
+  try {
+    r = await CC.req('POST', path, body, timeoutMs, { key: item.key });
+  } finally {
+    state.inFlight.delete(item.id);
+  }
+  // After a sign-out the store belongs to nobody, or to the next account.
+  if (state.generation !== generation) return r.net ? { ...r, queued: true } : r;
+  if (r.net || (r.status === 401 && awaitingSignIn())) {
+    // Queued: without network, or signed in offline and waiting for that sign-in's token.
+    if (LATEST_ONLY.includes(p)) keepOnlyLatest(p);
     return { ...r, queued: true };
   }
-  if (!r.net) {
-    if (r.ok && older.size) dropSuperseded(older);
-    return r;
-  }
-  enqueue(path, body, kind);
-  return { ...r, queued: true };
+  remove(r.ok ? new Set([item.id, ...older]) : new Set([item.id]));
+  return r;
 }
 
 function bodySerial(body: unknown): string {
@@ -149,7 +219,9 @@ function bindDelivered(item: OutboxItem): void {
 
 function bindRefused(item: OutboxItem, r: ReqResult): void {
   const serial = bodySerial(item.body);
-  S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
+  keepSelection(() => {
+    S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
+  });
   const error = isRecord(r.data) && typeof r.data.error === 'string' && r.data.error ? r.data.error : '';
   T('Tag not linked', error || 'The server refused this tag.', 'danger');
 }
@@ -166,19 +238,38 @@ function registrationDelivered(item: OutboxItem, r: ReqResult): void {
   writeText(K.token, token);
 }
 
-async function flush(): Promise<void> {
-  if (state.busy) return;
-  const items = load();
-  if (!items.length) return;
-  state.busy = true;
-  const generation = state.generation;
+/** Items stored before keys existed get one now, kept for every later try. */
+function withKeys(items: OutboxItem[]): OutboxItem[] {
+  if (items.every((i) => typeof i.key === 'string' && i.key)) return items;
+  const keyed = items.map((i) => (typeof i.key === 'string' && i.key ? i : { ...i, key: randomKey() }));
+  save(keyed);
+  return keyed;
+}
+
+/** Gone from the store, or carried by a newer item (which, if already done, must not be undone). */
+function replaced(list: readonly OutboxItem[], item: OutboxItem): boolean {
+  return !list.some((i) => i.id === item.id) || list.some((i) => Array.isArray(i.folds) && i.folds.includes(item.id));
+}
+
+interface FlushOutcome {
+  delivered: number;
+  unbound: number;
+  /** A registration the back end refused for good, to ask the user for proof. */
+  refused: { body: unknown; r: ReqResult } | null;
+}
+
+/** Sends the stored items in order; runs in one window at a time. */
+async function flushHere(generation: number): Promise<FlushOutcome> {
+  const out: FlushOutcome = { delivered: 0, unbound: 0, refused: null };
+  // Read under the lock: another window may have sent and removed items a moment ago.
+  const stored = load();
+  if (!stored.length) return out;
+  const items = withKeys(stored);
   const settled = new Set<number>();
   const owed = new Set<number>();
-  let refused: { body: unknown; r: ReqResult } | null = null;
-  let delivered = 0;
-  let unbound = 0;
   try {
     for (const item of items) {
+      if (state.inFlight.has(item.id)) continue;
       if (item.kind === PROOF_OWED) {
         // Retired by the token of a proven sign-in; until then nothing behind it can be accepted.
         if (!CC.token) break;
@@ -186,9 +277,9 @@ async function flush(): Promise<void> {
         continue;
       }
       // One replaced or retired by a newer post of its path since the flush began would only put
-      // older values back.
-      if (LATEST_ONLY.includes(item.path) && !load().some((i) => i.id === item.id)) continue;
-      const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS);
+      // older values back; so would an older one sent before the newer one that holds its fields.
+      if (LATEST_ONLY.includes(item.path) && replaced(load(), item)) continue;
+      const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS, { key: item.key });
       if (state.generation !== generation) break;
       const registering = item.kind === 'register' && !CC.token;
       if (r.net || r.status >= 500 || (r.status === 401 && !CC.token && !registering)) {
@@ -201,17 +292,19 @@ async function flush(): Promise<void> {
         // Refused for good (most often: prove the number first). Resending it would be refused
         // for ever; the user is asked for the proof instead, and what is behind it keeps waiting.
         owed.add(item.id);
-        refused = { body: item.body, r };
+        out.refused = { body: item.body, r };
         break;
       }
       settled.add(item.id);
       if (r.ok) {
-        delivered++;
+        out.delivered++;
+        // the older ones it carried are done with it
+        for (const id of item.folds ?? []) settled.add(id);
         if (item.kind === 'bind') bindDelivered(item);
         else if (item.path === '/auth/verify-direct') registrationDelivered(item, r);
       } else if (item.kind === 'bind') {
         bindRefused(item, r);
-        unbound++;
+        out.unbound++;
       }
     }
   } catch (e) {
@@ -220,30 +313,44 @@ async function flush(): Promise<void> {
     // Items queued meanwhile were stored as they came, and a newer one of a latest-only path has
     // already replaced its older twin there; only the answered items leave.
     if (state.generation === generation) {
-      try {
-        save(load().filter((i) => !settled.has(i.id)).map((i) => (owed.has(i.id) ? { ...i, kind: PROOF_OWED } : i)));
-      } catch (e) {
-        console.error('outbox', e);
-      }
+      remove(settled);
+      if (owed.size) markOwed(owed);
     }
+  }
+  return out;
+}
+
+async function flush(): Promise<void> {
+  if (state.busy) return;
+  state.busy = true;
+  const generation = state.generation;
+  let out: FlushOutcome | undefined;
+  try {
+    void sendRevokes().catch(() => undefined);
+    if (!load().length) return;
+    out = await locks().ifFree(FLUSH_LOCK, () => flushHere(generation));
+  } catch (e) {
+    console.error('outbox', e);
+  } finally {
     state.busy = false;
   }
-  if (refused && state.generation === generation) {
+  if (!out || state.generation !== generation) return;
+  if (out.refused) {
     try {
-      registrationRefused?.(refused.body, refused.r);
+      registrationRefused?.(out.refused.body, out.refused.r);
     } catch (e) {
       console.error('outbox', e);
     }
   }
-  if (unbound > 0 && delivered === 0 && state.generation === generation) {
+  if (out.unbound > 0 && out.delivered === 0) {
     // Stored as it now is, or the next start would bring the refused vehicle back as pending.
     saveSession();
     go(S.r);
   }
-  if (delivered > 0 && state.generation === generation) {
+  if (out.delivered > 0) {
     saveSession();
     try {
-      await loadUserData();
+      await state.afterDelivery?.();
     } catch {
       /* the next pull corrects it */
     }
@@ -263,15 +370,24 @@ export const OB = {
 export function resetOutboxForTests(): void {
   state.busy = false;
   state.memory = null;
+  state.inFlight.clear();
   state.generation++;
+}
+
+/** What a flush that delivered something does next (the account pull; wired at start-up). */
+export function afterOutboxDelivery(fn: (() => Promise<unknown>) | null): void {
+  state.afterDelivery = fn;
 }
 
 /** Timers and triggers of the outbox (20 s flush, the request client's offline queue). */
 export function installOutbox(): void {
-  CC.setQueue((path, body) => OB.enqueue(path, body, 'q'));
+  CC.setQueue((path, body, key) => OB.enqueue(path, body, 'q', key));
   CC.setAwaitingSession(awaitingSignIn);
   setInterval(() => void OB.flush(), FLUSH_EVERY_MS);
   on('signout:teardown', () => {
+    // The session ends at the back end too; the token is still held at this point.
+    const token = CC.token;
+    if (token) void revokeLater(token).catch(() => undefined);
     state.generation++;
     state.memory = null;
   });

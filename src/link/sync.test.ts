@@ -153,6 +153,19 @@ describe('vehicles', () => {
     expect(S.user.pro).toBe(false);
   });
 
+  it('keeps the selection on its vehicle when a pull re-orders the list, and falls back to the first when it is gone', () => {
+    S.vehicles = [vehicle('A'), vehicle('B'), vehicle('C', { pendingSync: true })];
+    S.sv = 1;
+    applyServerAccount({ tags: [{ code: 'C' }, { code: 'A' }, { code: 'B' }] });
+    expect(S.vehicles[S.sv]!.tagSerial).toBe('B');
+    S.sv = 0; // C, now the back end's
+    applyServerAccount({ tags: [{ code: 'B' }, { code: 'A' }, { code: 'C' }] });
+    expect(S.vehicles[S.sv]!.tagSerial).toBe('C');
+    applyServerAccount({ tags: [{ code: 'A' }, { code: 'B' }] });
+    expect(S.sv).toBe(0);
+    expect(S.vehicles[S.sv]!.tagSerial).toBe('A');
+  });
+
   it('puts sv back to 0 when it points past the new list', () => {
     S.vehicles = [vehicle('A'), vehicle('B'), vehicle('C')];
     S.sv = 2;
@@ -262,6 +275,18 @@ describe('syncUserData', () => {
     await vi.advanceTimersByTimeAsync(gap);
     await syncUserData(force);
     expect(n.calls.filter((c) => c.url.startsWith('/me'))).toHaveLength(pulls);
+  });
+
+  it('a clock set back does not silence the rate-limited sync', async () => {
+    const n = serving({});
+    installSync();
+    await vi.advanceTimersByTimeAsync(10000);
+    await syncUserData(false);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(6000);
+    await syncUserData(false);
+    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+    expect(n.calls.filter((c) => c.url.startsWith('/me'))).toHaveLength(3);
   });
 
   it('counts the gap from the start of a pull that is still running', async () => {

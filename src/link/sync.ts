@@ -7,6 +7,8 @@ import { isRecord, readList, writeListHead, writeText } from '../platform/store'
 import { UB } from '../core/badge';
 import { CAP, K } from '../core/keys';
 import { go } from '../core/router';
+import { elapsedSince } from '../core/clock';
+import { keepSelection } from '../core/selection';
 import { phone10, S, saveSession } from '../core/state';
 import type { AlertRecord, Guardian, Medical, RiderProfile, Vehicle } from '../core/types';
 import { vehicleFromTag } from '../core/vehicle-map';
@@ -110,8 +112,10 @@ function applyTags(tags: unknown[]): void {
   });
   const listed = new Set(server.map((v) => v.tagSerial));
   const pending = S.vehicles.filter((v) => v && v.pendingSync === true && !listed.has(v.tagSerial));
-  S.vehicles = [...server, ...pending];
-  if (S.sv >= S.vehicles.length) S.sv = 0;
+  // The back end's order may differ from the phone's: the selection stays on its vehicle.
+  keepSelection(() => {
+    S.vehicles = [...server, ...pending];
+  });
   S.user.pro = S.vehicles.some((v) => v.pro === true);
 }
 
@@ -218,7 +222,7 @@ export async function loadUserData(): Promise<boolean> {
 export async function syncUserData(force?: boolean): Promise<void> {
   if (!S.user.phone) return;
   const now = Date.now();
-  if (now - lastSync < (force ? FORCED_GAP_MS : GAP_MS)) return;
+  if (elapsedSince(lastSync, now) < (force ? FORCED_GAP_MS : GAP_MS)) return;
   lastSync = now;
   try {
     await loadUserData();

@@ -7,7 +7,7 @@ import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
 import { device } from '../platform/device';
-import { randomId } from '../platform/digest';
+import { randomKey } from '../platform/ids';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { K } from '../core/keys';
 import { go } from '../core/router';
@@ -100,7 +100,7 @@ export function nariSOS(): void {
   nariState.sosCase = null;
   sos.status = 'sending';
   sos.at = Date.now();
-  sos.id = randomId();
+  sos.id = randomKey();
   saveSos();
   device.vibrate(RAISE_BUZZ);
   go('nari');
@@ -247,7 +247,7 @@ export function restoreSos(): void {
   nariState.sosCase = got ? rec.c || null : null;
   sos.status = got ? 'sent' : 'queued';
   sos.at = t;
-  sos.id = typeof rec.id === 'string' && rec.id ? rec.id : randomId();
+  sos.id = typeof rec.id === 'string' && rec.id ? rec.id : randomKey();
   saveSos();
   pingOn('sos');
   if (!got) void sendSos();

@@ -63,7 +63,7 @@ export const device = {
 
 type Hook = () => void;
 
-/** App lifecycle as the web view reports it: foreground/background, focus, network back, page hide. */
+/** App lifecycle as the web view reports it: foreground/background, focus, network gone and back, page hide. */
 export const lifecycle = {
   onForeground(fn: Hook): void {
     document.addEventListener('visibilitychange', () => {
@@ -80,6 +80,9 @@ export const lifecycle = {
   },
   onOnline(fn: Hook): void {
     window.addEventListener('online', fn);
+  },
+  onOffline(fn: Hook): void {
+    window.addEventListener('offline', fn);
   },
   onPageHide(fn: Hook): void {
     window.addEventListener('pagehide', fn);

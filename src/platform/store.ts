@@ -76,13 +76,23 @@ export function readList<T = unknown>(key: string): T[] | null {
   return Array.isArray(v) ? (v as T[]) : null;
 }
 
-export function writeJSON(key: string, value: unknown): boolean {
+/**
+ * Replaces a record. When the store refuses the new value (full), the old one must not stay: a
+ * restart would take it as true — an outbox still holding a post that was delivered since, a
+ * vehicle list with a bind the back end refused. The old value goes, which also frees its room
+ * for a second try. With `keepOld` a refused write leaves the old value (the session record: an
+ * older copy of the profile beats being signed out at the next start).
+ */
+export function writeJSON(key: string, value: unknown, opts: { keepOld?: boolean } = {}): boolean {
   let text: string;
   try {
     text = JSON.stringify(value);
   } catch {
     return false;
   }
+  if (writeText(key, text)) return true;
+  if (opts.keepOld) return false;
+  removeKey(key);
   return writeText(key, text);
 }
 

@@ -9,6 +9,7 @@ import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
+import { randomKey } from '../platform/ids';
 import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
@@ -102,7 +103,9 @@ async function sendReport(myPlate: string): Promise<void> {
       phone: ph(),
       name: nm(),
     };
-    const r = await CC.req('POST', '/blocked/report', body, 15_000);
+    // One key for this try and every later one the outbox makes: the back end does it once.
+    const key = randomKey();
+    const r = await CC.req('POST', '/blocked/report', body, 15_000, { key });
     if (r.ok) {
       const d = (r.data ?? {}) as Record<string, unknown>;
       const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
@@ -111,7 +114,7 @@ async function sendReport(myPlate: string): Promise<void> {
       go('home');
       T('Report received by CC', d.blockerOnZuvo === true ? `Case ${caseNo}. The other owner was alerted.` : `Case ${caseNo}. CC will trace the owner.`, 'success');
     } else if (r.net) {
-      OB.enqueue('/blocked/report', body, 'q');
+      OB.enqueue('/blocked/report', body, 'q', key);
       CM();
       T('Saved on your phone', 'No internet. It will be sent automatically when you are online.', 'warning');
     } else {

@@ -3,6 +3,7 @@
 import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
 import { S } from '../core/state';
+import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
 import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
 
@@ -43,8 +44,10 @@ export async function v6SendService(type: string, plate: string, tagId: string, 
       lng: fix ? fix.lng : null,
       accuracy: fix ? fix.acc : null,
     };
-    const r = await CC.req('POST', '/service-request', body, 15_000);
-    if (r.net) OB.enqueue('/service-request', body, 'q');
+    // One key for this try and every later one the outbox makes: the back end does it once.
+    const key = randomKey();
+    const r = await CC.req('POST', '/service-request', body, 15_000, { key });
+    if (r.net) OB.enqueue('/service-request', body, 'q', key);
     return { r, fix };
   } catch (e) {
     console.error('service send', e);

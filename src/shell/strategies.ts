@@ -1,6 +1,10 @@
 /// <reference lib="webworker" />
-// How the offline worker answers each request of the page. Back-end traffic is never touched:
-// account data must never be served stale, and the endless event stream must not be buffered.
+// How the offline worker answers each request of the page. It handles only the app's own shell
+// and static files; everything else on this host passes untouched — the back end's requests and
+// streams (account data must never be served stale, the endless stream must not be buffered),
+// and the pages the back end serves beside the app (the desk console and its live fragments, the
+// bystander pages, media), which an operator's browser that once opened the app would otherwise
+// see frozen.
 
 export const CACHE = 'zuvo-v7.0';
 export const PAGE_FILE = './index.html';
@@ -21,18 +25,32 @@ export interface RequestFacts {
   contentType: string;
 }
 
-/** Which strategy a request gets; `ownHost` is the worker's own host. */
-export function classify(r: RequestFacts, ownHost: string): RequestClass {
+/** The shell's static files, relative to the worker's scope; the page itself is apart. */
+function isShellFile(rel: string): boolean {
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2)) return true;
+  return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
+}
+
+/** The pages the back end serves beside the app, with everything they load. */
+const BACK_END_PAGES = [/^desk(\/|$)/, /^t\//];
+
+/** Which strategy a request gets; `scope` is the worker's scope (the app's folder on its host). */
+export function classify(r: RequestFacts, scope: string): RequestClass {
   if (r.method !== 'GET') return 'pass';
   const u = new URL(r.url);
   if (u.pathname.includes('/api/') || u.pathname.startsWith('/ws') || r.accept.includes('text/event-stream')) return 'pass';
   // On localhost the app calls the back end by bare paths (/me, /sync/user); the request client
   // marks every call with a JSON content type, which no page or static file request carries.
   if (r.contentType.includes('application/json')) return 'pass';
-  if (u.host !== ownHost) return 'other-host';
-  const pageName = PAGE_FILE.slice(1);
-  if (r.mode === 'navigate' || u.pathname.endsWith('/') || u.pathname.endsWith(pageName)) return 'page';
-  return 'static';
+  const home = new URL(scope);
+  if (u.host !== home.host) return 'other-host';
+  if (!u.pathname.startsWith(home.pathname)) return 'pass';
+  const rel = u.pathname.slice(home.pathname.length);
+  if (BACK_END_PAGES.some((re) => re.test(rel))) return 'pass';
+  if (rel === '' || rel === PAGE_FILE.slice(2)) return 'page';
+  if (isShellFile(rel)) return 'static';
+  // any other address opened in the browser is the app's (the back end answers it with the page)
+  return r.mode === 'navigate' ? 'page' : 'pass';
 }
 
 function keep(cache: Cache, req: Request, res: Response): void {

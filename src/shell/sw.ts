@@ -22,7 +22,7 @@ self.addEventListener('activate', (e) => {
 });
 
 self.addEventListener('fetch', (e) => {
-  const kind = classify(factsOf(e.request), self.location.host);
+  const kind = classify(factsOf(e.request), self.registration.scope);
   if (kind === 'pass') return;
   if (kind === 'static') e.respondWith(cacheFirst(e.request));
   else e.respondWith(networkFirst(e.request, kind === 'page'));

@@ -5,6 +5,7 @@ import { resetState } from '../core/state';
 import { CM } from '../core/sheet';
 import { resetNavForTests } from '../core/router';
 import { resetBackForTests } from '../core/backnav';
+import type { KV } from '../platform/store';
 
 let bodyHtml: string | null = null;
 
@@ -71,4 +72,18 @@ export function fakeNet(answer: (call: FakeCall) => FakeAnswer | Promise<FakeAns
     return new Response(text, { status: a.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   };
   return { calls, fetch: fetchFn };
+}
+
+/** A device store that refuses every write while `full` is set, as a full one does. */
+export function fullStore(): KV & { full: boolean } {
+  const data = new Map<string, string>();
+  return {
+    full: false,
+    getItem: (k) => data.get(k) ?? null,
+    setItem(k, v) {
+      if (this.full) throw new DOMException('quota', 'QuotaExceededError');
+      data.set(k, v);
+    },
+    removeItem: (k) => void data.delete(k),
+  };
 }

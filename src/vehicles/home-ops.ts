@@ -6,21 +6,13 @@ import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S, saveCachedData } from '../core/state';
 import { T } from '../core/toast';
-import type { Vehicle } from '../core/types';
+import { selectedVehicle } from '../core/selection';
 
 export const CHIPS_ID = 'veh-chips';
 export const SAFE_MODE = 'Safe Mode';
 export const PUBLIC_PARKING = 'Public Parking';
 
-/** The selected vehicle's index: `sv` while it points into the list, else the first vehicle. */
-export function selectedIndex(): number {
-  const i = S.sv;
-  return Number.isInteger(i) && i >= 0 && i < S.vehicles.length ? i : 0;
-}
-
-export function selectedVehicle(): Vehicle | null {
-  return S.vehicles[selectedIndex()] ?? null;
-}
+export { selectedIndex, selectedVehicle } from '../core/selection';
 
 /** "AV" for "Asha  Verma": the first character of each word; "?" without a name. */
 export function initials(name: string): string {

@@ -11,6 +11,7 @@ import { firstWord } from '../core/vehicle-map';
 import { setupProfile } from '../signin/setup';
 import { startTagRegistration } from './tags';
 import { act } from './home-actions';
+import { linkLabel } from './home-link';
 import { callName, CHIPS_ID, initials, MM, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
 
 const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi: '🛺', truck: '🚚', bus: '🚌' };
@@ -36,7 +37,7 @@ export function header(): TemplateResult {
     <div class="hm-who">
       <p class="greet">${greet()}</p>
       <h1 class="home-name">${name}</h1>
-      <p class="hm-live"><span class="hm-live-dot"></span>CC Connected · Live</p>
+      ${linkLabel()}
     </div>
     <button class="hm-avatar" type="button" @click=${() => go('profile')}>
       <span class="sr-only">Profile</span>

@@ -6,6 +6,7 @@ import { registerRoute } from '../core/router';
 import { S } from '../core/state';
 import { chips, disabledBanner, emptyState, header, modules, quickActions, recentActivity, vehicleCard, vehiclesTitle } from './home-parts';
 import { selectedVehicle } from './home-ops';
+import { installLinkLabel } from './home-link';
 
 export { SV, TM, MM, selectedIndex, selectedVehicle, initials, callName } from './home-ops';
 
@@ -21,4 +22,5 @@ export function rHome(): TemplateResult {
 
 export function installHome(): void {
   registerRoute('home', rHome, { clock: true });
+  installLinkLabel();
 }

@@ -11,9 +11,9 @@ const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; ki
 vi.mock('../core/toast', () => ({
   T: (title: string, message: string, kind: string) => void toasts.push({ title, message, kind }),
 }));
-const queued = vi.hoisted(() => [] as Array<{ path: string; body: unknown; kind?: string }>);
+const queued = vi.hoisted(() => [] as Array<{ path: string; body: unknown; kind?: string; key?: string }>);
 vi.mock('../link/outbox', () => ({
-  OB: { enqueue: (path: string, body: unknown, kind?: string) => void queued.push({ path, body, kind }) },
+  OB: { enqueue: (path: string, body: unknown, kind?: string, key?: string) => void queued.push({ path, body, kind, key }) },
 }));
 
 let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer> = () => ({ body: { ok: true } });
@@ -92,11 +92,23 @@ describe('the PIN step', () => {
   });
 
   it('shows the back end error only from a 2xx answer', async () => {
-    answer = () => ({ status: 429, body: { error: 'Too many wrong PINs' } });
+    answer = () => ({ status: 403, body: { error: 'Not this one' } });
     fill('rt-pin', '123456');
     tapAction('Verify PIN & Continue →');
     await settle();
     expect(last()?.message).toBe('Wrong PIN for this tag. Please check your card and try again.');
+  });
+
+  it.each([
+    ['in its own words', { error: 'Too many wrong PINs for this tag. Try again in 12 minutes.' }, 'Too many wrong PINs for this tag. Try again in 12 minutes.'],
+    ['without words', {}, 'Too many wrong PINs. Try again in 15 minutes.'],
+  ])('too many tries (429) is never called a wrong PIN: %s', async (_n, body, message) => {
+    answer = () => ({ status: 429, body });
+    fill('rt-pin', '123456');
+    tapAction('Verify PIN & Continue →');
+    await settle();
+    expect(last()).toMatchObject({ title: 'PIN Verification Failed', message });
+    expect(sheetTitle()).toBe('Verify Tag PIN');
   });
 
   it('opens the vehicle form with the code after a valid PIN', async () => {
@@ -194,7 +206,10 @@ describe('binding', () => {
     formWith('GJ01AB1234');
     tapAction('Bind Vehicle');
     await settle();
-    expect(queued).toEqual([{ path: '/tag-bind', body: net.calls[0]!.body, kind: 'bind' }]);
+    // queued with the key its first try carried: a bind the back end did take is not done twice
+    const key = net.calls[0]!.headers['Idempotency-Key'];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(queued).toEqual([{ path: '/tag-bind', body: net.calls[0]!.body, kind: 'bind', key }]);
     expect(S.vehicles[0]).toMatchObject({ tagSerial: 'ZUVO-000001', pendingSync: true });
     expect(last()).toMatchObject({ title: 'Saved - will sync', kind: 'warning' });
   });
@@ -235,6 +250,17 @@ describe('the typed code', () => {
     await settle();
     expect(net.calls[0]!.url).toBe('/tag-info?code=ZUVO-000003');
     expect(sheetTitle()).toBe('Verify Tag PIN');
+  });
+
+  it("looks a sticker's mixed-case token up as typed", async () => {
+    answer = () => ({ body: { ok: true, tagId: 'ZUVO-000004', status: 'UNBOUND' } });
+    manualEntry();
+    fill('rt-serial', ' ztAb3Kq9-xYz ');
+    tapAction('Next: Verify PIN →');
+    await settle();
+    expect(net.calls[0]!.url).toBe('/tag-info?code=ztAb3Kq9-xYz');
+    expect(toasts.find((t) => t.title === 'Tag Scanned!')?.message).toBe('Token detected');
+    expect(sheetText()).toContain('ZUVO-000004');
   });
 
   it('waits for the lookup with its button busy; a code the back end does not know stays to be corrected', async () => {

@@ -13,6 +13,7 @@ import type { Vehicle } from '../core/types';
 import { firstWord, typeIcon, typeLabel } from '../core/vehicle-map';
 import { checkPlate, tagFromPayload } from './tag-rules';
 import { startScanner } from './scanner';
+import { randomKey } from '../platform/ids';
 import './register.css';
 
 type Obj = Record<string, unknown>;
@@ -139,6 +140,11 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
       return;
     }
     const d = is2xx(r) ? data(r) : {};
+    if (r.status === 429) {
+      // Too many tries: a right PIN typed now is refused too, and must not be called wrong.
+      T('PIN Verification Failed', text(data(r).error) || 'Too many wrong PINs. Try again in 15 minutes.', 'danger');
+      return;
+    }
     if (!is2xx(r) || d.valid !== true) {
       T('PIN Verification Failed', text(d.error) || 'Wrong PIN for this tag. Please check your card and try again.', 'danger');
       return;
@@ -236,10 +242,12 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
       emergencyPhone: S.user.emergPhone || '',
     };
     T('Binding...', `Registering ${plate.plate} with the Command Center`, 'info');
-    const r = await CC.req('POST', '/tag-bind', body, 12000);
+    // The outbox sends a queued bind again with the key of this first try.
+    const key = randomKey();
+    const r = await CC.req('POST', '/tag-bind', body, 12000, { key });
     const pending = r.net;
     if (pending) {
-      OB.enqueue('/tag-bind', body, 'bind');
+      OB.enqueue('/tag-bind', body, 'bind', key);
     } else if (!r.ok) {
       T('Could not bind tag', text(data(r).error) || 'The server rejected this tag.', 'danger');
       return;
@@ -262,6 +270,16 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
   }
 }
 
+/**
+ * A typed tag code is upper-cased (codes are upper case, phones type lower case), but an opaque
+ * token is mixed-case and only matches as typed.
+ */
+export function typedCode(raw: string): string {
+  const t = raw.trim();
+  const up = t.toUpperCase();
+  return up.includes('ZUVO-') ? up : t;
+}
+
 export function manualEntry(): void {
   SM({
     type: 'info',
@@ -277,7 +295,7 @@ export function manualEntry(): void {
         // The sheet stays, its button busy, while the tag is looked up: the PIN step replaces it,
         // and a code the back end does not know stays in the field to be corrected.
         fn: () => {
-          const typed = field(ID.serial).trim().toUpperCase();
+          const typed = typedCode(field(ID.serial));
           if (!typed) {
             fieldError(ID.serial, 'Please enter your tag serial code.');
             T('Tag ID Required', 'Please enter your tag serial code.', 'warning');

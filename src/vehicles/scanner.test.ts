@@ -106,6 +106,8 @@ describe('the decoder path', () => {
     expect(toasts.map((t) => t.title)).toEqual(['Scanner Issue']);
     expect(layer()).toBeNull();
     expect(cam.track.stop).toHaveBeenCalled();
+    // the typed code is the way left to bind
+    expect(manual).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -186,13 +188,17 @@ describe('opening', () => {
     await startScanner(take, manual);
     expect(toasts).toEqual([{ title: 'Camera Error', message: 'Could not access camera. Make sure camera permission is granted.' }]);
     expect(layer()).toBeNull();
+    // without the camera the typed-code sheet is offered at once, or no tag could be bound
+    expect(manual).toHaveBeenCalledTimes(1);
+    expect(take).not.toHaveBeenCalled();
   });
 
-  it('neither a detector nor a camera: Camera Required, no layer', async () => {
+  it('neither a detector nor a camera: Camera Required, no layer, the typed-code sheet', async () => {
     useCamera(fakeCamera({ hasCamera: () => false }).port);
     await startScanner(take, manual);
     expect(toasts[0]).toEqual({ title: 'Camera Required', message: 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.' });
     expect(layer()).toBeNull();
+    expect(manual).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -208,5 +214,6 @@ describe('opening', () => {
     expect(take.mock.calls.map((c) => c[0])).toEqual(taken ? [taken] : []);
     expect(toasts.map((t) => t.title)).toEqual(titles);
     expect(open).not.toHaveBeenCalled();
+    expect(manual).toHaveBeenCalledTimes(taken ? 0 : 1);
   });
 });

@@ -171,6 +171,7 @@ async function runOverlay(take: TakeText, manual: () => void): Promise<void> {
   } catch {
     close(s);
     T('Camera Error', 'Could not access camera. Make sure camera permission is granted.', 'warning');
+    manual();
     return;
   }
   try {
@@ -190,12 +191,17 @@ async function runOverlay(take: TakeText, manual: () => void): Promise<void> {
   } catch {
     close(s);
     T('Scanner Issue', 'The QR reader could not start. Check the internet once, or use "Enter Tag ID Manually".', 'warning');
+    manual();
     return;
   }
   if (!s.closed) decodeLoop(s, video, decode, take);
 }
 
-/** Reads one tag and hands its text on; `manual` opens the typed-code sheet instead. */
+/**
+ * Reads one tag and hands its text on; `manual` opens the typed-code sheet instead. Whenever the
+ * camera cannot read (none, refused, no decoder, the shell's scanner gave nothing) the typed-code
+ * sheet opens after the warning: without a camera, typing the code is the only way to bind.
+ */
 export async function startScanner(take: TakeText, manual: () => void): Promise<void> {
   try {
     const cam = camera();
@@ -208,11 +214,15 @@ export async function startScanner(take: TakeText, manual: () => void): Promise<
         text = null;
       }
       if (text) take(text);
-      else T('Camera Required', 'QR scanning is not supported in this browser. Please use Chrome or the Zuvo app.', 'warning');
+      else {
+        T('Camera Required', 'QR scanning is not supported in this browser. Please use Chrome or the Zuvo app.', 'warning');
+        manual();
+      }
       return;
     }
     if (!cam.hasDetector() && !cam.hasCamera()) {
       T('Camera Required', 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.', 'warning');
+      manual();
       return;
     }
     await runOverlay(take, manual);
@@ -220,5 +230,6 @@ export async function startScanner(take: TakeText, manual: () => void): Promise<
     console.error('scanner', e);
     closeScanner();
     T('Camera Error', 'Could not access camera. Make sure camera permission is granted.', 'warning');
+    manual();
   }
 }

@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+import { api, startCC, type CC } from './cc';
+import { signInStored } from './session';
+
+// What the owner is told about the Command Center link, and binding a tag on a phone whose
+// camera cannot be used. This browser has no camera at all.
+let cc: CC;
+test.beforeAll(async () => {
+  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '2' } });
+});
+test.afterAll(async () => {
+  await cc?.dispose();
+});
+
+const linkLine = (page: Page) => page.locator('#screen .hm-live');
+const sheet = (page: Page) => page.locator('#sheet');
+const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
+const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
+
+test('the home header follows the live link: connected, offline, reconnecting while the CC is down, connected again', async ({ page, context }) => {
+  await signInStored(page, cc.url, '9876500051', 'Asha Verma');
+  await expect(linkLine(page)).toHaveText('CC Connected · Live');
+  await expect(linkLine(page)).toHaveAttribute('data-link', 'live');
+
+  await context.setOffline(true);
+  await expect(linkLine(page)).toHaveText('Offline · CC not reachable');
+  await context.setOffline(false);
+  await expect(linkLine(page)).toHaveText('CC Connected · Live');
+
+  // the phone has a network, but the back end does not answer
+  await cc.stop();
+  await expect(linkLine(page)).toHaveText('Reconnecting to CC…');
+  await expect(linkLine(page)).toHaveAttribute('data-link', 'reconnecting');
+  await cc.restart();
+  await expect(linkLine(page)).toHaveText('CC Connected · Live');
+});
+
+test('without a camera the typed-code sheet opens after the warning, and the tag binds', async ({ page }) => {
+  const tag = cc.demoTags[0]!;
+  const { token } = await signInStored(page, cc.url, '9876500052', 'Ravi Kumar');
+  await page.getByRole('button', { name: 'Bind Zuvo Tag' }).click();
+  await expect(toastTitle(page)).toHaveText('Camera Error');
+  await expect(page.locator('.scan-layer')).toHaveCount(0);
+  await expect(sheetTitle(page)).toHaveText('Enter Tag Serial');
+  await page.locator('#rt-serial').fill(tag.code);
+  await sheet(page).getByRole('button', { name: 'Next: Verify PIN →' }).click();
+  await page.locator('#rt-pin').fill(tag.pin);
+  await sheet(page).getByRole('button', { name: 'Verify PIN & Continue →' }).click();
+  await expect(sheetTitle(page)).toHaveText('Enter Vehicle Details');
+  await page.locator('#rt-model').fill('Swift');
+  await page.locator('#rt-plate').fill('MH12A1');
+  await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
+  await expect(toastTitle(page)).toHaveText('Tag Bound!');
+  expect((await api(cc, 'GET', `/tag-info?code=${tag.code}`, undefined, token)).body.status).toBe('YOURS');
+});

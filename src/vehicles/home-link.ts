@@ -1,0 +1,29 @@
+// The home header's line about the Command Center link. It follows the live link's real state: a
+// safety app must not say "connected" while no event can reach the phone. A change redraws the
+// home screen in place (scroll and focus stay), so the line is always lit's own to update.
+import { html, type TemplateResult } from 'lit-html';
+import { linkState, onLinkState, type LinkState } from '../link/live';
+import { go } from '../core/router';
+import { S } from '../core/state';
+
+export const LINK_WORDS: Record<LinkState, string> = {
+  live: 'CC Connected · Live',
+  reconnecting: 'Reconnecting to CC…',
+  offline: 'Offline · CC not reachable',
+};
+
+export function linkLabel(): TemplateResult {
+  const st = linkState();
+  return html`<p class="hm-live" data-link=${st}><span class="hm-live-dot"></span><span class="hm-live-text">${LINK_WORDS[st]}</span></p>`;
+}
+
+function update(): void {
+  if (S.r === 'home' && document.querySelector('#screen .hm-live')) go('home');
+}
+
+let installed: (() => void) | null = null;
+
+export function installLinkLabel(): void {
+  installed?.();
+  installed = onLinkState(update);
+}
