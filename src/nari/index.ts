@@ -14,7 +14,10 @@ import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recU
 import { rNari } from './screen';
 import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { blockedMsg, isFemale, nariState } from './state';
+import { nariSafeWalk, nariStartCheckIn, selectCheckInDur, selectSafeWalkDur, timerPanel } from './timer-sheets';
+import { cardSub, endTimersForSignOut, getCheckInRemaining, nariCheckInSafe, restoreTimer, tArm, tClear, tExpire, tick, TICK_MS, tPersist, tRem, tStart } from './timers';
 import { nariShareRoute, nariToggleTracking } from './tracking';
+import { endRideForSignOut, loadRide, nariStartBoardVehicle, nariTransitSafeExit, restoreRide } from './transit';
 
 /** At the once-a-page restore: the gender this phone saved, when the account did not bring one. */
 export function restoreGender(): void {
@@ -23,9 +26,14 @@ export function restoreGender(): void {
   if (g) S.user.gender = g;
 }
 
-/** The restore steps after the position and the log: the stored SOS, then the clips that wait. */
+/**
+ * The restore steps after the position and the log: the stored timer, the stored SOS, the ride's
+ * pings, then the clips that wait.
+ */
 export function restoreNari(): void {
+  restoreTimer();
   restoreSos();
+  restoreRide();
   void loadBacklog().then(() => recFlush());
 }
 
@@ -38,6 +46,12 @@ export function installNari(): void {
   hangLive('sosStatus', () => sos.status);
   hangLive('sosAt', () => sos.at);
   hangLive('sosRetry', () => sos.retry);
+  hang({ tStart, tPersist, tArm, tClear, tExpire, tRem, tick, cardSub, nariCheckInSafe, getCheckInRemaining });
+  hang({ nariStartCheckIn, nariSafeWalk, selectCheckInDur, selectSafeWalkDur, timerPanel });
+  hang({ nariStartBoardVehicle, nariTransitSafeExit });
+  // A ride is on from the moment the page loads, before the account is read; its pings wait for the restore.
+  loadRide();
+  setInterval(() => tick(), TICK_MS);
   on('net:online', () => sosNudge());
   on('app:foreground', () => sosNudge());
   // Clips that wait go again whenever there is a chance: network back, foreground, the periodic tick.
@@ -47,4 +61,6 @@ export function installNari(): void {
     if (rec.backlog.length) void recFlush();
   }, FLUSH_EVERY_MS);
   on('signout:teardown', () => endSosForSignOut());
+  on('signout:teardown', () => endTimersForSignOut());
+  on('signout:teardown', () => endRideForSignOut());
 }

@@ -11,10 +11,6 @@ import { ccNumber, nariState } from './state';
 
 declare module '../core/v6' {
   interface V6Members {
-    /** The running-timer sheet's "I am safe" (declared here until the timers module declares it). */
-    nariCheckInSafe: () => unknown;
-    /** The remaining time of the running timer as text (declared here until the timers module does). */
-    getCheckInRemaining: () => string;
     /** The guardian circle's add sheet (declared here until the guardians module declares it). */
     nariAddGuardian: () => unknown;
     /** Removes the guardian at this position (declared here until the guardians module declares it). */
@@ -51,7 +47,7 @@ export function timerBanner(): TemplateResult | typeof nothing {
   const left = V6.getCheckInRemaining?.() ?? '';
   return html`<section class="nr-card nr-banner">
     <div class="nr-banner-head">Check-In Active</div>
-    <div>${t.duration} min timer · <span id=${BANNER_REMAINING_ID}>${left}</span> remaining</div>
+    <div>${t.duration} min timer · <span id=${BANNER_REMAINING_ID} .textContent=${left}></span> remaining</div>
     <button class="btn btn-primary" type="button" @click=${() => act('nariCheckInSafe')}>I'm Safe ✓</button>
     <p class="nr-note">⚠️ If you don't check in, CC will call you continuously. COF/GOD calls if agents don't answer.</p>
   </section>`;

@@ -21,13 +21,7 @@ declare module '../core/v6' {
     /** Each of these is declared here until the module that builds it declares it. */
     nariFakeCall: () => unknown;
     endFakeCall: () => unknown;
-    nariStartCheckIn: () => unknown;
-    nariSafeWalk: () => unknown;
     shakeTap: () => unknown;
-    nariStartBoardVehicle: () => unknown;
-    nariTransitSafeExit: () => unknown;
-    /** The subtitle of a timer card: the given idle text while no timer runs. */
-    cardSub: (kind: string, idle: string) => string;
   }
 }
 
