@@ -107,6 +107,15 @@ const facade = (member: string, ...args: unknown[]) => async (page: Page) => {
   expect(ran, `V6.${member}`).toBe(true);
 };
 
+/** The sheet of a timer that runs: a safe walk put in place on the phone alone, with no expiry armed. */
+async function runningTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { S: { nariCheckIn: unknown }; V6: { timerPanel?: () => void } };
+    w.S.nariCheckIn = { active: true, timer: null, endsAt: Date.now() + 20 * 60_000, duration: 20, mode: 'safe-walk', destination: 'Home', case: '' };
+    w.V6.timerPanel?.();
+  });
+}
+
 const tapOn = (route: string, selector: string) => async (page: Page) => {
   await page.evaluate((r) => (window as unknown as { go: (r: string) => void }).go(r), route);
   await page.locator(selector).first().click();
@@ -130,6 +139,10 @@ const SHEETS: Opener[] = [
   ['app lock settings', facade('showLockSettings')],
   ['module coming soon', tapOn('home', '[data-tile="elder"]')],
   ['alert detail', tapOn('alerts', '.al-row')],
+  ['check-in timer start', facade('nariStartCheckIn')],
+  ['safe walk start', facade('nariSafeWalk')],
+  ['ride boarding', facade('nariStartBoardVehicle')],
+  ['running timer', runningTimer],
 ];
 
 test('every sheet the screens open', async ({ page }) => {
