@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { signInStored } from './session';
+import { startCC, type CC } from './cc';
+import { casesOf, deskStatus as status, onNari as toNari, stored } from './nari-desk';
 
 // Monitored rides end to end: the boarding sheet in the real page, the ride on the desk's board
 // of a real back end, the pings while it lasts and the safe exit that closes it.
@@ -15,33 +15,13 @@ test.afterAll(async () => {
   await cc?.dispose();
 });
 
-const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
+const deskStatus = (n: string) => status(cc, n);
+
 const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const toastMsg = (page: Page) => page.locator('#toast.show .toast-msg');
 const rideCard = (page: Page) => page.locator('[data-card="ride"]');
 const sheet = (page: Page) => page.locator('#sheet');
-
-interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  summary: string;
-  lat: number | null;
-  lng: number | null;
-}
-
-async function ridesOf(phone: string): Promise<BoardItem[]> {
-  const b = (await (await fetch(`${cc.url}/desk/api/board`, { headers: DESK })).json()) as { attention: BoardItem[]; watched: BoardItem[] };
-  return [...b.attention, ...b.watched].filter((i) => i.phone === phone && i.kind === 'Ride');
-}
-
-async function deskStatus(n: string): Promise<string> {
-  const body = (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as { case: { status: string } };
-  return body.case.status;
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+const ridesOf = async (phone: string) => (await casesOf(cc, phone)).filter((i) => i.kind === 'Ride');
 
 /** Every ping the page sends, by its mode. */
 function watchPings(page: Page): string[] {
@@ -53,11 +33,7 @@ function watchPings(page: Page): string[] {
 }
 
 async function onNari(page: Page, phone: string, name: string): Promise<void> {
-  const { token } = await signInStored(page, cc.url, phone, name);
-  expect((await api(cc, 'POST', '/profile/update', { phone, gender: 'Female' }, token)).status).toBe(200);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
-  await page.locator('.nav-nari').click();
+  await toNari(page, cc, phone, name);
   await expect(rideCard(page)).toContainText('With Vehicle / Cab Boarded');
   // the position watch the screen starts has a fix before she boards
   await expect.poll(() => page.evaluate(() => !!(window as unknown as { V6: { fix: unknown } }).V6.fix)).toBe(true);

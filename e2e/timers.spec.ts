@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { signInStored } from './session';
+import { startCC, type CC } from './cc';
+import { board as deskBoard, casesOf as deskCases, deskStatus as status, onNari as toNari, outbox, stored } from './nari-desk';
 
 // Check-in and safe-walk timers end to end: the real page, a real back end whose deadline watch
 // looks every 200 ms, and the desk's own board to see what the Command Center sees.
@@ -15,47 +15,13 @@ test.afterAll(async () => {
   await cc?.dispose();
 });
 
-const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
+const board = () => deskBoard(cc);
+const casesOf = (phone: string) => deskCases(cc, phone);
+const deskStatus = (n: string) => status(cc, n);
+const onNari = (page: Page, phone: string, name: string) => toNari(page, cc, phone, name);
+
 const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const sheet = (page: Page) => page.locator('#sheet');
-
-interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  summary: string;
-}
-
-async function board(): Promise<{ attention: BoardItem[]; watched: BoardItem[] }> {
-  return (await (await fetch(`${cc.url}/desk/api/board`, { headers: DESK })).json()) as { attention: BoardItem[]; watched: BoardItem[] };
-}
-
-async function deskStatus(n: string): Promise<string> {
-  const body = (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as { case: { status: string } };
-  return body.case.status;
-}
-
-async function casesOf(phone: string): Promise<BoardItem[]> {
-  const b = await board();
-  return [...b.attention, ...b.watched].filter((i) => i.phone === phone && i.case);
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-const outbox = async (page: Page) => ((await stored(page, 'zuvo_outbox')) ?? []) as Array<{ path: string; body: Record<string, unknown> }>;
-
-/** A woman user, signed in as a returning user, on the Nari screen. */
-async function onNari(page: Page, phone: string, name: string): Promise<void> {
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'vibrate', { value: () => true, configurable: true });
-  });
-  const { token } = await signInStored(page, cc.url, phone, name);
-  expect((await api(cc, 'POST', '/profile/update', { phone, gender: 'Female' }, token)).status).toBe(200);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
-  await page.locator('.nav-nari').click();
-  await expect(page.locator('[data-card="checkin"]')).toBeVisible();
-}
 
 test('a safe walk ended in time is closed on the desk', async ({ page }) => {
   const phone = '9876533301';

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import type { FakeAnswer } from '../testing/shell';
 import { actionLabels, sheetText, sheetTitle, tapAction } from '../testing/ui';
-import { CC } from '../link/cc';
-import { resetOutboxForTests } from '../link/outbox';
-import { go, registerRoute } from '../core/router';
+import { go } from '../core/router';
 import { S } from '../core/state';
-import { clearV6, hang } from '../core/v6';
-import { useGeo } from '../position/geo-port';
-import { fakeGeo, reading } from '../position/fake-geo';
-import { forgetPosition, setFix } from '../position/position';
-import { resetPingForTests } from './ping';
+import { hang } from '../core/v6';
+import { reading } from '../position/fake-geo';
+import { setFix } from '../position/position';
 import { BANNER_REMAINING_ID } from './panels';
 import { rNari } from './screen';
-import { resetNariState } from './state';
 import { nariSafeWalk, nariStartCheckIn, timerPanel } from './timer-sheets';
-import { cardSub, getCheckInRemaining, nariCheckInSafe, resetTimersForTests, SHEET_REMAINING_ID, tick } from './timers';
+import { cardSub, getCheckInRemaining, nariCheckInSafe, SHEET_REMAINING_ID, tick } from './timers';
+import { held, leaveNari, nariWorld, type NariWorld } from './timers-testing';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -23,9 +19,8 @@ vi.mock('../core/toast', () => ({
 
 const T0 = Date.parse('2026-03-05T10:00:00+05:30');
 const MIN = 60_000;
-let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
-let net = fakeNet((c) => answer(c));
-const posts = (path: string) => net.calls.filter((c) => c.url.endsWith(path)).map((c) => c.body as Record<string, unknown>);
+let world: NariWorld;
+const posts = (path: string) => world.posts(path);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const durButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .nr-dur'));
 const pressed = () => durButtons().filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent!.trim());
@@ -33,36 +28,14 @@ const card = (key: string) => document.querySelector<HTMLButtonElement>(`#screen
 const cardText = (key: string) => card(key).textContent!.replace(/\s+/g, ' ').trim();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  mountShell();
+  world = nariWorld(T0);
   toasts.length = 0;
-  Object.assign(S.user, { phone: '+91 98765 43210', name: 'Asha', gender: 'Female' });
-  clearV6();
   hang({ rNari, nariStartCheckIn, nariSafeWalk, cardSub, nariCheckInSafe, getCheckInRemaining });
-  registerRoute('nari', rNari);
-  useGeo(fakeGeo().port);
-  forgetPosition();
   setFix(reading(23.02, 72.57, 8));
-  resetNariState();
-  resetPingForTests();
-  resetTimersForTests();
-  resetOutboxForTests();
-  CC.base = '';
-  CC.token = 'tok';
-  net = fakeNet((c) => answer(c));
-  vi.stubGlobal('fetch', net.fetch);
-  answer = (c) => (/\/nari\/(check-in|safe-walk)$/.test(c.url) ? { body: { ok: true, case: 'WLK-1' } } : { body: { ok: true } });
+  world.answer = (c) => (/\/nari\/(check-in|safe-walk)$/.test(c.url) ? { body: { ok: true, case: 'WLK-1' } } : { body: { ok: true } });
 });
 
-afterEach(() => {
-  resetTimersForTests();
-  resetPingForTests();
-  clearV6();
-  useGeo(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => leaveNari());
 
 describe('the start sheets', () => {
   it.each([
@@ -102,7 +75,7 @@ describe('the start sheets', () => {
   });
 
   it('a refused start keeps the sheet open with what she typed, and starts nothing', async () => {
-    answer = () => ({ status: 503, body: { ok: false, error: 'Busy.' } });
+    world.answer = () => ({ status: 503, body: { ok: false, error: 'Busy.' } });
     nariSafeWalk();
     (document.getElementById('nr-walk-dest') as HTMLInputElement).value = '  Gym ';
     tapAction('Start Safe Walk');
@@ -114,14 +87,14 @@ describe('the start sheets', () => {
   });
 
   it('a double tap of Start registers one timer: the button stays busy while the CC answers', async () => {
-    let release: (a: FakeAnswer) => void = () => undefined;
-    answer = (c) => (c.url.endsWith('/nari/check-in') ? new Promise<FakeAnswer>((r) => (release = r)) : { body: { ok: true } });
+    const h = held();
+    world.answer = (c): FakeAnswer | Promise<FakeAnswer> => (c.url.endsWith('/nari/check-in') ? h.promise : { body: { ok: true } });
     nariStartCheckIn();
     tapAction('Start Timer');
     await settle();
     tapAction('Start Timer');
     await settle();
-    release({ body: { ok: true, case: 'CHK-1' } });
+    h.release({ body: { ok: true, case: 'CHK-1' } });
     await settle();
     expect(posts('/nari/check-in')).toHaveLength(1);
   });

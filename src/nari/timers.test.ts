@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
-import { CC } from '../link/cc';
-import { OB, resetOutboxForTests } from '../link/outbox';
+import type { FakeAnswer, FakeCall } from '../testing/shell';
+import { OB } from '../link/outbox';
 import { K } from '../core/keys';
-import { registerRoute } from '../core/router';
 import { logout } from '../core/session';
 import { S } from '../core/state';
 import { clearHooks, on } from '../core/hooks';
 import { useGeo } from '../position/geo-port';
 import { fakeGeo, reading } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
-import { ping, pingOn, pingsOffAll, resetPingForTests } from './ping';
-import { rNari } from './screen';
-import { nariState, resetNariState } from './state';
+import { ping, pingOn, pingsOffAll } from './ping';
+import { nariState } from './state';
 import { endTimersForSignOut, nariCheckInSafe, resetTimersForTests, restoreTimer, tRem, tStart, type TimerKind } from './timers';
+import { held, leaveNari, nariWorld, type NariWorld } from './timers-testing';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -22,11 +20,10 @@ vi.mock('../core/toast', () => ({
 
 const T0 = Date.parse('2026-03-05T10:00:00+05:30');
 const MIN = 60_000;
-let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
-let net = fakeNet((c) => answer(c));
+let world: NariWorld;
 const buzz: unknown[] = [];
 
-const posts = (path: string) => net.calls.filter((c) => c.url.endsWith(path)).map((c) => c.body as Record<string, unknown>);
+const posts = (path: string) => world.posts(path);
 const titles = () => toasts.map((t) => t.title);
 const stored = () => JSON.parse(localStorage.getItem(K.timer) ?? 'null');
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -34,8 +31,8 @@ const outboxPaths = () => OB.list().map((i) => i.path);
 
 /** The CC as the reference back end answers: a start gets a case of its own; the rest succeed. */
 let cases = 0;
-function cc(over: (c: FakeCall) => FakeAnswer | undefined = () => undefined) {
-  answer = (c) => {
+function cc(over: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer> | undefined = () => undefined) {
+  world.answer = (c) => {
     const o = over(c);
     if (o) return o;
     if (/\/nari\/(check-in|safe-walk)$/.test(c.url)) return { body: { ok: true, case: `CHK-${++cases}`, case_number: `CHK-${cases}` } };
@@ -43,43 +40,17 @@ function cc(over: (c: FakeCall) => FakeAnswer | undefined = () => undefined) {
   };
 }
 
-function held() {
-  let release: (a: FakeAnswer) => void = () => undefined;
-  const promise = new Promise<FakeAnswer>((r) => (release = r));
-  return { promise, release: (a: FakeAnswer) => release(a) };
-}
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  mountShell();
+  world = nariWorld(T0);
   toasts.length = 0;
   buzz.length = 0;
   cases = 0;
-  Object.assign(S.user, { phone: '+91 98765 43210', name: 'Asha', gender: 'Female' });
-  registerRoute('nari', rNari);
-  useGeo(fakeGeo().port);
-  forgetPosition();
   setFix(reading(23.02, 72.57, 8));
-  resetNariState();
-  resetPingForTests();
-  resetTimersForTests();
-  resetOutboxForTests();
-  CC.base = '';
-  CC.token = 'tok';
-  net = fakeNet((c) => answer(c));
-  vi.stubGlobal('fetch', net.fetch);
   vi.stubGlobal('navigator', { ...navigator, vibrate: (p: unknown) => (buzz.push(p), true) });
   cc();
 });
 
-afterEach(() => {
-  resetTimersForTests();
-  resetPingForTests();
-  useGeo(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => leaveNari());
 
 describe('starting a timer', () => {
   it.each<[TimerKind, string, string, string, string]>([
@@ -120,7 +91,7 @@ describe('starting a timer', () => {
 
   it('a second start while the first is on its way registers nothing more', async () => {
     const h = held();
-    cc((c) => (c.url.endsWith('/nari/check-in') ? (h.promise as unknown as FakeAnswer) : undefined));
+    cc((c) => (c.url.endsWith('/nari/check-in') ? h.promise : undefined));
     const first = tStart('check-in', 15);
     const second = tStart('check-in', 15);
     await settle();
@@ -133,13 +104,13 @@ describe('starting a timer', () => {
   it('for a user who is not a woman user sends nothing', async () => {
     S.user.gender = 'Male';
     expect(await tStart('safe-walk', 10, 'Home')).toBe(false);
-    expect(net.calls).toEqual([]);
+    expect(world.calls).toEqual([]);
     expect(titles()).toEqual(['Nari is for women only']);
   });
 
   it('an answer that comes after sign-out starts nothing for the next account', async () => {
     const h = held();
-    cc((c) => (c.url.endsWith('/nari/check-in') ? (h.promise as unknown as FakeAnswer) : undefined));
+    cc((c) => (c.url.endsWith('/nari/check-in') ? h.promise : undefined));
     const started = tStart('check-in', 15);
     await settle();
     endTimersForSignOut();
@@ -215,7 +186,7 @@ describe('"I am safe"', () => {
     await tStart('check-in', 15);
     await vi.advanceTimersByTimeAsync(15 * MIN - 2000);
     const h = held();
-    cc((c) => (c.url.endsWith('/nari/check-in-safe') ? (h.promise as unknown as FakeAnswer) : undefined));
+    cc((c) => (c.url.endsWith('/nari/check-in-safe') ? h.promise : undefined));
     const marking = nariCheckInSafe();
     // a second tap while it waits sends nothing more
     void nariCheckInSafe();
@@ -269,7 +240,7 @@ describe('"I am safe"', () => {
 
   it('with no timer running does nothing', async () => {
     await nariCheckInSafe();
-    expect(net.calls).toEqual([]);
+    expect(world.calls).toEqual([]);
   });
 });
 
@@ -323,7 +294,7 @@ describe('after a restart', () => {
     localStorage.setItem(K.timer, raw);
     restoreTimer();
     expect(S.nariCheckIn.active).toBe(false);
-    expect(net.calls).toEqual([]);
+    expect(world.calls).toEqual([]);
   });
 });
 

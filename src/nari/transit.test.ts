@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
+import type { FakeAnswer, FakeCall } from '../testing/shell';
 import { actionLabels, fill, sheetTitle, tapAction } from '../testing/ui';
-import { CC } from '../link/cc';
-import { OB, resetOutboxForTests } from '../link/outbox';
+import { OB } from '../link/outbox';
 import { K } from '../core/keys';
-import { go, registerRoute } from '../core/router';
+import { go } from '../core/router';
 import { S } from '../core/state';
-import { clearV6, hang } from '../core/v6';
-import { useGeo } from '../position/geo-port';
-import { fakeGeo, reading } from '../position/fake-geo';
-import { forgetPosition, setFix } from '../position/position';
-import { ping, resetPingForTests } from './ping';
+import { hang } from '../core/v6';
+import { reading } from '../position/fake-geo';
+import { setFix } from '../position/position';
+import { ping } from './ping';
 import { rNari } from './screen';
-import { resetNariState } from './state';
-import { cleanPlate, endRideForSignOut, F, loadRide, nariStartBoardVehicle, nariTransitSafeExit, resetTransitForTests, restoreRide, VEHICLE_KINDS } from './transit';
+import { cleanPlate, endRideForSignOut, F, loadRide, nariStartBoardVehicle, nariTransitSafeExit, restoreRide, VEHICLE_KINDS } from './transit';
+import { held, leaveNari, nariWorld, type NariWorld } from './timers-testing';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -23,15 +21,21 @@ vi.mock('../core/toast', () => ({
 const T0 = Date.parse('2026-03-05T21:00:00+05:30');
 const MIN = 60_000;
 const HOUR = 3600_000;
-let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
-let net = fakeNet((c) => answer(c));
-const posts = (path: string) => net.calls.filter((c) => c.url.endsWith(path)).map((c) => c.body as Record<string, unknown>);
+let world: NariWorld;
+const posts = (path: string) => world.posts(path);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const stored = () => JSON.parse(localStorage.getItem(K.transit) ?? 'null');
 const rideCard = () => document.querySelector<HTMLButtonElement>('#screen [data-card="ride"]')!;
 
 function cc(start: FakeAnswer = { body: { ok: true, case_number: 'RIDE-1', case: 'RIDE-1', endsAt: T0 + 45 * MIN } }, end: FakeAnswer = { body: { ok: true, closed: 1 } }) {
-  answer = (c) => (c.url.endsWith('/nari/transit/start') ? start : c.url.endsWith('/nari/transit/end') ? end : { body: { ok: true } });
+  world.answer = (c) => (c.url.endsWith('/nari/transit/start') ? start : c.url.endsWith('/nari/transit/end') ? end : { body: { ok: true } });
+}
+
+/** Every answer as the CC gives it, except the one path the test holds back. */
+function holdBack(path: string) {
+  const h = held();
+  world.answer = (c: FakeCall): FakeAnswer | Promise<FakeAnswer> => (c.url.endsWith(path) ? h.promise : { body: { ok: true } });
+  return h;
 }
 
 /** The boarding sheet filled in and sent. */
@@ -44,35 +48,13 @@ async function board(plate = 'gj 01 ab 1234', extra: Partial<Record<keyof typeof
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  mountShell();
+  world = nariWorld(T0);
   toasts.length = 0;
-  Object.assign(S.user, { phone: '+91 98765 43210', name: 'Asha', gender: 'Female' });
-  clearV6();
   hang({ rNari, nariStartBoardVehicle, nariTransitSafeExit });
-  registerRoute('nari', rNari);
-  useGeo(fakeGeo().port);
-  forgetPosition();
-  resetNariState();
-  resetPingForTests();
-  resetTransitForTests();
-  resetOutboxForTests();
-  CC.base = '';
-  CC.token = 'tok';
-  net = fakeNet((c) => answer(c));
-  vi.stubGlobal('fetch', net.fetch);
   cc();
 });
 
-afterEach(() => {
-  resetTransitForTests();
-  resetPingForTests();
-  clearV6();
-  useGeo(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => leaveNari());
 
 describe('the plate', () => {
   it.each([
@@ -102,7 +84,7 @@ describe('boarding', () => {
 
   it('a plate of fewer than 4 letters and digits is refused before any request, at the field', async () => {
     await board('G-1 a');
-    expect(net.calls).toEqual([]);
+    expect(world.calls).toEqual([]);
     expect(toasts).toEqual([{ title: 'Vehicle number needed', message: 'Type the number plate you can see on the vehicle.', kind: 'warning' }]);
     expect(document.getElementById(F.plate)!.getAttribute('aria-invalid')).toBe('true');
     expect(sheetTitle()).toBe('🚕 I boarded a vehicle');
@@ -158,15 +140,14 @@ describe('boarding', () => {
   });
 
   it('a second tap while the CC answers starts one ride', async () => {
-    let release: (a: FakeAnswer) => void = () => undefined;
-    answer = (c) => (c.url.endsWith('/nari/transit/start') ? new Promise<FakeAnswer>((r) => (release = r)) : { body: { ok: true } });
+    const h = holdBack('/nari/transit/start');
     nariStartBoardVehicle();
     fill(F.plate, 'GJ01AB1234');
     tapAction('Start monitored ride');
     await settle();
     tapAction('Start monitored ride');
     await settle();
-    release({ body: { ok: true, case_number: 'RIDE-1' } });
+    h.release({ body: { ok: true, case_number: 'RIDE-1' } });
     await settle();
     expect(posts('/nari/transit/start')).toHaveLength(1);
   });
@@ -215,26 +196,24 @@ describe('the safe exit', () => {
 
   it('a second tap while the first is on its way sends one end', async () => {
     await board();
-    let release: (a: FakeAnswer) => void = () => undefined;
-    answer = (c) => (c.url.endsWith('/nari/transit/end') ? new Promise<FakeAnswer>((r) => (release = r)) : { body: { ok: true } });
+    const h = holdBack('/nari/transit/end');
     void nariTransitSafeExit();
     void nariTransitSafeExit();
     nariStartBoardVehicle();
     await settle();
-    release({ body: { ok: true } });
+    h.release({ body: { ok: true } });
     await settle();
     expect(posts('/nari/transit/end')).toHaveLength(1);
   });
 
   it('an answer after sign-out leaves the next account alone', async () => {
     await board();
-    let release: (a: FakeAnswer) => void = () => undefined;
-    answer = (c) => (c.url.endsWith('/nari/transit/end') ? new Promise<FakeAnswer>((r) => (release = r)) : { body: { ok: true } });
+    const h = holdBack('/nari/transit/end');
     const ending = nariTransitSafeExit();
     await settle();
     endRideForSignOut();
     S.activeTransit = undefined;
-    release({ body: { ok: true } });
+    h.release({ body: { ok: true } });
     await ending;
     expect(toasts.map((t) => t.title)).not.toContain('✅ Safe exit');
   });
