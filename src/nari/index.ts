@@ -2,18 +2,25 @@
 // façade and plugs its restore, lifecycle and sign-out steps into the app's named points.
 import { FLUSH_EVERY_MS } from '../link/outbox';
 import { readText } from '../platform/store';
+import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
 import { hang, hangLive } from '../core/v6';
 import { loadBacklog } from './clips';
+import { cancelCountdown, dropCountdown, shakeConfirm } from './countdown';
+import { dropFakeCalls, endFakeCall, fakeCallShown, nariFakeCall, startFakeRing, stopFakeRing } from './fakecall';
 import { gate, pickGender, saveGender } from './gate';
+import { nariAddGuardian, removeGuardian } from './guardians';
+import { initBackgroundSOS, installLaunchSos } from './launch-sos';
 import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
+import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
 import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { blockedMsg, isFemale, nariState } from './state';
+import { nariSosSms } from './sos-sms';
 import { nariShareRoute, nariToggleTracking } from './tracking';
 
 /** At the once-a-page restore: the gender this phone saved, when the account did not bring one. */
@@ -47,4 +54,19 @@ export function installNari(): void {
     if (rec.backlog.length) void recFlush();
   }, FLUSH_EVERY_MS);
   on('signout:teardown', () => endSosForSignOut());
+
+  hang({ shake, shakeBind, shakeTap, shakeConfirm, initBackgroundSOS, nariSosSms });
+  hang({ nariAddGuardian, removeGuardian });
+  hang({ nariFakeCall, startFakeRing, stopFakeRing, endFakeCall });
+  installShakeDetector();
+  installLaunchSos();
+  // Back calls the countdown off first (it lies above everything), and declines a fake call.
+  registerBackLayer(() => cancelCountdown());
+  registerBackLayer(() => {
+    if (!fakeCallShown()) return false;
+    endFakeCall();
+    return true;
+  });
+  on('signout:teardown', () => dropCountdown());
+  on('signout:teardown', () => dropFakeCalls());
 }

@@ -6,7 +6,8 @@ import { S } from '../core/state';
 import { V6 } from '../core/v6';
 import { act } from '../vehicles/home-actions';
 import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
-import { nariSOS, nariSOSCancel, sosLine } from './sos';
+import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
+import { nariSosSms } from './sos-sms';
 import { ccNumber, nariState } from './state';
 
 declare module '../core/v6' {
@@ -15,10 +16,6 @@ declare module '../core/v6' {
     nariCheckInSafe: () => unknown;
     /** The remaining time of the running timer as text (declared here until the timers module does). */
     getCheckInRemaining: () => string;
-    /** The guardian circle's add sheet (declared here until the guardians module declares it). */
-    nariAddGuardian: () => unknown;
-    /** Removes the guardian at this position (declared here until the guardians module declares it). */
-    removeGuardian: (i: number) => unknown;
   }
 }
 
@@ -40,6 +37,7 @@ export function sosPanel(): TemplateResult {
             <button class="btn btn-primary" type="button" @click=${() => outside.dial(ccNumber())}>Call CC now (free)</button>
             <button class="btn btn-danger" type="button" @click=${() => outside.dial('112')}>Call 112</button>
           </div>
+          ${sos.status === 'queued' ? html`<button class="btn btn-neutral nr-sms" type="button" @click=${() => nariSosSms()}>Send SOS by SMS</button>` : nothing}
           <button class="btn btn-neutral nr-cancel" type="button" @click=${() => nariSOSCancel()}>Cancel SOS</button>`
       : nothing}
   </section>`;

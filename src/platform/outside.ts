@@ -1,4 +1,4 @@
-// Leaving the app: the dialler and links opened outside the app's window. Small on purpose, so
+// Leaving the app: the dialler, the messaging app and links opened outside the app's window. Small on purpose, so
 // tests can watch what would have been opened.
 
 export const outside = {
@@ -7,6 +7,14 @@ export const outside = {
       location.href = `tel:${String(num).replace(/[^\d+]/g, '')}`;
     } catch {
       /* a web view without a dialler simply stays put */
+    }
+  },
+  /** The messaging app, addressed and filled in; the user presses send. */
+  sms(num: string, body: string): void {
+    try {
+      location.href = `sms:${String(num).replace(/[^\d+]/g, '')}?body=${encodeURIComponent(body)}`;
+    } catch {
+      /* a web view without messaging simply stays put */
     }
   },
   open(url: string): void {
