@@ -89,7 +89,7 @@ describe('adding a guardian', () => {
 
   it('sends the last 10 digits of a number typed with the country code, takes the back end\'s list and says so', async () => {
     circleServer();
-    await add(' Ravi Kumar ', '+91 98111-00001', 'Brother');
+    await add(' Ravi Kumar ', '91 98111-00001', 'Brother');
     expect(posts('/nari/guardian')).toEqual([{ phone: '9811100001', name: 'Ravi Kumar', relation: 'Brother', owner_phone: '9876543210' }]);
     expect(S.guardians).toEqual([G('Ravi Kumar', '9811100001', 'Brother')]);
     expect(sheetTitle()).toBeNull();
