@@ -3,6 +3,7 @@
 // false shake on a locked phone can still be called off; it shows nothing of the account.
 import { html, render } from 'lit-html';
 import { device } from '../platform/device';
+import { addLayer } from '../core/dom';
 import { holdInert } from '../core/inert';
 import { T } from '../core/toast';
 import { nariSOS } from './sos';
@@ -69,13 +70,7 @@ function step(): void {
 /** Shows the countdown; the SOS is raised five seconds later unless it is called off. */
 export function shakeConfirm(): void {
   if (cd.el || typeof document === 'undefined') return;
-  const el = document.createElement('div');
-  el.id = COUNTDOWN_ID;
-  el.className = 'shake-countdown';
-  el.setAttribute('role', 'alertdialog');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-labelledby', 'sc-title');
-  document.body.appendChild(el);
+  const el = addLayer(COUNTDOWN_ID, 'shake-countdown', 'alertdialog', 'sc-title');
   cd.el = el;
   cd.left = COUNTDOWN_STEPS;
   draw();

@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { device } from '../platform/device';
 import { tones, type ToneSynth } from '../platform/tones';
+import { addLayer } from '../core/dom';
 import { holdInert } from '../core/inert';
 import { S } from '../core/state';
 import { T } from '../core/toast';
@@ -124,13 +125,7 @@ function tick(): void {
 
 function showCall(): void {
   endFakeCall();
-  const el = document.createElement('div');
-  el.id = CALL_ID;
-  el.className = 'fake-call';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-labelledby', 'fc-name');
-  document.body.appendChild(el);
+  const el = addLayer(CALL_ID, 'fake-call', 'dialog', 'fc-name');
   call.el = el;
   call.seconds = 0;
   render(screen(callerName()), el);
