@@ -143,6 +143,14 @@ const SHEETS: Opener[] = [
   ['safe walk start', facade('nariSafeWalk')],
   ['ride boarding', facade('nariStartBoardVehicle')],
   ['running timer', runningTimer],
+  // last: it makes the owner a woman user for the rest of this walk
+  [
+    'add guardian',
+    async (page) => {
+      await page.evaluate(() => void ((window as unknown as { S: { user: { gender: string } } }).S.user.gender = 'Female'));
+      await facade('nariAddGuardian')(page);
+    },
+  ],
 ];
 
 test('every sheet the screens open', async ({ page }) => {
@@ -154,6 +162,23 @@ test('every sheet the screens open', async ({ page }) => {
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }
+});
+
+test('the shake countdown and the fake call screen', async ({ page }) => {
+  await ownerApp(page);
+  await facade('shakeConfirm')(page);
+  const countdown = page.getByRole('alertdialog', { name: 'Shake detected' });
+  await expect(countdown).toBeVisible();
+  await expect(page.locator('#app')).toHaveAttribute('inert', '');
+  await check(page, 'shake countdown');
+  await countdown.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(countdown).toHaveCount(0);
+  await facade('nariFakeCall')(page);
+  const call = page.locator('#fake-call');
+  await expect(call).toBeVisible({ timeout: 8000 });
+  await check(page, 'fake call');
+  await call.getByRole('button', { name: 'Decline' }).click();
+  await expect(call).toHaveCount(0);
 });
 
 test('the camera overlay of tag registration', async ({ page }) => {

@@ -32,6 +32,7 @@ import { installVehicles } from './vehicles/index';
 import { installPosition, restorePosition, warm } from './position/position';
 import { pingsOffAll } from './nari/ping';
 import { installNari, restoreGender, restoreNari } from './nari/index';
+import { initBackgroundSOS } from './nari/launch-sos';
 import { installServices } from './services/index';
 import { installRiders } from './riders/index';
 import { installProfile } from './profile/index';
@@ -108,6 +109,8 @@ registerSafety('the monitored ride', () => !!S.activeTransit);
 
 // Boot steps: the biometric check and the lock watcher come first.
 installLock();
+// The SOS launch address, once the lock is set up and before the stored account is read.
+on('boot:prepare', () => initBackgroundSOS());
 on('boot:prepare', () => loadLocalAlerts());
 on('boot:noAccount', () => OB.flush());
 on('boot:online', () => LIVE.start());

@@ -2,17 +2,24 @@
 // façade and plugs its restore, lifecycle and sign-out steps into the app's named points.
 import { FLUSH_EVERY_MS } from '../link/outbox';
 import { readText } from '../platform/store';
+import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
 import { hang, hangLive } from '../core/v6';
 import { loadBacklog } from './clips';
+import { cancelCountdown, dropCountdown, shakeConfirm } from './countdown';
+import { dropFakeCalls, endFakeCall, fakeCallShown, nariFakeCall, startFakeRing, stopFakeRing } from './fakecall';
 import { gate, pickGender, saveGender } from './gate';
+import { nariAddGuardian, removeGuardian } from './guardians';
+import { initBackgroundSOS, installLaunchSos } from './launch-sos';
 import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
+import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
 import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
+import { nariSosSms } from './sos-sms';
 import { blockedMsg, isFemale, nariState } from './state';
 import { nariSafeWalk, nariStartCheckIn, selectCheckInDur, selectSafeWalkDur, timerPanel } from './timer-sheets';
 import { cardSub, endTimersForSignOut, getCheckInRemaining, nariCheckInSafe, restoreTimer, tArm, tClear, tExpire, tick, TICK_MS, tPersist, tRem, tStart } from './timers';
@@ -63,4 +70,19 @@ export function installNari(): void {
   on('signout:teardown', () => endSosForSignOut());
   on('signout:teardown', () => endTimersForSignOut());
   on('signout:teardown', () => endRideForSignOut());
+
+  hang({ shake, shakeBind, shakeTap, shakeConfirm, initBackgroundSOS, nariSosSms });
+  hang({ nariAddGuardian, removeGuardian });
+  hang({ nariFakeCall, startFakeRing, stopFakeRing, endFakeCall });
+  installShakeDetector();
+  installLaunchSos();
+  // Back calls the countdown off first (it lies above everything), and declines a fake call.
+  registerBackLayer(() => cancelCountdown());
+  registerBackLayer(() => {
+    if (!fakeCallShown()) return false;
+    endFakeCall();
+    return true;
+  });
+  on('signout:teardown', () => dropCountdown());
+  on('signout:teardown', () => dropFakeCalls());
 }

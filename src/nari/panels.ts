@@ -6,17 +6,9 @@ import { S } from '../core/state';
 import { V6 } from '../core/v6';
 import { act } from '../vehicles/home-actions';
 import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
-import { nariSOS, nariSOSCancel, sosLine } from './sos';
+import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
+import { nariSosSms } from './sos-sms';
 import { ccNumber, nariState } from './state';
-
-declare module '../core/v6' {
-  interface V6Members {
-    /** The guardian circle's add sheet (declared here until the guardians module declares it). */
-    nariAddGuardian: () => unknown;
-    /** Removes the guardian at this position (declared here until the guardians module declares it). */
-    removeGuardian: (i: number) => unknown;
-  }
-}
 
 export const GUARDIAN_LIMIT = 5;
 /** The remaining time on the banner; the timers' one-second refresh writes into it. */
@@ -36,6 +28,7 @@ export function sosPanel(): TemplateResult {
             <button class="btn btn-primary" type="button" @click=${() => outside.dial(ccNumber())}>Call CC now (free)</button>
             <button class="btn btn-danger" type="button" @click=${() => outside.dial('112')}>Call 112</button>
           </div>
+          ${sos.status === 'queued' ? html`<button class="btn btn-neutral nr-sms" type="button" @click=${() => nariSosSms()}>Send SOS by SMS</button>` : nothing}
           <button class="btn btn-neutral nr-cancel" type="button" @click=${() => nariSOSCancel()}>Cancel SOS</button>`
       : nothing}
   </section>`;

@@ -3,8 +3,6 @@
 // end by drawing it again so it shows the new state.
 import { html, type TemplateResult } from 'lit-html';
 import './nari.css';
-import { readText } from '../platform/store';
-import { K } from '../core/keys';
 import { previousRoute } from '../core/router';
 import { S } from '../core/state';
 import { V6, type V6Members } from '../core/v6';
@@ -13,15 +11,12 @@ import { warm } from '../position/position';
 import { gate, header } from './gate';
 import { guardianPanel, helplines, sosPanel, timerBanner } from './panels';
 import { paint } from './ping';
+import { shake, shakeCardSub } from './shake';
 import { isFemale, nariState } from './state';
 
 declare module '../core/v6' {
   interface V6Members {
     rNari: typeof rNari;
-    /** Each of these is declared here until the module that builds it declares it. */
-    nariFakeCall: () => unknown;
-    endFakeCall: () => unknown;
-    shakeTap: () => unknown;
   }
 }
 
@@ -34,10 +29,6 @@ interface Card {
   mark?: string;
   wide?: boolean;
   badge?: string;
-}
-
-function shakeOn(): boolean {
-  return readText(K.shake) !== '0';
 }
 
 function cards(): Card[] {
@@ -55,7 +46,7 @@ function cards(): Card[] {
     { key: 'fake', icon: '📞', title: 'Fake Call', sub: '', tap: 'nariFakeCall' },
     { key: 'checkin', icon: '⏱️', title: checkIn ? 'Check-In running' : 'Check-In Timer', sub: sub('check-in', 'Auto-alert if no check-in'), tap: 'nariStartCheckIn', mark: timer?.active ? 'pink' : '' },
     { key: 'walk', icon: '🚶‍♀️', title: 'Safe Walk', sub: sub('safe-walk', 'CC monitors your walk'), tap: 'nariSafeWalk' },
-    { key: 'shake', icon: '📳', title: 'Shake SOS', sub: shakeOn() ? 'ON · shake hard 4x' : 'Tap to turn ON', tap: 'shakeTap', mark: shakeOn() ? 'amber' : '' },
+    { key: 'shake', icon: '📳', title: 'Shake SOS', sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
     ride
       ? { key: 'ride', icon: '🚗', title: `🚗 In Transit: ${plate}`, sub: 'CC is monitoring your GPS trail · Tap to Mark Safe Exit ✓', tap: 'nariTransitSafeExit', mark: 'purple pulse', wide: true, badge: 'MONITORED' }
       : { key: 'ride', icon: '🚕', title: 'With Vehicle / Cab Boarded', sub: 'Traveling in cab/friend/stranger vehicle? Log plate for CC route protection', tap: 'nariStartBoardVehicle', wide: true, badge: 'NEW' },
