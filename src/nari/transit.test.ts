@@ -168,9 +168,12 @@ describe('the safe exit', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('without network: the ride ends on the phone, one end report waits in the outbox, no more pings', async () => {
+  it.each([
+    ['without network', { fail: true }],
+    ['when the CC fails on its side (5xx)', { status: 503, body: { ok: false, error: 'busy' } }],
+  ])('%s: the ride ends on the phone, one end report waits in the outbox, no more pings', async (_label, answer) => {
     await board();
-    cc(undefined, { fail: true });
+    cc(undefined, answer);
     await nariTransitSafeExit();
     expect(toasts).toContainEqual({ title: '✅ Safe exit', message: 'Saved on your phone - CC will be told as soon as internet returns.', kind: 'success' });
     expect(OB.list().map((i) => [i.path, i.kind, i.body])).toEqual([['/nari/transit/end', 'q', { phone: '+91 98765 43210', name: 'Asha', case: 'RIDE-1', endsAt: T0 + 45 * MIN }]]);
@@ -182,7 +185,7 @@ describe('the safe exit', () => {
 
   it.each([
     ['with a reason', { status: 409, body: { ok: false, error: 'Ride is with the desk.' } }, 'Ride is with the desk.'],
-    ['without one', { status: 500, body: { ok: false } }, 'Try again'],
+    ['without one', { status: 422, body: { ok: false } }, 'Try again'],
   ])('refused %s: the ride goes on, with its pings', async (_label, a, message) => {
     await board();
     cc(undefined, a);
