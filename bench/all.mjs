@@ -18,6 +18,7 @@ const SCRIPTS = [
   ['routes.mjs', quick ? ['rounds=2', 'seconds=3'] : []],
   ['longpoll-memory.mjs', quick ? ['polls=2000', 'rounds=1'] : []],
   ['storm.mjs', quick ? ['seconds=10'] : []],
+  ['sos-delivery.mjs', quick ? ['trials=3'] : []],
 ];
 
 const failed = [];

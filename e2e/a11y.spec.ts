@@ -107,6 +107,15 @@ const facade = (member: string, ...args: unknown[]) => async (page: Page) => {
   expect(ran, `V6.${member}`).toBe(true);
 };
 
+/** The sheet of a timer that runs: a safe walk put in place on the phone alone, with no expiry armed. */
+async function runningTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { S: { nariCheckIn: unknown }; V6: { timerPanel?: () => void } };
+    w.S.nariCheckIn = { active: true, timer: null, endsAt: Date.now() + 20 * 60_000, duration: 20, mode: 'safe-walk', destination: 'Home', case: '' };
+    w.V6.timerPanel?.();
+  });
+}
+
 const tapOn = (route: string, selector: string) => async (page: Page) => {
   await page.evaluate((r) => (window as unknown as { go: (r: string) => void }).go(r), route);
   await page.locator(selector).first().click();
@@ -130,6 +139,18 @@ const SHEETS: Opener[] = [
   ['app lock settings', facade('showLockSettings')],
   ['module coming soon', tapOn('home', '[data-tile="elder"]')],
   ['alert detail', tapOn('alerts', '.al-row')],
+  ['check-in timer start', facade('nariStartCheckIn')],
+  ['safe walk start', facade('nariSafeWalk')],
+  ['ride boarding', facade('nariStartBoardVehicle')],
+  ['running timer', runningTimer],
+  // last: it makes the owner a woman user for the rest of this walk
+  [
+    'add guardian',
+    async (page) => {
+      await page.evaluate(() => void ((window as unknown as { S: { user: { gender: string } } }).S.user.gender = 'Female'));
+      await facade('nariAddGuardian')(page);
+    },
+  ],
 ];
 
 test('every sheet the screens open', async ({ page }) => {
@@ -141,6 +162,23 @@ test('every sheet the screens open', async ({ page }) => {
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }
+});
+
+test('the shake countdown and the fake call screen', async ({ page }) => {
+  await ownerApp(page);
+  await facade('shakeConfirm')(page);
+  const countdown = page.getByRole('alertdialog', { name: 'Shake detected' });
+  await expect(countdown).toBeVisible();
+  await expect(page.locator('#app')).toHaveAttribute('inert', '');
+  await check(page, 'shake countdown');
+  await countdown.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(countdown).toHaveCount(0);
+  await facade('nariFakeCall')(page);
+  const call = page.locator('#fake-call');
+  await expect(call).toBeVisible({ timeout: 8000 });
+  await check(page, 'fake call');
+  await call.getByRole('button', { name: 'Decline' }).click();
+  await expect(call).toHaveCount(0);
 });
 
 test('the camera overlay of tag registration', async ({ page }) => {

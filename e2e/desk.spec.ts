@@ -70,7 +70,9 @@ test('an SOS appears on the desk with its position and clips; its cancellation, 
   }
   await row.getByRole('link', { name: n }).click();
   await expect(page.getByRole('heading', { name: `SOS ${n}` })).toBeVisible();
-  const clips = page.locator('tbody[data-live$="/clips"] tr');
+  // the clips of one recording, under its heading row
+  await expect(page.locator('tbody[data-live$="/clips"] tr th')).toHaveText(/^Recording 1 · 2 clip\(s\)$/);
+  const clips = page.locator('tbody[data-live$="/clips"] tr:has(audio)');
   await expect(clips).toHaveCount(2);
   await expect(clips.nth(0)).toContainText('#1');
   await expect(clips.nth(1)).toContainText('#2');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startCC, type CC } from './cc';
-import { signInStored } from './session';
+import { reloadThroughWorker, signInStored } from './session';
 
 let cc: CC;
 test.beforeAll(async () => {
@@ -13,13 +13,7 @@ test.afterAll(async () => {
 test('an installed app starts offline from the worker cache, on home with its stored account', async ({ page, context }) => {
   await signInStored(page, cc.url, '9876512345', 'Meera Iyer');
   await expect(page.locator('#app')).toBeVisible();
-  // The worker takes control of the page once it is active; a reload is then served through it.
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active && (await caches.has('zuvo-v7.0'));
-  });
-  await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await reloadThroughWorker(page);
   // The QR decoder is cached with the shell, so a first scan works offline too.
   expect(await page.evaluate(async () => !!(await caches.match('jsqr.js')))).toBe(true);
 

@@ -32,3 +32,25 @@ export async function signInStored(page: Page, baseUrl: string, phone: string, n
   await page.reload();
   return { token: body.token };
 }
+
+/**
+ * Waits until the offline worker has activated, claimed this page and cached the page file, then
+ * loads the page again so that it is served through the worker. Under a loaded machine Chromium
+ * now and then sends a navigation to the network past an activated worker it has not started in
+ * time (the page then loads uncontrolled, with no worker timing); the next navigation finds the
+ * worker running, so this tries a few times before giving up.
+ */
+export async function reloadThroughWorker(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return reg?.active?.state === 'activated' && !!navigator.serviceWorker.controller && !!(await caches.match('./index.html'));
+  });
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    const controlled = await page
+      .waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 5_000 })
+      .then(() => true, () => false);
+    if (controlled) return;
+    if (attempt === 3) throw new Error('the page is still not served by the offline worker after three loads');
+  }
+}

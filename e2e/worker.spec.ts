@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
-import { signInStored } from './session';
+import { reloadThroughWorker, signInStored } from './session';
 
 // The offline worker and the pages the back end serves beside the app, in one browser: an
 // operator who once opened the app still sees the desk live, and every page works under its
@@ -27,12 +27,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 async function installApp(page: Page): Promise<void> {
   await signInStored(page, cc.url, '9876500031', 'Asha Verma');
   await expect(page.locator('#app')).toBeVisible();
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active && (await caches.has('zuvo-v7.0'));
-  });
-  await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await reloadThroughWorker(page);
 }
 
 test('the app boots under its policy, and the desk opened later in the same browser stays live', async ({ page, context }) => {

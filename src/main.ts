@@ -5,6 +5,7 @@ import { CONFIG } from './config';
 import { detectNative } from './platform/native';
 import { registerOfflineWorker } from './platform/worker';
 import { lifecycle } from './platform/device';
+import { outside } from './platform/outside';
 import { CC } from './link/cc';
 import { explain, when } from './link/explain';
 import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
@@ -29,7 +30,10 @@ import { installAlerts, loadLocalAlerts } from './alerts/alerts';
 import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
 import { installSignin, showPhase } from './signin/index';
 import { installVehicles } from './vehicles/index';
-import { installPosition, pingsOffAll, restorePosition, warm } from './nari/position';
+import { installPosition, restorePosition, warm } from './position/position';
+import { pingsOffAll } from './nari/ping';
+import { installNari, restoreGender, restoreNari } from './nari/index';
+import { initBackgroundSOS } from './nari/launch-sos';
 import { installServices } from './services/index';
 import { installRiders } from './riders/index';
 import { installProfile } from './profile/index';
@@ -86,11 +90,14 @@ on('app:background', () => logSave());
 on('app:foreground', () => warm());
 
 // Once-a-page restore, after a phone number is known.
-on('restore', () => restoreLogs());
+on('restore', () => restoreGender());
 on('restore', () => restorePosition());
+on('restore', () => restoreLogs());
+on('restore', () => restoreNari());
 on('restore', () => warm());
 
 // Sign-out: safety teardown first, then the link; the token goes once the keys are gone.
+installNari();
 on('signout:teardown', () => pingsOffAll());
 on('signout:teardown', () => resetLogSig());
 on('signout:teardown', () => LIVE.stop());
@@ -106,6 +113,8 @@ registerSafety('the monitored ride', () => !!S.activeTransit);
 
 // Boot steps: the biometric check and the lock watcher come first.
 installLock();
+// The SOS launch address, once the lock is set up and before the stored account is read.
+on('boot:prepare', () => initBackgroundSOS());
 on('boot:prepare', () => loadLocalAlerts());
 on('boot:noAccount', () => OB.flush());
 // The network steps of a start wait for home's first frame; they keep their order.
@@ -136,7 +145,7 @@ declare module './core/v6' {
 }
 
 // The names the native shell and in-page scripts reach the app by.
-const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION };
+const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 // The page is one file whose script runs once the document is parsed: everything boot needs is

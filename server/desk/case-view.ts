@@ -3,7 +3,7 @@ import { html, type Html } from '../pages/html.ts';
 import { getAccount } from '../store/accounts.ts';
 import { auditOf } from '../store/audit.ts';
 import { repliesOf } from '../store/cases.ts';
-import { clipsOf } from '../store/nari-audio.ts';
+import { clipsOf, runsOf } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
 import { notesOf, SERVICE_STATUSES } from '../store/services.ts';
 import type { Operator } from './auth.ts';
@@ -89,14 +89,30 @@ async function trail(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   )}${total > pings.length ? html`<tr data-key="more"><td colspan="5" class="muted">Newest ${pings.length} of ${total} positions shown.</td></tr>` : ''}`;
 }
 
+/**
+ * Clips by recording run, in their numbered order, with a row for every number that never
+ * arrived: the desk sees at a glance whether the evidence is whole.
+ */
 async function clips(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   if (f.kind !== 'safety') return html``;
   const list = await clipsOf(ctx.db, { case_number: f.n, phone: f.c.phone, created_at: f.c.created_at, closed_at: f.c.closed_at }, now);
-  if (!list.length) return html`<tr data-key="none"><td colspan="6" class="muted">No audio received.</td></tr>`;
-  return html`${list.map(
-    (c) =>
-      html`<tr data-key="c${c.id}"><td>#${c.seq}</td><td>${c.secs} s</td><td>${when(c.created_at)}</td><td>${Math.round(c.bytes / 1024)} KB</td><td class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
-  )}`;
+  if (!list.length) return html`<tr data-key="none"><td colspan="7" class="muted">No audio received.</td></tr>`;
+  const rows: Html[] = [];
+  runsOf(list).forEach((r, i) => {
+    const started = r.run !== null && /^\d+$/.test(r.run) ? when(Number(r.run)) : '';
+    rows.push(html`<tr data-key="r${i}-${r.run ?? r.clips[0]!.id}"><th colspan="7">Recording ${i + 1}${started ? ` · started ${started}` : ''} · ${r.clips.length} clip(s)${r.missing.length ? ' · INCOMPLETE' : ''}</th></tr>`);
+    const gaps = [...r.missing];
+    for (const c of r.clips) {
+      while (gaps.length && gaps[0]![1] < c.seq) {
+        const [a, b] = gaps.shift()!;
+        rows.push(html`<tr data-key="g${i}-${a}" class="gap"><td>${a === b ? `#${a}` : `#${a}–#${b}`}</td><td colspan="6">missing: recorded on the phone but never received</td></tr>`);
+      }
+      rows.push(
+        html`<tr data-key="c${c.id}"><td data-label="Clip">#${c.seq}</td><td data-label="Length">${c.secs} s</td><td data-label="Recorded">${when(c.recorded_at ?? c.created_at)}</td><td data-label="Received">${when(c.created_at)}</td><td data-label="Size">${Math.round(c.bytes / 1024)} KB</td><td data-label="SHA-256" class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
+      );
+    }
+  });
+  return html`${rows}`;
 }
 
 async function messages(ctx: Ctx, f: AnyCase): Promise<Html> {
@@ -175,7 +191,7 @@ export async function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, 
     html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${drawn.get(part)!}</tbody></table>`;
   const body = html`<p><a href="/desk">← All cases</a></p><h1>${title}</h1>${flash ? html`<div class="card">${flash}</div>` : ''}
 <div class="grid"><div class="card" data-live="${live('status')}">${drawn.get('status')!}</div><div class="card">${actions(f, op)}</div></div>
-${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2>${table('clips', ['Clip', 'Length', 'Received', 'Size', 'SHA-256', ''])}` : ''}
+${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2><p><a href="/desk/case/${encodeURIComponent(f.n)}/evidence.zip" download>Download the evidence (trail, clips and their digests) as one .zip file</a></p>${table('clips', ['Clip', 'Length', 'Recorded', 'Received', 'Size', 'SHA-256', ''])}` : ''}
 <h2>Messages</h2>${table('messages', ['Time', 'From', 'Message'])}
 <h2>History</h2>${table('history', ['Time', 'By', 'Change', 'Detail'])}`;
   return { title, body };

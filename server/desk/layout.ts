@@ -34,6 +34,7 @@ textarea{width:100%}button{background:#4f46e5;color:#fff;border:0;border-radius:
 button.danger{background:#dc2626}button.quiet{background:#334155}
 .error{border-color:#dc2626}.grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(20rem,1fr));gap:1rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{color:#94a3b8}dd{margin:0}
+tr.gap td{color:#fca5a5;font-weight:600}
 audio{width:16rem;max-width:100%;height:2rem}img.doc{max-width:100%;max-height:24rem;border-radius:6px;background:#fff}
 main{overflow-wrap:anywhere}
 @media (max-width:40rem){

@@ -12,6 +12,7 @@ import { ACTIONS, type Fields } from './actions.ts';
 import { checkCsrf, deskLocked, endSession, keyMatches, LoginLimiter, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
+import { registerEvidence } from './evidence.ts';
 import { findCase } from './find.ts';
 import { DESK_HEADERS, deskPage, errorPage } from './layout.ts';
 import { LIVE_SCRIPT } from './live-script.ts';
@@ -141,6 +142,8 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       if (!doc) throw new HttpError(404, 'No such document.');
       return media(reply, doc.file, doc.mime);
     });
+
+    registerEvidence(app, ctx);
 
     app.get('/desk/api/board', async (req) => {
       await requireOperator(ctx, req);

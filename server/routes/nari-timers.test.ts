@@ -78,6 +78,65 @@ describe('check-in and safe-walk timers', () => {
     expect((await s.desk('GET', `/desk/api/case/${own.body.case}`)).body.case).toMatchObject({ status: 'overdue', destination: 'Station', phone: RAVI });
   });
 
+  describe('posts that name their case act on that case only', () => {
+    const start = async (p = '/nari/check-in', extra: Record<string, unknown> = {}) =>
+      (await post(p, { duration: 15, endsAt: s.clock.now + 15 * MIN, ...extra })).body.case as string;
+
+    it('a safe mark for an earlier timer, delivered after a newer one started, leaves the newer one running', async () => {
+      const a = await start();
+      // marked safe on the phone while offline; before the outbox delivers it she starts another
+      const b = await start('/nari/safe-walk', { destination: 'Home' });
+      expect((await post('/nari/check-in-safe', { case: a, endsAt: s.clock.now + 15 * MIN })).body).toEqual({ ok: true, case: a, closed: 0 });
+      expect([await status(a), await status(b)]).toEqual(['replaced', 'running']);
+      // its own safe mark closes it, and a repeat of it is still done
+      expect((await post('/nari/check-in-safe', { case: b })).body).toEqual({ ok: true, case: b, closed: 1 });
+      expect((await post('/nari/check-in-safe', { case: b })).body).toEqual({ ok: true, case: b, closed: 0 });
+      expect(await status(b)).toBe('safe');
+    });
+
+    it('closes an overdue timer it names', async () => {
+      const a = await start();
+      s.advance(16 * MIN);
+      await post('/nari/check-in-expired', { case: a });
+      expect(await status(a)).toBe('overdue');
+      expect((await post('/nari/check-in-safe', { case: a })).body.closed).toBe(1);
+      expect(await status(a)).toBe('safe');
+    });
+
+    it('an expiry report for an earlier timer neither marks the newer one overdue nor reopens the earlier one', async () => {
+      const a = await start();
+      await post('/nari/check-in-safe', { case: a });
+      const b = await start();
+      expect((await post('/nari/check-in-expired', { case: a, endsAt: s.clock.now })).body).toEqual({ ok: true, case: a });
+      expect([await status(a), await status(b)]).toEqual(['safe', 'running']);
+    });
+
+    it('a case that is not a timer of this phone is left alone; the safe mark closes nothing', async () => {
+      const hers = (await s.call('POST', '/nari/check-in', { phone: RAVI, name: 'Ravi', duration: 15 }, ravi)).body.case;
+      const ride = (await post('/nari/transit/start', { plate: 'GJ01AB1234', duration: 30 })).body.case_number;
+      for (const named of [hers, ride, 'CHK-NOT-THERE']) expect((await post('/nari/check-in-safe', { case: named })).body.closed).toBe(0);
+      expect([await status(hers), await status(ride)]).toEqual(['running', 'running']);
+    });
+
+    it.each([
+      ['names a case this server never had', { case: 'CHK-20260101-0001' }],
+      ['names no case', {}],
+    ])('an expiry report that %s opens an overdue case at its end within a day, and none after a day', async (_label, named) => {
+      const recent = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 23 * 3600_000 });
+      expect((await s.desk('GET', `/desk/api/case/${recent.body.case}`)).body.case).toMatchObject({ status: 'overdue', ends_at: s.clock.now - 23 * 3600_000 });
+      s.advance(3 * 24 * 3600_000);
+      const late = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 25 * 3600_000 });
+      expect(late.body).toEqual({ ok: true, case: '' });
+      expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases`))!.n).toBe(1);
+    });
+
+    it('takes a deadline it cannot read as none rather than refusing the report', async () => {
+      const a = await start();
+      expect((await post('/nari/check-in-expired', { case: a, endsAt: 'soon' })).status).toBe(200);
+      expect((await post('/nari/check-in-safe', { case: a, endsAt: { at: 1 } })).body.closed).toBe(1);
+    });
+  });
+
   it.each([
     ['no length', { endsAt: 1 }],
     ['a length of zero', { duration: 0 }],
@@ -103,6 +162,15 @@ describe('monitored rides', () => {
     expect((await post('/nari/transit/end')).body).toEqual({ ok: true, case: r.body.case_number, closed: 1 });
     expect(await status(r.body.case_number)).toBe('safe');
     expect((await post('/nari/transit/end')).body.closed).toBe(0);
+  });
+
+  it('a safe exit that names its ride, delivered after a newer ride started, leaves the newer one running', async () => {
+    const first = (await ride()).body.case_number;
+    const second = (await ride({ plate: 'MH12CD5678' })).body.case_number;
+    expect((await post('/nari/transit/end', { case: first, endsAt: s.clock.now })).body).toEqual({ ok: true, case: first, closed: 0 });
+    expect(await status(second)).toBe('running');
+    expect((await post('/nari/transit/end', { case: second })).body).toEqual({ ok: true, case: second, closed: 1 });
+    expect(await status(second)).toBe('safe');
   });
 
   it('pings with the ride as reason join the ride trail', async () => {

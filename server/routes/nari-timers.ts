@@ -3,9 +3,9 @@ import type { Ctx } from '../context.ts';
 import { lockKey, type DB } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText } from '../http/fields.ts';
+import { bodyOf, optText, type Obj } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
-import { addPing, latestOf, openSafetyCase, casesOfPhone, setSafetyStatus, type SafetyKind, type SafetyStatus } from '../store/nari.ts';
+import { addPing, casesOfPhone, getSafetyCase, latestOf, openSafetyCase, setSafetyStatus, type SafetyCase, type SafetyKind, type SafetyStatus } from '../store/nari.ts';
 import { coordsOf, nameOf, optInt, optNumber } from './nari-fields.ts';
 
 const MIN = 60_000;
@@ -13,7 +13,30 @@ const MIN = 60_000;
 const CLOCK_SLACK_MS = 2 * MIN;
 const TIMERS: SafetyKind[] = ['check-in', 'safe-walk'];
 
+const DAY = 24 * 3600_000;
+
 const openOf = (db: DB, phone: string, kinds: SafetyKind[], statuses: SafetyStatus[]) => casesOfPhone(db, phone, kinds, statuses);
+
+/** The case a safe, expired or exit post names; undefined for a phone that names none. */
+function caseOf(body: Obj): string | undefined {
+  const v = body.case;
+  return typeof v === 'string' && v.trim() && v.trim().length <= 64 ? v.trim() : undefined;
+}
+
+/**
+ * A time the phone adds for the record. These posts come out of the outbox, where a refusal is
+ * the end of them, so a value that is not a time is left out rather than refused.
+ */
+function timeOf(body: Obj, key: string): number | null {
+  const v = typeof body[key] === 'string' ? Number(body[key]) : body[key];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/** The named case when it is this phone's, of these kinds, and still open; otherwise none. */
+async function namedOpen(db: DB, phone: string, named: string, kinds: SafetyKind[]): Promise<SafetyCase[]> {
+  const c = await getSafetyCase(db, named);
+  return c && c.phone === phone && kinds.includes(c.kind) && (c.status === 'running' || c.status === 'overdue') ? [c] : [];
+}
 
 /** Ends the given cases with one status and records each change. */
 async function closeAll(db: DB, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): Promise<string[]> {
@@ -60,33 +83,54 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
   app.post('/nari/safe-walk', startTimer('safe-walk'));
 
   // Sent through the phone's outbox, so it may arrive late or twice: marking safe what is
-  // already safe is done, not refused.
+  // already safe is done, not refused. A post that names its case closes that case only: a safe
+  // mark that waited on the phone while she started another timer must not close the new one.
   app.post('/nari/check-in-safe', async (req) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
+    const named = caseOf(body);
     const now = ctx.now();
-    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running', 'overdue']), 'safe', 'marked safe', now));
-    return { ok: true, case: closed[0] ?? '', closed: closed.length };
+    const closed = await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `safety:${phone}`);
+      const open = named ? await namedOpen(trx, phone, named, TIMERS) : await openOf(trx, phone, TIMERS, ['running', 'overdue']);
+      return await closeAll(trx, `phone:${phone}`, open, 'safe', 'marked safe', now);
+    });
+    return { ok: true, case: closed[0] ?? named ?? '', closed: closed.length };
   });
 
   const expired = (kind: 'check-in' | 'safe-walk') => async (req: FastifyRequest) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
+    const named = caseOf(body);
+    const endsAt = timeOf(body, 'endsAt');
     const now = ctx.now();
     const n = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      const running = await latestOf(trx, phone, TIMERS, ['running']);
-      if (running) {
-        await closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
-        return running.case_number;
+      if (named) {
+        const c = await getSafetyCase(trx, named);
+        if (c && c.phone === phone && TIMERS.includes(c.kind)) {
+          // this timer only; already overdue, safe or replaced, the report changes nothing
+          if (c.status === 'running') await closeAll(trx, `phone:${phone}`, [c], 'overdue', 'timer ran out on the phone', now);
+          return c.case_number;
+        }
+      } else {
+        // A phone that names no case (an older build): its running timer is the one that ran out.
+        const running = await latestOf(trx, phone, TIMERS, ['running']);
+        if (running) {
+          await closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
+          return running.case_number;
+        }
+        const latest = await latestOf(trx, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
+        // already overdue (the watcher was first), or marked safe before this late report came in
+        if (latest && now - latest.created_at < DAY) return latest.case_number;
       }
-      const latest = await latestOf(trx, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
-      // already overdue (the watcher was first), or marked safe before this late report came in
-      if (latest && now - latest.created_at < 24 * 3600_000) return latest.case_number;
+      // A phone that was off for days reports a timer that ended long ago: nobody can be helped
+      // by a call about it now, and the desk would chase a day-old alarm.
+      if (endsAt !== null && now - endsAt > DAY) return '';
       // A timer this server never saw: the phone's word is enough to put it before the desk.
       const destination = optText(body, 'destination', 120) ?? '';
-      const c = await openSafetyCase(trx, { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: now, overdue_at: now }, now);
+      const c = await openSafetyCase(trx, { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: endsAt ?? now, overdue_at: now }, now);
       await audit(trx, `phone:${phone}`, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
       return c.case_number;
     });
@@ -136,11 +180,17 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, case_number: c.case_number, case: c.case_number, endsAt };
   });
 
+  // Like the safe mark, it may come late out of the outbox: named, it ends that ride only.
   app.post('/nari/transit/end', async (req) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
+    const named = caseOf(body);
     const now = ctx.now();
-    const closed = await ctx.db.transaction().execute(async (trx) => await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running', 'overdue']), 'safe', 'safe exit', now));
-    return { ok: true, case: closed[0] ?? '', closed: closed.length };
+    const closed = await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `safety:${phone}`);
+      const open = named ? await namedOpen(trx, phone, named, ['transit']) : await openOf(trx, phone, ['transit'], ['running', 'overdue']);
+      return await closeAll(trx, `phone:${phone}`, open, 'safe', 'safe exit', now);
+    });
+    return { ok: true, case: closed[0] ?? named ?? '', closed: closed.length };
   });
 }

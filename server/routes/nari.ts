@@ -10,6 +10,7 @@ import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
 import { listGuardians } from '../store/guardians.ts';
 import { saveClip } from '../store/nari-audio.ts';
+import { cancelSosRequest, getSosRequest, recordSosRequest } from '../store/nari-sos.ts';
 import { addPing, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
 import { coordsOf, nameOf, optInt, optNumber, ownCase } from './nari-fields.ts';
 
@@ -29,6 +30,14 @@ const MODE_BY_LOWER = new Map(Object.keys(MODES).map((m) => [m.toLowerCase(), m]
 const SOS_SAME_MS = 6 * 3600_000;
 const MAX_GUARDIAN_ALERTS = 10;
 const AUDIO_TYPES = /^(audio\/[\w.+-]+|video\/webm|video\/mp4)$/;
+const SOS_ID = /^[\w-]{8,64}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The phone's own name for this SOS; one that is not an id is no reason to refuse an SOS. */
+function sosIdOf(body: Record<string, unknown>): string | null {
+  const v = body.sos_id;
+  return typeof v === 'string' && SOS_ID.test(v) ? v : null;
+}
 
 interface Guardian {
   name: string;
@@ -81,14 +90,26 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
       pos = null;
     }
     const name = await nameOf(ctx.db, body, phone);
+    const sosId = sosIdOf(body);
     const now = ctx.now();
     const answer = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      const open = await latestOf(trx, phone, ['sos'], ['active']);
-      if (open && now - open.created_at < SOS_SAME_MS) {
-        if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
-        return { n: open.case_number, duplicate: true, alerted: 0 };
+      if (sosId) {
+        // The same SOS however often it arrives; a new id is a new SOS, even beside an open one.
+        const known = await getSosRequest(trx, phone, sosId);
+        if (known?.case_number) {
+          const c = await latestOf(trx, phone, ['sos'], ['active']);
+          if (pos && c?.case_number === known.case_number) await setPosition(trx, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
+          return { n: known.case_number, duplicate: true, alerted: 0, cancelled: known.cancelled_at !== null };
+        }
+        if (known?.cancelled_at) return { n: '', duplicate: true, alerted: 0, cancelled: true };
+      } else {
+        const open = await latestOf(trx, phone, ['sos'], ['active']);
+        if (open && now - open.created_at < SOS_SAME_MS) {
+          if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
+          return { n: open.case_number, duplicate: true, alerted: 0, cancelled: false };
+        }
       }
       const circle = await circleOf(trx, phone, body.guardians);
       const c = await openSafetyCase(
@@ -110,16 +131,34 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
         }, trx);
         alerted++;
       }
-      return { n: c.case_number, duplicate: false, alerted };
+      if (sosId) await recordSosRequest(trx, phone, sosId, c.case_number, now);
+      return { n: c.case_number, duplicate: false, alerted, cancelled: false };
     });
-    return { ok: true, case: answer.n, case_number: answer.n, duplicate: answer.duplicate, guardiansAlerted: answer.alerted };
+    return {
+      ok: true,
+      case: answer.n,
+      case_number: answer.n,
+      duplicate: answer.duplicate,
+      guardiansAlerted: answer.alerted,
+      ...(answer.cancelled ? { cancelled: true } : {}),
+    };
   });
 
   app.post('/nari/sos-cancel', async (req) => {
     const body = bodyOf(req);
     const phone = await requireUser(ctx, req, body.phone);
-    const n = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
+    const sosId = sosIdOf(body);
     const now = ctx.now();
+    let named = optText(body, 'case', 64);
+    // Named by its id, the cancel reaches the SOS it means, also one that has not arrived yet.
+    if (sosId) {
+      const known = await atomically(ctx.db, async (trx) => {
+        await lockKey(trx, `safety:${phone}`);
+        return cancelSosRequest(trx, phone, sosId, now);
+      });
+      named ||= known.case_number ?? undefined;
+    }
+    const n = await ownCase(ctx.db, phone, named, ['sos'], ['active']);
     // The cancel of an SOS the desk never received (it was still waiting on the phone) is done.
     if (!n) return { ok: true, case: '', cancelled: false };
     const moved = await ctx.db.transaction().execute(async (trx) => {
@@ -140,15 +179,23 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     if (seq === null) throw new HttpError(400, 'Give the clip number (seq).');
     // evidence is not refused for a length given with a fraction
     const secs = Math.round(optNumber(body, 'secs', 0, 3600) ?? 0);
+    const claimed = optText(body, 'sha256', 64)?.toLowerCase() || null;
+    if (claimed && !SHA256_HEX.test(claimed)) throw new HttpError(400, 'sha256 must be the SHA-256 of the clip as 64 hex digits.');
+    // The recording run (its start time) and when this clip began, so the desk can order the clips and see gaps.
+    const run = optInt(body, 'run', 0, 1e15);
+    const startedAt = optInt(body, 'startedAt', 0, 1e15);
     if (typeof body.data === 'string' && decodedLength(body.data) > limit) throw new HttpError(413, 'The clip is too large.');
     const audio = decodeDataUrl(body.data, AUDIO_TYPES);
     if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
     if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
+    // Evidence: the digest the phone took of the bytes it recorded must be that of the bytes stored.
+    if (claimed && claimed !== audio.sha256) throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
     const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
     // the same clip retried at once through two processes is still stored once
     const { clip, repeated } = await atomically(ctx.db, async (trx) => {
       await lockKey(trx, `audio:${phone}`);
-      return saveClip(trx, ctx.settings.dataDir, { phone, case_number: caseNumber, seq, secs, audio }, ctx.now());
+      const facts = { phone, case_number: caseNumber, seq, secs, audio, run_id: run === null ? null : String(run), recorded_at: startedAt };
+      return saveClip(trx, ctx.settings.dataDir, facts, ctx.now());
     });
     return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
   });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { GUARD_TABLES } from './guard-schema.ts';
+import { NARI_EVIDENCE_TABLES } from './nari-schema.ts';
 import { SAFETY_TABLES } from './safety-schema.ts';
 import { ACCOUNT_TABLES } from './schema.ts';
 
@@ -39,6 +40,7 @@ const MIGRATIONS: Migration[] = [
   `,
   },
   { name: '005-guards', ddl: GUARD_TABLES },
+  { name: '006-nari-evidence', ddl: NARI_EVIDENCE_TABLES },
 ];
 
 /**

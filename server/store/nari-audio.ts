@@ -15,6 +15,10 @@ export interface Clip {
   /** Relative to the data dir. */
   file: string;
   created_at: number;
+  /** The recording run the clip belongs to (the phone's start time of the run), when the phone said. */
+  run_id: string | null;
+  /** When the phone began recording the clip, when it said. */
+  recorded_at: number | null;
 }
 
 /**
@@ -24,7 +28,7 @@ export interface Clip {
 export async function saveClip(
   db: DB,
   dataDir: string,
-  c: { phone: string; case_number: string | null; seq: number; secs: number; audio: Decoded },
+  c: { phone: string; case_number: string | null; seq: number; secs: number; audio: Decoded; run_id?: string | null; recorded_at?: number | null },
   now: number,
 ): Promise<{ clip: Clip; repeated: boolean }> {
   const same = await one<Clip>(db, sql`SELECT * FROM audio_clips WHERE phone = ${c.phone} AND seq = ${c.seq} AND sha256 = ${c.audio.sha256} ORDER BY id DESC LIMIT 1`);
@@ -33,8 +37,8 @@ export async function saveClip(
   writeDurable(path.join(dataDir, rel), c.audio.bytes);
   const clip = await one<Clip>(
     db,
-    sql`INSERT INTO audio_clips(phone, case_number, seq, secs, mime, bytes, sha256, file, created_at)
-       VALUES (${c.phone}, ${c.case_number}, ${c.seq}, ${c.secs}, ${c.audio.mime}, ${c.audio.bytes.length}, ${c.audio.sha256}, ${rel}, ${now}) RETURNING *`,
+    sql`INSERT INTO audio_clips(phone, case_number, seq, secs, mime, bytes, sha256, file, created_at, run_id, recorded_at)
+       VALUES (${c.phone}, ${c.case_number}, ${c.seq}, ${c.secs}, ${c.audio.mime}, ${c.audio.bytes.length}, ${c.audio.sha256}, ${rel}, ${now}, ${c.run_id ?? null}, ${c.recorded_at ?? null}) RETURNING *`,
   );
   return { clip: clip!, repeated: false };
 }
@@ -45,13 +49,56 @@ export function getClip(db: DB, id: number): Promise<Clip | undefined> {
 
 /**
  * The clips of a case in the order they were recorded: those filed under it, and those the
- * phone sent while the case was open without naming it (a recording started by hand).
+ * phone sent while the case was open without naming it (a recording started by hand). A clip
+ * that waited on the phone for the network arrives late but still sorts by when it was made.
  */
 export function clipsOf(db: DB, c: { case_number: string; phone: string; created_at: number; closed_at: number | null }, now: number): Promise<Clip[]> {
   return all<Clip>(
     db,
     sql`SELECT * FROM audio_clips WHERE case_number = ${c.case_number}
          OR (case_number IS NULL AND phone = ${c.phone} AND created_at BETWEEN ${c.created_at} AND ${c.closed_at ?? now})
-       ORDER BY created_at, id`,
+       ORDER BY COALESCE(recorded_at, created_at), id`,
   );
+}
+/** One recording run of a case's clips, in clip order, with the numbers that never arrived. */
+export interface ClipRun {
+  run: string | null;
+  clips: Clip[];
+  /** Ranges of clip numbers missing before the last one received, e.g. [[3, 3], [6, 8]]. */
+  missing: Array<[number, number]>;
+}
+
+/**
+ * Groups clips (in recording order) into their runs. The phone numbers clips from 1 in every run,
+ * so a number missing inside a run is a clip that was recorded but never reached the desk. Clips
+ * from phones that did not name their run start a new run where the numbering starts again.
+ */
+export function runsOf(clips: Clip[]): ClipRun[] {
+  const runs: ClipRun[] = [];
+  const byId = new Map<string, ClipRun>();
+  for (const c of clips) {
+    if (c.run_id !== null) {
+      let r = byId.get(c.run_id);
+      if (!r) {
+        r = { run: c.run_id, clips: [], missing: [] };
+        byId.set(c.run_id, r);
+        runs.push(r);
+      }
+      r.clips.push(c);
+      continue;
+    }
+    const last = runs.at(-1);
+    const prev = last?.clips.at(-1);
+    if (last && last.run === null && prev && prev.seq < c.seq) last.clips.push(c);
+    else runs.push({ run: null, clips: [c], missing: [] });
+  }
+  for (const r of runs) {
+    r.clips.sort((a, b) => a.seq - b.seq || a.id - b.id);
+    let expect = 1;
+    for (const c of r.clips) {
+      if (c.seq > expect) r.missing.push([expect, c.seq - 1]);
+      expect = Math.max(expect, c.seq + 1);
+    }
+  }
+  return runs;
 }

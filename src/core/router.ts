@@ -21,6 +21,8 @@ const MAX_STACK = 20;
 const nav = {
   stack: [] as string[],
   popping: false,
+  /** The route drawn before the current one; the same route when the last draw was a redraw. */
+  prev: '',
 };
 
 /** The container the current screen was drawn into; null after a failed draw or a new shell. */
@@ -40,6 +42,11 @@ export function routeFollowsClock(route: string): boolean {
   return routes.get(route)?.clock === true;
 }
 
+/** A screen can tell being entered from being redrawn (a redraw keeps what the screen shows). */
+export function previousRoute(): string {
+  return nav.prev;
+}
+
 export function backStack(): string[] {
   return nav.stack.slice();
 }
@@ -47,6 +54,7 @@ export function backStack(): string[] {
 export function resetNavForTests(): void {
   nav.stack = [];
   nav.popping = false;
+  nav.prev = '';
   shown = null;
 }
 
@@ -88,6 +96,7 @@ function highlight(route: string): void {
 /** Navigates to a route, or redraws it in place when it is the one shown. */
 export function go(route: string): void {
   record(route);
+  nav.prev = S.r;
   S.r = route;
   highlight(route);
   const area = $(ID.screen);

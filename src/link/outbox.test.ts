@@ -168,6 +168,18 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
+  it('keeps a post the back end failed on (5xx) and delivers it at the next flush', async () => {
+    let fail = true;
+    const n = net(() => (fail ? { status: 503, body: { error: 'busy' } } : { status: 200, body: { ok: true } }));
+    const r = await OB.send('/nari/check-in-expired', { case: 'CHK-1' }, 'q');
+    expect(r).toMatchObject({ net: false, status: 503, queued: true });
+    expect(OB.list()).toMatchObject([{ path: '/nari/check-in-expired', body: { case: 'CHK-1' } }]);
+    fail = false;
+    await OB.flush();
+    expect(OB.list()).toEqual([]);
+    expect(n.calls.filter((c) => c.url.endsWith('/nari/check-in-expired'))).toHaveLength(2);
+  });
+
   it('parks a failed safety post of the request client as kind "q"', async () => {
     offline();
     expect(await CC.post('/api/nari/sos', { lat: 1 })).toBeNull();

@@ -199,8 +199,10 @@ async function send(path: string, body: unknown, kind?: string, timeoutMs = SEND
   }
   // After a sign-out the store belongs to nobody, or to the next account.
   if (state.generation !== generation) return r.net ? { ...r, queued: true } : r;
-  if (r.net || (r.status === 401 && awaitingSignIn())) {
-    // Queued: without network, or signed in offline and waiting for that sign-in's token.
+  if (r.net || r.status >= 500 || (r.status === 401 && awaitingSignIn())) {
+    // Queued: without network, when the back end failed on its side (a flush would keep it too;
+    // dropping it would lose an expiry report or a safe mark for good), or signed in offline and
+    // waiting for that sign-in's token.
     if (LATEST_ONLY.includes(p)) keepOnlyLatest(p);
     return { ...r, queued: true };
   }

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer } from '../testing/shell';
 import { S } from '../core/state';
 import { V6 } from '../core/v6';
-import { useGeo } from './geo-port';
-import { fakeGeo, reading } from './fake-geo';
-import { forgetPosition, setFix } from './position';
+import { useGeo } from '../position/geo-port';
+import { fakeGeo, reading } from '../position/fake-geo';
+import { forgetPosition, setFix } from '../position/position';
+import { nariState, resetNariState } from './state';
+import { rec as recorder } from './recorder';
 import { paint, ping, PING_LINE_ID, pingMode, pingOff, pingOn, REC_LINE_ID, resetPingForTests } from './ping';
 
 vi.mock('../core/toast', () => ({ T: () => undefined }));
@@ -31,7 +33,7 @@ beforeEach(() => {
   answer = { body: { ok: true } };
   net = fakeNet(() => answer);
   vi.stubGlobal('fetch', net.fetch);
-  delete V6.nariState;
+  resetNariState();
   delete V6.rec;
 });
 
@@ -80,7 +82,7 @@ describe('ping reasons', () => {
     setFix(reading(1, 2));
     pingOn('walk');
     await vi.advanceTimersByTimeAsync(0);
-    V6.nariState = { sosActive: true, sosCase: 'SOS-42' };
+    Object.assign(nariState, { sosActive: true, sosCase: 'SOS-42' });
     pingOn('sos');
     await vi.advanceTimersByTimeAsync(0);
     expect(posts().map((c) => [(c.body as { case: string }).case, (c.body as { dest: string }).dest])).toEqual([
@@ -174,7 +176,7 @@ describe('status lines', () => {
     [{ on: true, sent: 3, backlog: [] }, 'Recording... 3 clip(s) saved to CC'],
     [{ on: true, sent: 1, backlog: [{}, {}] }, 'Recording... 1 clip(s) saved to CC, 2 waiting for internet'],
   ])('recording state %j reads %j', (rec, expected) => {
-    if (rec) V6.rec = rec;
+    if (rec) V6.rec = { ...recorder, ...rec } as typeof recorder;
     paint();
     expect(document.getElementById(REC_LINE_ID)!.textContent).toBe(expected);
   });

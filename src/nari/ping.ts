@@ -2,18 +2,20 @@
 // as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
 import { CC } from '../link/cc';
 import { S } from '../core/state';
-import { hangLive, V6 } from '../core/v6';
+import { hang, hangLive, V6 } from '../core/v6';
 
 declare module '../core/v6' {
   interface V6Members {
-    /** The running SOS, as far as the pings need it. */
-    nariState: { sosActive?: boolean; sosCase?: string | null };
-    /** The audio recorder's progress, as far as the status line needs it. */
-    rec: Recorder;
     ping: typeof ping;
+    pingOn: typeof pingOn;
+    pingOff: typeof pingOff;
+    pingMode: typeof pingMode;
+    pingNow: typeof pingNow;
+    paint: typeof paint;
   }
 }
-import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from './position';
+import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from '../position/position';
+import { currentCase } from './state';
 
 export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
 
@@ -70,15 +72,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The case the CC is working on: the SOS first, else the running timer's. */
-function caseNumber(): string {
-  const nari = V6.nariState;
-  const sos = text(nari?.sosCase);
-  if (sos) return sos;
-  const timer = S.nariCheckIn;
-  return timer?.active ? text(timer.case) : '';
-}
-
 function destination(): string {
   const timer = S.nariCheckIn;
   return timer?.active ? text(timer.destination) : '';
@@ -104,7 +97,7 @@ export async function pingNow(): Promise<void> {
       accuracy: fix.acc,
       mode: pingMode(),
       dest: destination(),
-      case: caseNumber(),
+      case: currentCase(),
     };
     const r = await CC.req('POST', '/nari/location', body, PING_POST_MS);
     if (r.ok) {
@@ -127,12 +120,7 @@ export function pingLine(): string {
   return 'Getting your location...';
 }
 
-export interface Recorder {
-  on?: boolean;
-  sent?: number;
-  backlog?: unknown[];
-}
-
+/** The recorder hangs its state on the façade; the line reads it there, so the two stay apart. */
 export function recLine(): string {
   const rec = V6.rec;
   if (!rec?.on) return '';
@@ -152,6 +140,7 @@ export function paint(): void {
 }
 
 export function installPing(): void {
+  hang({ pingOn, pingOff, pingMode, pingNow, paint });
   hangLive('ping', () => ping);
 }
 

@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { readObject, writeJSON } from '../platform/store';
 import { OB } from '../link/outbox';
 import { explain } from '../link/explain';
+import { medicalFields } from '../link/profile-update';
 import { K } from '../core/keys';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
@@ -171,16 +172,7 @@ export function saveMedical(): void {
     after[f] = typed[f];
     m[f] = typed[f];
   }
-  const body = {
-    phone: S.user.phone,
-    bloodGroup: m.bg,
-    conditions: m.cond,
-    medications: m.meds,
-    allergies: m.allergy,
-    allergySeverity: m.asev,
-    doctor: m.doc,
-    doctorPhone: m.dp || '',
-  };
+  const body = { phone: S.user.phone, ...medicalFields(m) };
   CM();
   go(S.r);
   T('Saved', 'Medical ID updated.', 'success');

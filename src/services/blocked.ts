@@ -10,7 +10,7 @@ import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
-import { nm, ph } from '../nari/position';
+import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
 

@@ -5,7 +5,7 @@ import { OB } from '../link/outbox';
 import { S } from '../core/state';
 import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
-import { geoWarn, getFix, nm, ph, type Fix } from '../nari/position';
+import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
 
 /** The vehicle selected on the home screen, else the first; none without vehicles. */
 export function selectedVehicle(): Vehicle | null {

@@ -9,7 +9,7 @@ import { go } from '../core/router';
 import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
 import { T } from '../core/toast';
-import { ph } from '../nari/position';
+import { ph } from '../position/position';
 import { selectedVehicle, v6SendService } from './send';
 import './services.css';
 

@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { OB } from '../link/outbox';
+import { medicalFields } from '../link/profile-update';
 import { hideSplash } from '../core/boot';
 import { $, ID } from '../core/dom';
 import { clearFieldErrors, fieldError } from '../core/feedback';
@@ -262,16 +263,7 @@ export function profileStep2Submit(): void {
   saveSession();
   saveCachedData();
   const m = S.medical;
-  sendUpdate({
-    ...identityFields(),
-    bloodGroup: m.bg,
-    conditions: m.cond,
-    medications: m.meds,
-    allergies: m.allergy,
-    allergySeverity: m.asev,
-    doctor: m.doc,
-    doctorPhone: m.dp,
-  });
+  sendUpdate({ ...identityFields(), ...medicalFields(m) });
   hideSplash();
   const first = S.user.name.trim().split(/\s+/)[0] ?? '';
   T(`Welcome, ${first}!`, "Your profile is set up. You're protected by Zuvo Tags.", 'success');

@@ -6,13 +6,6 @@ import { V6, type V6Members } from '../core/v6';
 
 type Op = (...args: unknown[]) => unknown;
 
-declare module '../core/v6' {
-  interface V6Members {
-    /** Raises the SOS (declared here until the SOS module declares it). */
-    nariSOS: () => unknown;
-  }
-}
-
 function find(name: keyof V6Members): Op | null {
   const onV6 = (V6 as Record<string, unknown>)[name];
   if (typeof onV6 === 'function') return onV6 as Op;

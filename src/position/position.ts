@@ -1,6 +1,7 @@
 // The one place that knows where the phone is: the last fix in memory and in the store, the
 // background watch that keeps it fresh, one-shot requests with a freshness limit per caller, and
-// the once-a-minute warning when there is no position to be had.
+// the once-a-minute warning when there is no position to be had. Services and the safety features
+// both read it, so it sits below them and knows none of them.
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
 import { phone10, S } from '../core/state';
@@ -14,11 +15,6 @@ declare module '../core/v6' {
     warm: typeof warm;
     getFix: typeof getFix;
     geoWarn: typeof geoWarn;
-    pingOn: typeof pingOn;
-    pingOff: typeof pingOff;
-    pingMode: typeof pingMode;
-    pingNow: typeof pingNow;
-    paint: typeof paint;
     ph: typeof ph;
     nm: typeof nm;
     /** The last position fix, null before the first. */
@@ -29,9 +25,6 @@ declare module '../core/v6' {
 }
 import { readObject, removeKey, writeJSON } from '../platform/store';
 import { geo, type GeoFailure, type GeoReading, type WatchHandle } from './geo-port';
-import { installPing, paint, pingMode, pingNow, pingOff, pingOn, pingsOffAll } from './ping';
-
-export { pingsOffAll };
 
 export interface Fix {
   lat: number;
@@ -210,10 +203,9 @@ export function resetPositionForTests(): void {
 }
 
 export function installPosition(): void {
-  hang({ setFix, recent, warm, getFix, geoWarn, pingOn, pingOff, pingMode, pingNow, paint, ph, nm });
+  hang({ setFix, recent, warm, getFix, geoWarn, ph, nm });
   hangLive('fix', () => pos.fix);
   hangLive('geoErr', () => pos.geoErr);
-  installPing();
   on('signout:teardown', () => forgetPosition());
   // A sign-in after a sign-out in the same page: the SOS's 15 s freshness needs the watch running.
   // At boot the restore, which comes after the splash, starts it.

@@ -1,0 +1,115 @@
+// Live tracking (her position to the CC every 10 s while she wants it) and the route share (her
+// position, once, to the people she chooses, through WhatsApp, the clipboard or the share sheet).
+import { html } from 'lit-html';
+import { CC } from '../link/cc';
+import { outside } from '../platform/outside';
+import { share } from '../platform/share';
+import { go } from '../core/router';
+import { SM } from '../core/sheet';
+import { S } from '../core/state';
+import { T } from '../core/toast';
+import { geo } from '../position/geo-port';
+import { lastFix, nm, ph } from '../position/position';
+import { pingOff, pingOn } from './ping';
+import { blockedMsg, ccNumber, isFemale, nariState } from './state';
+
+declare module '../core/v6' {
+  interface V6Members {
+    nariToggleTracking: typeof nariToggleTracking;
+    nariShareRoute: typeof nariShareRoute;
+  }
+}
+
+const STOPPED_POST_MS = 8000;
+const SHARE_READ_MS = 6000;
+/** The reading has its own time-out; this covers a position service that never answers at all. */
+const SHARE_GUARD_MS = SHARE_READ_MS + 600;
+
+export function nariToggleTracking(): void {
+  if (!isFemale()) return blockedMsg();
+  if (nariState.trackingActive) {
+    nariState.trackingActive = false;
+    pingOff('track');
+    const fix = lastFix();
+    const body = { phone: ph(), name: nm(), mode: 'STOPPED', ...(fix ? { lat: fix.lat, lng: fix.lng } : {}) };
+    void CC.req('POST', '/nari/location', body, STOPPED_POST_MS);
+    T('Tracking stopped', 'Location sharing ended.', 'info');
+  } else {
+    nariState.trackingActive = true;
+    pingOn('track');
+    T('Live tracking ON', 'Your location goes to CC every 10 seconds while the app is open.', 'success');
+  }
+  go('nari');
+}
+
+/** A fresh reading just for the share; the position fixes of the rest of the app stay as they are. */
+function freshReading(): Promise<{ lat: string; lng: string } | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const answer = (v: { lat: string; lng: string } | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(guard);
+      resolve(v);
+    };
+    const guard = setTimeout(() => answer(null), SHARE_GUARD_MS);
+    try {
+      geo().once(
+        (r) => answer({ lat: r.coords.latitude.toFixed(5), lng: r.coords.longitude.toFixed(5) }),
+        () => answer(null),
+        { enableHighAccuracy: true, timeout: SHARE_READ_MS, maximumAge: 0 },
+      );
+    } catch {
+      answer(null);
+    }
+  });
+}
+
+export function routeMessage(pos: { lat: string; lng: string } | null): string {
+  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : 'Location live on Zuvo CC';
+  return [
+    '📍 Zuvo Nari Live Safety Route',
+    `Location: ${map}`,
+    'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
+    `User: ${S.user.name || 'Protected User'} (${S.user.phone || ''})`,
+    `24x7 Command Center: +91 ${ccNumber()}`,
+  ].join('\n');
+}
+
+export async function nariShareRoute(): Promise<void> {
+  let pos: { lat: string; lng: string } | null = null;
+  if (geo().available()) {
+    T('Acquiring GPS…', 'Reading location…', 'info');
+    pos = await freshReading();
+  }
+  const msg = routeMessage(pos);
+  if (pos) {
+    void CC.post('/nari/location', { lat: Number(pos.lat), lng: Number(pos.lng), phone: S.user.phone, name: S.user.name, mode: 'route-share' }).catch(() => undefined);
+  }
+  SM({
+    type: 'info',
+    title: '📍 Share Live Route',
+    body: html`<p>Share your live GPS coordinates with your guardians via WhatsApp, SMS, or copy link.</p>
+      <pre class="nr-route">${msg}</pre>
+      <p class="nr-note">🟢 Live radar coordinates broadcast to Command Center.</p>`,
+    actions: [
+      {
+        label: '💬 Share via WhatsApp',
+        primary: true,
+        fn: () => {
+          outside.open(`https://wa.me/?text=${encodeURIComponent(msg)}`);
+          T('Opened WhatsApp', 'Share sent.', 'success');
+        },
+      },
+      {
+        label: '📋 Copy Route Details',
+        fn: () => {
+          void share.copy(msg);
+          T('Copied', 'Location link copied to clipboard.', 'success');
+        },
+      },
+      ...(share.canShare() ? [{ label: '📲 System Share Sheet', fn: () => void share.share('Zuvo Nari Live Route', msg) }] : []),
+      { label: 'Close' },
+    ],
+  });
+}
