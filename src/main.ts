@@ -148,6 +148,6 @@ declare module './core/v6' {
 const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
-// The page is one file whose script runs once the document is parsed: everything boot needs is
+// The page's script is deferred, so it runs once the document is parsed: everything boot needs is
 // there already, so it starts now rather than after the load event and its first, empty frame.
 void boot();
