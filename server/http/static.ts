@@ -81,9 +81,13 @@ function keep(file: string, st: fs.Stats): Kept {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const packed: Kept['packed'] = {};
   if (COMPRESSIBLE.test(type) && body.length >= COMPRESS_FROM) {
-    // once per build, so the smallest output is worth its time
-    packed.br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
     packed.gzip = zlib.gzipSync(body, { level: 9 });
+    // Once per build, so the smallest output is worth its time; but at this level it takes a third
+    // of a second for the app's script, which must not stall the held polls and safety posts: it
+    // is made off the event loop, and gzip is sent until it is there.
+    zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, (err, br) => {
+      if (!err) packed.br = br;
+    });
   }
   return {
     mark: `${st.size}:${st.mtimeMs}`,

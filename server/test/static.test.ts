@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -72,6 +72,20 @@ describe('sending the built app once', () => {
 
   const get = (p: string, headers: Record<string, string> = {}) => fetch(s.url + p, { headers });
 
+  /** Brotli is made off the event loop after a file is first read; until then gzip goes. */
+  async function brotliReady(p: string): Promise<void> {
+    await vi.waitFor(async () => expect((await get(p, { 'Accept-Encoding': 'br' })).headers.get('content-encoding')).toBe('br'));
+  }
+
+  it('sends a new build as gzip at once, and as brotli once that is made, without holding anything up', async () => {
+    fs.writeFileSync(path.join(s.ctx.settings.distDir, 'index.html'), page + '<p>another build</p>');
+    const first = await get('/', { 'Accept-Encoding': 'br, gzip' });
+    expect(first.headers.get('content-encoding')).toBe('gzip');
+    expect(await first.text()).toContain('another build');
+    await brotliReady('/');
+    expect(await (await get('/', { 'Accept-Encoding': 'br, gzip' })).text()).toContain('another build');
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
@@ -80,6 +94,7 @@ describe('sending the built app once', () => {
     ['identity', null],
     ['', null],
   ])('accept-encoding "%s": sent as %s, and every coding reads as the file', async (accept, coding) => {
+    await brotliReady('/');
     // node's fetch decodes what it asked for; a raw look at the header says how it came
     const res = await get('/', accept ? { 'Accept-Encoding': accept } : { 'Accept-Encoding': 'identity' });
     expect(res.headers.get('content-encoding')).toBe(coding);
@@ -88,6 +103,7 @@ describe('sending the built app once', () => {
   });
 
   it('answers a copy it already sent with 304, by ETag of any coding or by date, and a changed file in full', async () => {
+    await brotliReady('/');
     const first = await get('/', { 'Accept-Encoding': 'br' });
     const tag = first.headers.get('etag')!;
     const modified = first.headers.get('last-modified')!;
