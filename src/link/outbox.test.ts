@@ -117,18 +117,22 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('a busy back end (503 + Retry-After) is left alone as long as it asked: nothing more is sent until then', async () => {
+  it.each([
+    ['60', 40_000, 90_000],
+    // sent once the quiet is over, not only at the next 20 s flush
+    ['3', 2_900, 4_600],
+  ])('a busy back end (503 + Retry-After: %s) is left alone as long as it asked, and what waits goes once that is over', async (after, stillQuiet, allSent) => {
     CC.token = 't';
     for (const n of [1, 2, 3]) OB.enqueue('/blocked/report', { n }, 'q');
     let busy = true;
-    const n = net(() => (busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': '60' } } : { body: { ok: true } }));
+    const n = net(() => (busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': after } } : { body: { ok: true } }));
     await OB.flush();
     expect(n.calls).toHaveLength(1);
     expect(OB.list()).toHaveLength(3);
     busy = false;
-    await vi.advanceTimersByTimeAsync(40_000); // two 20 s flushes, both inside the minute asked for
+    await vi.advanceTimersByTimeAsync(stillQuiet); // periodic flushes inside the quiet send nothing
     expect(n.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(allSent - stillQuiet);
     expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 3 }]);
     expect(OB.list()).toEqual([]);
   });
