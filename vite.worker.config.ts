@@ -1,8 +1,34 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+
+const PAGE = 'dist/index.html';
+
+/**
+ * The page's script has a new name with every build (its content hash); the worker must precache
+ * that one, so it is read from the page built just before and written into the worker. A worker
+ * whose text names the page's script also changes with every release of the page, which is what
+ * makes browsers install it again.
+ */
+function appScript(): string {
+  const page = readFileSync(PAGE, 'utf8');
+  const m = /<script defer src="\.\/(app-[A-Za-z0-9_-]+\.js)"><\/script>/.exec(page);
+  if (!m) throw new Error(`${PAGE} names no app script: build the page first`);
+  return `./${m[1]}`;
+}
+
+/**
+ * The page's fingerprint: the copy of the page the browser has just loaded is precached when it is
+ * this build's, so a first visit does not download the page again for the worker.
+ */
+function pageDigest(): string {
+  return createHash('sha256').update(readFileSync(PAGE)).digest('hex');
+}
 
 // The offline worker is its own file beside the page, built after it into the same folder.
 export default defineConfig({
   publicDir: false,
+  define: { __APP_SCRIPT__: JSON.stringify(appScript()), __PAGE_DIGEST__: JSON.stringify(pageDigest()) },
   build: {
     outDir: 'dist',
     emptyOutDir: false,

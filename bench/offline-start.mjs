@@ -65,8 +65,16 @@ async function main() {
       const reg = await navigator.serviceWorker.getRegistration();
       return !!reg?.active && !!navigator.serviceWorker.controller;
     }, undefined, { timeout: 30_000 });
-    await drawnAfterGoto(page, `${cc.url}/${BLANK}`);
-    if (!(await page.evaluate((p) => caches.match(p).then((r) => !!r), `/${BLANK}`))) throw new Error('the worker did not cache the blank page');
+    // The worker stores what it fetched after answering, and a loaded Chromium now and then sends a
+    // navigation past a worker it has not started: look again, and visit again, a few times.
+    let blankCached = false;
+    for (let visit = 0; visit < 5 && !blankCached; visit++) {
+      await drawnAfterGoto(page, `${cc.url}/${BLANK}`);
+      blankCached = await page
+        .waitForFunction((p) => caches.match(p).then((r) => !!r), `/${BLANK}`, { timeout: 3_000 })
+        .then(() => true, () => false);
+    }
+    if (!blankCached) throw new Error('the worker did not cache the blank page');
     await drawnAfterGoto(page, cc.url + '/');
 
     await context.setOffline(true);

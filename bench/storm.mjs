@@ -40,13 +40,15 @@ function once(agent, base, c, startAt) {
     : roll < 0.9 ? ['POST', '/profile/update', json, JSON.stringify({ phone: c.phone, name: `Storm ${c.phone.slice(-4)}` })]
     : ['POST', `/t/${code}/notify`, form, ''];
   const sent = Date.now();
+  // null while the request waits for its connection: a reused one, or the time the new one took
+  let connectedAfter = null;
   return new Promise((resolve) => {
     let done = false;
     const finish = (r) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve({ sent: sent - startAt, took: Date.now() - sent, ...r });
+      resolve({ sent: sent - startAt, took: Date.now() - sent, what: `${method} ${path.replace(/\?.*$/, '').replace(/^\/t\/[^/]+/, '/t/CODE')}`, connectedAfter, ...r });
     };
     const req = http.request(base + path, { method, agent, headers: body === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
@@ -58,6 +60,10 @@ function once(agent, base, c, startAt) {
       req.destroy();
     }, TIMEOUT_MS);
     req.on('error', (e) => finish({ error: e.code ?? 'error' }));
+    req.on('socket', (sock) => {
+      if (!sock.connecting) connectedAfter = 0;
+      else sock.once('connect', () => (connectedAfter = Date.now() - sent));
+    });
     if (body !== undefined) req.write(body);
     req.end();
   });
@@ -184,6 +190,15 @@ async function main() {
     console.log(`answers by status: ${Object.entries(byStatus).map(([k, v]) => `${k}: ${v}`).join(', ')}`);
     console.log(`answer time: p50 ${median(took)} ms, p99 ${pct(took, 99)} ms, max ${Math.max(...took)} ms`);
     console.log(`listen queue: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`);
+    const slow = [...late, ...timedOut];
+    if (slow.length) {
+      const where = {};
+      for (const r of slow) {
+        const k = `${r.what}, ${r.connectedAfter === null ? 'never connected' : r.connectedAfter > 1000 ? 'connected after > 1 s' : 'connected'}`;
+        where[k] = (where[k] ?? 0) + 1;
+      }
+      console.log(`the late and timed-out ones: ${Object.entries(where).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k}: ${v}`).join('; ')}`);
+    }
     console.log(`goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After`);
   } finally {
     clearTimeout(stop);

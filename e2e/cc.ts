@@ -46,6 +46,8 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
       ZUVO_DATA_DIR: dataDir,
       ZUVO_DIST_DIR: path.join(ROOT, 'dist'),
       ZUVO_ACCESS_LOG: '0',
+      // a busy test machine is not an overloaded back end: these journeys are not about shedding
+      ZUVO_SHED_AT_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -36,8 +36,9 @@ test('a profile change made offline survives a reload and is delivered when the 
   expect(await outbox(page)).toMatchObject([{ path: '/profile/update', body: { name: 'Asha Offline' } }]);
 
   // The page comes back from a reload while the back end is still out of reach: only the page
-  // itself loads, every request the app makes fails as it would without a network.
-  await page.route('**/*', (route) => (route.request().resourceType() === 'document' ? route.continue() : route.abort('internetdisconnected')));
+  // and its script load, every request the app makes fails as it would without a network.
+  const pageFiles = new Set(['document', 'script', 'stylesheet']);
+  await page.route('**/*', (route) => (pageFiles.has(route.request().resourceType()) ? route.continue() : route.abort('internetdisconnected')));
   await context.setOffline(false);
   const bootFlush = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.endsWith('/profile/update'));
   await page.reload();

@@ -1,15 +1,19 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
 import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
+import { accessLog as openAccessLog, installAccessLog, type AccessLog } from './http/access-log.ts';
 import { installCors } from './http/cors.ts';
 import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { installShedding } from './http/shed.ts';
+import { first, onWritingRoutes } from './http/route-hooks.ts';
 import { serveDist } from './http/static.ts';
 import { registerBystander } from './pages/bystander.ts';
 import { registerAccount } from './routes/account.ts';
@@ -23,6 +27,8 @@ import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/db.ts';
+import { ScanCounts } from './store/scan-counts.ts';
+import { TagCache } from './store/tag-cache.ts';
 import type { DeadlineWatch } from './watch/deadlines.ts';
 
 export interface BuildOptions {
@@ -30,6 +36,8 @@ export interface BuildOptions {
   store: Store;
   now?: () => number;
   log?: (line: string) => void;
+  /** Where the access log goes when the settings keep one (stderr unless given). */
+  accessLog?: AccessLog;
 }
 
 /** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
@@ -50,11 +58,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     settings: opts.settings,
     bus,
     holding: new Holding(),
+    scans: new ScanCounts(opts.store.db, log),
+    tags: new TagCache(opts.store.db, now),
     now,
     log,
   };
+  const access = opts.settings.accessLog ? (opts.accessLog ?? openAccessLog()) : null;
   const app = Fastify({
-    logger: false,
+    ...(access
+      ? // one logger for every request: a child logger per request would cost more than the line
+        { loggerInstance: access as unknown as FastifyBaseLogger, disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
@@ -64,16 +78,27 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
   });
   installErrorHandling(app, log);
+  // both hook into every route, so they are in place before any route is declared
+  await installShedding(app, { maxLoopDelayMs: opts.settings.shedAtLagMs });
+  // Answers of 1 KiB and more go compressed to a phone that accepts it; the built app's files come
+  // compressed already (see http/static.ts) and event streams never are.
+  // (request bodies come uncompressed from the app: nothing to inflate)
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   const pagePolicy = installSecurityHeaders(app, opts.settings);
   installDepthLimit(app);
   installIdempotency(app, ctx);
   installCors(app, opts.settings);
-  if (opts.settings.accessLog) {
-    // The path only: queries can hold verification secrets, and headers hold tokens.
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
-  }
+  if (access) installAccessLog(app, access);
+  // A request that may have changed something: what is kept of the tags is read again. At the
+  // answer, when its changes are committed.
+  const dropKeptTags: onSendHookHandler = (_req, _reply, payload, done) => {
+    ctx.tags.drop();
+    done(null, payload);
+  };
+  onWritingRoutes(app, (route) => {
+    route.onSend = first(route.onSend, dropKeptTags);
+  });
+  bus.onForeignCommit(() => ctx.tags.drop());
 
   // The phone uses bare paths when served from this origin and /api/... through the public base.
   const api = async (f: FastifyInstance): Promise<void> => {
@@ -101,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
   app.addHook('onClose', async () => {
     await ctx.bus.close();
+    await ctx.scans.write();
   });
   await watch.sweep();
   return { app, ctx, watch };

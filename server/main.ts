@@ -46,7 +46,7 @@ async function prepare(settings: Settings): Promise<void> {
 async function serve(settings: Settings, onClosed: () => void): Promise<number> {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.dbPool });
   const { app } = await buildApp({ settings, store, log });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 

@@ -17,8 +17,12 @@ function riderOf(profile: RiderProfile | undefined): Record<string, unknown> | n
   };
 }
 
+/** Page views of a tag counted but not yet written (see store/scan-counts.ts). */
+export type UnwrittenScans = (code: string) => number;
+const NONE: UnwrittenScans = () => 0;
+
 /** The tag object of an account payload. `rider` is always present, null when the owner drives. */
-export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>): Record<string, unknown> {
+export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>, unwritten: UnwrittenScans = NONE): Record<string, unknown> {
   return {
     id: tag.code,
     code: tag.code,
@@ -31,7 +35,7 @@ export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>): Recor
     tier: tag.tier,
     ...(tag.pro_until ? { proUntil: tag.pro_until } : {}),
     status: tag.status,
-    scans: tag.scans,
+    scans: tag.scans + unwritten(tag.code),
     rider: tag.rider_id ? riderOf(riders.get(tag.rider_id)) : null,
   };
 }
@@ -41,7 +45,7 @@ export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>): Recor
  * as authoritative (emergency_name / emergency_phone and a full medical object), so a field the
  * Command Center cleared is cleared on the phone too.
  */
-export async function accountPayload(db: DB, phone: string): Promise<Record<string, unknown>> {
+export async function accountPayload(db: DB, phone: string, unwritten: UnwrittenScans = NONE): Promise<Record<string, unknown>> {
   const a = await getAccount(db, phone);
   if (!a) return { ok: true, verified: false, phone };
   const riders = await listRiders(db, phone);
@@ -75,7 +79,7 @@ export async function accountPayload(db: DB, phone: string): Promise<Record<stri
       doctorPhone: a.doctor_phone,
     },
     guardians: await listGuardians(db, phone),
-    tags: (await ownerTags(db, phone)).map((t) => tagObject(t, riderMap)),
+    tags: (await ownerTags(db, phone)).map((t) => tagObject(t, riderMap, unwritten)),
     riderProfiles: riders,
   };
 }

@@ -37,6 +37,18 @@ export interface Settings {
   /** Mirror scans and incidents onto the legacy socket as well as the event channels. */
   wsMirror: boolean;
   accessLog: boolean;
+  /**
+   * Connections the system may hold waiting to be accepted. A crowd of phones connecting at once
+   * (after a restart, or the network back in a whole town) overflowed the default of 511, and a
+   * connection dropped there waits seconds for its own retry.
+   */
+  listenBacklog: number;
+  /**
+   * Mean event-loop lag (ms) from which new requests are answered 503 with Retry-After; 0 never
+   * sheds. At 200 a crowd of 2,000 phones connecting at once was never shed and waited up to 15 s
+   * in the accept queue; at 50 every one was answered within a second.
+   */
+  shedAtLagMs: number;
   corsOrigin: string;
   /**
    * Behind a reverse proxy, take the client's address from X-Forwarded-For (the finder limits of
@@ -128,6 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     watchMs: int(env, 'ZUVO_WATCH_MS', databaseUrl ? 1000 : 200, 20, 600000),
     wsMirror: flag(env, 'ZUVO_WS_MIRROR', false),
     accessLog: flag(env, 'ZUVO_ACCESS_LOG', true),
+    listenBacklog: int(env, 'ZUVO_LISTEN_BACKLOG', 4096, 16, 65535),
+    shedAtLagMs: int(env, 'ZUVO_SHED_AT_LAG_MS', 50, 0, 60000),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),

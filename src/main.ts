@@ -12,6 +12,7 @@ import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
 import { LIVE, announceLinkState, legacySocket } from './link/live';
 import { loadUserData, syncUserData, installSync } from './link/sync';
 import { on, run } from './core/hooks';
+import { afterPaint } from './core/after-paint';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
 import { NOTI, installPermissionAsk } from './core/noti';
 import { boot, hideSplash, startBootHook } from './core/boot';
@@ -42,7 +43,11 @@ import { registerSafety } from './core/safety';
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
 
-// Registered first so it runs before boot when the page has loaded.
+// First, while the page is still only its markup: the screen-height fit measures the window, which
+// makes the browser lay the page out, and that costs least before anything has been drawn.
+installNavigation();
+
+// The worker is registered once the page has loaded, so it never competes with the first draw.
 registerOfflineWorker();
 
 // Lifecycle events all run through the named points.
@@ -74,7 +79,6 @@ on('app:foreground', () => OB.flush());
 on('app:focus', () => LIVE.kick());
 installSync();
 
-NOTI.ok();
 installPermissionAsk();
 
 // Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
@@ -113,22 +117,22 @@ installLock();
 on('boot:prepare', () => initBackgroundSOS());
 on('boot:prepare', () => loadLocalAlerts());
 on('boot:noAccount', () => OB.flush());
-on('boot:online', () => LIVE.start());
-on('boot:online', () => OB.flush());
-on('boot:online', () => loadUserData());
-on('splash:hidden', () => legacySocket.open());
-on('splash:hidden', () => syncUserData(false));
+// The network steps of a start wait for home's first frame; they keep their order.
+on('boot:online', () => afterPaint(() => LIVE.start()));
+on('boot:online', () => afterPaint(() => OB.flush()));
+on('boot:online', () => afterPaint(() => loadUserData()));
+on('splash:hidden', () => afterPaint(() => legacySocket.open()));
+on('splash:hidden', () => afterPaint(() => syncUserData(false)));
 
 // Screens and the navigation module.
 installAlerts();
 installVehicles();
-installSignin();
+installSignin({ drawWhenShown: true });
 installPosition();
 installServices();
 installRiders();
 installProfile();
 drawNavBar();
-installNavigation();
 installClock();
 installLaunchRoutes();
 
@@ -144,5 +148,6 @@ declare module './core/v6' {
 const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
-if (document.readyState === 'complete') void boot();
-else window.addEventListener('load', () => void boot());
+// The page's script is deferred, so it runs once the document is parsed: everything boot needs is
+// there already, so it starts now rather than after the load event and its first, empty frame.
+void boot();

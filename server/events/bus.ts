@@ -29,6 +29,7 @@ export class EventBus {
   private pumping: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  private readonly foreign = new Set<() => void>();
 
   constructor(
     private readonly store: Pick<Store, 'db' | 'engine' | 'sqlite' | 'pgUrl'>,
@@ -60,6 +61,11 @@ export class EventBus {
       set.delete(wake);
       if (reader.phone && set.size === 0) this.byPhone.delete(reader.phone);
     };
+  }
+
+  /** Calls fn whenever another connection (the command line, on SQLite) has committed something. */
+  onForeignCommit(fn: () => void): void {
+    this.foreign.add(fn);
   }
 
   get listeners(): number {
@@ -122,6 +128,7 @@ export class EventBus {
       const v = this.readDataVersion();
       if (v !== this.dataVersion) {
         this.dataVersion = v;
+        for (const fn of this.foreign) fn();
         this.schedulePump();
       }
       return;

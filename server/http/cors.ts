@@ -11,19 +11,18 @@ export function corsHeaders(settings: Settings, origin: string | undefined): Rec
 }
 
 export function installCors(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const headers = corsHeaders(settings, req.headers.origin);
-    if (Object.keys(headers).length === 0) return;
+    if (!headers['Access-Control-Allow-Origin']) return done();
     reply.headers(headers);
-    if (req.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .headers({
-          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
-          'Access-Control-Max-Age': '600',
-        })
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply
+      .code(204)
+      .headers({
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
+        'Access-Control-Max-Age': '600',
+      })
+      .send();
   });
 }

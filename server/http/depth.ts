@@ -1,7 +1,8 @@
 // A small body can still be nested thousands of levels deep, and then every recursive step after
 // parsing (a size check, storing it, sending it back to a phone) runs out of stack. No request the
 // app makes nests deeper than a few levels, so a deeper body is refused before any route sees it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
+import { first, onWritingRoutes } from './route-hooks.ts';
 import { HttpError } from './errors.ts';
 
 export const MAX_BODY_DEPTH = 32;
@@ -23,9 +24,14 @@ export function nestingDepth(value: unknown, stopAt = Number.POSITIVE_INFINITY):
 }
 
 export function installDepthLimit(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  const check: preValidationHookHandler = (req, _reply, done) => {
     if (typeof req.body === 'object' && req.body !== null && nestingDepth(req.body, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) {
-      throw new HttpError(400, 'The request is nested too deeply.');
+      return done(new HttpError(400, 'The request is nested too deeply.'));
     }
+    done();
+  };
+  // only requests that carry a body
+  onWritingRoutes(app, (route) => {
+    route.preValidation = first(route.preValidation, check);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { BUSY_CODE, sendBusy } from './shed.ts';
 
 /** A refusal the caller can act on: status, a sentence for the user, and extra flags. */
 export class HttpError extends Error {
@@ -23,6 +24,7 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ ok: false, error: err.message, ...err.extra });
     }
+    if (err.code === BUSY_CODE) return sendBusy(reply);
     // PostgreSQL keeps no NUL character (nor invalid UTF-8) in text; what holds one is the
     // caller's mistake, not the server's
     if (err.code === '22021' || err.code === '22P05') {

@@ -3,7 +3,8 @@
 // gets the first answer again, marked with Idempotent-Replayed, and changes nothing. A repeat
 // that arrives while the first is still being done waits for its answer. Keys are kept per
 // account, and sign-in and verification answers, which carry secrets, are never kept.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify';
+import { first, onWritingRoutes } from './route-hooks.ts';
 import type { Ctx } from '../context.ts';
 import { tokenPhone } from './auth.ts';
 import { HttpError } from './errors.ts';
@@ -36,21 +37,29 @@ function sleep(ms: number): Promise<void> {
 export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
   let purgedAt = 0;
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST') return;
+  // Only posts can carry a key, and most carry none: they pass without a promise made for them.
+  const before: preHandlerHookHandler = (req, reply, done) => {
+    if (req.method !== 'POST' || req.headers[IDEMPOTENCY_HEADER] === undefined) return done();
+    claim(req, reply).then((answered) => {
+      if (!answered) done();
+    }, done);
+  };
+
+  /** True when it answered the request itself (a repeat of a key that was done). */
+  async function claim(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const raw = req.headers[IDEMPOTENCY_HEADER];
-    if (raw === undefined) return;
+    if (raw === undefined) return false;
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'The Idempotency-Key header is not valid.');
     const path = pathOf(req);
-    if (path.startsWith('/auth/')) return;
+    if (path.startsWith('/auth/')) return false;
     let phone: string | null;
     try {
       phone = await tokenPhone(ctx, req);
     } catch {
-      return; // the route answers a session that has ended
+      return false; // the route answers a session that has ended
     }
-    if (!phone) return;
+    if (!phone) return false;
     const scope = `phone:${phone}`;
 
     const now = ctx.now();
@@ -67,18 +76,24 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (claim.state === 'busy') throw new HttpError(503, 'This request is still being handled. Please try again.');
     if (claim.state === 'done') {
       if (claim.path !== path) throw new HttpError(422, 'This Idempotency-Key was used for another request.');
-      return reply.code(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
+      reply.code(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
+      return true;
     }
     held.set(req, { scope, key });
-  });
+    return false;
+  }
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  const after: onSendHookHandler = (req, reply, payload, done) => {
     const h = held.get(req);
-    if (!h) return payload;
+    if (!h) return done(null, payload);
     held.delete(req);
     // Our own failure is not an answer: the phone sends again, and then it is done.
-    if (reply.statusCode >= 500 || typeof payload !== 'string') await releaseKey(ctx.db, h.scope, h.key);
-    else await keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
-    return payload;
+    const settled = reply.statusCode >= 500 || typeof payload !== 'string' ? releaseKey(ctx.db, h.scope, h.key) : keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
+    settled.then(() => done(null, payload), done);
+  };
+
+  onWritingRoutes(app, (route) => {
+    route.preHandler = first(route.preHandler, before);
+    route.onSend = first(route.onSend, after);
   });
 }

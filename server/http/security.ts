@@ -1,12 +1,16 @@
-// Security headers for every answer, through the ecosystem's plugin: no sniffing of JSON as
-// something else, no page of ours inside another site's frame, and a Content-Security-Policy.
-// Answers get a policy that allows nothing (JSON needs none); the desk and the bystander pages set
-// their own; the app's page gets one that lets exactly its own inline script and styles run, by
-// the hashes of those blocks in the built page file.
+// Security headers for every answer, as helmet (the ecosystem's library for them) writes them: no
+// sniffing of JSON as something else, no page of ours inside another site's frame, and a
+// Content-Security-Policy. Answers get a policy that allows nothing (JSON needs none); the desk and
+// the bystander pages set their own; the app's page gets one that lets exactly its own inline
+// script and styles run, by the hashes of those blocks in the built page file.
+//
+// The headers depend only on the settings and the built page, so helmet works them out once (and
+// again for a new build), not at every request: building them per answer cost the cheapest
+// routes a good part of their time.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -93,20 +97,48 @@ function pageWatcher(distDir: string): () => InlineHashes {
 
 export interface PagePolicy {
   /** Puts the app page's policy on this answer. */
-  apply(reply: FastifyReply): Promise<void>;
+  apply(reply: FastifyReply): void;
+}
+
+/** The headers helmet sets for these options, as name and value. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]): void {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string): void {
+      delete headers[name];
+    },
+  };
+  let failure: unknown = null;
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    failure = err ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
 }
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): PagePolicy {
-  const common = {
-    frameguard: { action: 'deny' as const },
+  const common: HelmetOptions = {
+    frameguard: { action: 'deny' },
     // the native shell and the app on its own host call the API from other origins
-    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
-  void app.register(helmet, { ...common, contentSecurityPolicy: { useDefaults: false, directives: NOTHING } });
+  const everywhere = helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: NOTHING } });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(everywhere);
+    done();
+  });
   const hashes = pageWatcher(settings.distDir);
+  let forPage: { hashes: InlineHashes; headers: Record<string, string> } | null = null;
   return {
-    async apply(reply) {
-      await reply.helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(hashes(), settings) } });
+    apply(reply) {
+      const now = hashes();
+      if (forPage?.hashes !== now) {
+        forPage = { hashes: now, headers: helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(now, settings) } }) };
+      }
+      reply.headers(forPage.headers);
     },
   };
 }

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
 import { atomically, lockKey } from '../store/db.ts';
-import { countScan, findTag, type TagRow } from '../store/tags.ts';
+import { findTag, type TagRow } from '../store/tags.ts';
 import { html, page, PAGE_HEADERS, type Html } from './html.ts';
 
 export const INCIDENTS = ['Accident', 'Blocking the road', 'Badly parked', 'Lights on or window open', 'Vehicle damaged', 'Other'];
@@ -52,11 +52,13 @@ function vehicleLine(tag: TagRow): Html {
   return html`<div class="plate">${tag.plate}</div>${what ? html`<div class="muted">${what}${tag.color ? ` · ${tag.color}` : ''}</div>` : ''}`;
 }
 
-const inactive = (reply: FastifyReply) =>
-  send(reply, 200, 'Tag Inactive', html`<h1>Tag Inactive</h1><div class="card off">This Zuvo tag has been switched off by its owner. For an emergency call 112.</div>`);
+const INACTIVE = html`<h1>Tag Inactive</h1><div class="card off">This Zuvo tag has been switched off by its owner. For an emergency call 112.</div>`;
+const UNKNOWN = html`<h1>Tag not found</h1><div class="card">This QR code is not a registered Zuvo tag. For an emergency call 112.</div>`;
+const NOT_ACTIVE = html`<h1>Not yet active</h1><div class="card">This Zuvo tag has not been linked to a vehicle yet.</div>`;
 
-const unknown = (reply: FastifyReply) =>
-  send(reply, 404, 'Tag not found', html`<h1>Tag not found</h1><div class="card">This QR code is not a registered Zuvo tag. For an emergency call 112.</div>`);
+const inactive = (reply: FastifyReply) => send(reply, 200, 'Tag Inactive', INACTIVE);
+
+const unknown = (reply: FastifyReply) => send(reply, 404, 'Tag not found', UNKNOWN);
 
 /** A tag a finder can reach its owner through, or the page that says why not. */
 async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<TagRow | null> {
@@ -67,7 +69,7 @@ async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
     return null;
   }
   if (!tag.owner_phone) {
-    void send(reply, 200, 'Not yet active', html`<h1>Not yet active</h1><div class="card">This Zuvo tag has not been linked to a vehicle yet.</div>`);
+    void send(reply, 200, 'Not yet active', NOT_ACTIVE);
     return null;
   }
   if (tag.status === 'disabled') {
@@ -83,23 +85,16 @@ function field(req: FastifyRequest, name: string, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
-/**
- * The page a tag's QR code opens. The finder reaches the owner through the Command Center and
- * never sees a phone number; each action becomes an event on the owner's phone.
- */
-export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-
-  app.get('/t/:code', async (req, reply) => {
-    const tag = await reachable(ctx, req, reply);
-    if (!tag) return reply;
-    await countScan(ctx.db, tag.code);
-    const action = `/t/${encodeURIComponent((req.params as { code: string }).code)}`;
-    return send(
-      reply,
-      200,
+/** The finder's page for a tag (or why there is none); `counts` names the tag whose views count. */
+function finderPage(tag: TagRow | undefined, key: string): { status: number; body: string; counts?: string } {
+  if (!tag) return { status: 404, body: page('Tag not found', UNKNOWN) };
+  if (!tag.owner_phone) return { status: 200, body: page('Not yet active', NOT_ACTIVE) };
+  if (tag.status === 'disabled') return { status: 200, body: page('Tag Inactive', INACTIVE) };
+  const action = `/t/${encodeURIComponent(key)}`;
+  return {
+    status: 200,
+    counts: tag.code,
+    body: page(
       'Zuvo Tag',
       html`<h1>Zuvo Tag</h1>
 <div class="card">${vehicleLine(tag)}<p class="muted">The Zuvo Command Center can reach the owner for you. Their number stays private.</p></div>
@@ -112,7 +107,26 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
 <textarea id="m" name="message" rows="3" maxlength="500"></textarea>
 <button class="danger" type="submit">Report to Command Center</button></form>
 <p class="muted">In danger? Call 112.</p>`,
-    );
+    ),
+  };
+}
+
+/**
+ * The page a tag's QR code opens. The finder reaches the owner through the Command Center and
+ * never sees a phone number; each action becomes an event on the owner's phone.
+ */
+export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.get('/t/:code', async (req, reply) => {
+    const key = (req.params as { code?: string }).code ?? '';
+    if (key.length > 64) return unknown(reply);
+    // the same page for every finder of the tag until its row is read again (see store/tag-cache.ts)
+    const view = await ctx.tags.made(key, `finder-page:${key}`, (tag) => finderPage(tag, key));
+    if (view.counts) ctx.scans.note(view.counts);
+    return reply.code(view.status).headers(PAGE_HEADERS).send(view.body);
   });
 
   app.post('/t/:code/notify', async (req, reply) => {

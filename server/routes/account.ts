@@ -21,7 +21,7 @@ const TEXT_LIMITS: Partial<Record<keyof typeof PROFILE_FIELDS, number>> = {
 export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
   const account = async (req: FastifyRequest) => {
     const phone = await requireUser(ctx, req, queryOf(req).phone);
-    return await accountPayload(ctx.db, phone);
+    return await accountPayload(ctx.db, phone, (code) => ctx.scans.unwritten(code));
   };
   app.get('/me', account);
   app.get('/user-data', account);

@@ -30,7 +30,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       await ensureAccount(trx, phone, name, now);
       return await issueToken(trx, phone, now);
     });
-    return { ...(await accountPayload(ctx.db, phone)), token };
+    return { ...(await accountPayload(ctx.db, phone, (code) => ctx.scans.unwritten(code))), token };
   });
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { requireUser, tokenPhone } from '../http/auth.ts';
+import { bearer, requireUser, tokenPhone } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf, reqText } from '../http/fields.ts';
 import { tagObject } from '../payload.ts';
@@ -73,9 +73,10 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
   app.get('/tag-info', async (req) => {
     const code = queryOf(req).code?.trim() ?? '';
     if (!code) throw new HttpError(400, 'Give the tag code.');
-    const tag = code.length <= 64 ? await findTag(ctx.db, code) : undefined;
+    const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
-    const me = await tokenPhone(ctx, req);
+    // most lookups come from finders and new owners, with no session to look up
+    const me = bearer(req) ? await tokenPhone(ctx, req) : null;
     const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
     return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
   });

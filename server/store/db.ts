@@ -59,6 +59,36 @@ const pgTypes = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')),
 };
 
+/** Distinct statements kept prepared; the app has a few hundred, so the bound is only a guard. */
+export const STATEMENTS_KEPT = 1000;
+
+/**
+ * The SQLite handle as the query builder sees it, keeping each statement it prepared: preparing
+ * (parsing and planning the SQL) cost more than running most of our queries, and every query was
+ * prepared anew at each call. A statement is reused only when it is not in the middle of a run
+ * (a streamed read), and the least recently used goes when too many are kept.
+ */
+export function preparedOnce(handle: Database.Database, max = STATEMENTS_KEPT): { close(): void; prepare(sql: string): Database.Statement } {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(text: string): Database.Statement {
+      const known = kept.get(text);
+      if (known && !known.busy) {
+        kept.delete(text);
+        kept.set(text, known);
+        return known;
+      }
+      const fresh = handle.prepare(text);
+      if (!known) {
+        kept.set(text, fresh);
+        if (kept.size > max) kept.delete(kept.keys().next().value!);
+      }
+      return fresh;
+    },
+  };
+}
+
 export function isPostgresUrl(url: string | null | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url.trim());
 }
@@ -91,7 +121,7 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
   await migrate(db, 'sqlite', handle);
   return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, close: () => db.destroy() };
 }

@@ -109,10 +109,6 @@ export async function unbindTag(db: DB, code: string): Promise<void> {
     mode = 'Public Parking', status = 'active', rider_id = NULL, bound_at = NULL WHERE code = ${code}`.execute(db);
 }
 
-export async function countScan(db: DB, code: string): Promise<void> {
-  await sql`UPDATE tags SET scans = scans + 1 WHERE code = ${code}`.execute(db);
-}
-
 export function clearRider(db: DB, phone: string, riderId: string): Promise<number> {
   return run(db, sql`UPDATE tags SET rider_id = NULL WHERE owner_phone = ${phone} AND rider_id = ${riderId}`);
 }

@@ -1,8 +1,10 @@
-// A real server on an ephemeral loopback port with a fresh database, for the server tests.
+// A real server on an ephemeral loopback port with a fresh database, for the server tests. It sheds
+// no load unless a test asks: the tests' own work (key pairs, PIN digests) runs on the server's
+// thread and would look like an overloaded server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import type { Ctx } from '../context.ts';
 import { loadSettings } from '../settings.ts';
 import type { DB, Store } from '../store/db.ts';
@@ -23,13 +25,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, opts: Pick<BuildOptions, 'accessLog'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-srv-'));
   const database = await testDatabaseEnv();
-  const settings = loadSettings({ ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(dataDir, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_WATCH_MS: '50', ...database.env, ...env }, (f) => fs.readFileSync(f, 'utf8'));
+  const settings = loadSettings({ ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(dataDir, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_WATCH_MS: '50', ZUVO_SHED_AT_LAG_MS: '0', ...database.env, ...env }, (f) => fs.readFileSync(f, 'utf8'));
   const store = await openTestStore(settings);
   const db = store.db;
-  const { app, ctx } = await buildApp({ settings, store });
+  const { app, ctx } = await buildApp({ settings, store, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

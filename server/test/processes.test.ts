@@ -37,6 +37,7 @@ async function start(env: Record<string, string> = {}): Promise<Proc> {
     ZUVO_DATA_DIR: dir,
     ZUVO_DIST_DIR: path.join(dir, 'dist'),
     ZUVO_ACCESS_LOG: '0',
+    ZUVO_SHED_AT_LAG_MS: '0',
     ZUVO_DATABASE_URL: database.url,
     ZUVO_DB_POOL: '4',
     // no catch-up looks: what reaches a process here came by the database's notification

@@ -40,6 +40,8 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
     ZUVO_DATA_DIR: dataDir,
     ZUVO_DIST_DIR: path.join(dataDir, 'dist'),
     ZUVO_ACCESS_LOG: '0',
+    // the tests' own work runs on the server's thread: it must not look like overload
+    ZUVO_SHED_AT_LAG_MS: '0',
     ZUVO_WATCH_MS: '50',
     ZUVO_OPERATOR_KEY: DESK_KEY,
     ZUVO_DEADLINE_WATCH_MS: '20',

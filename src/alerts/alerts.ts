@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
 import { isRecord, readList, writeJSON, writeListHead } from '../platform/store';
 import { UB, UC } from '../core/badge';
+import { once } from '../core/batch';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
@@ -12,6 +13,7 @@ import { SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
+import { dateAndTime } from '../link/explain';
 
 export const MARK_READ_AFTER_MS = 1800;
 
@@ -55,8 +57,9 @@ export function loadLocalAlerts(): void {
   S.alerts = stored.filter(isRecord).map((a) => ({ ...(a as AlertRecord), read: read.has(String(a.id)) || a.read === true }));
 }
 
+/** Writes the list; in a burst of events, once at its end. */
 export function saveAlerts(): void {
-  writeListHead(K.alerts, S.alerts, CAP.alerts);
+  once('alerts:save', () => writeListHead(K.alerts, S.alerts, CAP.alerts));
 }
 
 /** Puts an alert made on this phone or from an event at the front of the list, unread. */
@@ -93,8 +96,7 @@ export function alertTime(a: AlertRecord, now: number = Date.now()): string {
   if (s < 60) return 'Just now';
   if (s < 3600) return `${Math.floor(s / 60)} min ago`;
   if (s < 86400) return `${Math.floor(s / 3600)} hr ago`;
-  const d = new Date(t);
-  return `${d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short' })}, ${d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true })}`;
+  return dateAndTime(t);
 }
 
 export function markAlertAsRead(id: string | number): void {

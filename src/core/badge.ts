@@ -1,3 +1,4 @@
+import { once } from './batch';
 import { $, ID } from './dom';
 import { S } from './state';
 
@@ -8,6 +9,10 @@ export function UC(): number {
 }
 
 export function UB(): void {
+  once('badge', badgeNow);
+}
+
+function badgeNow(): void {
   const el = $(ID.badge);
   if (!el) return;
   const n = UC();

@@ -26,9 +26,11 @@ export const NOTI = {
   },
   async show(title: string, body: string, tag?: string, urgent = false): Promise<void> {
     try {
-      if (!NOTI.ok()) return;
       // In the foreground the caller's toast already says it; only urgent news also notifies.
+      // Asked first: the permission is a round trip to the browser, which a burst of events pays
+      // once per event.
       if (device.isForeground() && !urgent) return;
+      if (!NOTI.ok()) return;
       const opts = notifyOptions(body, tag, urgent);
       let shown = false;
       try {

@@ -107,8 +107,11 @@ export function go(route: string): void {
   if (again) {
     page = shown!.page;
   } else {
+    // An area that held nothing was never scrolled; asking it to scroll would lay out the whole
+    // page before the screen is even drawn (the start-up's first draw paid that twice).
+    const wasEmpty = !area.firstChild;
     area.textContent = '';
-    area.scrollTop = 0;
+    if (!wasEmpty) area.scrollTop = 0;
     page = freshPage(area);
   }
   shown = null;

@@ -4,6 +4,7 @@ import { readText } from '../platform/store';
 import { K } from '../core/keys';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
+import { retryAfterMs } from './backoff';
 
 export interface ReqResult {
   net: boolean;
@@ -46,6 +47,8 @@ class Client {
   base = '';
   token: string | null = null;
   relogin = false;
+  /** Until when the back end asked to be left alone (a busy answer with Retry-After), ms. */
+  busyUntil = 0;
   private queue: Queue | null = null;
   private signOut: SignOut | null = null;
   private awaitingSession: () => boolean = () => false;
@@ -87,6 +90,7 @@ class Client {
       if (method !== 'GET' && body !== undefined) init.body = JSON.stringify(body);
       const res = await fetch(url, init);
       status = res.status;
+      if (status === 503 || status === 429) this.noteBusy(res.headers.get('Retry-After'));
       textBody = await res.text();
     } catch {
       return { net: true, status: 0, ok: false, data: null };
@@ -105,6 +109,16 @@ class Client {
     if (ownSession && status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession())) this.sessionEnded();
     const ok = status >= 200 && status < 300 && (Array.isArray(data) || obj.ok !== false);
     return { net: false, status, ok, data };
+  }
+
+  /** How long the back end still asked to be left alone, ms (0 when it did not). */
+  busyFor(now: number = Date.now()): number {
+    return Math.max(0, this.busyUntil - now);
+  }
+
+  private noteBusy(header: string | null): void {
+    const ms = retryAfterMs(header);
+    if (ms !== null) this.busyUntil = Math.max(this.busyUntil, Date.now() + ms);
   }
 
   /** A burst of session-ended answers gives one toast and one sign-out. */

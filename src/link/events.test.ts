@@ -11,6 +11,7 @@ import { drawNavBar } from '../core/navbar';
 import { sheetOpen } from '../core/sheet';
 import { device, notifications } from '../platform/device';
 import { readList, readObject } from '../platform/store';
+import { batch } from '../core/batch';
 import type { Vehicle } from '../core/types';
 
 const h = vi.hoisted(() => ({
@@ -106,6 +107,56 @@ describe('scan', () => {
     handleUserEvent({ type: 'scan' });
     expect(toast()).toBe('🔍 Tag Scanned! | Your vehicle was just scanned.');
     expect(S.alerts[0]!.message).toBe('Your tag scanned');
+  });
+});
+
+describe('a burst of events in one answer', () => {
+  const burst = [
+    ...Array.from({ length: 12 }, (_, i) => ({ type: 'scan', plate: `KA01AB${1000 + i}`, phone: '9876543210', _id: String(i + 1) })),
+    { type: 'notification', target: 'all', title: 'First', message: 'one', id: 'n1' },
+    { type: 'notification', target: 'all', title: 'Second', message: 'two', id: 'n2' },
+    { type: 'scan', plate: 'LAST-1', phone: '9876543210', _id: '99' },
+  ];
+
+  /** What the owner ends up with: the inbox, the stored copies, the badge, the screen's draws. */
+  function outcome(together: boolean) {
+    mountShell();
+    S.user.phone = ME;
+    const home = vi.fn(() => html`<p>home ${S.alerts.length}</p>`);
+    registerRoute('home', home);
+    drawNavBar();
+    S.r = 'home';
+    const spy = vi.spyOn(localStorage, 'setItem');
+    const handleAll = () => burst.forEach((ev) => handleUserEvent(ev));
+    if (together) batch(handleAll);
+    else handleAll();
+    const writes = spy.mock.calls.map((c) => c[0]);
+    spy.mockRestore();
+    return {
+      alerts: S.alerts.map(({ type, title, message, read }) => ({ type, title, message, read })),
+      stored: readList<Record<string, unknown>>(K.alerts)!.map((a) => a.message),
+      notices: readList<Record<string, unknown>>(K.notifs)!.map((n) => n.id),
+      badge: document.getElementById('nav-badge')?.textContent,
+      toast: toast(),
+      screen: document.getElementById('screen')?.textContent?.trim(),
+      draws: home.mock.calls.length,
+      alertWrites: writes.filter((k) => k === K.alerts).length,
+      noticeWrites: writes.filter((k) => k === K.notifs).length,
+    };
+  }
+
+  it('leaves the owner with what handling them one by one does, for one store write and one redraw', () => {
+    const alone = outcome(false);
+    const together = outcome(true);
+    const { draws, alertWrites, noticeWrites, ...seen } = together;
+    const { draws: aloneDraws, alertWrites: aloneWrites, noticeWrites: aloneNoticeWrites, ...seenAlone } = alone;
+    expect(seen).toEqual(seenAlone);
+    expect(seen.notices).toEqual(['n2', 'n1']);
+    expect(seen.stored[0]).toBe('LAST-1 scanned');
+    expect(seen.screen).toBe(`home ${burst.length}`);
+    expect(seen.badge).toBe('9+');
+    expect([draws, alertWrites, noticeWrites]).toEqual([1, 1, 1]);
+    expect([aloneDraws, aloneWrites, aloneNoticeWrites]).toEqual([13, burst.length, 2]);
   });
 });
 

@@ -4,9 +4,10 @@
 // from the back end: they only ever reach the page as text (toasts set textContent, sheets and
 // alert screens bind them through lit-html).
 import { html } from 'lit-html';
-import { addAlert, saveAlerts } from '../alerts/alerts';
+import { addAlert } from '../alerts/alerts';
 import { log } from '../alerts/log';
 import { UB } from '../core/badge';
+import { once } from '../core/batch';
 import { K, CAP } from '../core/keys';
 import { NOTI } from '../core/noti';
 import { go } from '../core/router';
@@ -53,18 +54,26 @@ function notify(title: string, body: string, tag: string, urgent = false): void 
   void NOTI.show(title, body, tag, urgent).catch(() => undefined);
 }
 
+/** An alert at the front of the list; adding it saves the list and counts the badge. */
 function alertNow(a: Omit<AlertRecord, 'id' | 'read' | 'time'>): void {
   addAlert({ id: Date.now(), time: 'Just now', read: false, ...a });
-  saveAlerts();
-  UB();
 }
 
 function pull(): void {
   void loadUserData().catch(() => false);
 }
 
+/** Redraws the screen shown when it is one of these; a burst of events redraws it once. */
 function redrawIf(...routes: string[]): void {
-  if (routes.includes(S.r)) go(S.r);
+  const route = S.r;
+  if (!routes.includes(route)) return;
+  once(`redraw:${route}`, () => {
+    if (S.r === route) go(route);
+  });
+}
+
+function saveSessionSoon(): void {
+  once('session:save', saveSession);
 }
 
 function incidentText(ev: Ev): string {
@@ -161,9 +170,17 @@ function notice(ev: Ev, mine10: string): void {
   T(`${icon} ${title}`, txt(ev.message), level);
   alertNow({ type: 'notification', level, title, message: txt(ev.message) });
   device.vibrate(200);
+  noticesToStore.push({ id: ev.id, title: ev.title, message: ev.message, type: ev.notifType, time: ev.sentAt });
+  once('notifs:save', storeNotices);
+}
+
+/** Notices waiting to be put in front of the stored ones, oldest first. */
+const noticesToStore: Ev[] = [];
+
+function storeNotices(): void {
+  const fresh = noticesToStore.splice(0).reverse();
   const stored = readList(K.notifs) ?? [];
-  stored.unshift({ id: ev.id, title: ev.title, message: ev.message, type: ev.notifType, time: ev.sentAt });
-  writeListHead(K.notifs, stored, CAP.notifs);
+  writeListHead(K.notifs, [...fresh, ...stored], CAP.notifs);
 }
 
 function tagBound(ev: Ev): void {
@@ -188,7 +205,7 @@ function tagDeleted(ev: Ev): void {
   T('🗑️ Tag Removed', `Tag ${txt(ev.tag)} (${txt(ev.plate)}) has been removed.`, 'warning');
   const plate = txt(ev.plate);
   if (plate) keepSelection(() => (S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate)));
-  saveSession();
+  saveSessionSoon();
   redrawIf('home', 'tags');
   pull();
 }
@@ -200,7 +217,7 @@ function tagUpgraded(ev: Ev): void {
   T('⭐ Tag Upgraded!', `${plate || 'Your tag'} upgraded to ${plan}`, 'success');
   const v = S.vehicles.find((x) => x && ((plate !== '' && x.plate === plate) || (tag !== '' && x.tagSerial === tag)));
   if (v) v.tier = plan;
-  saveSession();
+  saveSessionSoon();
   redrawIf('home', 'tags');
 }
 

@@ -126,7 +126,7 @@ describe('the state the owner reads', () => {
     await advance(25000); // the held poll ends, and after the pause the next one fails
     expect(linkState()).toBe('reconnecting');
     be.state.fail = false;
-    await advance(3100);
+    await advance(4600); // the first retry waits 3 s, spread at random over half again as long
     expect(linkState()).toBe('live');
     expect(r.seen).toEqual(['reconnecting', 'live', 'reconnecting', 'live']);
     r.stop();

@@ -5,11 +5,15 @@ import { LIVE, legacySocket, socketAddress } from './live';
 import { transport, type SocketLike } from './transport';
 import { S } from '../core/state';
 import { device } from '../platform/device';
+import { inBatch } from '../core/batch';
 
 const h = vi.hoisted(() => ({
   flush: vi.fn(async () => undefined),
   sync: vi.fn(async (_force?: boolean) => undefined),
   handled: [] as Record<string, unknown>[],
+  /** for each handled event: was it handed on inside a batch (one answer's events together)? */
+  together: [] as boolean[],
+  inBatch: (): boolean => false,
   remoteScan: vi.fn(),
   socketAlert: vi.fn(),
 }));
@@ -17,10 +21,15 @@ const h = vi.hoisted(() => ({
 vi.mock('./outbox', () => ({ OB: { flush: h.flush } }));
 vi.mock('./sync', () => ({ syncUserData: h.sync, loadUserData: vi.fn(async () => true) }));
 vi.mock('./events', () => ({
-  handleUserEvent: (ev: Record<string, unknown>) => h.handled.push(ev),
+  handleUserEvent: (ev: Record<string, unknown>) => {
+    h.handled.push(ev);
+    h.together.push(h.inBatch());
+  },
   handleRemoteScan: h.remoteScan,
   handleSocketAlert: h.socketAlert,
 }));
+
+h.inBatch = inBatch;
 
 const BASE = 'http://cc.test';
 const PHONE = '+91 98765 43210';
@@ -35,6 +44,7 @@ async function advance(ms: number): Promise<void> {
 beforeEach(() => {
   freshLink(BASE, PHONE, streams);
   h.handled.length = 0;
+  h.together.length = 0;
   h.flush.mockClear();
   h.sync.mockClear();
 });
@@ -158,8 +168,9 @@ describe('transport choice', () => {
 });
 
 describe('long-poll loop', () => {
-  it('paces itself: 4 s between answers on screen, 15 s in the background, 3 s after a failure', async () => {
+  it('paces itself: 4 s between answers on screen, 15 s in the background, 3 s after a failure and longer after more', async () => {
     CC.token = 't';
+    vi.spyOn(Math, 'random').mockReturnValue(0); // the random spread at its shortest
     const times: number[] = [];
     const t0 = Date.now();
     vi.stubGlobal('fetch', async () => {
@@ -171,8 +182,50 @@ describe('long-poll loop', () => {
     LIVE.start();
     await advance(7001); // since=now, the first poll, then 4 s later a poll that fails, 3 s later another
     fg.mockReturnValue(false);
-    await advance(18000); // 3 s after that failure a poll succeeds; the next waits 15 s
-    expect(times).toEqual([0, 0, 4000, 7000, 10000, 25000]);
+    await advance(21000); // 6 s after the second failure a poll succeeds; the next waits 15 s
+    expect(times).toEqual([0, 0, 4000, 7000, 13000, 28000]);
+  });
+
+  it('spreads its retries at random, so phones that lost the back end together do not return together', async () => {
+    CC.token = 't';
+    const retriesAt = async (random: number): Promise<number[]> => {
+      LIVE.stop();
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      const times: number[] = [];
+      const t0 = Date.now();
+      vi.stubGlobal('fetch', async () => {
+        times.push(Date.now() - t0);
+        throw new TypeError('offline');
+      });
+      LIVE.lastId = '';
+      LIVE.start();
+      await advance(120000);
+      return times;
+    };
+    const early = await retriesAt(0);
+    const late = await retriesAt(0.999);
+    // after the start's two requests: 3 s, 6 s, 12 s, 24 s, then every 30 s; spread up to half again
+    expect(early.slice(0, 7)).toEqual([0, 0, 3000, 9000, 21000, 45000, 75000]);
+    expect(late.slice(0, 5)).toEqual([0, 0, 4499, 13496, 31490]);
+    // a renewal (every 90 s) starts again from 3 s
+    expect(early.filter((t) => t > 90000).length).toBeGreaterThan(0);
+  });
+
+  it('waits as long as a busy back end asks (503 + Retry-After) before it polls again', async () => {
+    CC.token = 't';
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(device, 'isForeground').mockReturnValue(true);
+    const times: number[] = [];
+    const t0 = Date.now();
+    vi.stubGlobal('fetch', async () => {
+      times.push(Date.now() - t0);
+      if (times.length === 2) return new Response(JSON.stringify({ ok: false, error: 'busy' }), { status: 503, headers: { 'Retry-After': '20' } });
+      return new Response(JSON.stringify({ ok: true, events: [], last: '3' }));
+    });
+    LIVE.start();
+    await advance(30000);
+    expect(times.slice(0, 4)).toEqual([0, 0, 20000, 24000]);
+    expect(LIVE.healthy).toBe(true);
   });
 
   it('after three 90 s renewals exactly one loop is polling', async () => {
@@ -233,6 +286,8 @@ describe('dispatch', () => {
     // the same event arriving on the stream after the catch-up is not handled again
     s.send({ _id: '10', type: 'tag_bound' }, '10');
     expect(h.handled.map((e) => e._id)).toEqual(['8', '10']);
+    // the two events of one answer are handed on together, so their follow-up work is done once
+    expect(h.together).toEqual([true, true]);
     expect(LIVE.catching).toBe(false);
   });
 

@@ -8,7 +8,9 @@ import { OB } from './outbox';
 import { syncUserData } from './sync';
 import { handleUserEvent } from './events';
 import { refreshSoon } from './refresh';
+import { retryDelay, spread } from './backoff';
 import { transport, type EventStreamLike } from './transport';
+import { batch } from '../core/batch';
 import { elapsedSince } from '../core/clock';
 import { phone10, S } from '../core/state';
 import { device } from '../platform/device';
@@ -26,6 +28,8 @@ const POLL_TIMEOUT_MS = 30000;
 const FIRST_TIMEOUT_MS = 8000;
 const CATCHUP_TIMEOUT_MS = 10000;
 const POLL_RETRY_MS = 3000;
+/** The longest wait between tries of a failing poll (they double from 3 s). */
+export const POLL_RETRY_MAX_MS = 30000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
 
@@ -290,28 +294,35 @@ async function pollLoop(n: number): Promise<void> {
   }
   // After a failure the next try is not held: its answer says at once that the link is back.
   let quick = false;
+  // failures in a row: each waits longer, spread at random, so phones do not return together
+  let failures = 0;
   while (current()) {
     const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
       setHealthy(false);
       quick = true;
-      await sleep(POLL_RETRY_MS);
+      await sleep(Math.max(retryDelay(failures++, POLL_RETRY_MS, POLL_RETRY_MAX_MS), spread(CC.busyFor())));
       continue;
     }
+    failures = 0;
     LIVE.lastBeat = Date.now();
-    setHealthy(true);
+    // a busy or failing back end answered, but it brings no events: the link is not live yet
+    setHealthy(r.status < 500);
     handOn(r.data.events);
     const last = idText(r.data.last);
     if (last) LIVE.lastId = last;
     quick = false;
-    await sleep(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS);
+    await sleep(Math.max(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS, spread(CC.busyFor())));
   }
 }
 
+/** The events of one answer, one after the other; what they leave to do afterwards is done once. */
 function handOn(events: unknown): void {
   if (!Array.isArray(events)) return;
-  for (const ev of events) take(ev, isRec(ev) ? idText(ev._id) || undefined : undefined);
+  batch(() => {
+    for (const ev of events) take(ev, isRec(ev) ? idText(ev._id) || undefined : undefined);
+  });
 }
 
 function catchUp(): void {

@@ -38,6 +38,7 @@ beforeEach(() => {
   CC.base = '';
   CC.token = null;
   CC.relogin = false;
+  CC.busyUntil = 0;
   clearHooks();
   installOutbox();
   afterOutboxDelivery(loadUserData);
@@ -113,6 +114,26 @@ describe('queuing', () => {
     const n = net(() => ({ body: { ok: true } }));
     await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
     expect(n.calls.map((c) => c.body)).toEqual([{ phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+', allergies: 'Dust' }]);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it.each([
+    ['60', 40_000, 90_000],
+    // sent once the quiet is over, not only at the next 20 s flush
+    ['3', 2_900, 4_600],
+  ])('a busy back end (503 + Retry-After: %s) is left alone as long as it asked, and what waits goes once that is over', async (after, stillQuiet, allSent) => {
+    CC.token = 't';
+    for (const n of [1, 2, 3]) OB.enqueue('/blocked/report', { n }, 'q');
+    let busy = true;
+    const n = net(() => (busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': after } } : { body: { ok: true } }));
+    await OB.flush();
+    expect(n.calls).toHaveLength(1);
+    expect(OB.list()).toHaveLength(3);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(stillQuiet); // periodic flushes inside the quiet send nothing
+    expect(n.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(allSent - stillQuiet);
+    expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 3 }]);
     expect(OB.list()).toEqual([]);
   });
 

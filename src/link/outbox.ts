@@ -5,6 +5,7 @@
 // same item sent by a second window, is a repeat the back end answers without doing it again.
 import type { ReqResult } from './cc';
 import { CC } from './cc';
+import { spread } from './backoff';
 import { revokeLater, sendRevokes } from './revoke';
 import { isRecord, readList, writeListTail, writeText } from '../platform/store';
 import { randomKey } from '../platform/ids';
@@ -271,6 +272,8 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
   const owed = new Set<number>();
   try {
     for (const item of items) {
+      // the back end asked to be left alone for a while (Retry-After): the rest waits for it
+      if (CC.busyFor() > 0) break;
       if (state.inFlight.has(item.id)) continue;
       if (item.kind === PROOF_OWED) {
         // Retired by the token of a proven sign-in; until then nothing behind it can be accepted.
@@ -322,6 +325,19 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
   return out;
 }
 
+let quiet: { timer: ReturnType<typeof setTimeout>; generation: number } | null = null;
+
+/** One flush once the back end's asked-for quiet is over (spread at random, like every phone's). */
+function afterQuiet(generation: number): void {
+  if (quiet?.generation === generation) return;
+  if (quiet) clearTimeout(quiet.timer);
+  const timer = setTimeout(() => {
+    if (quiet?.timer === timer) quiet = null;
+    if (state.generation === generation) void flush();
+  }, spread(CC.busyFor()));
+  quiet = { timer, generation };
+}
+
 async function flush(): Promise<void> {
   if (state.busy) return;
   state.busy = true;
@@ -330,12 +346,19 @@ async function flush(): Promise<void> {
   try {
     void sendRevokes().catch(() => undefined);
     if (!load().length) return;
+    // A busy back end asked for some quiet (Retry-After). What waits goes once that is over, not
+    // at the next periodic flush: a blocked report or an expiry report must not lose 20 s to it.
+    if (CC.busyFor() > 0) {
+      afterQuiet(generation);
+      return;
+    }
     out = await locks().ifFree(FLUSH_LOCK, () => flushHere(generation));
   } catch (e) {
     console.error('outbox', e);
   } finally {
     state.busy = false;
   }
+  if (load().length && CC.busyFor() > 0) afterQuiet(generation);
   if (!out || state.generation !== generation) return;
   if (out.refused) {
     try {

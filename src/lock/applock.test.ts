@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { clearHooks, run } from '../core/hooks';
+import { clearHooks, run, runInOrder } from '../core/hooks';
 import { K } from '../core/keys';
 import { clearSafetyForTests, registerSafety } from '../core/safety';
 import { S } from '../core/state';
@@ -214,5 +214,52 @@ describe('the biometric check', () => {
       delete w.__ZUVO_NATIVE__;
       delete w.Capacitor;
     }
+  });
+});
+
+describe('at start', () => {
+  /** An authenticator whose answer comes only when the test gives it. */
+  function slowAuthenticator() {
+    let answer: (v: boolean) => void = () => undefined;
+    const port: AuthenticatorPort = {
+      available: () => new Promise<boolean>((r) => (answer = r)),
+      register: async () => null,
+      verify: async () => true,
+    };
+    return { port, answer: (v: boolean) => answer(v) };
+  }
+
+  async function prepared(): Promise<() => boolean> {
+    const { installLock } = await import('./index');
+    installLock();
+    let done = false;
+    void runInOrder('boot:prepare').then(() => (done = true));
+    await vi.waitFor(() => undefined);
+    return () => done;
+  }
+
+  it('with the lock off, boot goes on without waiting for the biometric check, which still lands', async () => {
+    localStorage.setItem(K.lockEnabled, '0');
+    const auth = slowAuthenticator();
+    useAuthenticator(auth.port);
+    const done = await prepared();
+    await vi.waitFor(() => expect(done()).toBe(true));
+    expect(AppLock.biometricAvailable).toBe(false);
+    auth.answer(true);
+    await vi.waitFor(() => expect(AppLock.biometricAvailable).toBe(true));
+  });
+
+  it('with the lock on, boot waits for the check, so the lock screen it shows next can offer it', async () => {
+    await setPin('2468');
+    localStorage.setItem(K.lockCred, 'cred-1');
+    const auth = slowAuthenticator();
+    useAuthenticator(auth.port);
+    const done = await prepared();
+    await Promise.resolve();
+    expect(done()).toBe(false);
+    auth.answer(true);
+    await vi.waitFor(() => expect(done()).toBe(true));
+    AppLock.lock();
+    expect(bioButton()?.textContent).toBe('Use Biometric / Face ID');
   });
 });

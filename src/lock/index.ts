@@ -22,12 +22,20 @@ declare module '../core/v6' {
 
 export { AppLock, showLockSettings };
 
-/** Boot waits for the biometric check, then installs the background watcher; a restored account locks. */
+/**
+ * Boot waits for the biometric check when the lock is on (the lock screen it shows next offers
+ * the check or not), then installs the background watcher; a restored account locks. With the
+ * lock off nothing at start needs the answer, which is a round trip to the browser: home is drawn
+ * without waiting for it.
+ */
 export function installLock(): void {
   hang({ pinHash, setPin, pinOk, pinLen, showLockSettings });
   hangLive('lockFails', () => tries().fails);
   hangLive('lockUntil', () => tries().until);
-  on('boot:prepare', () => AppLock.checkBiometric());
+  on('boot:prepare', () => {
+    const check = AppLock.checkBiometric();
+    return AppLock.enabled ? check : undefined;
+  });
   on('boot:prepare', () => upgradeStoredPin());
   on('boot:prepare', () => AppLock.setup());
   on('boot:lock', () => AppLock.lock());

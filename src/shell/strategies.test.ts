@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { classify, PRECACHE, type RequestFacts } from './strategies';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { classify, dropOldScripts, precache, PRECACHE, SMS_CLIENT_FILES, type Fetch, type RequestFacts } from './strategies';
 
 const own = 'https://app.zuvotags.in/';
 const req = (url: string, over: Partial<RequestFacts> = {}): RequestFacts => ({
@@ -27,6 +27,8 @@ describe('offline worker request classes', () => {
     ['the manifest', req('https://app.zuvotags.in/manifest.json'), 'static'],
     ['the QR decoder', req('https://app.zuvotags.in/jsqr.js'), 'static'],
     ['the SMS-code client', req('https://app.zuvotags.in/firebase-auth-compat.js'), 'static'],
+    ["the page's script", req('https://app.zuvotags.in/app-B4x_9-z.js'), 'static'],
+    ['a script named like it elsewhere', req('https://app.zuvotags.in/icons/app-B4x.js'), 'pass'],
     // What the back end serves beside the app is never the worker's
     ['a navigation to another address of the app', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'page'],
     ['a file the shell does not have', req('https://app.zuvotags.in/anything.js'), 'pass'],
@@ -50,9 +52,71 @@ describe('offline worker request classes', () => {
     expect(classify(req('https://example.in/zuvo/desk', { mode: 'navigate' }), scope)).toBe('pass');
   });
 
-  it('precaches the shell, the manifest, twelve icons and the QR decoder', () => {
+  it('precaches the shell, the manifest, twelve icons and the QR decoder, not the SMS-code client', () => {
     expect(PRECACHE.slice(0, 3)).toEqual(['./', './index.html', './manifest.json']);
     expect(PRECACHE.filter((p) => p.startsWith('./icons/'))).toHaveLength(12);
     expect(PRECACHE).toContain('./jsqr.js');
+    for (const f of SMS_CLIENT_FILES) expect(PRECACHE).not.toContain(f);
+  });
+
+  it("drops the scripts of earlier releases and nothing else when a worker takes over", async () => {
+    const scope = 'https://example.in/zuvo/';
+    const urls = ['zuvo/', 'zuvo/index.html', 'zuvo/app-OLD1.js', 'zuvo/app-NEW2.js', 'zuvo/app-OLD3.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js'].map((p) => `https://example.in/${p}`);
+    const kept = new Set(urls);
+    const cache = {
+      keys: async () => [...kept].map((u) => new Request(u)),
+      delete: async (r: RequestInfo | URL) => kept.delete(typeof r === 'string' ? r : r instanceof URL ? r.href : r.url),
+    };
+    await dropOldScripts(cache as never, scope, './app-NEW2.js');
+    expect([...kept].map((u) => u.slice('https://example.in/'.length))).toEqual(['zuvo/', 'zuvo/index.html', 'zuvo/app-NEW2.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js']);
+    // a worker built without the page (no script name) leaves the cache alone
+    await dropOldScripts(cache as never, scope, '');
+    expect(kept.size).toBe(6);
+  });
+
+  describe('the page, fetched once', () => {
+    const PAGE = '<!doctype html><title>this build</title>';
+    const OLD = '<!doctype html><title>the release before</title>';
+    let digest = '';
+    beforeAll(async () => {
+      const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(PAGE)));
+      digest = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    });
+
+    /** A network and browser cache that answer the page as given; every ask is recorded. */
+    function browser(kept: string | null, online: { status: number; body: string }) {
+      const asked: string[] = [];
+      const get: Fetch = async (input, init) => {
+        asked.push(`${String(input)} ${init?.cache ?? 'default'}`);
+        if (init?.cache === 'force-cache' && kept !== null) return new Response(kept, { status: 200 });
+        return new Response(online.body, { status: online.status });
+      };
+      const stored = new Map<string, string>();
+      const files: string[] = [];
+      const cache = {
+        put: async (key: RequestInfo | URL, res: Response) => void stored.set(String(key), await res.text()),
+        addAll: async (list: RequestInfo[]) => void files.push(...list.map(String)),
+      };
+      return { asked, get, cache, stored, files };
+    }
+
+    it.each<[string, string | null, boolean, string[]]>([
+      ['takes the copy the browser just loaded when it is this build', PAGE, true, ['./ force-cache']],
+      ['asks again when the kept copy is an earlier release', OLD, true, ['./ force-cache', './ no-cache']],
+      ['asks the network once when the browser kept none', null, true, ['./ force-cache']],
+      ['asks again when the build left no fingerprint', PAGE, false, ['./ no-cache']],
+    ])('%s', async (_what, kept, fingerprinted, asked) => {
+      const b = browser(kept, { status: 200, body: PAGE });
+      await precache(b.cache, b.get, fingerprinted ? digest : '');
+      expect(b.asked).toEqual(asked);
+      expect(Object.fromEntries(b.stored)).toEqual({ './': PAGE, './index.html': PAGE });
+      expect(b.files).toEqual(PRECACHE.filter((p) => p !== './' && p !== './index.html'));
+    });
+
+    it('fails the install when the page cannot be had, so the worker before stays', async () => {
+      const b = browser(null, { status: 503, body: 'busy' });
+      await expect(precache(b.cache, b.get, digest)).rejects.toThrow('503');
+      expect(b.stored.size).toBe(0);
+    });
   });
 });

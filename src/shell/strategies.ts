@@ -11,9 +11,56 @@ export const PAGE_FILE = './index.html';
 export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
 /** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
 export const DECODER_FILE = './jsqr.js';
-/** The SMS-code client ships beside the page too, cached up front like the decoder. */
+/**
+ * The SMS-code client ships beside the page too. Only a back end in SMS-code mode has the app load
+ * it, and that sign-in needs the network anyway: it is cached when first used, not up front.
+ */
 export const SMS_CLIENT_FILES = ['./firebase-app-compat.js', './firebase-auth-compat.js'];
-export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE, ...SMS_CLIENT_FILES];
+
+declare const __APP_SCRIPT__: string | undefined;
+/** The page's script, named by its content (the build writes the name in); empty outside a build. */
+export const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
+const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
+
+export const PRECACHE = ['./', PAGE_FILE, ...(APP_SCRIPT ? [APP_SCRIPT] : []), './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
+
+declare const __PAGE_DIGEST__: string | undefined;
+/** SHA-256 (hex) of this build's page; empty outside a build. */
+export const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
+
+async function hexDigest(res: Response): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/**
+ * This build's page, fetched at most once: the copy the browser keeps from the visit that installs
+ * the worker is taken when it is this very build (by its fingerprint), since a copy from an earlier
+ * release may still be kept; otherwise the page is asked for again.
+ */
+export async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
+  if (digest) {
+    try {
+      const kept = await get('./', { cache: 'force-cache' });
+      if (kept.status === 200 && (await hexDigest(kept.clone())) === digest) return kept;
+    } catch {
+      /* asked for again below */
+    }
+  }
+  const fresh = await get('./', { cache: 'no-cache' });
+  if (fresh.status !== 200) throw new Error(`the page answered ${fresh.status}`);
+  return fresh;
+}
+
+/** Stores the shell: the page once under both its addresses, then the files beside it. */
+export async function precache(cache: Pick<Cache, 'put' | 'addAll'>, get: Fetch = fetch, digest = PAGE_DIGEST): Promise<void> {
+  const page = await thisBuildsPage(get, digest);
+  await cache.put('./', page.clone());
+  await cache.put(PAGE_FILE, page);
+  await cache.addAll(PRECACHE.filter((p) => p !== './' && p !== PAGE_FILE));
+}
 
 export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
@@ -27,7 +74,7 @@ export interface RequestFacts {
 
 /** The shell's static files, relative to the worker's scope; the page itself is apart. */
 function isShellFile(rel: string): boolean {
-  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2)) return true;
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_SCRIPT_NAME.test(rel)) return true;
   return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
@@ -86,6 +133,20 @@ export async function cacheFirst(req: Request): Promise<Response> {
     return res;
   } catch {
     return pageFile(cache);
+  }
+}
+
+/**
+ * The scripts of earlier releases: each release's page names its own script, and the cache keeps
+ * its name across releases, so the ones no page names any more are dropped when a worker takes over.
+ */
+export async function dropOldScripts(cache: Pick<Cache, 'keys' | 'delete'>, scope: string, script = APP_SCRIPT): Promise<void> {
+  if (!script) return;
+  const current = new URL(script, scope).pathname;
+  const home = new URL(scope).pathname;
+  for (const req of await cache.keys()) {
+    const p = new URL(req.url).pathname;
+    if (p !== current && p.startsWith(home) && APP_SCRIPT_NAME.test(p.slice(home.length))) await cache.delete(req);
   }
 }
 

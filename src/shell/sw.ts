@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { cacheFirst, CACHE, classify, factsOf, focusOrOpen, networkFirst, PRECACHE } from './strategies';
+import { cacheFirst, CACHE, classify, dropOldScripts, factsOf, focusOrOpen, networkFirst, precache } from './strategies';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -7,7 +7,7 @@ self.addEventListener('install', (e) => {
   e.waitUntil(
     caches
       .open(CACHE)
-      .then((c) => c.addAll(PRECACHE))
+      .then((c) => precache(c))
       .then(() => self.skipWaiting()),
   );
 });
@@ -17,6 +17,9 @@ self.addEventListener('activate', (e) => {
     caches
       .keys()
       .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => caches.open(CACHE))
+      .then((c) => dropOldScripts(c, self.registration.scope))
+      .catch(() => undefined)
       .then(() => self.clients.claim()),
   );
 });

@@ -1,6 +1,7 @@
 // Sign-in and the mandatory profile setup, on the splash layer.
 import './signin.css';
 import { on } from '../core/hooks';
+import { drawSplashWhenNeeded } from '../core/splash';
 import { onRegistrationRefused } from '../link/outbox';
 import { altCallVerify, newCallCode, startCallVerify, stopCallVerify } from './call';
 import { installFlows } from './flows';
@@ -15,9 +16,15 @@ export { sendEmailOtp, completeSignIn, onVerified, readNumberField, tenDigits, t
 export { showMandatoryProfile, setupProfile, renderProfileStep, profileStep1Next, profileStep2Back, profileStep2Submit } from './setup';
 export { PARTNERS } from './panels';
 
+export interface SigninOptions {
+  /** Draw the phases only when the splash layer is first shown (a signed-in start never shows it). */
+  drawWhenShown?: boolean;
+}
+
 /** Draws the sign-in phases into the splash layer and plugs in the two proof flows. */
-export function installSignin(): void {
-  drawPanels();
+export function installSignin(opts: SigninOptions = {}): void {
+  if (opts.drawWhenShown) drawSplashWhenNeeded(drawPanels);
+  else drawPanels();
   installFlows({
     startFirebaseOtp,
     resendFirebaseOtp,

@@ -72,6 +72,7 @@ export function freshLink(base: string, phone: string, streams: FakeStream[]): v
   LIVE.ph = '';
   CC.base = base;
   CC.token = null;
+  CC.busyUntil = 0;
   S.user.phone = phone;
   streams.length = 0;
   vi.spyOn(transport, 'eventStream').mockImplementation((url) => {

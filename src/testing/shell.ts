@@ -37,6 +37,8 @@ export interface FakeAnswer {
   hang?: boolean;
   /** the connection fails */
   fail?: boolean;
+  /** headers of the answer besides its JSON content type */
+  headers?: Record<string, string>;
 }
 
 export interface FakeCall {
@@ -69,7 +71,7 @@ export function fakeNet(answer: (call: FakeCall) => FakeAnswer | Promise<FakeAns
       });
     }
     const text = a.text ?? JSON.stringify(a.body ?? {});
-    return new Response(text, { status: a.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text, { status: a.status ?? 200, headers: { 'Content-Type': 'application/json', ...a.headers } });
   };
   return { calls, fetch: fetchFn };
 }

@@ -1,0 +1,46 @@
+// Shedding load with the ecosystem's plugin: when the event loop lags behind (ZUVO_SHED_AT_LAG_MS,
+// measured over each half second), new requests are answered at once with 503 and Retry-After instead of
+// joining a queue that would answer none of them in time. The phone waits that long, spread at
+// random, before it tries again, so a crowd coming back at once thins out instead of returning
+// together.
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const RETRY_AFTER_S = 3;
+export const BUSY_TEXT = 'The Zuvo server is busy. Please try again in a moment.';
+export const BUSY_CODE = 'ZUVO_BUSY';
+
+/**
+ * Never shed: an SOS and the other safety posts, the finder's report, the owner's reply to a case.
+ * They are few, and turning one away costs far more than the time it takes.
+ */
+const NEVER_SHED = [/^\/(api\/)?nari\//, /^\/(api\/)?blocked\/report$/, /^\/(api\/)?service-request$/, /^\/(api\/)?user\/reply-case$/, /^\/t\/[^/]+\/report$/];
+
+export function neverShed(method: string, url: string): boolean {
+  if (method !== 'POST') return false;
+  const p = url.split('?')[0]!;
+  return NEVER_SHED.some((re) => re.test(p));
+}
+
+class Busy extends Error {
+  readonly statusCode = 503;
+  readonly code = BUSY_CODE;
+  constructor() {
+    super(BUSY_TEXT);
+  }
+}
+
+/** The answer the error handler gives a shed request. */
+export function sendBusy(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header('Retry-After', String(RETRY_AFTER_S)).send({ ok: false, error: BUSY_TEXT });
+}
+
+export async function installShedding(app: FastifyInstance, opts: { maxLoopDelayMs: number }): Promise<void> {
+  if (opts.maxLoopDelayMs <= 0) return;
+  await app.register(underPressure, {
+    maxEventLoopDelay: opts.maxLoopDelayMs,
+    sampleInterval: 500,
+    retryAfter: RETRY_AFTER_S,
+    pressureHandler: (req: FastifyRequest) => (neverShed(req.method, req.url) ? undefined : Promise.reject(new Busy())),
+  });
+}

@@ -1,0 +1,139 @@
+import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { accessLog } from '../http/access-log.ts';
+import { BUSY_TEXT, neverShed, RETRY_AFTER_S } from '../http/shed.ts';
+import { openStore } from '../store/db.ts';
+import { boundTag, startServer, type TestServer } from './harness.ts';
+import { testEngine } from './store.ts';
+
+// What keeps the back end answering under load: the access log written without holding the
+// answer, load shed with 503 + Retry-After (never an SOS), page views counted without a disk sync
+// each, and the tags a scan reads kept only as long as nothing changed them.
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+const ASHA = '9876500771';
+
+describe('the access log', () => {
+  it('holds method, path, status and time per request, never the query or a token', async () => {
+    const out = new PassThrough();
+    const lines: string[] = [];
+    out.on('data', (c: Buffer) => lines.push(...c.toString('utf8').split('\n').filter(Boolean)));
+    s = await startServer({ ZUVO_ACCESS_LOG: '1' }, { accessLog: accessLog(out) });
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    await s.call('GET', `/me?phone=${ASHA}&code=424242`, undefined, token);
+    await s.call('GET', '/tag-info?code=NOT-A-TAG');
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(3);
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((e) => e.path);
+    expect(entries.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+      { method: 'POST', path: '/auth/verify-direct', status: 200 },
+      { method: 'GET', path: '/me', status: 200 },
+      { method: 'GET', path: '/tag-info', status: 404 },
+    ]);
+    for (const e of entries) {
+      expect(e).toMatchObject({ level: 'info', ms: expect.any(Number), time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    }
+    const all = lines.join('\n');
+    expect(all).not.toContain('424242');
+    expect(all).not.toContain(token);
+  });
+});
+
+describe('shedding load', () => {
+  it.each([
+    ['POST', '/nari/sos', true],
+    ['POST', '/api/nari/check-in-expired', true],
+    ['POST', '/blocked/report', true],
+    ['POST', '/service-request?x=1', true],
+    ['POST', '/user/reply-case', true],
+    ['POST', '/t/ZUVO-000001/report', true],
+    ['POST', '/t/ZUVO-000001/notify', false],
+    ['POST', '/profile/update', false],
+    ['GET', '/nari/sos', false],
+    ['GET', '/me', false],
+  ])('%s %s is never shed: %s', (method, url, kept) => {
+    expect(neverShed(method, url)).toBe(kept);
+  });
+
+  it('a lagging server answers 503 with Retry-After and words for the user, and still takes an SOS', async () => {
+    s = await startServer({ ZUVO_SHED_AT_LAG_MS: '10' });
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    // hold the event loop, as a flood of work would, until the server sees it lag (it measures
+    // over half a second); the read and the SOS sent together then meet the same verdict
+    let read: Response | null = null;
+    let sos: Awaited<ReturnType<TestServer['call']>> | null = null;
+    for (let round = 0; round < 10 && read?.status !== 503; round++) {
+      const until = Date.now() + 700;
+      while (Date.now() < until) {
+        /* busy */
+      }
+      [read, sos] = await Promise.all([
+        fetch(`${s.url}/me?phone=${ASHA}`, { headers: { Authorization: `Bearer ${token}` } }),
+        s.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12 }, token),
+      ]);
+    }
+    if (!read || !sos) throw new Error('no answers');
+    expect(read.status).toBe(503);
+    expect(read.headers.get('retry-after')).toBe(String(RETRY_AFTER_S));
+    expect(await read.json()).toEqual({ ok: false, error: BUSY_TEXT });
+    expect(sos.status).toBe(200);
+    expect(sos.body.ok).toBe(true);
+    // once the loop has caught up, requests are answered again
+    await expect.poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 }).toBe(200);
+  });
+});
+
+describe('page views', () => {
+  it('are counted at once, written together a moment later, and all of them by the time the server closes', async () => {
+    s = await startServer();
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    await boundTag(s, token, ASHA, 'ZUVO-000771');
+    const stored = async () => (await sql<{ scans: number }>`SELECT scans FROM tags WHERE code = 'ZUVO-000771'`.execute(s!.db)).rows[0]!.scans;
+    for (let i = 0; i < 5; i++) expect((await fetch(`${s.url}/t/ZUVO-000771`)).status).toBe(200);
+    expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, token)).body.tags[0].scans).toBe(5);
+    await expect.poll(stored, { timeout: 5000, interval: 100 }).toBe(5);
+    for (let i = 0; i < 3; i++) await fetch(`${s.url}/t/ZUVO-000771`);
+    const { dbEnv, dataDir } = s;
+    // closing writes what is counted; the database, opened again, has every view
+    await s.ctx.scans.write();
+    expect(await stored()).toBe(8);
+    if (testEngine() === 'sqlite') {
+      const other = await openStore({ dataDir, databaseUrl: dbEnv.ZUVO_DATABASE_URL ?? null });
+      try {
+        expect((await sql<{ scans: number }>`SELECT scans FROM tags WHERE code = 'ZUVO-000771'`.execute(other.db)).rows[0]!.scans).toBe(8);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+});
+
+describe('the tags a scan reads', () => {
+  it("follow the owner's switch at once, and the command line's within a moment", async () => {
+    s = await startServer();
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    await boundTag(s, token, ASHA, 'ZUVO-000772');
+    const finder = async () => (await (await fetch(`${s!.url}/t/ZUVO-000772`)).text()).includes('Tag Inactive');
+    const lookup = async () => (await s!.call('GET', '/tag-info?code=ZUVO-000772')).body.status;
+    expect(await finder()).toBe(false);
+    expect(await lookup()).toBe('BOUND');
+    const off = await s.call('POST', '/tag-status', { phone: ASHA, tagSerial: 'ZUVO-000772', status: 'disabled' }, token);
+    expect(off.status).toBe(200);
+    expect(await finder()).toBe(true);
+    // another process (the command line) switches it back on
+    const other = await openStore({ dataDir: s.dataDir, databaseUrl: s.dbEnv.ZUVO_DATABASE_URL ?? null });
+    try {
+      await sql`UPDATE tags SET status = 'active' WHERE code = 'ZUVO-000772'`.execute(other.db);
+    } finally {
+      await other.close();
+    }
+    await expect.poll(finder, { timeout: 3000, interval: 50 }).toBe(false);
+    await sql`UPDATE tags SET owner_phone = NULL WHERE code = 'ZUVO-000772'`.execute(s.db);
+    await expect.poll(lookup, { timeout: 3000, interval: 50 }).toBe('UNBOUND');
+  });
+});
