@@ -82,6 +82,8 @@ async function redraws(page, runs) {
     const layout = () => document.body.offsetHeight;
     const pause = () => new Promise((r) => setTimeout(r, 60));
     window.go('logs');
+    // a long log opens with its first rows and draws the rest in later tasks
+    for (let waited = 0; !area.innerHTML.includes('Bench action 199:') && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
     layout();
     const markup = area.innerHTML;
     const redraw = [];

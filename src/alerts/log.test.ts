@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { installLog, log, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { installLog, log, LOG_FIRST_ROWS, LOG_MORE_ROWS, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
 import { clearHooks, on } from '../core/hooks';
 import { K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
@@ -89,6 +89,31 @@ describe('Activity Logs screen', () => {
     expect(rows().map((r) => r.querySelector('.lg-action')!.textContent)).toEqual(['<img src=x>', 'Old']);
     expect(rows()[0]!.querySelector('.lg-meta')!.textContent).toMatch(/^<b>KA<\/b> · 05 Mar, .* · 5 min ago$/);
     expect(rows()[1]!.querySelector('.lg-meta')!.textContent).toBe('N/A · Yesterday');
+  });
+
+  it('opens a long log with its first rows and adds the rest in later tasks, keeping the rows already drawn', async () => {
+    registerRoute('home', () => html`<p>home</p>`);
+    S.logs = Array.from({ length: 200 }, (_, i) => ({ id: 200 - i, plate: 'KA-01', action: `a${i}`, time: 'Just now', ts: Date.now(), type: 'mode' }));
+    go('home');
+    go('logs');
+    expect(rows()).toHaveLength(LOG_FIRST_ROWS);
+    const first = rows()[0];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()).toHaveLength(LOG_FIRST_ROWS + LOG_MORE_ROWS);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rows().map((r) => r.querySelector('.lg-action')!.textContent)).toEqual(S.logs.map((e) => e.action));
+    expect(rows()[0]).toBe(first);
+    // a redraw of the screen shown keeps every row; opening it again starts from the first ones
+    log('KA-01', 'newest');
+    go('logs');
+    expect(rows()).toHaveLength(201);
+    go('home');
+    go('logs');
+    expect(rows()).toHaveLength(LOG_FIRST_ROWS);
+    // left before the slices are done: nothing is drawn into the screen now shown
+    go('home');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.querySelector('#screen .lg-row')).toBeNull();
   });
 
   it('its back button leads home even when opened from the profile screen', () => {
