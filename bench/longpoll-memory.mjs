@@ -21,7 +21,9 @@ const ROUNDS = arg('rounds', 3, 10);
 const WAIT_S = 20;
 
 const PROBE = path.join(ROOT, 'bench/lib/mem-probe.mjs');
-const CC_OPTS = { env: { ZUVO_DEMO_TAGS: '0', ZUVO_ACCESS_LOG: '0' }, preload: [PROBE], nodeArgs: ['--expose-gc'] };
+// What a held poll costs, not who is let in: 10,000 polls opened as fast as the client can are a
+// crowd the CC would shed in part (storm.mjs measures that), and the bare baseline sheds nothing.
+const CC_OPTS = { env: { ZUVO_DEMO_TAGS: '0', ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0' }, preload: [PROBE], nodeArgs: ['--expose-gc'] };
 
 function startBare() {
   const child = spawn(process.execPath, ['--expose-gc', '--import', PROBE, path.join(ROOT, 'bench/lib/bare-longpoll.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });

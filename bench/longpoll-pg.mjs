@@ -99,7 +99,7 @@ async function main() {
     await admin.query('CREATE DATABASE zuvo_bench');
     await admin.end();
     const pgUrl = cluster.url.replace(/\/[^/]*$/, '/zuvo_bench');
-    const onPg = await startCC({ dataDir: tmp(), env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS) } });
+    const onPg = await startCC({ dataDir: tmp(), env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS) } });
     children.push(onPg.child);
     const writer = new pg.Client({ connectionString: pgUrl });
     await writer.connect();
@@ -116,7 +116,7 @@ async function main() {
     await new Promise((r) => onPg.child.once('exit', r));
 
     const dataDir = tmp();
-    const onSqlite = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
+    const onSqlite = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
     children.push(onSqlite.child);
     const other = new Database(path.join(dataDir, 'cc.sqlite'));
     other.pragma('busy_timeout = 5000');

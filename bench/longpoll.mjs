@@ -21,7 +21,7 @@ const HARD_STOP = setTimeout(() => {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
-  const { child, url, tags } = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
+  const { child, url, tags } = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_SHED_AT_LAG_MS: '0' } }); // capacity, not admission: nothing shed
   const { request, close } = client(url);
   const max = Math.max(...LEVELS);
   console.log(`server ${url}, signing in ${max} accounts...`);
