@@ -197,6 +197,8 @@ async function main() {
         const k = `${r.what}, ${r.connectedAfter === null ? 'never connected' : r.connectedAfter > 1000 ? 'connected after > 1 s' : 'connected'}`;
         where[k] = (where[k] ?? 0) + 1;
       }
+      const sentAt = slow.map((r) => r.sent);
+      console.log(`the late and timed-out ones were sent ${Math.min(...sentAt)}–${Math.max(...sentAt)} ms after the start (median ${median(sentAt)} ms)`);
       console.log(`the late and timed-out ones: ${Object.entries(where).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k}: ${v}`).join('; ')}`);
     }
     console.log(`goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After`);

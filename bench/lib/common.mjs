@@ -103,7 +103,7 @@ export function startCC({ env = {}, dataDir, distDir = DIST, preload = [], nodeA
   const errFd = fs.openSync(errFile, 'a');
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), path.join(ROOT, 'server/main.ts')],
+    [...nodeArgs, ...(process.env.BENCH_CC_NODE_ARGS ? process.env.BENCH_CC_NODE_ARGS.split(' ') : []), '--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), path.join(ROOT, 'server/main.ts')],
     {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dir, ZUVO_DIST_DIR: distDir, ...env },
@@ -142,7 +142,8 @@ export function startCC({ env = {}, dataDir, distDir = DIST, preload = [], nodeA
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             const gone = new Promise((r) => child.once('exit', r));
-            child.kill('SIGKILL');
+            // a CC run with extra node flags (a CPU profile) is let close, so it writes what they collect
+            child.kill(process.env.BENCH_CC_NODE_ARGS ? 'SIGTERM' : 'SIGKILL');
             await gone;
           }
           if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
@@ -195,15 +196,28 @@ export function api(base, method, p, body, token, headers = {}) {
   });
 }
 
+/**
+ * A set-up call, tried again the way the app does when a busy CC sheds it (503 + Retry-After):
+ * signing in thousands of accounts is itself a crowd.
+ */
+async function setUpCall(base, method, p, body, token) {
+  for (let attempt = 1; ; attempt++) {
+    const r = await api(base, method, p, body, token);
+    const after = Number(r.headers['retry-after']);
+    if (r.status !== 503 || !Number.isFinite(after) || attempt === 20) return r;
+    await sleep(after * 1000 * (0.5 + Math.random()));
+  }
+}
+
 export async function signIn(base, phone, name = 'Bench Owner') {
-  const r = await api(base, 'POST', '/auth/verify-direct', { phone, name });
+  const r = await setUpCall(base, 'POST', '/auth/verify-direct', { phone, name });
   if (r.status !== 200 || typeof r.body?.token !== 'string') throw new Error(`sign-in refused: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.token;
 }
 
 /** Binds a demo tag to the phone, so its bystander page and the phone's vehicle card exist. */
 export async function bindTag(base, token, phone, tag, vehicle = {}) {
-  const r = await api(base, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: 'KA01AB1234', type: 'car', manufacturer: 'Maruti', ...vehicle }, token);
+  const r = await setUpCall(base, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: 'KA01AB1234', type: 'car', manufacturer: 'Maruti', ...vehicle }, token);
   if (r.status !== 200) throw new Error(`tag bind refused: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 }
