@@ -1,18 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
-import { chromiumPath } from './chromium';
 import { settled } from './a11y';
 import { signInStored } from './session';
+import { fakeMediaLaunch, sheet, sheetTitle, toastTitle } from './screen';
 
 // How the app answers a hand on a slow network: a busy button that takes no second tap, redraws
 // that update in place instead of flashing, toasts that leave a sheet's title readable, and times
 // that follow the clock. The camera is a fake one, granted at once, as in the tag journeys.
 test.use({
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeMediaLaunch,
 });
 
 let cc: CC;
@@ -22,10 +19,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cc?.dispose();
 });
-
-const sheet = (page: Page) => page.locator('#sheet');
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 /** Binds demo tags to an owner through the back end, so the app starts with those vehicles. */
 async function ownerWith(phone: string, tags: number[]): Promise<void> {

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
 import { seriousViolations, settled, smallTargets } from './a11y';
-import { chromiumPath } from './chromium';
 import { signInStored } from './session';
+import { fakeMediaLaunch } from './screen';
 
 // Every screen and sheet the app has, checked as a person who relies on a screen reader, on
 // zoom or on a thumb would meet it: no serious or critical axe violation, and 48 × 48 targets.
@@ -10,10 +10,7 @@ import { signInStored } from './session';
 // The camera overlay is one of the screens: a fake camera, granted at once, lets it open.
 test.use({
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeMediaLaunch,
 });
 
 let cc: CC;

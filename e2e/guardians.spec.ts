@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { deskGuardians, HERE, sosCasesOf, womanUser } from './shake-helpers';
+import { toastTitle } from './screen';
 
 // The guardian circle as she keeps it on the phone, against the real back end: what she adds is
 // on the back end and goes with her next SOS; what she removes stays removed.
@@ -15,7 +16,6 @@ test.afterAll(async () => {
 });
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Add Guardian to Circle' });
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const rows = (page: Page) => page.locator('.nr-guardians .nr-row');
 
 async function openNari(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { sheet, sheetTitle, toastTitle } from './screen';
 
 // What the owner is told about the Command Center link, and binding a tag on a phone whose
 // camera cannot be used. This browser has no camera at all.
@@ -13,9 +14,6 @@ test.afterAll(async () => {
 });
 
 const linkLine = (page: Page) => page.locator('#screen .hm-live');
-const sheet = (page: Page) => page.locator('#sheet');
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 test('the home header follows the live link: connected, offline, reconnecting while the CC is down, connected again', async ({ page, context }) => {
   await signInStored(page, cc.url, '9876500051', 'Asha Verma');

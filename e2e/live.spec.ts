@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { toastTitle } from './screen';
 
 // A bystander on the tag's page and the owner's phone, both against one real back end: what the
 // bystander does reaches the owner through the live link within seconds.
@@ -41,7 +42,6 @@ async function bystander(browser: Browser, code: string, act: (p: Page) => Promi
   }
 }
 
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const sheet = (page: Page) => page.locator('#sheet-wrap.open #sheet');
 
 test('a bystander scan shows "🔍 Tag Scanned!" and a new alert on the owner\'s phone', async ({ page, browser }) => {

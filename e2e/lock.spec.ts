@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn, startCC, type CC } from './cc';
+import { toastTitle } from './screen';
 
 // The app lock in a real browser: PIN set in the settings sheet, the lock at start and after the
 // background, the lock-out across a reload, and the browser's fingerprint check through a
@@ -15,7 +16,6 @@ test.afterAll(async () => {
 
 const lockScreen = (page: Page) => page.locator('#lock-screen');
 const lockErr = (page: Page) => page.locator('#lock-err');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 async function signedIn(page: Page, origin: string, phone: string): Promise<void> {
   const token = await signIn(cc, phone, 'Asha Verma');

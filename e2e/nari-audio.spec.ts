@@ -4,18 +4,15 @@ import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync, strFromU8 } from 'fflate';
 import { api, startCC, type CC } from './cc';
-import { chromiumPath } from './chromium';
 import { signInStored } from './session';
+import { fakeMediaLaunch } from './screen';
 
 // Audio evidence with Chromium's fake microphone: clips reach the desk with their digests, and
 // clips that could not be sent survive a restart of the app.
 test.use({
   geolocation: { latitude: 19.076, longitude: 72.8777, accuracy: 11 },
   permissions: ['geolocation', 'microphone'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
+  launchOptions: fakeMediaLaunch,
 });
 
 let cc: CC;

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { toastTitle } from './screen';
 
 // The silent SOS end to end: the real page, a real back end, the desk's own board.
 const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
@@ -14,7 +15,6 @@ test.afterAll(async () => {
   await cc?.dispose();
 });
 
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
 const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
 

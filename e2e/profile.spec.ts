@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { sheetTitle, toastTitle } from './screen';
 
 // The profile against a real back end: what the owner edits is what the CC holds.
 let cc: CC;
@@ -10,9 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cc?.dispose();
 });
-
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 async function openProfile(page: Page, phone: string): Promise<{ token: string }> {
   const s = await signInStored(page, cc.url, phone, 'Asha Rani Verma');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { sheetTitle } from './screen';
 
 // Rider profiles and who the CC calls first, driven through the app's own screens against a real
 // back end: what the owner sees on the phone must be what the Command Center holds.
@@ -38,7 +39,6 @@ async function recordToasts(page: Page): Promise<void> {
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 const sheet = (page: Page) => page.locator('#sheet-wrap.open #sheet');
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
 const riderBox = (page: Page) => page.locator('#screen .hm-rider');
 
 async function me(a: Account): Promise<any> {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
 import { casesOf, deskStatus as status, onNari as toNari, stored } from './nari-desk';
+import { sheet, toastTitle } from './screen';
 
 // Monitored rides end to end: the boarding sheet in the real page, the ride on the desk's board
 // of a real back end, the pings while it lasts and the safe exit that closes it.
@@ -17,10 +18,8 @@ test.afterAll(async () => {
 
 const deskStatus = (n: string) => status(cc, n);
 
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const toastMsg = (page: Page) => page.locator('#toast.show .toast-msg');
 const rideCard = (page: Page) => page.locator('[data-card="ride"]');
-const sheet = (page: Page) => page.locator('#sheet');
 const ridesOf = async (phone: string) => (await casesOf(cc, phone)).filter((i) => i.kind === 'Ride');
 
 /** Every ping the page sends, by its mode. */

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { sheet, sheetTitle, toastTitle } from './screen';
 
 const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 14 };
 
@@ -15,10 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cc?.dispose();
 });
-
-const sheet = (page: Page) => page.locator('#sheet');
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 /** What the back end committed, read straight from its database. */
 function rows<T>(sql: string, ...args: unknown[]): T[] {

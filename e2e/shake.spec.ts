@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
 import { deskGuardians, HERE, lockWithPin, recorded, shakePhone, sosCasesOf, womanUser } from './shake-helpers';
+import { toastTitle } from './screen';
 
 // Shaking the phone to raise the SOS: synthetic motion events as the sensor would report them,
 // the real countdown, the real back end and the desk's own board.
@@ -15,7 +16,6 @@ test.afterAll(async () => {
 });
 
 const countdown = (page: Page) => page.getByRole('alertdialog', { name: 'Shake detected' });
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 test('four hard shakes start the countdown; CANCEL sends nothing to the CC', async ({ page }) => {
   const phone = '9876533301';

@@ -6,15 +6,13 @@ import { api, startCC, type CC } from './cc';
 import { chromiumPath } from './chromium';
 import { writeQrY4m } from './qr-camera';
 import { signInStored } from './session';
+import { fakeMediaLaunch, sheet, sheetTitle, toastTitle } from './screen';
 
 // The typed-code journeys open the camera overlay first, so the browser gets a fake camera that
 // is granted at once; it shows a test pattern, never a QR code.
 test.use({
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeMediaLaunch,
 });
 
 let cc: CC;
@@ -24,10 +22,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cc?.dispose();
 });
-
-const sheet = (page: Page) => page.locator('#sheet');
-const sheetTitle = (page: Page) => page.locator('#sheet-wrap.open .sheet-title');
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 
 function wrongPin(pin: string): string {
   return pin

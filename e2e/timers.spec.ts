@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
 import { board as deskBoard, casesOf as deskCases, deskStatus as status, onNari as toNari, outbox, stored } from './nari-desk';
+import { sheet, toastTitle } from './screen';
 
 // Check-in and safe-walk timers end to end: the real page, a real back end whose deadline watch
 // looks every 200 ms, and the desk's own board to see what the Command Center sees.
@@ -19,9 +20,6 @@ const board = () => deskBoard(cc);
 const casesOf = (phone: string) => deskCases(cc, phone);
 const deskStatus = (n: string) => status(cc, n);
 const onNari = (page: Page, phone: string, name: string) => toNari(page, cc, phone, name);
-
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
-const sheet = (page: Page) => page.locator('#sheet');
 
 test('a safe walk ended in time is closed on the desk', async ({ page }) => {
   const phone = '9876533301';

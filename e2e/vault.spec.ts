@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
+import { toastTitle } from './screen';
 
 // The vault against a real back end and the staffed desk that reviews what the phone uploads.
 let cc: CC;
@@ -12,7 +13,6 @@ test.afterAll(async () => {
 });
 
 const DESK = { 'x-operator-key': 'zuvo-desk-local' };
-const toastTitle = (page: Page) => page.locator('#toast.show .toast-title');
 const docCard = (page: Page, id: string) => page.locator(`.vt-card[data-doc="${id}"]`);
 
 async function openVault(page: Page, phone: string): Promise<{ token: string }> {
