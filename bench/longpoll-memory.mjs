@@ -111,7 +111,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-lp-'));
   const stop = hardStop(20);
   try {
-    let cc = await startCC({ dataDir, ...CC_OPTS });
+    const cc = await startCC({ dataDir, ...CC_OPTS });
     console.log(`signing in ${POLLS} accounts...`);
     const accounts = await inBatches(POLLS, 100, async (i) => ({ phone: phoneOf(i), token: await signIn(cc.url, phoneOf(i), `Bench ${i}`) }));
     await cc.stop();

@@ -97,7 +97,7 @@ export function registerEvidence(app: FastifyInstance, ctx: Ctx): void {
   app.get('/desk/case/:n/evidence.zip', async (req, reply) => {
     const op = await requireOperator(ctx, req);
     const found = await findCase(ctx.db, (req.params as { n: string }).n);
-    if (!found || found.kind !== 'safety') throw new HttpError(404, 'No safety case with this number.');
+    if (found?.kind !== 'safety') throw new HttpError(404, 'No safety case with this number.');
     const now = ctx.now();
     const { files } = await evidenceFiles(ctx, found.c, op.name, now);
     const zippable: Zippable = {};

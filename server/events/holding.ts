@@ -1,8 +1,10 @@
 /** Connections held open by this server (polls, streams, sockets), so shutdown can end them. */
 export class Holding {
+  // biome-ignore lint/suspicious/noConfusingVoidType: a release may answer nothing or the answer still being written
   private readonly open = new Map<string, Set<() => void | Promise<unknown>>>();
 
   /** release ends the connection; a promise it returns is the answer still being written. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a release may answer nothing or the answer still being written
   add(kind: string, release: () => void | Promise<unknown>): () => void {
     let set = this.open.get(kind);
     if (!set) this.open.set(kind, (set = new Set()));

@@ -11,7 +11,7 @@ import { migrate } from './migrate.ts';
  * which numbers the parameters the way each engine wants them.
  */
 // The tables are described by the row types of each store module; the builder is only used raw.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// biome-ignore lint/complexity/noBannedTypes: the builder is used untyped, its tables described elsewhere
 export type DB = Kysely<{}>;
 
 export interface Store {

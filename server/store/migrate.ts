@@ -76,7 +76,7 @@ function adoptLegacySqlite(handle: Database.Database): string[] {
   return done;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// biome-ignore lint/complexity/noBannedTypes: migrations run before any table type exists
 export async function migrate(db: Kysely<{}>, engine: Engine, handle?: Database.Database): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     // several processes starting at once on one PostgreSQL: one migrates, the others wait and find it done

@@ -38,7 +38,7 @@ const DEFAULT_LOOK = { icon: '🔔', cls: 'al-default' };
 const SHEET_TYPE: Record<string, string> = { emergency: 'danger', scan: 'warning', rider: 'success' };
 
 function look(type: unknown) {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_LOOK, type) ? TYPE_LOOK[type]! : DEFAULT_LOOK;
+  return typeof type === 'string' && Object.hasOwn(TYPE_LOOK, type) ? TYPE_LOOK[type]! : DEFAULT_LOOK;
 }
 
 function readIds(): string[] {
@@ -52,7 +52,7 @@ function text(v: unknown): string {
 /** Restores the stored inbox at boot; an empty or unreadable copy leaves the list as it is. */
 export function loadLocalAlerts(): void {
   const stored = readList(K.alerts);
-  if (!stored || !stored.length) return;
+  if (!stored?.length) return;
   const read = new Set(readIds());
   S.alerts = stored.filter(isRecord).map((a) => ({ ...(a as AlertRecord), read: read.has(String(a.id)) || a.read === true }));
 }

@@ -78,7 +78,7 @@ export function resetLogSig(): void {
 }
 
 function row(e: LogEntry): TemplateResult {
-  const l = (typeof e.type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
+  const l = (typeof e.type === 'string' && Object.hasOwn(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
   const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
   return html`<div class="lg-row ${l.cls}">
     <span class="lg-ico" aria-hidden="true">${l.icon}</span>

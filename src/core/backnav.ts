@@ -85,7 +85,7 @@ export function back(): BackResult {
 }
 
 /** Keeps the app exactly as tall as the window; web views that overlay bars get it wrong. */
-export function fit(): void {
+export function fitHeight(): void {
   let h = window.innerHeight || 0;
   if (!h) h = document.documentElement?.clientHeight || 0;
   if (!h) return;
@@ -98,18 +98,18 @@ export function fit(): void {
 
 export const V6NAV = {
   back,
-  fit,
+  fitHeight,
   stack: backStack,
   /** Every route with a screen of its own (for the shell and for checks that walk them all). */
   routes: registeredRoutes,
 };
 
 export function installNavigation(): void {
-  fit();
-  setTimeout(fit, 400);
-  setTimeout(fit, 1500);
-  window.addEventListener('resize', fit);
-  window.addEventListener('orientationchange', () => setTimeout(fit, 150));
+  fitHeight();
+  setTimeout(fitHeight, 400);
+  setTimeout(fitHeight, 1500);
+  window.addEventListener('resize', fitHeight);
+  window.addEventListener('orientationchange', () => setTimeout(fitHeight, 150));
   device.lockPortrait();
   try {
     historyPort.replaceBase();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { mountShell } from '../testing/shell';
 import { backStack, clockTick, go, registerRoute, registeredRoutes } from './router';
-import { back, exitArmed, fit, historyPort, installNavigation, registerBackLayer } from './backnav';
+import { back, exitArmed, fitHeight, historyPort, installNavigation, registerBackLayer } from './backnav';
 import { SM, sheetOpen } from './sheet';
 import { drawNavBar } from './navbar';
 import { S } from './state';
@@ -240,12 +240,12 @@ describe('clock', () => {
 describe('height fit', () => {
   it('writes the window height and makes the bar compact below 480 px', () => {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 470 });
-    fit();
+    fitHeight();
     expect(document.getElementById('app')!.style.height).toBe('470px');
     expect(document.body.style.minHeight).toBe('470px');
     expect(document.getElementById('nav')!.classList.contains('compact')).toBe(true);
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-    fit();
+    fitHeight();
     expect(document.getElementById('nav')!.classList.contains('compact')).toBe(false);
   });
 });

@@ -137,7 +137,7 @@ export function CM(): void {
   hide(wrap);
   const back = returnFocus;
   returnFocus = null;
-  if (wasOpen && back && back.isConnected && !back.closest('[inert]')) {
+  if (wasOpen && back?.isConnected && !back.closest('[inert]')) {
     try {
       back.focus({ preventScroll: true });
     } catch {

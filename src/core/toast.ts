@@ -26,7 +26,7 @@ export function T(title: string, message: string, kind: ToastKind): void {
     m.hidden = !message;
   }
   if (icon) {
-    const known = Object.prototype.hasOwnProperty.call(ICONS, kind);
+    const known = Object.hasOwn(ICONS, kind);
     icon.className = 'toast-icon' + (known ? ` k-${kind}` : '');
     icon.textContent = known ? ICONS[kind]! : '';
   }

@@ -26,7 +26,7 @@ const TYPE_LABELS: Record<string, string> = {
 };
 
 export function typeLabel(cat: string): string {
-  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, cat) ? TYPE_LABELS[cat]! : 'Vehicle';
+  return  Object.hasOwn(TYPE_LABELS, cat) ? TYPE_LABELS[cat]! : 'Vehicle';
 }
 
 export function typeIcon(cat: string): VehicleIcon {
@@ -83,7 +83,7 @@ export function vehicleFromTag(t: Obj, previous: Vehicle | undefined, user: Pick
   const id = pick(t, 'id');
 
   let rider: RiderAssignment | null;
-  if (Object.prototype.hasOwnProperty.call(t, 'rider')) rider = riderFromServer(t.rider);
+  if (Object.hasOwn(t, 'rider')) rider = riderFromServer(t.rider);
   else rider = previous?.rider ?? null;
 
   return {

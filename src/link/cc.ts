@@ -10,6 +10,7 @@ export interface ReqResult {
   net: boolean;
   status: number;
   ok: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
   data: any;
 }
 
@@ -131,6 +132,7 @@ class Client {
     }, 50);
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
   async post(path: string, body: unknown): Promise<any> {
     const bare = stripApi(path);
     const queued = QUEUED_PREFIXES.some((p) => bare.startsWith(p));
@@ -150,6 +152,7 @@ class Client {
     return r.status >= 200 && r.status < 300 ? r.data : null;
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
   async get(path: string): Promise<any> {
     const r = await this.req('GET', path, undefined, 10000);
     return !r.net && r.status >= 200 && r.status < 300 ? r.data : null;

@@ -127,7 +127,9 @@ describe('a burst of events in one answer', () => {
     drawNavBar();
     S.r = 'home';
     const spy = vi.spyOn(localStorage, 'setItem');
-    const handleAll = () => burst.forEach((ev) => handleUserEvent(ev));
+    const handleAll = () => {
+      for (const ev of burst) handleUserEvent(ev);
+    };
     if (together) batch(handleAll);
     else handleAll();
     const writes = spy.mock.calls.map((c) => c[0]);

@@ -165,7 +165,7 @@ function notice(ev: Ev, mine10: string): void {
   const forMe = target === 'all' || (target ? phone10(target) === mine10 : phone10(txt(ev.phone)) === mine10);
   if (!forMe) return;
   const kind = txt(ev.notifType);
-  const [icon, level] = Object.prototype.hasOwnProperty.call(NOTICE_KINDS, kind) ? NOTICE_KINDS[kind]! : ['📢', 'info'];
+  const [icon, level] = Object.hasOwn(NOTICE_KINDS, kind) ? NOTICE_KINDS[kind]! : ['📢', 'info'];
   const title = or(ev.title, 'Zuvo Tags');
   T(`${icon} ${title}`, txt(ev.message), level);
   alertNow({ type: 'notification', level, title, message: txt(ev.message) });

@@ -1,6 +1,6 @@
 // The live link across accounts and clocks, and the state it reports to the owner.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backEnd, FakeStream, freshLink } from '../testing/live';
+import { backEnd, type FakeStream, freshLink } from '../testing/live';
 import { CC } from './cc';
 import { announceLinkState, LIVE, linkState, onLinkState, type LinkState } from './live';
 import { S } from '../core/state';

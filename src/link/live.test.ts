@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backEnd, FakeStream, freshLink } from '../testing/live';
+import { backEnd, type FakeStream, freshLink } from '../testing/live';
 import { CC } from './cc';
 import { LIVE, legacySocket, socketAddress } from './live';
 import { transport, type SocketLike } from './transport';

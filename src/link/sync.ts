@@ -32,7 +32,7 @@ let lastSync = 0;
 
 /** Present: the field exists and is neither null nor missing; an empty text is present. */
 function present(o: Obj | null, k: string): boolean {
-  return !!o && Object.prototype.hasOwnProperty.call(o, k) && o[k] !== null && o[k] !== undefined;
+  return !!o && Object.hasOwn(o, k) && o[k] !== null && o[k] !== undefined;
 }
 
 function nonEmpty(v: unknown): string {

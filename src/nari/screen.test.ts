@@ -138,7 +138,7 @@ describe('the Nari screen', () => {
     expect(document.querySelector('#screen img')).toBeNull();
     expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual(['8069555100', '1091', '112', '181', '1098']);
     const lines = Array.from(document.querySelectorAll<HTMLButtonElement>('.nr-line'));
-    lines.forEach((b) => b.click());
+    for (const b of lines) b.click();
     expect(dialled).toEqual(['8069555100', '1091', '112', '181', '1098']);
   });
 

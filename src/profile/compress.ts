@@ -28,7 +28,7 @@ export async function shrink(file: Blob, rule: ShrinkRule): Promise<string> {
   } catch {
     throw new ShrinkError('Could not read the file');
   }
-  let img;
+  let img: Awaited<ReturnType<typeof port.decode>>;
   try {
     img = await port.decode(bytes);
   } catch {

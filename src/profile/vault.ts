@@ -3,7 +3,7 @@
 // never replaces a newer one, and until one load has succeeded the screen says the state is
 // unknown instead of showing every document as missing.
 import { chooseImage } from '../platform/chooser';
-import { CC } from '../link/cc';
+import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
 import { log } from '../alerts/log';
 import { go } from '../core/router';
@@ -77,7 +77,7 @@ export async function loadDocs(): Promise<void> {
   const seq = ++vault.seq;
   const ten = phone10(S.user.phone);
   vault.inFlight++;
-  let r;
+  let r: ReqResult;
   try {
     r = await CC.req('GET', `/vault/list?phone=${ten}`, undefined, LIST_TIMEOUT_MS);
   } finally {

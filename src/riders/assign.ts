@@ -109,7 +109,7 @@ export function pickRiderForVehicle(vi: number, pi: number): void {
 
 function revokeRider(i: number): void {
   const v = S.vehicles[i];
-  if (!v || !v.rider) {
+  if (!v?.rider) {
     CM();
     return;
   }

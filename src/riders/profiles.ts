@@ -135,5 +135,5 @@ export function vehiclesOf(id: string): Vehicle[] {
 
 /** Vehicles that have a rider at all: the screen's "Active" counter. */
 export function activeVehicles(): number {
-  return S.vehicles.filter((v) => v && v.rider).length;
+  return S.vehicles.filter((v) => v?.rider).length;
 }

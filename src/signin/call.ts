@@ -2,7 +2,7 @@
 // reads the code out; meanwhile the app polls until the desk has decided. A confirmed call is the
 // work of a person at the desk, so its proof is kept when the sign-in that follows finds no
 // network, and tried again before a new call is asked for.
-import { CC } from '../link/cc';
+import { CC, type ReqResult } from '../link/cc';
 import { $ } from '../core/dom';
 import { displayPhone, S } from '../core/state';
 import { T } from '../core/toast';
@@ -133,7 +133,7 @@ export async function beginCallVerify(ten: string): Promise<void> {
   confirmed = null;
   const mine = starts;
   setMainBusy(true);
-  let r;
+  let r: ReqResult;
   try {
     r = await CC.req('POST', '/auth/call-verify/start', { phone: ten, name: S.user.name || '' }, START_TIMEOUT_MS);
   } finally {

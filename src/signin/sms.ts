@@ -31,7 +31,7 @@ const FAILURE_TEXTS: Record<string, string> = {
 export function fbErrText(e: unknown): string {
   const f = e && typeof e === 'object' ? (e as { code?: unknown; message?: unknown }) : {};
   const code = typeof f.code === 'string' ? f.code : '';
-  if (code && Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, code)) return FAILURE_TEXTS[code]!;
+  if (code && Object.hasOwn(FAILURE_TEXTS, code)) return FAILURE_TEXTS[code]!;
   const message = typeof f.message === 'string' ? f.message : typeof e === 'string' ? e : '';
   return message ? message.slice(0, MESSAGE_MAX) : 'Something went wrong. Please try again.';
 }

@@ -19,7 +19,7 @@ const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi:
 const LOG_ICONS: Record<string, string> = { mode: '🔄', rider: '🚗', scan: '📷', blocked: '🚧', service: '🛠️' };
 
 export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
-  return Object.prototype.hasOwnProperty.call(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
+  return  Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 
 function addTag(): void {
@@ -168,7 +168,7 @@ export function modules(): TemplateResult {
 
 function activityRow(e: LogEntry): TemplateResult {
   const type = String(e.type ?? '');
-  const icon = Object.prototype.hasOwnProperty.call(LOG_ICONS, type) ? LOG_ICONS[type] : '🕒';
+  const icon = Object.hasOwn(LOG_ICONS, type) ? LOG_ICONS[type] : '🕒';
   const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
   return html`<div class="hm-act">
     <span class="hm-act-ico" aria-hidden="true">${icon}</span>
