@@ -37,8 +37,7 @@ function smsClientFiles(): Plugin {
   const files = ['firebase-app-compat.js', 'firebase-auth-compat.js'];
   // The package exports neither file by name, so they are found beside its package.json.
   const dir = (): string => path.dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
-  const source = (f: string): string =>
-    readFileSync(path.join(dir(), f), 'utf8').replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '\n');
+  const source = (f: string): string => readFileSync(path.join(dir(), f), 'utf8').replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '\n');
   return {
     name: 'zuvo:sms-client-files',
     configureServer(server) {

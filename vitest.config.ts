@@ -5,7 +5,17 @@ const server = { include: ['server/**/*.test.ts'], environment: 'node' as const,
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['src/testing/quiet-lit.ts'], testTimeout: 20000, restoreMocks: true, unstubGlobals: true } },
+      {
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['src/testing/quiet-lit.ts'],
+          testTimeout: 20000,
+          restoreMocks: true,
+          unstubGlobals: true,
+        },
+      },
       // the server suite runs twice: on the SQLite file, and on a throwaway PostgreSQL cluster
       { test: { name: 'server', ...server } },
       { test: { name: 'server-pg', ...server, env: { ZUVO_TEST_ENGINE: 'pg' }, globalSetup: ['server/test/pg-setup.ts'] } },

@@ -63,14 +63,27 @@ function countingProxy(targetPort) {
 /** One file as the CC sends it: status line and headers, and the body bytes on the wire. */
 function fetchRaw(base, p, acceptEncoding) {
   return new Promise((resolve, reject) => {
-    const req = http.get(base + p, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding, Accept: '*/*' } : { Accept: '*/*' } }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n` + res.rawHeaders.reduce((s, v, i) => s + (i % 2 ? `${v}\r\n` : `${v}: `), '') + '\r\n';
-        resolve({ status: res.statusCode, head: Buffer.byteLength(head), body: Buffer.concat(chunks), type: String(res.headers['content-type'] ?? ''), encoding: res.headers['content-encoding'] ?? '' });
-      });
-    });
+    const req = http.get(
+      base + p,
+      { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding, Accept: '*/*' } : { Accept: '*/*' } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const head =
+            `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n` +
+            res.rawHeaders.reduce((s, v, i) => s + (i % 2 ? `${v}\r\n` : `${v}: `), '') +
+            '\r\n';
+          resolve({
+            status: res.statusCode,
+            head: Buffer.byteLength(head),
+            body: Buffer.concat(chunks),
+            type: String(res.headers['content-type'] ?? ''),
+            encoding: res.headers['content-encoding'] ?? '',
+          });
+        });
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -149,7 +162,9 @@ async function main() {
       ['baseline: each file once, compressed', B(baseline), `${(now / baseline).toFixed(2)}×`],
     ]);
     console.log(`the page itself was fetched ${pageFetches} time(s); goal: compressed, each file fetched once`);
-    console.log(`(bytes the browser sent: ${Math.round(median(visits.map((v) => v.up))).toLocaleString('en-US')} B; the files above replayed as sent add up to ${replay.toLocaleString('en-US')} B; runs: ${visits.map((v) => v.down).join(', ')} B)`);
+    console.log(
+      `(bytes the browser sent: ${Math.round(median(visits.map((v) => v.up))).toLocaleString('en-US')} B; the files above replayed as sent add up to ${replay.toLocaleString('en-US')} B; runs: ${visits.map((v) => v.down).join(', ')} B)`,
+    );
   } finally {
     clearTimeout(stop);
     await browser.close();

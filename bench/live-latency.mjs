@@ -38,7 +38,14 @@ const median = (xs) => {
 function startServer(dataDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(ROOT, 'dist'), ZUVO_ACCESS_LOG: '0' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZUVO_DATA_DIR: dataDir,
+      ZUVO_DIST_DIR: path.join(ROOT, 'dist'),
+      ZUVO_ACCESS_LOG: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -46,7 +53,8 @@ function startServer(dataDir) {
     child.stdout.on('data', (d) => {
       out += d;
       const m = /CC listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
+      if (m)
+        resolve({ child, url: m[1], tags: [...out.matchAll(/^demo tag (\S+) pin (\d{6})$/gm)].map((x) => ({ code: x[1], pin: x[2] })) });
     });
     child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
   });
@@ -67,7 +75,11 @@ const WATCH_TOASTS = () => {
   document.addEventListener('DOMContentLoaded', () => {
     const title = document.querySelector('#toast .toast-title');
     if (!title) return;
-    new MutationObserver(() => window.__toasts.push({ t: Date.now(), text: title.textContent })).observe(title, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => window.__toasts.push({ t: Date.now(), text: title.textContent })).observe(title, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
 };
 
@@ -93,7 +105,21 @@ async function phone(browser, base, number, token) {
   await page.evaluate(
     ({ number, token }) => {
       const display = `+91 ${number.slice(0, 5)} ${number.slice(5)}`;
-      localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: display, name: 'Bench Owner', role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }));
+      localStorage.setItem(
+        'zuvo_session',
+        JSON.stringify({
+          email: '',
+          phone: display,
+          name: 'Bench Owner',
+          role: 'OWNER',
+          pic: null,
+          verified: true,
+          emergName: '',
+          emergPhone: '',
+          dob: '',
+          address: '',
+        }),
+      );
       if (token) localStorage.setItem('zuvo_token', token);
     },
     { number, token },
@@ -114,7 +140,10 @@ function report(name, xs) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-live-bench-'));
   const { child, url, tags } = await startServer(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const db = new Database(path.join(dataDir, 'cc.sqlite'));
   db.pragma('busy_timeout = 5000');
   const notice = db.prepare(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', NULL, 'all', ?, ?)`);
@@ -122,7 +151,13 @@ async function main() {
     const owner = '9876511111';
     const token = (await api(url, 'POST', '/auth/verify-direct', { phone: owner, name: 'Bench Owner' })).body.token;
     const tag = tags[0];
-    const bound = await api(url, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: owner, model: 'Swift', plate: 'KA01AB1234', type: 'car' }, token);
+    const bound = await api(
+      url,
+      'POST',
+      '/tag-bind',
+      { serial: tag.code, pin: tag.pin, ownerPhone: owner, model: 'Swift', plate: 'KA01AB1234', type: 'car' },
+      token,
+    );
     if (bound.status !== 200) throw new Error(`bind ${bound.status} ${JSON.stringify(bound.body)}`);
 
     const polled = await phone(browser, url, owner, token);
@@ -152,7 +187,7 @@ async function main() {
     process.stdout.write('\n');
     report('long-poll (token), bystander tap -> "🔍 Tag Scanned!" toast', scanPoll);
     report('event stream (no token), broadcast notice from the command line -> toast', noticeStream);
-    console.log('(the command line\'s events reach the server through its database watch, every 200 ms by default)');
+    console.log("(the command line's events reach the server through its database watch, every 200 ms by default)");
     await finderCtx.close();
     await polled.ctx.close();
     await streamed.ctx.close();

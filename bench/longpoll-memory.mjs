@@ -23,10 +23,16 @@ const WAIT_S = 20;
 const PROBE = path.join(ROOT, 'bench/lib/mem-probe.mjs');
 // What a held poll costs, not who is let in: 10,000 polls opened as fast as the client can are a
 // crowd the CC would shed in part (storm.mjs measures that), and the bare baseline sheds nothing.
-const CC_OPTS = { env: { ZUVO_DEMO_TAGS: '0', ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0' }, preload: [PROBE], nodeArgs: ['--expose-gc'] };
+const CC_OPTS = {
+  env: { ZUVO_DEMO_TAGS: '0', ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0' },
+  preload: [PROBE],
+  nodeArgs: ['--expose-gc'],
+};
 
 function startBare() {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', PROBE, path.join(ROOT, 'bench/lib/bare-longpoll.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--expose-gc', '--import', PROBE, path.join(ROOT, 'bench/lib/bare-longpoll.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -40,12 +46,16 @@ function startBare() {
 
 function get(agent, url, token) {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`status ${res.statusCode}`))));
-    });
+    const req = http.get(
+      url,
+      { agent, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -113,7 +123,10 @@ async function main() {
   try {
     const cc = await startCC({ dataDir, ...CC_OPTS });
     console.log(`signing in ${POLLS} accounts...`);
-    const accounts = await inBatches(POLLS, 100, async (i) => ({ phone: phoneOf(i), token: await signIn(cc.url, phoneOf(i), `Bench ${i}`) }));
+    const accounts = await inBatches(POLLS, 100, async (i) => ({
+      phone: phoneOf(i),
+      token: await signIn(cc.url, phoneOf(i), `Bench ${i}`),
+    }));
     await cc.stop();
     const rows = { cc: [], bare: [] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -141,12 +154,21 @@ async function main() {
       String(Math.max(...rows[w].map((r) => r.failed))),
     ];
     table([
-      [`held long-polls at ${POLLS.toLocaleString('en-US')} (median of ${ROUNDS})`, 'RSS per held poll', 'JS heap+external per poll', 'RSS per poll, no GC first', 'RSS idle -> held', 'failed polls'],
+      [
+        `held long-polls at ${POLLS.toLocaleString('en-US')} (median of ${ROUNDS})`,
+        'RSS per held poll',
+        'JS heap+external per poll',
+        'RSS per poll, no GC first',
+        'RSS idle -> held',
+        'failed polls',
+      ],
       line('cc', 'CC GET /sync/user'),
       line('bare', 'bare node:http long-poll (baseline)'),
     ]);
     console.log(`ratio ${(cc1 / bare1).toFixed(2)}× the bare long-poll; goal ≤ 16 KiB per held poll (${cc1 <= 16 ? 'met' : 'not met'})`);
-    console.log(`(per round, CC: ${rows.cc.map((r) => r.perPollKiB.toFixed(1)).join(', ')} KiB; bare: ${rows.bare.map((r) => r.perPollKiB.toFixed(1)).join(', ')} KiB)`);
+    console.log(
+      `(per round, CC: ${rows.cc.map((r) => r.perPollKiB.toFixed(1)).join(', ')} KiB; bare: ${rows.bare.map((r) => r.perPollKiB.toFixed(1)).join(', ')} KiB)`,
+    );
   } finally {
     clearTimeout(stop);
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -33,9 +33,25 @@ const HARD_STOP = setTimeout(() => {
 /** Runs the measurement on one started server; `writeEvent(phone)` writes from outside it. */
 async function measure(label, server, writeEvent) {
   const { request, close } = client(server.url);
-  const tokens = await inBatches(POLLS, 100, async (i) => (await request('POST', '/auth/verify-direct', { phone: phoneOf(i), name: `Bench ${i}` })).body.token);
+  const tokens = await inBatches(
+    POLLS,
+    100,
+    async (i) => (await request('POST', '/auth/verify-direct', { phone: phoneOf(i), name: `Bench ${i}` })).body.token,
+  );
   for (let i = 0; i < server.tags.length; i++) {
-    const r = await request('POST', '/tag-bind', { serial: server.tags[i].code, pin: server.tags[i].pin, plate: `GJ01AB${1000 + i}`, model: 'Bench', type: 'car', ownerPhone: phoneOf(i) }, tokens[i]);
+    const r = await request(
+      'POST',
+      '/tag-bind',
+      {
+        serial: server.tags[i].code,
+        pin: server.tags[i].pin,
+        plate: `GJ01AB${1000 + i}`,
+        model: 'Bench',
+        type: 'car',
+        ownerPhone: phoneOf(i),
+      },
+      tokens[i],
+    );
     if (r.status !== 200) throw new Error(`bind ${r.status} ${JSON.stringify(r.body)}`);
   }
   // memory per poll is the growth from a quarter of the polls held to all of them, so the
@@ -57,7 +73,9 @@ async function measure(label, server, writeEvent) {
     await sleep(5);
     const got = p.nextEvent();
     const t0 = performance.now();
-    const r = await request('POST', `/t/${server.tags[k % SAMPLE_TAGS].code}/notify`, '', undefined, { 'Content-Type': 'application/x-www-form-urlencoded' });
+    const r = await request('POST', `/t/${server.tags[k % SAMPLE_TAGS].code}/notify`, '', undefined, {
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
     if (r.status !== 200) throw new Error(`notify ${r.status}`);
     scans.push((await got) - t0);
   }
@@ -99,7 +117,16 @@ async function main() {
     await admin.query('CREATE DATABASE zuvo_bench');
     await admin.end();
     const pgUrl = cluster.url.replace(/\/[^/]*$/, '/zuvo_bench');
-    const onPg = await startCC({ dataDir: tmp(), env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_DATABASE_URL: pgUrl, ZUVO_WORKERS: String(WORKERS) } });
+    const onPg = await startCC({
+      dataDir: tmp(),
+      env: {
+        ZUVO_ACCESS_LOG: '0',
+        ZUVO_SHED_AT_LAG_MS: '0',
+        ZUVO_DEMO_TAGS: String(SAMPLE_TAGS),
+        ZUVO_DATABASE_URL: pgUrl,
+        ZUVO_WORKERS: String(WORKERS),
+      },
+    });
     children.push(onPg.child);
     const writer = new pg.Client({ connectionString: pgUrl });
     await writer.connect();
@@ -107,7 +134,10 @@ async function main() {
     const pgWrite = async (phone) => {
       await writer.query('BEGIN');
       await writer.query(`SELECT pg_advisory_xact_lock(hashtext('zuvo:events'))`);
-      await writer.query(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', $1, NULL, '{"title":"bench"}', $2)`, [phone, Date.now()]);
+      await writer.query(
+        `INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', $1, NULL, '{"title":"bench"}', $2)`,
+        [phone, Date.now()],
+      );
       await writer.query('COMMIT');
     };
     await measure(`PostgreSQL, ${WORKERS} processes`, onPg, pgWrite);
@@ -116,11 +146,16 @@ async function main() {
     await new Promise((r) => onPg.child.once('exit', r));
 
     const dataDir = tmp();
-    const onSqlite = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) } });
+    const onSqlite = await startCC({
+      dataDir,
+      env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) },
+    });
     children.push(onSqlite.child);
     const other = new Database(path.join(dataDir, 'cc.sqlite'));
     other.pragma('busy_timeout = 5000');
-    const insert = other.prepare(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`);
+    const insert = other.prepare(
+      `INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`,
+    );
     await measure('SQLite, 1 process', onSqlite, async (phone) => insert.run(phone, Date.now()));
     other.close();
   } finally {

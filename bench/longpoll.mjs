@@ -11,7 +11,10 @@ import Database from 'better-sqlite3';
 import { inBatches, pct, phoneOf, sleep, startCC } from './lib/common.mjs';
 import { client, Poller, treeRssKb } from './lib/polls.mjs';
 
-const LEVELS = (process.argv[2] ?? '2000,10000').split(',').map(Number).filter((n) => n > 0 && n <= 18000);
+const LEVELS = (process.argv[2] ?? '2000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0 && n <= 18000);
 const SAMPLES = Math.min(Number(process.argv[3] ?? 200), 2000);
 const SAMPLE_TAGS = 50;
 const HARD_STOP = setTimeout(() => {
@@ -21,13 +24,25 @@ const HARD_STOP = setTimeout(() => {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
-  const { child, url, tags } = await startCC({ dataDir, env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_SHED_AT_LAG_MS: '0' } }); // capacity, not admission: nothing shed
+  const { child, url, tags } = await startCC({
+    dataDir,
+    env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS), ZUVO_SHED_AT_LAG_MS: '0' },
+  }); // capacity, not admission: nothing shed
   const { request, close } = client(url);
   const max = Math.max(...LEVELS);
   console.log(`server ${url}, signing in ${max} accounts...`);
-  const tokens = await inBatches(max, 100, async (i) => (await request('POST', '/auth/verify-direct', { phone: phoneOf(i), name: `Bench ${i}` })).body.token);
+  const tokens = await inBatches(
+    max,
+    100,
+    async (i) => (await request('POST', '/auth/verify-direct', { phone: phoneOf(i), name: `Bench ${i}` })).body.token,
+  );
   for (let i = 0; i < tags.length; i++) {
-    const r = await request('POST', '/tag-bind', { serial: tags[i].code, pin: tags[i].pin, plate: `GJ01AB${1000 + i}`, model: 'Bench', type: 'car', ownerPhone: phoneOf(i) }, tokens[i]);
+    const r = await request(
+      'POST',
+      '/tag-bind',
+      { serial: tags[i].code, pin: tags[i].pin, plate: `GJ01AB${1000 + i}`, model: 'Bench', type: 'car', ownerPhone: phoneOf(i) },
+      tokens[i],
+    );
     if (r.status !== 200) throw new Error(`bind ${r.status} ${JSON.stringify(r.body)}`);
   }
   const other = new Database(path.join(dataDir, 'cc.sqlite'));
@@ -51,12 +66,16 @@ async function main() {
       await sleep(5);
       const got = p.nextEvent();
       const t0 = performance.now();
-      const r = await request('POST', `/t/${tags[k % SAMPLE_TAGS].code}/notify`, '', undefined, { 'Content-Type': 'application/x-www-form-urlencoded' });
+      const r = await request('POST', `/t/${tags[k % SAMPLE_TAGS].code}/notify`, '', undefined, {
+        'Content-Type': 'application/x-www-form-urlencoded',
+      });
       if (r.status !== 200) throw new Error(`notify ${r.status}`);
       inProcess.push((await got) - t0);
     }
     const crossProcess = [];
-    const insert = other.prepare(`INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`);
+    const insert = other.prepare(
+      `INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`,
+    );
     for (let k = 0; k < Math.min(SAMPLES, 100); k++) {
       const p = pollers[k % SAMPLE_TAGS];
       // a random pause, so writes do not fall in step with the server's watch interval

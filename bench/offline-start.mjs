@@ -11,7 +11,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { arg, DIST, ensureBuilt, hardStop, launchBrowser, median, ms, ownerWithVehicle, phonePage, ratio, startCC, storedSession, table, throttleCpu } from './lib/common.mjs';
+import {
+  arg,
+  DIST,
+  ensureBuilt,
+  hardStop,
+  launchBrowser,
+  median,
+  ms,
+  ownerWithVehicle,
+  phonePage,
+  ratio,
+  startCC,
+  storedSession,
+  table,
+  throttleCpu,
+} from './lib/common.mjs';
 
 const RUNS = arg('runs', 9, 40);
 const PLATE = 'KA01AB1234';
@@ -43,7 +58,10 @@ async function main() {
   // A copy of the build with one blank page beside the app, so the same worker serves both.
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-dist-'));
   fs.cpSync(DIST, dist, { recursive: true });
-  fs.writeFileSync(path.join(dist, BLANK), `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p>${PLATE}</p></body></html>`);
+  fs.writeFileSync(
+    path.join(dist, BLANK),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p>${PLATE}</p></body></html>`,
+  );
   const cc = await startCC({ distDir: dist });
   const browser = await launchBrowser();
   const stop = hardStop(10, () => cc.child.kill('SIGKILL'));
@@ -61,10 +79,14 @@ async function main() {
     );
     // Online once: the account pull brings the vehicle and caches it on the phone.
     await drawnAfterGoto(page, cc.url + '/');
-    await page.waitForFunction(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return !!reg?.active && !!navigator.serviceWorker.controller;
-    }, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && !!navigator.serviceWorker.controller;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     // The worker stores what it fetched after answering, and a loaded Chromium now and then sends a
     // navigation past a worker it has not started: look again, and visit again, a few times.
     let blankCached = false;
@@ -72,7 +94,10 @@ async function main() {
       await drawnAfterGoto(page, `${cc.url}/${BLANK}`);
       blankCached = await page
         .waitForFunction((p) => caches.match(p).then((r) => !!r), `/${BLANK}`, { timeout: 3_000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
     }
     if (!blankCached) throw new Error('the worker did not cache the blank page');
     await drawnAfterGoto(page, cc.url + '/');
@@ -102,7 +127,9 @@ async function main() {
       ['offline start, CPU 4x (median of ' + RUNS + ')', 'now', 'baseline (blank page, same worker)', 'ratio'],
       ['navigation -> vehicle card drawn', ms(mApp), ms(mBlank), ratio(mApp, mBlank)],
     ]);
-    console.log(`(card in the DOM at ${ms(median(appDom))}; app min/max ${ms(Math.min(...app))}/${ms(Math.max(...app))}, blank min/max ${ms(Math.min(...blank))}/${ms(Math.max(...blank))})`);
+    console.log(
+      `(card in the DOM at ${ms(median(appDom))}; app min/max ${ms(Math.min(...app))}/${ms(Math.max(...app))}, blank min/max ${ms(Math.min(...blank))}/${ms(Math.max(...blank))})`,
+    );
     await context.close();
   } finally {
     clearTimeout(stop);

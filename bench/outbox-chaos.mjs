@@ -40,9 +40,39 @@ function post(i) {
   const mark = `chaos-${String(i).padStart(5, '0')}`;
   switch (i % 3) {
     case 0:
-      return { kind: 'service', path: '/service-request', mark, body: { phone: PHONE, name: 'Chaos Bench', type: 'towing', title: 'towing', description: mark, plate: '', tagId: '', lat: null, lng: null, accuracy: null } };
+      return {
+        kind: 'service',
+        path: '/service-request',
+        mark,
+        body: {
+          phone: PHONE,
+          name: 'Chaos Bench',
+          type: 'towing',
+          title: 'towing',
+          description: mark,
+          plate: '',
+          tagId: '',
+          lat: null,
+          lng: null,
+          accuracy: null,
+        },
+      };
     case 1:
-      return { kind: 'blocked', path: '/blocked/report', mark: `KA01CH${String(i).padStart(5, '0')}`, body: { phone: PHONE, name: 'Chaos Bench', myPlate: '', blockerPlate: `KA01CH${String(i).padStart(5, '0')}`, position: 'front', location: '', lat: null, lng: null } };
+      return {
+        kind: 'blocked',
+        path: '/blocked/report',
+        mark: `KA01CH${String(i).padStart(5, '0')}`,
+        body: {
+          phone: PHONE,
+          name: 'Chaos Bench',
+          myPlate: '',
+          blockerPlate: `KA01CH${String(i).padStart(5, '0')}`,
+          position: 'front',
+          location: '',
+          lat: null,
+          lng: null,
+        },
+      };
     default:
       return { kind: 'profile', path: '/profile/update', mark, body: { phone: PHONE, city: mark } };
   }
@@ -84,7 +114,11 @@ async function main() {
     );
     await page.reload();
     // installed: an offline reload comes from the worker's cache, as on a phone
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active && (await caches.has('zuvo-v7.0')), null, { timeout: 30_000 });
+    await page.waitForFunction(
+      async () => !!(await navigator.serviceWorker.getRegistration())?.active && (await caches.has('zuvo-v7.0')),
+      null,
+      { timeout: 30_000 },
+    );
     await page.reload();
     await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!window.OB, null, { timeout: 30_000 });
 
@@ -134,7 +168,7 @@ async function main() {
         }
       }
       queued.push({ ...p, at: Date.now(), online });
-      if (reloads < RELOADS && (i + 1) >= (reloads + 1) * reloadEvery) {
+      if (reloads < RELOADS && i + 1 >= (reloads + 1) * reloadEvery) {
         reloads++;
         await page.reload({ waitUntil: 'load' }).catch(() => undefined);
         await appReady().catch(() => undefined);
@@ -150,7 +184,11 @@ async function main() {
     // drained: nothing left in the outbox and every post accounted for at the back end
     const db = new Database(path.join(server.dataDir, 'cc.sqlite'), { readonly: true, fileMustExist: true });
     const held = () => {
-      const service = db.prepare('SELECT description AS mark, created_at AS at FROM service_requests WHERE phone = ? UNION ALL SELECT n.message, n.created_at FROM service_notes n JOIN service_requests r ON r.case_number = n.case_number WHERE r.phone = ?').all(PHONE, PHONE);
+      const service = db
+        .prepare(
+          'SELECT description AS mark, created_at AS at FROM service_requests WHERE phone = ? UNION ALL SELECT n.message, n.created_at FROM service_notes n JOIN service_requests r ON r.case_number = n.case_number WHERE r.phone = ?',
+        )
+        .all(PHONE, PHONE);
       const blocked = db.prepare('SELECT blocker_plate AS mark, created_at AS at FROM blocked_reports WHERE phone = ?').all(PHONE);
       return { service, blocked };
     };
@@ -161,7 +199,8 @@ async function main() {
       const waiting = await page.evaluate(() => window.OB.list().length).catch(() => -1);
       const h = held();
       const have = new Set([...h.service, ...h.blocked].map((r) => r.mark));
-      const all = queued.filter((q) => q.kind !== 'profile').every((q) => have.has(q.mark)) && (!lastProfile || city() === lastProfile.mark);
+      const all =
+        queued.filter((q) => q.kind !== 'profile').every((q) => have.has(q.mark)) && (!lastProfile || city() === lastProfile.mark);
       if ((waiting === 0 && all) || Date.now() - started > DRAIN_LIMIT_MS) break;
       await sleep(250);
     }
@@ -187,12 +226,18 @@ async function main() {
     const lastDelivery = Math.max(0, ...[...h.service, ...h.blocked].map((r) => r.at));
     const resent = [...wire.values()].filter((w) => w.sends > 1);
 
-    console.log(`posts ${queued.length} (service ${queued.filter((q) => q.kind === 'service').length}, blocked ${queued.filter((q) => q.kind === 'blocked').length}, profile ${queued.filter((q) => q.kind === 'profile').length}); network drops ${drops}; reloads ${reloads}`);
+    console.log(
+      `posts ${queued.length} (service ${queued.filter((q) => q.kind === 'service').length}, blocked ${queued.filter((q) => q.kind === 'blocked').length}, profile ${queued.filter((q) => q.kind === 'profile').length}); network drops ${drops}; reloads ${reloads}`,
+    );
     console.log(`lost ${lost}, duplicated ${duplicated}`);
     console.log(`profile ends on the last edit: ${profileOk ? 'yes' : `no (${city()} instead of ${lastProfile.mark})`}`);
-    console.log(`longest delivery delay ${Math.round(Math.max(0, ...delays))} ms (median ${Math.round(median(delays) || 0)} ms) from the network's return`);
+    console.log(
+      `longest delivery delay ${Math.round(Math.max(0, ...delays))} ms (median ${Math.round(median(delays) || 0)} ms) from the network's return`,
+    );
     console.log(`drain after the last return ${Math.max(0, lastDelivery - lastReturn)} ms`);
-    console.log(`on the wire: ${resent.length} posts sent more than once, ${resent.filter((w) => w.replayed > 0).length} of them answered from the back end's idempotency keys`);
+    console.log(
+      `on the wire: ${resent.length} posts sent more than once, ${resent.filter((w) => w.replayed > 0).length} of them answered from the back end's idempotency keys`,
+    );
     db.close();
   } finally {
     finished = true;

@@ -20,7 +20,9 @@ async function time(label, fn, n) {
   for (let i = 0; i < n; i++) await fn('0123456789abcdef0123456789abcdef', String(100000 + i));
   const per = (performance.now() - t0) / n;
   const all6 = (per * 1e6) / 1000;
-  console.log(`${label}: ${per.toFixed(3)} ms per check; all 10^6 six-digit PINs ≈ ${all6 < 3600 ? `${all6.toFixed(0)} s` : `${(all6 / 3600).toFixed(1)} h`} on one core`);
+  console.log(
+    `${label}: ${per.toFixed(3)} ms per check; all 10^6 six-digit PINs ≈ ${all6 < 3600 ? `${all6.toFixed(0)} s` : `${(all6 / 3600).toFixed(1)} h`} on one core`,
+  );
 }
 
 await time('h1 SHA-256', sha, 2000);

@@ -16,7 +16,23 @@
 // cannot be written, the burst falls back to 100 bystander "notify" posts. Prints figures only.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { api, arg, ensureBuilt, hardStop, launchBrowser, median, ms, ownerWithVehicle, phonePage, ratio, sleep, startCC, storedSession, table, throttleCpu } from './lib/common.mjs';
+import {
+  api,
+  arg,
+  ensureBuilt,
+  hardStop,
+  launchBrowser,
+  median,
+  ms,
+  ownerWithVehicle,
+  phonePage,
+  ratio,
+  sleep,
+  startCC,
+  storedSession,
+  table,
+  throttleCpu,
+} from './lib/common.mjs';
 
 const RUNS = arg('runs', 7, 30);
 const PLATE = 'KA01AB1234';
@@ -39,7 +55,14 @@ function seedLogs(now) {
   const types = ['mode', 'scan', 'rider', 'service', 'blocked', 'nari', 'security', 'system'];
   return Array.from({ length: LOGS }, (_, i) => {
     const ts = now - i * 17 * 60_000; // spread over a few days, so every relative wording appears
-    return { id: ts + 0.5, plate: i % 3 ? PLATE : 'Nari', action: `Bench action ${i}: Mode → Safe Mode`, time: 'Just now', ts, type: types[i % types.length] };
+    return {
+      id: ts + 0.5,
+      plate: i % 3 ? PLATE : 'Nari',
+      action: `Bench action ${i}: Mode → Safe Mode`,
+      time: 'Just now',
+      ts,
+      type: types[i % types.length],
+    };
   });
 }
 
@@ -58,7 +81,8 @@ function seedAlerts() {
 }
 
 /** The longest task that started at or after `since` (page clock), or 0 when none passed 50 ms. */
-const longestSince = (page, since) => page.evaluate((since) => Math.max(0, ...window.__lt.filter((e) => e.s >= since).map((e) => e.d)), since);
+const longestSince = (page, since) =>
+  page.evaluate((since) => Math.max(0, ...window.__lt.filter((e) => e.s >= since).map((e) => e.d)), since);
 const pageNow = (page) => page.evaluate(() => performance.now());
 
 async function settle(page, msAfter) {
@@ -83,7 +107,8 @@ async function redraws(page, runs) {
     const pause = () => new Promise((r) => setTimeout(r, 60));
     window.go('logs');
     // a long log opens with its first rows and draws the rest in later tasks
-    for (let waited = 0; !area.innerHTML.includes('Bench action 199:') && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    for (let waited = 0; !area.innerHTML.includes('Bench action 199:') && waited < 5000; waited += 10)
+      await new Promise((r) => setTimeout(r, 10));
     layout();
     const markup = area.innerHTML;
     const redraw = [];
@@ -130,7 +155,9 @@ async function main() {
     /** A fresh start of the app on its stored data, its live link polling. */
     const freshStart = async () => {
       await seed();
-      const polling = page.waitForRequest((r) => /\/sync\/user\?.*wait=|\/events\/user\?/.test(r.url()), { timeout: 30_000 }).catch(() => null);
+      const polling = page
+        .waitForRequest((r) => /\/sync\/user\?.*wait=|\/events\/user\?/.test(r.url()), { timeout: 30_000 })
+        .catch(() => null);
       await page.reload();
       await page.getByRole('button', { name: 'All Logs' }).waitFor({ timeout: 30_000 });
       await page.waitForFunction((n) => window.S?.logs?.length >= n, LOGS, { timeout: 15_000 });
@@ -149,7 +176,18 @@ async function main() {
     const openAlerts = [];
     for (let i = 0; i < RUNS; i++) {
       openLogs.push(await openAndMeasure(page, () => page.getByRole('button', { name: 'All Logs' }).click(), 'Activity Logs', 800));
-      openAlerts.push(await openAndMeasure(page, () => page.locator('#nav').getByRole('button', { name: /Alerts/ }).click(), 'Alerts', 2300));
+      openAlerts.push(
+        await openAndMeasure(
+          page,
+          () =>
+            page
+              .locator('#nav')
+              .getByRole('button', { name: /Alerts/ })
+              .click(),
+          'Alerts',
+          2300,
+        ),
+      );
       process.stdout.write('.');
     }
     process.stdout.write('\n');
@@ -187,7 +225,11 @@ async function main() {
         writeBurst(BURST);
       } catch {
         via = 'bystander notify posts (the events table could not be written)';
-        await Promise.all(Array.from({ length: BURST }, () => api(cc.url, 'POST', `/t/${cc.tags[0].code}/notify`, '', undefined, { 'Content-Type': 'application/x-www-form-urlencoded' })));
+        await Promise.all(
+          Array.from({ length: BURST }, () =>
+            api(cc.url, 'POST', `/t/${cc.tags[0].code}/notify`, '', undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }),
+          ),
+        );
       }
       await page.waitForFunction((n) => window.S.alerts.length >= n, before + BURST, { timeout: 60_000, polling: 50 });
       burstDone.push(Date.now() - wall);
@@ -204,12 +246,20 @@ async function main() {
     const mHand = median(r.hand);
     table([
       ['screens, CPU 4x', 'now (median)', 'worst run', 'baseline in the same run', 'ratio'],
-      [`Activity Logs redraw, ${LOGS} entries`, ms(mRedraw), ms(Math.max(...r.redraw)), `same markup by hand: ${ms(mHand)}`, ratio(mRedraw, mHand)],
+      [
+        `Activity Logs redraw, ${LOGS} entries`,
+        ms(mRedraw),
+        ms(Math.max(...r.redraw)),
+        `same markup by hand: ${ms(mHand)}`,
+        ratio(mRedraw, mHand),
+      ],
       ['opening Activity Logs: longest task', none(median(openLogs)), none(Math.max(...openLogs)), '—', ''],
       [`opening Alerts (${ALERTS} alerts): longest task`, none(median(openAlerts)), none(Math.max(...openAlerts)), '—', ''],
       [`burst of ${BURST} live events: longest task`, none(median(burst)), none(Math.max(...burst)), '—', ''],
     ]);
-    console.log(`(redraw n=${r.redraw.length}, markup ${r.bytes} characters; open n=${RUNS}; burst n=${RUNS} via ${via}, all ${BURST} alerts in ${ms(median(burstDone))} after the write; events per long-poll answer: ${batches.join(', ')})`);
+    console.log(
+      `(redraw n=${r.redraw.length}, markup ${r.bytes} characters; open n=${RUNS}; burst n=${RUNS} via ${via}, all ${BURST} alerts in ${ms(median(burstDone))} after the write; events per long-poll answer: ${batches.join(', ')})`,
+    );
     await context.close();
   } finally {
     clearTimeout(stop);

@@ -38,7 +38,10 @@ async function until(page, what, fn, timeout = 20_000) {
 async function womansPhone(browser, base, number) {
   const token = (await api(base, 'POST', '/auth/verify-direct', { phone: number, name: 'Bench User' })).body.token;
   await api(base, 'POST', '/profile/update', { phone: number, name: 'Bench User', gender: 'Female' }, token);
-  const ctx = await browser.newContext({ geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 10 }, permissions: ['geolocation'] });
+  const ctx = await browser.newContext({
+    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 10 },
+    permissions: ['geolocation'],
+  });
   const page = await ctx.newPage();
   await page.goto(base + '/');
   await page.evaluate(
@@ -58,7 +61,12 @@ async function womansPhone(browser, base, number) {
   for (let tries = 1; ; tries++) {
     await page.reload();
     try {
-      await until(page, 'page under its worker', () => !!navigator.serviceWorker.controller && typeof window.V6?.nariSOS === 'function', 10_000);
+      await until(
+        page,
+        'page under its worker',
+        () => !!navigator.serviceWorker.controller && typeof window.V6?.nariSOS === 'function',
+        10_000,
+      );
       break;
     } catch (e) {
       if (tries >= 3) throw e;

@@ -33,12 +33,17 @@ function once(agent, base, c, startAt) {
   const json = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` };
   const code = encodeURIComponent(c.tag);
   const [method, path, headers, body] =
-    roll < 0.35 ? ['GET', `/me?phone=${c.phone}`, json]
-    : roll < 0.55 ? ['GET', `/tag-info?code=${code}`, { 'Content-Type': 'application/json' }]
-    : roll < 0.7 ? ['GET', `/t/${code}`, {}]
-    : roll < 0.8 ? ['GET', `/sync/user?since=now&phone=${c.phone}`, json]
-    : roll < 0.9 ? ['POST', '/profile/update', json, JSON.stringify({ phone: c.phone, name: `Storm ${c.phone.slice(-4)}` })]
-    : ['POST', `/t/${code}/notify`, form, ''];
+    roll < 0.35
+      ? ['GET', `/me?phone=${c.phone}`, json]
+      : roll < 0.55
+        ? ['GET', `/tag-info?code=${code}`, { 'Content-Type': 'application/json' }]
+        : roll < 0.7
+          ? ['GET', `/t/${code}`, {}]
+          : roll < 0.8
+            ? ['GET', `/sync/user?since=now&phone=${c.phone}`, json]
+            : roll < 0.9
+              ? ['POST', '/profile/update', json, JSON.stringify({ phone: c.phone, name: `Storm ${c.phone.slice(-4)}` })]
+              : ['POST', `/t/${code}/notify`, form, ''];
   const sent = Date.now();
   // null while the request waits for its connection: a reused one, or the time the new one took
   let connectedAfter = null;
@@ -48,13 +53,23 @@ function once(agent, base, c, startAt) {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve({ sent: sent - startAt, took: Date.now() - sent, what: `${method} ${path.replace(/\?.*$/, '').replace(/^\/t\/[^/]+/, '/t/CODE')}`, connectedAfter, ...r });
+      resolve({
+        sent: sent - startAt,
+        took: Date.now() - sent,
+        what: `${method} ${path.replace(/\?.*$/, '').replace(/^\/t\/[^/]+/, '/t/CODE')}`,
+        connectedAfter,
+        ...r,
+      });
     };
-    const req = http.request(base + path, { method, agent, headers: body === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => finish({ status: res.statusCode, retryAfter: res.headers['retry-after'] }));
-      res.on('error', () => finish({ error: 'reset' }));
-    });
+    const req = http.request(
+      base + path,
+      { method, agent, headers: body === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => finish({ status: res.statusCode, retryAfter: res.headers['retry-after'] }));
+        res.on('error', () => finish({ error: 'reset' }));
+      },
+    );
     const timer = setTimeout(() => {
       finish({ timeout: true });
       req.destroy();
@@ -96,7 +111,10 @@ async function worker() {
 
 function netstat() {
   try {
-    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const lines = fs
+      .readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'));
     const names = lines[0].split(/\s+/);
     const values = lines[1].split(/\s+/).map(Number);
     const get = (n) => values[names.indexOf(n)] ?? NaN;
@@ -184,12 +202,24 @@ async function main() {
       ['answered after more than 5 s', late.length, `${((100 * late.length) / all.length).toFixed(1)}%`],
       ['timed out (no answer in 30 s)', timedOut.length, `${((100 * timedOut.length) / all.length).toFixed(1)}%`],
       ['  of them sent in the first second', timedOut.filter((r) => r.sent < 1000).length, ''],
-      ['connection failed', failed.length, Object.entries(errors).map(([k, v]) => `${k} ${v}`).join(', ')],
+      [
+        'connection failed',
+        failed.length,
+        Object.entries(errors)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', '),
+      ],
       ['503 with Retry-After (all)', shed.length, ''],
     ]);
-    console.log(`answers by status: ${Object.entries(byStatus).map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+    console.log(
+      `answers by status: ${Object.entries(byStatus)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')}`,
+    );
     console.log(`answer time: p50 ${median(took)} ms, p99 ${pct(took, 99)} ms, max ${Math.max(...took)} ms`);
-    console.log(`listen queue: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`);
+    console.log(
+      `listen queue: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`,
+    );
     const slow = [...late, ...timedOut];
     if (slow.length) {
       const where = {};
@@ -198,10 +228,19 @@ async function main() {
         where[k] = (where[k] ?? 0) + 1;
       }
       const sentAt = slow.map((r) => r.sent);
-      console.log(`the late and timed-out ones were sent ${Math.min(...sentAt)}–${Math.max(...sentAt)} ms after the start (median ${median(sentAt)} ms)`);
-      console.log(`the late and timed-out ones: ${Object.entries(where).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k}: ${v}`).join('; ')}`);
+      console.log(
+        `the late and timed-out ones were sent ${Math.min(...sentAt)}–${Math.max(...sentAt)} ms after the start (median ${median(sentAt)} ms)`,
+      );
+      console.log(
+        `the late and timed-out ones: ${Object.entries(where)
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, v]) => `${k}: ${v}`)
+          .join('; ')}`,
+      );
     }
-    console.log(`goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After`);
+    console.log(
+      `goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After`,
+    );
   } finally {
     clearTimeout(stop);
     await cc.stop();

@@ -26,7 +26,23 @@ async function ownerWith(phone: string, tags: number[]): Promise<void> {
   for (const [n, i] of tags.entries()) {
     const tag = cc.demoTags[i]!;
     const plate = `GJ-01-AB-${1000 + n}`;
-    const r = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, plate, manufacturer: 'Hyundai', model: `Creta ${n}`, color: 'White', type: 'car', ownerPhone: phone, ownerName: 'Asha Verma' }, token);
+    const r = await api(
+      cc,
+      'POST',
+      '/tag-bind',
+      {
+        serial: tag.code,
+        pin: tag.pin,
+        plate,
+        manufacturer: 'Hyundai',
+        model: `Creta ${n}`,
+        color: 'White',
+        type: 'car',
+        ownerPhone: phone,
+        ownerName: 'Asha Verma',
+      },
+      token,
+    );
     expect(r.status).toBe(200);
   }
 }
@@ -37,7 +53,12 @@ test('on a slow network the bind button is busy while its request runs, and a se
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   // a slow 3G line: 400 ms each way and a few tens of kilobytes a second
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 20 * 1024 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50 * 1024,
+    uploadThroughput: 20 * 1024,
+  });
 
   const binds: string[] = [];
   page.on('request', (r) => {
@@ -159,7 +180,13 @@ test('switching a tag low on the tags screen keeps the list where it was and the
 test("a toast never covers the open sheet's title or close button", async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await signInStored(page, cc.url, '9876513004', 'Asha Verma');
-  await page.evaluate(() => (window as unknown as { V6: { showVehicleForm: (c: string, i: object, p: string) => void } }).V6.showVehicleForm('ZUVO-000009', {}, '123456'));
+  await page.evaluate(() =>
+    (window as unknown as { V6: { showVehicleForm: (c: string, i: object, p: string) => void } }).V6.showVehicleForm(
+      'ZUVO-000009',
+      {},
+      '123456',
+    ),
+  );
   await expect(sheetTitle(page)).toHaveText('Enter Vehicle Details');
   await settled(page);
   // the form is taller than the window: the sheet reaches the top of what it may take
@@ -193,7 +220,19 @@ test('alert times follow the clock while the Alerts screen is open', async ({ pa
     const now = Date.now();
     localStorage.setItem(
       'zuvo_alerts_v2',
-      JSON.stringify([{ id: now, ts: now, type: 'scan', level: 'info', title: 'Tag Scanned', message: 'GJ-01-AB-1234 scanned', vehicle: 'GJ-01-AB-1234', time: 'Just now', read: false }]),
+      JSON.stringify([
+        {
+          id: now,
+          ts: now,
+          type: 'scan',
+          level: 'info',
+          title: 'Tag Scanned',
+          message: 'GJ-01-AB-1234 scanned',
+          vehicle: 'GJ-01-AB-1234',
+          time: 'Just now',
+          read: false,
+        },
+      ]),
     );
   });
   await signInStored(page, cc.url, '9876513005', 'Asha Verma');

@@ -14,7 +14,23 @@ test.beforeAll(async () => {
   cc = await startCC({ env: { ZUVO_OPERATOR_KEY: KEY, ZUVO_DEMO_TAGS: '2' } });
   token = await signIn(cc, OWNER, 'Asha Verma');
   const tag = cc.demoTags[0]!;
-  const bound = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, plate: 'GJ-01-AB-1234', manufacturer: 'Hyundai', model: 'Creta SX', color: 'White', type: 'car', ownerPhone: OWNER, ownerName: 'Asha Verma' }, token);
+  const bound = await api(
+    cc,
+    'POST',
+    '/tag-bind',
+    {
+      serial: tag.code,
+      pin: tag.pin,
+      plate: 'GJ-01-AB-1234',
+      manufacturer: 'Hyundai',
+      model: 'Creta SX',
+      color: 'White',
+      type: 'car',
+      ownerPhone: OWNER,
+      ownerName: 'Asha Verma',
+    },
+    token,
+  );
   expect(bound.status).toBe(200);
 });
 test.afterAll(async () => {
@@ -90,9 +106,32 @@ function widest(page: Page): Promise<string> {
 }
 
 test('the desk works on a phone-sized screen', async ({ page }) => {
-  const sos = await api(cc, 'POST', '/nari/sos', { phone: OWNER, name: 'Asha Verma', lat: 23.0225, lng: 72.5714, accuracy: 9, guardians: [] }, token);
+  const sos = await api(
+    cc,
+    'POST',
+    '/nari/sos',
+    { phone: OWNER, name: 'Asha Verma', lat: 23.0225, lng: 72.5714, accuracy: 9, guardians: [] },
+    token,
+  );
   expect(sos.status).toBe(200);
-  const svc = await api(cc, 'POST', '/service-request', { phone: OWNER, name: 'Asha Verma', plate: 'GJ-01-AB-1234', type: 'battery', title: 'battery', description: 'Dead battery at the mall parking, level two', tagId: '', lat: 23.03, lng: 72.58, accuracy: 12 }, token);
+  const svc = await api(
+    cc,
+    'POST',
+    '/service-request',
+    {
+      phone: OWNER,
+      name: 'Asha Verma',
+      plate: 'GJ-01-AB-1234',
+      type: 'battery',
+      title: 'battery',
+      description: 'Dead battery at the mall parking, level two',
+      tagId: '',
+      lat: 23.03,
+      lng: 72.58,
+      accuracy: 12,
+    },
+    token,
+  );
   expect(svc.status).toBe(200);
   await deskLogin(page);
   await expect(page.locator('#attention tr', { hasText: sos.body.case })).toBeVisible();

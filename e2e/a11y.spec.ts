@@ -25,12 +25,35 @@ test.beforeAll(async () => {
     [a!, 'GJ-01-AB-1234', 'Creta SX'],
     [b!, 'MH-12-CD-5678', 'Activa'],
   ] as const) {
-    const bound = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, plate, manufacturer: 'Hyundai', model, color: 'White', type: 'car', ownerPhone: OWNER, ownerName: 'Asha Verma' }, token);
+    const bound = await api(
+      cc,
+      'POST',
+      '/tag-bind',
+      {
+        serial: tag.code,
+        pin: tag.pin,
+        plate,
+        manufacturer: 'Hyundai',
+        model,
+        color: 'White',
+        type: 'car',
+        ownerPhone: OWNER,
+        ownerName: 'Asha Verma',
+      },
+      token,
+    );
     expect(bound.status).toBe(200);
   }
   // the second tag switched off: its card, its chip mark and the home banner get checked too
   expect((await api(cc, 'POST', '/tag-status', { tagSerial: b!.code, phone: OWNER, status: 'disabled' }, token)).status).toBe(200);
-  const rider = { id: 'RDR-1700000000001', name: 'Ravi Verma', phone: '9811100001', relation: 'Brother', bloodGroup: 'B+', conditions: 'Asthma' };
+  const rider = {
+    id: 'RDR-1700000000001',
+    name: 'Ravi Verma',
+    phone: '9811100001',
+    relation: 'Brother',
+    bloodGroup: 'B+',
+    conditions: 'Asthma',
+  };
   expect((await api(cc, 'POST', '/rider-profile/save', { phone: OWNER, profile: rider }, token)).status).toBe(200);
 });
 test.afterAll(async () => {
@@ -44,12 +67,33 @@ async function ownerApp(page: Page): Promise<void> {
     localStorage.setItem(
       'zuvo_alerts_v2',
       JSON.stringify([
-        { id: now, type: 'emergency', level: 'danger', title: 'Incident Notice', message: 'Accident reported at your vehicle', vehicle: 'GJ-01-AB-1234', time: 'Just now', read: false },
-        { id: now - 60_000, type: 'scan', level: 'info', title: 'Tag Scanned', message: 'GJ-01-AB-1234 scanned by bystander.', vehicle: 'GJ-01-AB-1234', time: 'Just now', read: true },
+        {
+          id: now,
+          type: 'emergency',
+          level: 'danger',
+          title: 'Incident Notice',
+          message: 'Accident reported at your vehicle',
+          vehicle: 'GJ-01-AB-1234',
+          time: 'Just now',
+          read: false,
+        },
+        {
+          id: now - 60_000,
+          type: 'scan',
+          level: 'info',
+          title: 'Tag Scanned',
+          message: 'GJ-01-AB-1234 scanned by bystander.',
+          vehicle: 'GJ-01-AB-1234',
+          time: 'Just now',
+          read: true,
+        },
       ]),
     );
     localStorage.setItem('zuvo_read_alert_ids', JSON.stringify([String(now - 60_000)]));
-    localStorage.setItem('zuvo_logs', JSON.stringify([{ id: now, plate: 'GJ-01-AB-1234', action: 'Mode → Safe Mode', time: 'Just now', ts: now, type: 'mode' }]));
+    localStorage.setItem(
+      'zuvo_logs',
+      JSON.stringify([{ id: now, plate: 'GJ-01-AB-1234', action: 'Mode → Safe Mode', time: 'Just now', ts: now, type: 'mode' }]),
+    );
   });
   await signInStored(page, cc.url, OWNER, 'Asha Verma');
   await expect(page.locator('.hm-chip')).toHaveCount(2);
@@ -91,24 +135,34 @@ test('every screen of the route table and the bottom bar', async ({ page }) => {
 type Opener = [name: string, open: (page: Page) => Promise<unknown>];
 
 /** Calls a member of the app's façade when this build has it; a missing one is reported. */
-const facade = (member: string, ...args: unknown[]) => async (page: Page) => {
-  const ran = await page.evaluate(
-    ({ member, args }) => {
-      const fn = (window as unknown as { V6: Record<string, unknown> }).V6[member];
-      if (typeof fn !== 'function') return false;
-      void (fn as (...a: unknown[]) => unknown)(...args);
-      return true;
-    },
-    { member, args },
-  );
-  expect(ran, `V6.${member}`).toBe(true);
-};
+const facade =
+  (member: string, ...args: unknown[]) =>
+  async (page: Page) => {
+    const ran = await page.evaluate(
+      ({ member, args }) => {
+        const fn = (window as unknown as { V6: Record<string, unknown> }).V6[member];
+        if (typeof fn !== 'function') return false;
+        void (fn as (...a: unknown[]) => unknown)(...args);
+        return true;
+      },
+      { member, args },
+    );
+    expect(ran, `V6.${member}`).toBe(true);
+  };
 
 /** The sheet of a timer that runs: a safe walk put in place on the phone alone, with no expiry armed. */
 async function runningTimer(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { S: { nariCheckIn: unknown }; V6: { timerPanel?: () => void } };
-    w.S.nariCheckIn = { active: true, timer: null, endsAt: Date.now() + 20 * 60_000, duration: 20, mode: 'safe-walk', destination: 'Home', case: '' };
+    w.S.nariCheckIn = {
+      active: true,
+      timer: null,
+      endsAt: Date.now() + 20 * 60_000,
+      duration: 20,
+      mode: 'safe-walk',
+      destination: 'Home',
+      case: '',
+    };
     w.V6.timerPanel?.();
   });
 }
@@ -192,7 +246,15 @@ test('the camera overlay of tag registration', async ({ page }) => {
 
 test('the incident reply sheet, opened by a bystander report', async ({ page }) => {
   await ownerApp(page);
-  await cc.cli(['events', 'raise', 'emergency_scan', '--phone', OWNER, '--json', JSON.stringify({ plate: 'GJ-01-AB-1234', caseNumber: 'ZVO-A11Y-1', message: 'Blocking the road' })]);
+  await cc.cli([
+    'events',
+    'raise',
+    'emergency_scan',
+    '--phone',
+    OWNER,
+    '--json',
+    JSON.stringify({ plate: 'GJ-01-AB-1234', caseNumber: 'ZVO-A11Y-1', message: 'Blocking the road' }),
+  ]);
   await expect(page.locator('#sheet-wrap.open .sheet-title')).toHaveText('🚨 Zuvo Incident Alert', { timeout: 30_000 });
   await check(page, 'incident reply sheet');
 });

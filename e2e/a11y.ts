@@ -21,8 +21,20 @@ export interface Violation {
 export async function seriousViolations(page: Page): Promise<Violation[]> {
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const res = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] } });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: Document,
+            opts: object,
+          ) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
+    const res = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+    });
     return res.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
@@ -55,7 +67,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
     const inSentence = (el: Element): boolean => {
       if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
       const parent = el.parentElement;
-      return !!parent && Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      return (
+        !!parent &&
+        Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+      );
     };
     const boxes: Box[] = Array.from(document.querySelectorAll(SELECTOR))
       .filter((el) => shown(el) && !inSentence(el))
@@ -68,11 +83,14 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const cy = r.top + r.height / 2;
       return { left: cx - min / 2, right: cx + min / 2, top: cy - min / 2, bottom: cy + min / 2 };
     };
-    const meets = (a: { left: number; right: number; top: number; bottom: number }, b: { left: number; right: number; top: number; bottom: number }) =>
-      a.left < b.right - TOLERANCE && b.left < a.right - TOLERANCE && a.top < b.bottom - TOLERANCE && b.top < a.bottom - TOLERANCE;
+    const meets = (
+      a: { left: number; right: number; top: number; bottom: number },
+      b: { left: number; right: number; top: number; bottom: number },
+    ) => a.left < b.right - TOLERANCE && b.left < a.right - TOLERANCE && a.top < b.bottom - TOLERANCE && b.top < a.bottom - TOLERANCE;
     const related = (a: Element, b: Element) => a.contains(b) || b.contains(a);
     const name = (el: Element) => {
-      const label = el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent?.replace(/\s+/g, ' ').trim() || el.id;
+      const label =
+        el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent?.replace(/\s+/g, ' ').trim() || el.id;
       return `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(label ?? '').slice(0, 40)}"`;
     };
     const out: string[] = [];

@@ -36,7 +36,11 @@ function nodeArgs(script: string, args: string[] = []): string[] {
   return ['--import', 'tsx', path.join(ROOT, script), ...args];
 }
 
-function launch(port: number, dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number; demo: { code: string; pin: string }[] }> {
+function launch(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; demo: { code: string; pin: string }[] }> {
   const child = spawn(process.execPath, nodeArgs('server/main.ts'), {
     cwd: ROOT,
     env: {

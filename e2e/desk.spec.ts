@@ -48,13 +48,21 @@ function wavClip(hz: number): string {
   return `data:audio/wav;base64,${buf.toString('base64')}`;
 }
 
-test('an SOS appears on the desk with its position and clips; its cancellation, acknowledged there, reaches the phone as nari_cancel', async ({ page }) => {
+test('an SOS appears on the desk with its position and clips; its cancellation, acknowledged there, reaches the phone as nari_cancel', async ({
+  page,
+}) => {
   const phone = '9876500011';
   const token = await signIn(cc, phone, 'Asha Verma');
   // the desk is open before the SOS exists: it has to appear by itself
   await deskLogin(page);
 
-  const sos = await api(cc, 'POST', '/nari/sos', { phone, name: 'Asha Verma', lat: 23.0225, lng: 72.5714, accuracy: 9, guardians: [] }, token);
+  const sos = await api(
+    cc,
+    'POST',
+    '/nari/sos',
+    { phone, name: 'Asha Verma', lat: 23.0225, lng: 72.5714, accuracy: 9, guardians: [] },
+    token,
+  );
   expect(sos.status).toBe(200);
   const n = sos.body.case as string;
   const row = page.locator('#attention tr', { hasText: n });
@@ -66,7 +74,9 @@ test('an SOS appears on the desk with its position and clips; its cancellation, 
     [1, 440],
     [2, 660],
   ] as const) {
-    expect((await api(cc, 'POST', '/nari/audio', { phone, name: 'Asha Verma', case: n, seq, secs: 1, data: wavClip(hz) }, token)).status).toBe(200);
+    expect(
+      (await api(cc, 'POST', '/nari/audio', { phone, name: 'Asha Verma', case: n, seq, secs: 1, data: wavClip(hz) }, token)).status,
+    ).toBe(200);
   }
   await row.getByRole('link', { name: n }).click();
   await expect(page.getByRole('heading', { name: `SOS ${n}` })).toBeVisible();
@@ -92,7 +102,13 @@ test('an SOS appears on the desk with its position and clips; its cancellation, 
   expect(seconds).toBeCloseTo(1, 1);
 
   // a ping arrives while the case is open: the trail grows in place
-  await api(cc, 'POST', '/nari/location', { phone, name: 'Asha Verma', lat: 23.0301, lng: 72.5802, accuracy: 7, mode: 'SOS', dest: '', case: n }, token);
+  await api(
+    cc,
+    'POST',
+    '/nari/location',
+    { phone, name: 'Asha Verma', lat: 23.0301, lng: 72.5802, accuracy: 7, mode: 'SOS', dest: '', case: n },
+    token,
+  );
   await expect(page.locator('tbody[data-live$="/trail"] tr').first()).toContainText('23.03010, 72.58020');
 
   const since = await cursor(phone, token);
@@ -118,7 +134,18 @@ test('a service request resolved on the desk reaches the phone as service_update
     cc,
     'POST',
     '/service-request',
-    { phone, name: 'Ravi Shah', plate: 'GJ-01-AB-1234', type: 'battery', title: 'battery', description: note, tagId: '', lat: 23.01, lng: 72.52, accuracy: 15 },
+    {
+      phone,
+      name: 'Ravi Shah',
+      plate: 'GJ-01-AB-1234',
+      type: 'battery',
+      title: 'battery',
+      description: note,
+      tagId: '',
+      lat: 23.01,
+      lng: 72.52,
+      accuracy: 15,
+    },
     token,
   );
   const n = r.body.request.case_number as string;
@@ -135,7 +162,15 @@ test('a service request resolved on the desk reaches the phone as service_update
   await page.getByRole('button', { name: 'Update status' }).click();
   await expect(page.getByText('Request is now RESOLVED; the phone has been told.')).toBeVisible();
   const got = await poll;
-  expect(got.body.events).toEqual([expect.objectContaining({ type: 'service_update', phone, case_number: n, status: 'RESOLVED', resolution: 'Mechanic jump-started the car' })]);
+  expect(got.body.events).toEqual([
+    expect.objectContaining({
+      type: 'service_update',
+      phone,
+      case_number: n,
+      status: 'RESOLVED',
+      resolution: 'Mechanic jump-started the car',
+    }),
+  ]);
 
   const mine = await api(cc, 'GET', `/service-requests?phone=${phone}`, undefined, token);
   expect(mine.body.requests[0]).toMatchObject({ case_number: n, status: 'RESOLVED' });

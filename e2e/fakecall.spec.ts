@@ -6,7 +6,10 @@ import { recorded, womanUser } from './shake-helpers';
 // The fake incoming call in the real page: the ring is heard through a wrapped AudioContext that
 // notes every tone it is asked to play.
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  },
 });
 
 let cc: CC;

@@ -32,7 +32,9 @@ async function addOnPhone(page: Page, name: string, number: string, relation: st
   await sheet(page).getByRole('button', { name: 'Add Guardian' }).click();
 }
 
-test('a guardian added on the phone is on the back end and goes with the next SOS; the first also becomes the emergency contact and stays after a pull', async ({ page }) => {
+test('a guardian added on the phone is on the back end and goes with the next SOS; the first also becomes the emergency contact and stays after a pull', async ({
+  page,
+}) => {
   const phone = '9876555501';
   const token = await womanUser(page, cc, phone, 'Asha Verma');
   await openNari(page);
@@ -60,7 +62,9 @@ test('a guardian added on the phone is on the back end and goes with the next SO
   await expect.poll(async () => (await api(cc, 'GET', `/me?phone=${phone}`, undefined, token)).body.user.emergency_name).toBe('Ravi Verma');
   await page.reload();
   await openNari(page);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { S: { user: { emergName: string } } }).S.user.emergName)).toBe('Ravi Verma');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { S: { user: { emergName: string } } }).S.user.emergName))
+    .toBe('Ravi Verma');
 
   await page.locator('.nr-sos-btn').click();
   await expect(page.locator('.nr-sos-line')).toHaveText(/^SOS received by CC · Case SOS-/, { timeout: 20_000 });
@@ -68,7 +72,10 @@ test('a guardian added on the phone is on the back end and goes with the next SO
   expect(await deskGuardians(cc, sos!.case)).toEqual([expect.objectContaining({ name: 'Ravi Verma', phone: '9811100001' })]);
 });
 
-test('a removed guardian is gone on the back end and stays gone after a reload; offline the row stays and says why', async ({ page, context }) => {
+test('a removed guardian is gone on the back end and stays gone after a reload; offline the row stays and says why', async ({
+  page,
+  context,
+}) => {
   const phone = '9876555502';
   const token = await womanUser(page, cc, phone, 'Meena Shah', [
     { name: 'Amma', phone: '9811100021', relation: 'Mother' },

@@ -15,7 +15,10 @@ test.afterAll(async () => {
 
 const linkLine = (page: Page) => page.locator('#screen .hm-live');
 
-test('the home header follows the live link: connected, offline, reconnecting while the CC is down, connected again', async ({ page, context }) => {
+test('the home header follows the live link: connected, offline, reconnecting while the CC is down, connected again', async ({
+  page,
+  context,
+}) => {
   await signInStored(page, cc.url, '9876500051', 'Asha Verma');
   await expect(linkLine(page)).toHaveText('CC Connected · Live');
   await expect(linkLine(page)).toHaveAttribute('data-link', 'live');

@@ -25,7 +25,13 @@ async function ownerWithTag(page: Page, phone: string, tagIndex: number): Promis
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   const pin = await api(cc, 'POST', '/tag-verify-pin', { code: tag.code, pin: tag.pin }, token);
   expect(pin.body).toMatchObject({ ok: true, valid: true });
-  const bind = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: PLATE, type: 'car' }, token);
+  const bind = await api(
+    cc,
+    'POST',
+    '/tag-bind',
+    { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: PLATE, type: 'car' },
+    token,
+  );
   expect(bind.status).toBe(200);
   await polling;
   return { code: tag.code, token };
@@ -58,7 +64,11 @@ test('a bystander scan shows "🔍 Tag Scanned!" and a new alert on the owner\'s
   await expect(page.locator('#screen')).toContainText(`${PLATE} scanned`);
 });
 
-test('an incident opens the reply sheet; a quick reply reaches the back end; offline the sheet stays', async ({ page, browser, context }) => {
+test('an incident opens the reply sheet; a quick reply reaches the back end; offline the sheet stays', async ({
+  page,
+  browser,
+  context,
+}) => {
   const { code } = await ownerWithTag(page, '9876500002', 1);
   const report = (note: string) =>
     bystander(browser, code, async (p) => {

@@ -23,7 +23,10 @@ async function signedIn(page: Page, origin: string, phone: string): Promise<void
   await page.evaluate(
     ({ phone, token }) => {
       const display = `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
-      localStorage.setItem('zuvo_session', JSON.stringify({ email: '', phone: display, name: 'Asha Verma', role: 'OWNER', pic: null, verified: true }));
+      localStorage.setItem(
+        'zuvo_session',
+        JSON.stringify({ email: '', phone: display, name: 'Asha Verma', role: 'OWNER', pic: null, verified: true }),
+      );
       localStorage.setItem('zuvo_token', token);
     },
     { phone, token },
@@ -143,7 +146,14 @@ test('the browser fingerprint check: switching the lock on registers a credentia
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   await signedIn(page, `http://localhost:${cc.port}`, '9876540004');
   await page.getByRole('button', { name: 'Profile' }).click();

@@ -95,17 +95,27 @@ test('clips that could not be sent survive a restart and go once the network is 
   await page.route('**/nari/audio', (route) => route.abort('internetdisconnected'));
   await page.locator('[data-card="rec"]').click();
   await expect(page.locator('#toast.show .toast-title')).toHaveText('Recording started');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { V6: { rec: { backlog: unknown[] } } }).V6.rec.backlog.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { V6: { rec: { backlog: unknown[] } } }).V6.rec.backlog.length), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThanOrEqual(2);
   await page.locator('[data-card="rec"]').click();
   await expect(page.locator('#toast.show .toast-title')).toHaveText('Recording stopped');
   await expect(page.locator('#toast .toast-msg')).toHaveText(/^0 clip\(s\) saved to CC, \d will upload when internet returns\.$/);
-  const waiting = await page.evaluate(() => (window as unknown as { V6: { rec: { backlog: Array<{ body: { seq: number } }> } } }).V6.rec.backlog.map((w) => w.body.seq));
+  const waiting = await page.evaluate(() =>
+    (window as unknown as { V6: { rec: { backlog: Array<{ body: { seq: number } }> } } }).V6.rec.backlog.map((w) => w.body.seq),
+  );
 
   await page.reload();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { V6?: { rec?: { backlog: unknown[] } } }).V6?.rec?.backlog.length ?? 0)).toBe(waiting.length);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { V6?: { rec?: { backlog: unknown[] } } }).V6?.rec?.backlog.length ?? 0))
+    .toBe(waiting.length);
   expect(clipRows(phone)).toEqual([]);
   await page.unroute('**/nari/audio');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => clipRows(phone).map((r) => r.seq)).toEqual(waiting);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { V6: { rec: { backlog: unknown[] } } }).V6.rec.backlog.length)).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { V6: { rec: { backlog: unknown[] } } }).V6.rec.backlog.length))
+    .toBe(0);
 });

@@ -28,7 +28,9 @@ export async function casesOf(cc: CC, phone: string): Promise<BoardItem[]> {
 }
 
 export async function deskStatus(cc: CC, n: string): Promise<string> {
-  const body = (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as { case: { status: string } };
+  const body = (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as {
+    case: { status: string };
+  };
   return body.case.status;
 }
 

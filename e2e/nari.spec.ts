@@ -38,7 +38,9 @@ async function sosCasesOf(phone: string): Promise<BoardItem[]> {
 }
 
 async function deskCase(n: string): Promise<{ case: { status: string } }> {
-  return (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as { case: { status: string } };
+  return (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as {
+    case: { status: string };
+  };
 }
 
 /** Vibration patterns and dialled numbers are recorded instead of reaching the phone. */
@@ -66,7 +68,21 @@ async function user(page: Page, phone: string, name: string, gender: string): Pr
   const { token } = await signInStored(page, cc.url, phone, name);
   expect((await api(cc, 'POST', '/profile/update', { phone, gender }, token)).status).toBe(200);
   const tag = cc.demoTags.shift()!;
-  const bound = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, plate: `GJ01NR${phone.slice(-4)}`, model: 'Activa', type: 'bike', ownerPhone: phone, ownerName: name }, token);
+  const bound = await api(
+    cc,
+    'POST',
+    '/tag-bind',
+    {
+      serial: tag.code,
+      pin: tag.pin,
+      plate: `GJ01NR${phone.slice(-4)}`,
+      model: 'Activa',
+      type: 'bike',
+      ownerPhone: phone,
+      ownerName: name,
+    },
+    token,
+  );
   expect(bound.status).toBe(200);
   await page.reload();
   await expect(page.locator('.hm-chip')).toHaveCount(1);
@@ -74,7 +90,9 @@ async function user(page: Page, phone: string, name: string, gender: string): Pr
   return token;
 }
 
-test('a woman user raises the SOS from the home screen; the desk has it with her position, the phone says received with the case', async ({ page }) => {
+test('a woman user raises the SOS from the home screen; the desk has it with her position, the phone says received with the case', async ({
+  page,
+}) => {
   const phone = '9876522201';
   await user(page, phone, 'Asha Verma', 'Female');
   // the account pull brings the gender, the SOS goes through the gate

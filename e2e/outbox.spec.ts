@@ -29,7 +29,8 @@ test('a profile change made offline survives a reload and is delivered when the 
 
   await context.setOffline(true);
   const sent = await page.evaluate(
-    (phone) => (window as unknown as AppWindow).OB.send('/profile/update', { phone, name: 'Asha Offline', city: 'Pune', allergies: 'Penicillin' }),
+    (phone) =>
+      (window as unknown as AppWindow).OB.send('/profile/update', { phone, name: 'Asha Offline', city: 'Pune', allergies: 'Penicillin' }),
     phone,
   );
   expect(sent).toMatchObject({ net: true, queued: true });
@@ -38,7 +39,9 @@ test('a profile change made offline survives a reload and is delivered when the 
   // The page comes back from a reload while the back end is still out of reach: only the page
   // and its script load, every request the app makes fails as it would without a network.
   const pageFiles = new Set(['document', 'script', 'stylesheet']);
-  await page.route('**/*', (route) => (pageFiles.has(route.request().resourceType()) ? route.continue() : route.abort('internetdisconnected')));
+  await page.route('**/*', (route) =>
+    pageFiles.has(route.request().resourceType()) ? route.continue() : route.abort('internetdisconnected'),
+  );
   await context.setOffline(false);
   const bootFlush = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.endsWith('/profile/update'));
   await page.reload();
@@ -58,5 +61,7 @@ test('a profile change made offline survives a reload and is delivered when the 
   expect(after.medical).toMatchObject({ allergies: 'Penicillin' });
   await expect.poll(() => outbox(page)).toEqual([]);
   // the delivery is followed by an account pull, which brings the change into the app
-  await expect.poll(() => page.evaluate(() => (window as unknown as { S: { user: { name: string; address: string } } }).S.user)).toMatchObject({ name: 'Asha Offline', address: 'Pune' });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { S: { user: { name: string; address: string } } }).S.user))
+    .toMatchObject({ name: 'Asha Offline', address: 'Pune' });
 });

@@ -59,7 +59,13 @@ test('the medical ID edited on the phone is what the CC holds; a too-long text i
 
   await expect
     .poll(async () => (await api(cc, 'GET', `/me?phone=${phone}`, undefined, token)).body.medical)
-    .toMatchObject({ blood_group: 'O-', conditions: 'Asthma / mild', medications: 'Salbutamol inhaler\nas needed', allergies: 'Penicillin', allergySeverity: 'Severe Anaphylaxis Risk' });
+    .toMatchObject({
+      blood_group: 'O-',
+      conditions: 'Asthma / mild',
+      medications: 'Salbutamol inhaler\nas needed',
+      allergies: 'Penicillin',
+      allergySeverity: 'Severe Anaphylaxis Risk',
+    });
 
   // The field takes no more than the back end keeps; a pasted longer text is cut, never refused whole.
   await page.getByRole('button', { name: 'Edit', exact: true }).click();

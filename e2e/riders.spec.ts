@@ -32,7 +32,11 @@ async function recordToasts(page: Page): Promise<void> {
       const msg = document.querySelector('#toast .toast-msg');
       if (!title || !msg) return;
       // T writes the title, then the message: record the pair once the message is in.
-      new MutationObserver(() => seen.push(`${title.textContent} | ${msg.textContent}`)).observe(msg, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(`${title.textContent} | ${msg.textContent}`)).observe(msg, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
   });
 }
@@ -52,7 +56,13 @@ async function owner(page: Page, phone: string, tagIndex: number | null): Promis
   if (tagIndex !== null) {
     const tag = cc.demoTags[tagIndex];
     if (!tag) throw new Error('the fresh back end printed too few demo tags');
-    const bind = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: PLATE, type: 'car' }, token);
+    const bind = await api(
+      cc,
+      'POST',
+      '/tag-bind',
+      { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: PLATE, type: 'car' },
+      token,
+    );
     expect(bind.status).toBe(200);
     await page.reload();
     await expect(page.locator('#screen .hm-plate')).toHaveText(PLATE);
@@ -73,7 +83,9 @@ async function addRider(page: Page, name: string, phone: string, blood: string):
   await expect(sheetTitle(page)).toHaveCount(0);
 }
 
-test('a rider added on the phone and assigned from the home rider box is the CC\'s first call; revoking hands it back to the owner', async ({ page }) => {
+test("a rider added on the phone and assigned from the home rider box is the CC's first call; revoking hands it back to the owner", async ({
+  page,
+}) => {
   const a = await owner(page, '9876520001', 0);
   await expect(riderBox(page)).toContainText('No Rider — Tap to Assign');
 
@@ -81,14 +93,18 @@ test('a rider added on the phone and assigned from the home rider box is the CC\
   await expect(page.locator('#screen .rd-name')).toHaveText(['Ravi Kumar']);
   await expect(page.locator('#screen .rd-phone')).toHaveText(['+91 98111·····']);
   await expect(page.locator('#screen .rd-plates')).toHaveText(['Not assigned to any vehicle']);
-  await expect.poll(async () => (await me(a)).riderProfiles).toMatchObject([{ name: 'Ravi Kumar', phone: '+91 98111 22233', relation: 'Son', bloodGroup: 'O+', allergies: 'Penicillin' }]);
+  await expect
+    .poll(async () => (await me(a)).riderProfiles)
+    .toMatchObject([{ name: 'Ravi Kumar', phone: '+91 98111 22233', relation: 'Son', bloodGroup: 'O+', allergies: 'Penicillin' }]);
   const id = (await me(a)).riderProfiles[0].id as string;
   expect(id).toMatch(/^RDR-\d+$/);
 
   await page.locator('#nav [data-route="home"]').click();
   await riderBox(page).click();
   await expect(sheetTitle(page)).toHaveText(`Assign Rider — ${PLATE}`);
-  await sheet(page).getByRole('button', { name: /Ravi Kumar/ }).click();
+  await sheet(page)
+    .getByRole('button', { name: /Ravi Kumar/ })
+    .click();
   await expect(riderBox(page)).toContainText('Active Rider Assigned');
   await expect(riderBox(page)).toContainText('CC calls Ravi Kumar first → owner fallback');
   await expect.poll(async () => (await me(a)).tags[0].rider?.riderId).toBe(id);
@@ -115,7 +131,9 @@ test('"Manage Rider" in the tag details assigns too, and removing the profile ta
   await page.getByRole('button', { name: 'Details' }).click();
   await sheet(page).getByRole('button', { name: 'Manage Rider' }).click();
   await expect(sheetTitle(page)).toHaveText(`Assign Rider — ${PLATE}`);
-  await sheet(page).getByRole('button', { name: /Meena Devi/ }).click();
+  await sheet(page)
+    .getByRole('button', { name: /Meena Devi/ })
+    .click();
   await expect.poll(async () => (await me(a)).tags[0].rider?.name).toBe('Meena Devi');
 
   await page.locator('#nav [data-route="riders"]').click();
@@ -138,10 +156,12 @@ test('a rider added offline is kept on the phone and reaches the CC once the net
   await context.setOffline(true);
   await addRider(page, 'Kiran Offline', '9811100022', 'A+');
   await expect(page.locator('#screen .rd-name')).toHaveText(['Kiran Offline']);
-  await expect.poll(() => toasts(page)).toEqual([
-    "Rider Added! | Kiran Offline's profile saved.",
-    'Saved on this phone | Could not reach the Command Center (offline). It will be uploaded at the next sync.',
-  ]);
+  await expect
+    .poll(() => toasts(page))
+    .toEqual([
+      "Rider Added! | Kiran Offline's profile saved.",
+      'Saved on this phone | Could not reach the Command Center (offline). It will be uploaded at the next sync.',
+    ]);
   expect((await me(a)).riderProfiles).toEqual([]);
 
   await page.clock.fastForward(2000);
@@ -157,13 +177,18 @@ test('a save the CC refuses says so instead of promising an upload', async ({ pa
   await page.route(/\/(me|user-data)\?/, (route) => route.abort('internetdisconnected'));
   const a = await owner(page, phone, null);
   for (let i = 0; i < 10; i++) {
-    const profile = { id: `RDR-17000000000${i}`, name: `Desk Rider ${i}`, phone: `98000000${10 + i}`, relation: 'Friend', bloodGroup: 'B+' };
+    const profile = {
+      id: `RDR-17000000000${i}`,
+      name: `Desk Rider ${i}`,
+      phone: `98000000${10 + i}`,
+      relation: 'Friend',
+      bloodGroup: 'B+',
+    };
     expect((await api(cc, 'POST', '/rider-profile/save', { phone, profile }, a.token)).status).toBe(200);
   }
   await addRider(page, 'One Too Many', '9811100033', 'B-');
-  await expect.poll(() => toasts(page)).toEqual([
-    "Rider Added! | One Too Many's profile saved.",
-    'Not saved at the Command Center | Maximum 10 rider profiles allowed.',
-  ]);
+  await expect
+    .poll(() => toasts(page))
+    .toEqual(["Rider Added! | One Too Many's profile saved.", 'Not saved at the Command Center | Maximum 10 rider profiles allowed.']);
   expect((await me(a)).riderProfiles.map((p: { name: string }) => p.name)).not.toContain('One Too Many');
 });

@@ -51,7 +51,12 @@ async function board(page: Page, plate: string): Promise<string> {
   await sheet(page).getByRole('button', { name: 'Start monitored ride' }).click();
   await expect(toastTitle(page)).toHaveText('🚕 Ride monitored');
   const ride = await stored(page, 'zuvo_transit');
-  expect(ride).toMatchObject({ vehiclePlate: 'GJ01AB1234', type: 'Auto rickshaw', destination: 'Satellite', case: expect.stringMatching(/^RIDE-/) });
+  expect(ride).toMatchObject({
+    vehiclePlate: 'GJ01AB1234',
+    type: 'Auto rickshaw',
+    destination: 'Satellite',
+    case: expect.stringMatching(/^RIDE-/),
+  });
   return ride.case as string;
 }
 
@@ -72,7 +77,13 @@ test('a ride with a plate appears on the desk with where she got in, and the saf
   await expect(rideCard(page)).toContainText('🚗 In Transit: GJ01AB1234');
   await expect(rideCard(page)).toContainText('MONITORED');
   expect(await ridesOf(phone)).toEqual([
-    expect.objectContaining({ case: n, state: 'running', summary: 'GJ01AB1234 · Auto rickshaw · driver Mahesh → Satellite', lat: HERE.latitude, lng: HERE.longitude }),
+    expect.objectContaining({
+      case: n,
+      state: 'running',
+      summary: 'GJ01AB1234 · Auto rickshaw · driver Mahesh → Satellite',
+      lat: HERE.latitude,
+      lng: HERE.longitude,
+    }),
   ]);
   await expect.poll(() => pings.filter((m) => m === 'transit').length).toBeGreaterThan(0);
 
@@ -84,7 +95,10 @@ test('a ride with a plate appears on the desk with where she got in, and the saf
   expect(await stored(page, 'zuvo_transit')).toBeNull();
 });
 
-test('a safe exit without network waits in the outbox and reaches the desk once the network is back; the pings stop at once', async ({ page, context }) => {
+test('a safe exit without network waits in the outbox and reaches the desk once the network is back; the pings stop at once', async ({
+  page,
+  context,
+}) => {
   const phone = '9876544402';
   await onNari(page, phone, 'Meena Shah');
   const n = await board(page, 'GJ-01-AB-1234');
@@ -92,7 +106,10 @@ test('a safe exit without network waits in the outbox and reaches the desk once 
   await rideCard(page).click();
   await expect(toastTitle(page)).toHaveText('✅ Safe exit');
   await expect(toastMsg(page)).toHaveText('Saved on your phone - CC will be told as soon as internet returns.');
-  const waiting = ((await stored(page, 'zuvo_outbox')) as Array<{ path: string; body: Record<string, unknown> }>).map((i) => [i.path, i.body.case]);
+  const waiting = ((await stored(page, 'zuvo_outbox')) as Array<{ path: string; body: Record<string, unknown> }>).map((i) => [
+    i.path,
+    i.body.case,
+  ]);
   expect(waiting).toEqual([['/nari/transit/end', n]]);
   expect(await page.evaluate(() => (window as unknown as { V6: { ping: { reasons: Set<string>; t: unknown } } }).V6.ping.t)).toBeNull();
   expect(await deskStatus(n)).toBe('running');

@@ -40,7 +40,17 @@ async function ownerWithVehicle(page: Page, phone: string, tagIndex: number): Pr
     cc,
     'POST',
     '/tag-bind',
-    { serial: tag.code, pin: tag.pin, plate: `GJ01AB${1000 + tagIndex}`, manufacturer: 'Hyundai', model: 'Creta', color: 'White', type: 'car', ownerPhone: phone, ownerName: 'Asha Verma' },
+    {
+      serial: tag.code,
+      pin: tag.pin,
+      plate: `GJ01AB${1000 + tagIndex}`,
+      manufacturer: 'Hyundai',
+      model: 'Creta',
+      color: 'White',
+      type: 'car',
+      ownerPhone: phone,
+      ownerName: 'Asha Verma',
+    },
     token,
   );
   expect(bound.status).toBe(200);
@@ -78,7 +88,13 @@ test('a service request and a blocked report reach the CC with the position', as
     'SELECT type, plate, description, lat, lng FROM service_requests WHERE case_number = ?',
     caseNo,
   );
-  expect(svc).toEqual({ type: 'towing', plate: 'GJ-01-AB-1000', description: 'Engine will not start', lat: HERE.latitude, lng: HERE.longitude });
+  expect(svc).toEqual({
+    type: 'towing',
+    plate: 'GJ-01-AB-1000',
+    description: 'Engine will not start',
+    lat: HERE.latitude,
+    lng: HERE.longitude,
+  });
   await sheet(page).getByRole('button', { name: 'OK' }).click();
 
   await reportBlocker(page, 'mh 12 ab 4321', 'Both');
@@ -87,7 +103,13 @@ test('a service request and a blocked report reach the CC with the position', as
     'SELECT blocker_plate, position, my_plate, lat, lng FROM blocked_reports WHERE phone = ?',
     '9876511111',
   );
-  expect(blk).toEqual({ blocker_plate: 'MH 12 AB 4321', position: 'both', my_plate: 'GJ-01-AB-1000', lat: HERE.latitude, lng: HERE.longitude });
+  expect(blk).toEqual({
+    blocker_plate: 'MH 12 AB 4321',
+    position: 'both',
+    my_plate: 'GJ-01-AB-1000',
+    lat: HERE.latitude,
+    lng: HERE.longitude,
+  });
 });
 
 test('offline, both are saved on the phone and reach the CC when the network is back', async ({ page, context }) => {
@@ -107,9 +129,13 @@ test('offline, both are saved on the phone and reach the CC when the network is 
 
   await context.setOffline(false);
   await expect
-    .poll(() => rows<Placed & { type: string }>('SELECT type, lat, lng FROM service_requests WHERE phone = ?', '9876522222'), { timeout: 30_000 })
+    .poll(() => rows<Placed & { type: string }>('SELECT type, lat, lng FROM service_requests WHERE phone = ?', '9876522222'), {
+      timeout: 30_000,
+    })
     .toEqual([{ type: 'battery', lat: HERE.latitude, lng: HERE.longitude }]);
   await expect
-    .poll(() => rows<Placed & { position: string }>('SELECT position, lat, lng FROM blocked_reports WHERE phone = ?', '9876522222'), { timeout: 30_000 })
+    .poll(() => rows<Placed & { position: string }>('SELECT position, lat, lng FROM blocked_reports WHERE phone = ?', '9876522222'), {
+      timeout: 30_000,
+    })
     .toEqual([{ position: 'behind', lat: HERE.latitude, lng: HERE.longitude }]);
 });

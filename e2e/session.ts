@@ -23,7 +23,18 @@ export async function signInStored(page: Page, baseUrl: string, phone: string, n
     ({ display, name, token }) => {
       localStorage.setItem(
         'zuvo_session',
-        JSON.stringify({ email: '', phone: display, name, role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' }),
+        JSON.stringify({
+          email: '',
+          phone: display,
+          name,
+          role: 'OWNER',
+          pic: null,
+          verified: true,
+          emergName: '',
+          emergPhone: '',
+          dob: '',
+          address: '',
+        }),
       );
       localStorage.setItem('zuvo_token', token);
     },
@@ -49,7 +60,10 @@ export async function reloadThroughWorker(page: Page): Promise<void> {
     await page.reload();
     const controlled = await page
       .waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 5_000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (controlled) return;
     if (attempt === 3) throw new Error('the page is still not served by the offline worker after three loads');
   }

@@ -51,7 +51,13 @@ export async function recorded<K extends '__buzz' | '__dialled' | '__left'>(page
 }
 
 /** A woman user with a stored session on the phone (and the back end holding her gender). */
-export async function womanUser(page: Page, cc: CC, phone: string, name: string, guardians: Array<{ name: string; phone: string; relation: string }> = []): Promise<string> {
+export async function womanUser(
+  page: Page,
+  cc: CC,
+  phone: string,
+  name: string,
+  guardians: Array<{ name: string; phone: string; relation: string }> = [],
+): Promise<string> {
   await recordOutside(page);
   const { token } = await signInStored(page, cc.url, phone, name);
   expect((await api(cc, 'POST', '/profile/update', { phone, gender: 'Female' }, token)).status).toBe(200);

@@ -24,7 +24,9 @@ function countSosPosts(page: Page): { n: number } {
   return seen;
 }
 
-test('opening the app at /#sos with a stored woman session raises one SOS; a reload after she cancelled it raises none', async ({ page }) => {
+test('opening the app at /#sos with a stored woman session raises one SOS; a reload after she cancelled it raises none', async ({
+  page,
+}) => {
   const phone = '9876544401';
   await womanUser(page, cc, phone, 'Asha Verma');
   const posts = countSosPosts(page);
@@ -72,7 +74,10 @@ test('a running app sent to #sos raises the SOS too', async ({ page }) => {
   expect(new URL(page.url()).hash).toBe('');
 });
 
-test('offline, the waiting SOS offers "Send SOS by SMS": the messaging app opens to the CC number with her name and position', async ({ page, context }) => {
+test('offline, the waiting SOS offers "Send SOS by SMS": the messaging app opens to the CC number with her name and position', async ({
+  page,
+  context,
+}) => {
   const phone = '9876544404';
   await womanUser(page, cc, phone, 'Riya Das');
   await page.waitForFunction(() => (window as unknown as { V6: { isFemale: () => boolean } }).V6.isFemale());

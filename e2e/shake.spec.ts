@@ -74,7 +74,10 @@ test('on a locked phone the countdown shows above the lock screen, and its CANCE
   expect(await sosCasesOf(cc, phone)).toEqual([]);
 });
 
-test('motion refused leaves the setting; once allowed a tap turns it off, and off survives a reload and shakes do nothing', async ({ page, context }) => {
+test('motion refused leaves the setting; once allowed a tap turns it off, and off survives a reload and shakes do nothing', async ({
+  page,
+  context,
+}) => {
   const phone = '9876533304';
   await womanUser(page, cc, phone, 'Riya Das');
   await page.evaluate(() => (window as unknown as { go: (r: string) => void }).go('nari'));

@@ -16,7 +16,9 @@ test('the page opens on the welcome phase, and a toast shows above the splash la
   await expect(page.getByRole('button', { name: 'Get Started →' })).toBeVisible();
   await expect(page.locator('#app')).toBeHidden();
 
-  await page.evaluate(() => (window as unknown as { T: (a: string, b: string, c: string) => void }).T('Hello there', 'from the test', 'info'));
+  await page.evaluate(() =>
+    (window as unknown as { T: (a: string, b: string, c: string) => void }).T('Hello there', 'from the test', 'info'),
+  );
   const toast = page.locator('#toast');
   await expect(toast).toHaveClass(/show/);
   await expect(toast).toBeVisible();

@@ -56,7 +56,9 @@ test('a call the desk rejects says so, and "Get a new code" starts again with a 
   const first = await shownCode(page);
 
   await cc.cli(['calls', 'reject', phone]);
-  await expect(page.locator('#cv-status')).toHaveText('The Command Center could not confirm this number. Tap "Get a new code" to try again.');
+  await expect(page.locator('#cv-status')).toHaveText(
+    'The Command Center could not confirm this number. Tap "Get a new code" to try again.',
+  );
   await expect(page.locator('#cv-dot')).toHaveClass(/end/);
   expect(await page.evaluate(() => localStorage.getItem('zuvo_token'))).toBeNull();
 
@@ -99,7 +101,9 @@ test('a first sign-in made offline ends in the call proof when the network retur
   const code = await shownCode(page);
   // still signed in on the phone meanwhile, with the profile waiting for the token
   expect(await page.evaluate(() => localStorage.getItem('zuvo_session'))).toContain('98123 00103');
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]').map((i: { path: string }) => i.path))).toContain('/profile/update');
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]').map((i: { path: string }) => i.path))).toContain(
+    '/profile/update',
+  );
 
   await cc.cli(['calls', 'confirm', phone, code]);
   await expect(page.locator('#app')).toBeVisible();

@@ -20,7 +20,14 @@ fs.writeFileSync(keysFile, JSON.stringify({ 'test-kid': keys.publicKey.export({ 
 function idToken(phone: string): string {
   const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const claims = { aud: PROJECT, iss: `https://securetoken.google.com/${PROJECT}`, sub: `u-${phone}`, iat: now, exp: now + 3600, phone_number: `+91${phone}` };
+  const claims = {
+    aud: PROJECT,
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    sub: `u-${phone}`,
+    iat: now,
+    exp: now + 3600,
+    phone_number: `+91${phone}`,
+  };
   const head = `${enc({ alg: 'RS256', kid: 'test-kid', typ: 'JWT' })}.${enc(claims)}`;
   return `${head}.${crypto.sign('RSA-SHA256', Buffer.from(head), keys.privateKey).toString('base64url')}`;
 }
@@ -73,7 +80,13 @@ async function fakeService(page: Page, phone: string): Promise<void> {
 let cc: CC;
 test.beforeAll(async () => {
   cc = await startCC({
-    env: { ZUVO_AUTH_MODE: 'firebase', ZUVO_FIREBASE_PROJECT_ID: PROJECT, ZUVO_FIREBASE_CONFIG: '{"apiKey":"x"}', ZUVO_FIREBASE_KEYS_FILE: keysFile, ZUVO_CALL_VERIFY: '0' },
+    env: {
+      ZUVO_AUTH_MODE: 'firebase',
+      ZUVO_FIREBASE_PROJECT_ID: PROJECT,
+      ZUVO_FIREBASE_CONFIG: '{"apiKey":"x"}',
+      ZUVO_FIREBASE_KEYS_FILE: keysFile,
+      ZUVO_CALL_VERIFY: '0',
+    },
   });
 });
 test.afterAll(async () => {
@@ -110,7 +123,13 @@ test('a good code signs in through the back end and leads to the profile setup',
   expect((await api(cc, 'GET', `/me?phone=${phone}`, undefined, token!)).status).toBe(200);
 
   const log = (await page.evaluate(() => (window as unknown as { __fbLog: Log }).__fbLog)) as Log;
-  expect(log).toEqual([['init', { apiKey: 'x' }], ['verifier', 'fb-challenge', 'invisible'], ['send', `+91${phone}`, 'en'], ['confirm', GOOD_CODE], ['signOut']]);
+  expect(log).toEqual([
+    ['init', { apiKey: 'x' }],
+    ['verifier', 'fb-challenge', 'invisible'],
+    ['send', `+91${phone}`, 'en'],
+    ['confirm', GOOD_CODE],
+    ['signOut'],
+  ]);
   // the page had a client already: nothing was loaded for it
   expect(clientFiles).toEqual([]);
 });

@@ -119,7 +119,13 @@ test('a real camera scan of a tag link ends at the PIN step with the tag code', 
   writeQrY4m(clip, `https://scan.zuvotags.in/t/${tag.code}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
   });
   try {
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } });
@@ -136,7 +142,9 @@ test('a real camera scan of a tag link ends at the PIN step with the tag code', 
   }
 });
 
-test('re-binding a tag as a new vehicle keeps that vehicle selected after the pull puts the list in the back end\'s order', async ({ page }) => {
+test("re-binding a tag as a new vehicle keeps that vehicle selected after the pull puts the list in the back end's order", async ({
+  page,
+}) => {
   const [first, second] = [cc.demoTags[4]!, cc.demoTags[5]!];
   await signInStored(page, cc.url, '9876500005', 'Ravi Kumar');
   const bind = async (code: string, pin: string, plate: string, start: string) => {
@@ -146,7 +154,8 @@ test('re-binding a tag as a new vehicle keeps that vehicle selected after the pu
     await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
     await expect(toastTitle(page)).toHaveText('Tag Bound!');
   };
-  const plates = () => page.evaluate(() => (window as unknown as { S: { vehicles: Array<{ plate: string }> } }).S.vehicles.map((v) => v.plate));
+  const plates = () =>
+    page.evaluate(() => (window as unknown as { S: { vehicles: Array<{ plate: string }> } }).S.vehicles.map((v) => v.plate));
   await bind(first.code, first.pin, 'MH12A1', 'Bind Zuvo Tag');
   await bind(second.code, second.pin, 'GJ01AB1234', 'Scan & Add');
   await expect.poll(plates).toEqual(['MH-12-A-1', 'GJ-01-AB-1234']);

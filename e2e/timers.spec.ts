@@ -65,7 +65,9 @@ test('the timer survives a reload: the same end, the banner and the running shee
   await page.locator('.nav-nari').click();
   await expect(page.locator('[data-card="checkin"]')).toContainText('Check-In running');
   await expect(page.locator('.nr-banner')).toContainText('15 min timer');
-  expect(await page.evaluate(() => (window as unknown as { S: { nariCheckIn: { endsAt: number } } }).S.nariCheckIn.endsAt)).toBe(before.endsAt);
+  expect(await page.evaluate(() => (window as unknown as { S: { nariCheckIn: { endsAt: number } } }).S.nariCheckIn.endsAt)).toBe(
+    before.endsAt,
+  );
   await page.locator('[data-card="walk"]').click();
   await expect(sheet(page).getByRole('heading', { name: 'Check-In is running' })).toBeVisible();
   await expect(page.locator('#nari-timer-rem')).toHaveText(/^1[45]:\d\d$/);
@@ -103,7 +105,9 @@ test('a check-in left to run out with the phone offline is overdue on the desk w
   test.setTimeout(150_000);
   const phone = '9876533304';
   await onNari(page, phone, 'Priya Nair');
-  const started = await page.evaluate(() => (window as unknown as { V6: { tStart: (k: string, m: number, d: string) => Promise<boolean> } }).V6.tStart('check-in', 1, ''));
+  const started = await page.evaluate(() =>
+    (window as unknown as { V6: { tStart: (k: string, m: number, d: string) => Promise<boolean> } }).V6.tStart('check-in', 1, ''),
+  );
   expect(started).toBe(true);
   const { case: n } = await stored(page, 'zuvo_timer');
   expect((await casesOf(phone)).map((i) => [i.case, i.state])).toEqual([[n, 'running']]);

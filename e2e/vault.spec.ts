@@ -39,7 +39,9 @@ async function photo(page: Page): Promise<Buffer> {
 
 async function upload(page: Page, id: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await docCard(page, id).getByRole('button', { name: /Upload|Replace/ }).click();
+  await docCard(page, id)
+    .getByRole('button', { name: /Upload|Replace/ })
+    .click();
   await (await chooser).setFiles(file);
 }
 
@@ -97,7 +99,9 @@ test('a file that is not a photo is refused before anything is sent; delete asks
 
   await upload(page, 'pan', { name: 'pan.png', mimeType: 'image/png', buffer: await photo(page) });
   await expect(docCard(page, 'pan')).toContainText('Waiting for CC to verify');
-  await docCard(page, 'pan').getByRole('button', { name: /Delete/ }).click();
+  await docCard(page, 'pan')
+    .getByRole('button', { name: /Delete/ })
+    .click();
   await expect(page.locator('#sheet-wrap.open .sheet-title')).toHaveText('Delete this document?');
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(toastTitle(page)).toHaveText('Deleted');

@@ -26,7 +26,12 @@ test('two windows send each queued post once when the network returns', async ({
   const plates = ['MH12AB1001', 'MH12AB1002', 'MH12AB1003', 'MH12AB1004', 'MH12AB1005', 'MH12AB1006'];
   for (const blockerPlate of plates) {
     const r = await page.evaluate(
-      ({ phone, blockerPlate }) => (window as unknown as AppWindow).OB.send('/blocked/report', { phone, blockerPlate, position: 'front', myPlate: '', location: '' }, 'q'),
+      ({ phone, blockerPlate }) =>
+        (window as unknown as AppWindow).OB.send(
+          '/blocked/report',
+          { phone, blockerPlate, position: 'front', myPlate: '', location: '' },
+          'q',
+        ),
       { phone, blockerPlate },
     );
     expect(r.queued).toBe(true);
@@ -49,6 +54,8 @@ test('two windows send each queued post once when the network returns', async ({
   expect(sent.map((r) => (r.postDataJSON() as { blockerPlate: string }).blockerPlate).sort()).toEqual(plates);
 
   // and the back end holds each report once
-  const board = await fetch(`${cc.url}/desk/api/board`, { headers: { 'x-operator-key': 'zuvo-desk-local' } }).then((r) => r.json() as Promise<{ attention: Array<{ kind: string; summary: string }> }>);
+  const board = await fetch(`${cc.url}/desk/api/board`, { headers: { 'x-operator-key': 'zuvo-desk-local' } }).then(
+    (r) => r.json() as Promise<{ attention: Array<{ kind: string; summary: string }> }>,
+  );
   expect(board.attention.filter((i) => i.kind === 'Blocked')).toHaveLength(plates.length);
 });

@@ -52,19 +52,35 @@ test('the app boots under its policy, and the desk opened later in the same brow
 
   const phone = '9876500032';
   const token = await signIn(cc, phone, 'Ravi Kumar');
-  const r = await api(cc, 'POST', '/service-request', { phone, type: 'towing', title: 'towing', description: 'Flat tyre near the toll plaza' }, token);
+  const r = await api(
+    cc,
+    'POST',
+    '/service-request',
+    { phone, type: 'towing', title: 'towing', description: 'Flat tyre near the toll plaza' },
+    token,
+  );
   expect(r.status).toBe(200);
   await expect(desk.locator('#attention')).toContainText('Flat tyre near the toll plaza');
   await expect(desk.locator('#attention')).toContainText(r.body.case_number);
   expect(await deskViolations()).toEqual([]);
-  expect(await desk.evaluate(async () => (await caches.open('zuvo-v7.0').then((c) => c.keys())).map((q) => new URL(q.url).pathname).filter((p) => p.startsWith('/desk')))).toEqual([]);
+  expect(
+    await desk.evaluate(async () =>
+      (await caches.open('zuvo-v7.0').then((c) => c.keys())).map((q) => new URL(q.url).pathname).filter((p) => p.startsWith('/desk')),
+    ),
+  ).toEqual([]);
 });
 
 test("a finder's page works under its policy: the report form goes through", async ({ page }) => {
   const phone = '9876500033';
   const token = await signIn(cc, phone, 'Asha Verma');
   const tag = cc.demoTags[0]!;
-  const bind = await api(cc, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, plate: 'GJ01AB1234', model: 'Creta', type: 'car', ownerPhone: phone }, token);
+  const bind = await api(
+    cc,
+    'POST',
+    '/tag-bind',
+    { serial: tag.code, pin: tag.pin, plate: 'GJ01AB1234', model: 'Creta', type: 'car', ownerPhone: phone },
+    token,
+  );
   expect(bind.status).toBe(200);
   const violations = await watchPolicy(page);
   await page.goto(`${cc.url}/t/${tag.code}`);

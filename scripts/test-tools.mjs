@@ -60,7 +60,9 @@ function canInstall() {
 
 const prefix = canInstall();
 if (prefix === null) {
-  console.error(`The tests need ${missing.map((n) => n.what).join(' and ')}, which this machine lacks: run \`${installCmd}\`${missing.some((n) => n.pkg === 'chromium') ? ' (or set CHROMIUM_PATH to a Chromium)' : ''}, then run the tests again.`);
+  console.error(
+    `The tests need ${missing.map((n) => n.what).join(' and ')}, which this machine lacks: run \`${installCmd}\`${missing.some((n) => n.pkg === 'chromium') ? ' (or set CHROMIUM_PATH to a Chromium)' : ''}, then run the tests again.`,
+  );
   process.exit(1);
 }
 
@@ -78,6 +80,8 @@ try {
 }
 const still = missing.filter((n) => !n.present());
 if (still.length > 0) {
-  console.error(`${still.map((n) => n.what).join(' and ')} is still missing after the install: run \`${installCmd}\` and check its output.`);
+  console.error(
+    `${still.map((n) => n.what).join(' and ')} is still missing after the install: run \`${installCmd}\` and check its output.`,
+  );
   process.exit(1);
 }

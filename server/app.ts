@@ -67,7 +67,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const app = Fastify({
     ...(access
       ? // one logger for every request: a child logger per request would cost more than the line
-        { loggerInstance: access as unknown as FastifyBaseLogger, disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }
+        {
+          loggerInstance: access as unknown as FastifyBaseLogger,
+          disableRequestLogging: true,
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }
       : { logger: false }),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.settings.trustProxy,

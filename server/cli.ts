@@ -84,7 +84,8 @@ async function tags(db: DB, pos: string[], opts: Record<string, string>, tagLink
   if (sub === 'disable' || sub === 'enable') {
     const status = sub === 'disable' ? 'disabled' : 'active';
     await updateTag(db, tag.code, { status });
-    if (tag.owner_phone) await raise(db, { type: 'tag_updated', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
+    if (tag.owner_phone)
+      await raise(db, { type: 'tag_updated', phone: tag.owner_phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return `${tag.code} ${status}`;
   }
   if (sub === 'unbind') {
@@ -113,7 +114,11 @@ async function calls(db: DB, pos: string[]): Promise<string> {
   if ((sub === 'confirm' || sub === 'reject') && who) {
     const result = await decide(db, who, sub, code ?? null, Date.now());
     if (result === 'confirmed' || result === 'rejected') return `${who} ${result}`;
-    throw new UsageError({ not_found: 'no such verification', not_pending: 'that verification is no longer waiting', wrong_code: 'the code does not match' }[result]);
+    throw new UsageError(
+      { not_found: 'no such verification', not_pending: 'that verification is no longer waiting', wrong_code: 'the code does not match' }[
+        result
+      ],
+    );
   }
   throw new UsageError(HELP);
 }
@@ -122,12 +127,13 @@ async function profile(db: DB, pos: string[]): Promise<string> {
   const [sub, who, ...pairs] = pos;
   if (sub !== 'set' || pairs.length === 0) throw new UsageError(HELP);
   const phone = needPhone(who);
-  if (!await getAccount(db, phone)) throw new UsageError(`no account ${phone}`);
+  if (!(await getAccount(db, phone))) throw new UsageError(`no account ${phone}`);
   const values: Partial<Record<ProfileColumn, string>> = {};
   for (const pair of pairs) {
     const eq = pair.indexOf('=');
     const key = pair.slice(0, eq) as keyof typeof PROFILE_FIELDS;
-    if (eq < 1 || !(key in PROFILE_FIELDS)) throw new UsageError(`unknown field in ${pair}; fields: ${Object.keys(PROFILE_FIELDS).join(', ')}`);
+    if (eq < 1 || !(key in PROFILE_FIELDS))
+      throw new UsageError(`unknown field in ${pair}; fields: ${Object.keys(PROFILE_FIELDS).join(', ')}`);
     values[PROFILE_FIELDS[key]] = pair.slice(eq + 1);
   }
   await updateAccount(db, phone, values, Date.now());
@@ -155,7 +161,14 @@ export async function run(argv: string[]): Promise<string> {
         const to = opts.to ?? 'all';
         const phone = to === 'all' ? null : needPhone(to);
         const id = `N${Date.now()}`;
-        const ev = { type: 'notification', id, title: opts.title ?? '', message: opts.message ?? '', notifType: opts.type ?? 'info', sentAt: new Date().toISOString() };
+        const ev = {
+          type: 'notification',
+          id,
+          title: opts.title ?? '',
+          message: opts.message ?? '',
+          notifType: opts.type ?? 'info',
+          sentAt: new Date().toISOString(),
+        };
         return `event ${await raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
       }
       case 'events': {
@@ -174,8 +187,12 @@ export async function run(argv: string[]): Promise<string> {
       case 'cases': {
         const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;
         if (!c) throw new UsageError(rest[0] === 'show' ? 'no such case' : HELP);
-        const replies = (await repliesOf(db, c.case_number)).map((r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`);
-        return [`${c.case_number} ${c.status} ${c.plate} ${c.accident_type} owner ${c.owner_phone}`, `  ${c.message}`, ...replies].join('\n');
+        const replies = (await repliesOf(db, c.case_number)).map(
+          (r) => `  ${new Date(r.created_at).toISOString()} ${r.name || r.phone}: ${r.message}`,
+        );
+        return [`${c.case_number} ${c.status} ${c.plate} ${c.accident_type} owner ${c.owner_phone}`, `  ${c.message}`, ...replies].join(
+          '\n',
+        );
       }
       default:
         throw new UsageError(HELP);

@@ -37,9 +37,11 @@ async function prepare(settings: Settings): Promise<void> {
   }
   if (waiting) log('demo tags not bound yet: "npm run cc -- tags demo" prints them with new PINs');
   if (settings.authMode === 'open') log('auth mode "open": any number signs in without proof; for local use only');
-  if (settings.authMode === 'open' && !process.env.HOST) log('listening on this machine only (127.0.0.1); set HOST=0.0.0.0 to reach it from another device');
+  if (settings.authMode === 'open' && !process.env.HOST)
+    log('listening on this machine only (127.0.0.1); set HOST=0.0.0.0 to reach it from another device');
   if (!fs.existsSync(settings.distDir)) log(`no built app in ${settings.distDir}; run "npm run build" to serve it`);
-  if (settings.workers > 1 && !settings.databaseUrl) log(`${settings.workers} processes share one SQLite file: writes take turns; PostgreSQL suits several processes`);
+  if (settings.workers > 1 && !settings.databaseUrl)
+    log(`${settings.workers} processes share one SQLite file: writes take turns; PostgreSQL suits several processes`);
 }
 
 /** One server process: returns the port it listens on. */

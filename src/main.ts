@@ -145,7 +145,33 @@ declare module './core/v6' {
 }
 
 // The names the native shell and in-page scripts reach the app by.
-const globals = { S, CC, OB, LIVE, V6, NOTI, AppLock, V6NAV, go, T, SM, CM, UB, UC, shake, greet, v6esc, logout, hideSplash, saveSession, maskPhone, canSeeNumbers, showPhase, APP_VERSION, outside };
+const globals = {
+  S,
+  CC,
+  OB,
+  LIVE,
+  V6,
+  NOTI,
+  AppLock,
+  V6NAV,
+  go,
+  T,
+  SM,
+  CM,
+  UB,
+  UC,
+  shake,
+  greet,
+  v6esc,
+  logout,
+  hideSplash,
+  saveSession,
+  maskPhone,
+  canSeeNumbers,
+  showPhase,
+  APP_VERSION,
+  outside,
+};
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 // The page's script is deferred, so it runs once the document is parsed: everything boot needs is

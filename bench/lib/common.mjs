@@ -80,7 +80,14 @@ export async function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
     chromiumSandbox: !root,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -103,7 +110,14 @@ export function startCC({ env = {}, dataDir, distDir = DIST, preload = [], nodeA
   const errFd = fs.openSync(errFile, 'a');
   const child = spawn(
     process.execPath,
-    [...nodeArgs, ...(process.env.BENCH_CC_NODE_ARGS ? process.env.BENCH_CC_NODE_ARGS.split(' ') : []), '--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), path.join(ROOT, 'server/main.ts')],
+    [
+      ...nodeArgs,
+      ...(process.env.BENCH_CC_NODE_ARGS ? process.env.BENCH_CC_NODE_ARGS.split(' ') : []),
+      '--import',
+      'tsx',
+      ...preload.flatMap((p) => ['--import', p]),
+      path.join(ROOT, 'server/main.ts'),
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_DATA_DIR: dir, ZUVO_DIST_DIR: distDir, ...env },
@@ -217,7 +231,22 @@ export async function signIn(base, phone, name = 'Bench Owner') {
 
 /** Binds a demo tag to the phone, so its bystander page and the phone's vehicle card exist. */
 export async function bindTag(base, token, phone, tag, vehicle = {}) {
-  const r = await setUpCall(base, 'POST', '/tag-bind', { serial: tag.code, pin: tag.pin, ownerPhone: phone, model: 'Swift', plate: 'KA01AB1234', type: 'car', manufacturer: 'Maruti', ...vehicle }, token);
+  const r = await setUpCall(
+    base,
+    'POST',
+    '/tag-bind',
+    {
+      serial: tag.code,
+      pin: tag.pin,
+      ownerPhone: phone,
+      model: 'Swift',
+      plate: 'KA01AB1234',
+      type: 'car',
+      manufacturer: 'Maruti',
+      ...vehicle,
+    },
+    token,
+  );
   if (r.status !== 200) throw new Error(`tag bind refused: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 }
@@ -248,13 +277,28 @@ export const phoneOf = (i) => `9${String(100000000 + i).slice(-9)}`;
 
 /** The session record a returning user has in the device store. */
 export function storedSession(phone, name) {
-  return { email: '', phone: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`, name, role: 'OWNER', pic: null, verified: true, emergName: '', emergPhone: '', dob: '', address: '' };
+  return {
+    email: '',
+    phone: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`,
+    name,
+    role: 'OWNER',
+    pic: null,
+    verified: true,
+    emergName: '',
+    emergPhone: '',
+    dob: '',
+    address: '',
+  };
 }
 
 /** A plain table: the first row is the header. */
 export function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
-  const line = (r) => r.map((c, i) => String(c ?? '').padEnd(widths[i])).join('  ').trimEnd();
+  const line = (r) =>
+    r
+      .map((c, i) => String(c ?? '').padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(rows[0]));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows.slice(1)) console.log(line(r));

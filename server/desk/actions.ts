@@ -44,24 +44,41 @@ async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Field
   const found = await openCaseOf(ctx, f);
   if (found.kind !== 'safety' || found.c.kind !== 'sos') throw new HttpError(400, 'Only an SOS has a cancellation to acknowledge.');
   const c = found.c;
-  if (c.status !== 'cancelled') throw new HttpError(409, c.status === 'active' ? 'She has not cancelled this SOS. Close it with a note once it is handled.' : 'This SOS is already closed.');
+  if (c.status !== 'cancelled')
+    throw new HttpError(
+      409,
+      c.status === 'active' ? 'She has not cancelled this SOS. Close it with a note once it is handled.' : 'This SOS is already closed.',
+    );
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    if (!await setSafetyStatus(trx, c.case_number, 'closed', now, ['cancelled'])) throw new HttpError(409, 'This SOS changed meanwhile. Reload the page.');
+    if (!(await setSafetyStatus(trx, c.case_number, 'closed', now, ['cancelled'])))
+      throw new HttpError(409, 'This SOS changed meanwhile. Reload the page.');
     await audit(trx, actor(op), 'cancelled -> closed', c.case_number, 'cancellation acknowledged', now);
-    await ctx.bus.raise({ type: 'nari_cancel', phone: c.phone, case_number: c.case_number, caseNumber: c.case_number, message: 'The Command Center acknowledged your SOS cancellation.' }, trx);
+    await ctx.bus.raise(
+      {
+        type: 'nari_cancel',
+        phone: c.phone,
+        case_number: c.case_number,
+        caseNumber: c.case_number,
+        message: 'The Command Center acknowledged your SOS cancellation.',
+      },
+      trx,
+    );
     // the guardians who were alerted learn that it is over
     for (const g of JSON.parse(c.guardians || '[]') as { phone: string }[]) {
-      if (!await getAccount(trx, g.phone)) continue;
-      await ctx.bus.raise({
-        type: 'notification',
-        phone: g.phone,
-        id: `N${now}-${g.phone}`,
-        title: `SOS closed${c.name ? `: ${c.name}` : ''}`,
-        message: `${c.name || 'She'} cancelled her SOS and the Command Center has closed case ${c.case_number}.`,
-        notifType: 'info',
-        sentAt: new Date(now).toISOString(),
-      }, trx);
+      if (!(await getAccount(trx, g.phone))) continue;
+      await ctx.bus.raise(
+        {
+          type: 'notification',
+          phone: g.phone,
+          id: `N${now}-${g.phone}`,
+          title: `SOS closed${c.name ? `: ${c.name}` : ''}`,
+          message: `${c.name || 'She'} cancelled her SOS and the Command Center has closed case ${c.case_number}.`,
+          notifType: 'info',
+          sentAt: new Date(now).toISOString(),
+        },
+        trx,
+      );
     }
   });
   return { message: 'Cancellation acknowledged; her phone has been told.', back: back(c.case_number) };
@@ -75,7 +92,8 @@ async function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     if (found.kind === 'safety') {
-      if (!await setSafetyStatus(trx, found.n, 'closed', now, [found.c.status], note)) throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
+      if (!(await setSafetyStatus(trx, found.n, 'closed', now, [found.c.status], note)))
+        throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
       await audit(trx, actor(op), `${found.c.status} -> closed`, found.n, note, now);
     } else if (found.kind === 'incident') {
       await setCaseStatus(trx, found.n, 'closed');
@@ -101,7 +119,18 @@ async function serviceStatus(ctx: Ctx, _app: FastifyInstance, op: Operator, f: F
   await ctx.db.transaction().execute(async (trx) => {
     await setRequestStatus(trx, r.case_number, status, resolution, now);
     await audit(trx, actor(op), `${r.status} -> ${status}`, r.case_number, resolution, now);
-    await ctx.bus.raise({ type: 'service_update', phone: r.phone, case_number: r.case_number, caseNumber: r.case_number, status, resolution, serviceType: r.type }, trx);
+    await ctx.bus.raise(
+      {
+        type: 'service_update',
+        phone: r.phone,
+        case_number: r.case_number,
+        caseNumber: r.case_number,
+        status,
+        resolution,
+        serviceType: r.type,
+      },
+      trx,
+    );
   });
   return { message: `Request is now ${status}; the phone has been told.`, back: back(r.case_number) };
 }
@@ -121,7 +150,7 @@ async function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields):
   const to = text(f, 'to', 20, 'Give a phone number, or "all".');
   const phone = to.toLowerCase() === 'all' ? null : phone10(to);
   if (to.toLowerCase() !== 'all' && !phone) throw new HttpError(400, 'Give a 10-digit phone number, or "all".');
-  if (phone && !await getAccount(ctx.db, phone)) throw new HttpError(404, 'No account uses this number.');
+  if (phone && !(await getAccount(ctx.db, phone))) throw new HttpError(404, 'No account uses this number.');
   const title = text(f, 'title', 80);
   const message = text(f, 'message', 500);
   if (!title && !message) throw new HttpError(400, 'Give a title or a message.');
@@ -149,15 +178,21 @@ async function vaultReview(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fie
   await ctx.db.transaction().execute(async (trx) => {
     await reviewDoc(trx, doc.id, verdict, note, op.name, now);
     await audit(trx, actor(op), `${doc.status} -> ${verdict}`, `vault:${doc.phone}:${doc.type}`, `${note} (sha256 ${doc.sha256})`, now);
-    await ctx.bus.raise({
-      type: 'notification',
-      phone: doc.phone,
-      id: `N${now}-${doc.type}`,
-      title: verdict === 'VERIFIED' ? 'Document verified' : 'Document rejected',
-      message: verdict === 'VERIFIED' ? `${what} has been verified by CC.` : `${what} was rejected${note ? `: ${note}` : ''}. Please upload a clearer photo.`,
-      notifType: verdict === 'VERIFIED' ? 'info' : 'alert',
-      sentAt: new Date(now).toISOString(),
-    }, trx);
+    await ctx.bus.raise(
+      {
+        type: 'notification',
+        phone: doc.phone,
+        id: `N${now}-${doc.type}`,
+        title: verdict === 'VERIFIED' ? 'Document verified' : 'Document rejected',
+        message:
+          verdict === 'VERIFIED'
+            ? `${what} has been verified by CC.`
+            : `${what} was rejected${note ? `: ${note}` : ''}. Please upload a clearer photo.`,
+        notifType: verdict === 'VERIFIED' ? 'info' : 'alert',
+        sentAt: new Date(now).toISOString(),
+      },
+      trx,
+    );
   });
   return { message: `${what} of ${doc.phone} marked ${verdict}.`, back: '/desk/vault' };
 }
@@ -187,7 +222,8 @@ async function testScan(ctx: Ctx, app: FastifyInstance, op: Operator, f: Fields)
     payload: new URLSearchParams({ accidentType: text(f, 'accidentType', 60), message: text(f, 'message', 500) }).toString(),
   });
   const title = /<title>([^<]*)<\/title>/.exec(res.body)?.[1] ?? `status ${res.statusCode}`;
-  if (res.statusCode !== 200 || !/^(Owner notified|Reported)$/.test(title)) throw new HttpError(409, `The tag did not take the scan: ${title}.`);
+  if (res.statusCode !== 200 || !/^(Owner notified|Reported)$/.test(title))
+    throw new HttpError(409, `The tag did not take the scan: ${title}.`);
   await audit(ctx.db, actor(op), 'test scan', `tag:${code.toUpperCase()}`, kind, ctx.now());
   return { message: `Test ${kind === 'report' ? 'incident' : 'scan'} sent through ${code}: ${title}.`, back: '/desk/scan' };
 }

@@ -27,7 +27,13 @@ export function cookies(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-const cleanName = (raw: unknown): string => (typeof raw === 'string' ? raw.replace(/[^\p{L}\p{N} ._-]/gu, '').trim().slice(0, 40) : '');
+const cleanName = (raw: unknown): string =>
+  typeof raw === 'string'
+    ? raw
+        .replace(/[^\p{L}\p{N} ._-]/gu, '')
+        .trim()
+        .slice(0, 40)
+    : '';
 
 /** The key a server has when none was set: fine on a laptop, known to everyone anywhere else. */
 const BUILT_IN_KEY = loadSettings({}).operatorKey;
@@ -74,7 +80,8 @@ export async function requireOperator(ctx: Ctx, req: FastifyRequest): Promise<Op
 /** A change made through a login cookie must carry the page's form token (no forged posts). */
 export function checkCsrf(op: Operator, sent: unknown): void {
   if (op.csrf === null) return;
-  if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf))) throw new HttpError(403, 'This form has expired. Reload the page and try again.');
+  if (typeof sent !== 'string' || !sameDigest(digest(sent), digest(op.csrf)))
+    throw new HttpError(403, 'This form has expired. Reload the page and try again.');
 }
 
 /**

@@ -26,7 +26,12 @@ export interface BoardItem {
   endsAt: number | null;
 }
 
-const KIND: Record<SafetyCase['kind'], BoardItem['kind']> = { sos: 'SOS', 'check-in': 'Check-in', 'safe-walk': 'Safe walk', transit: 'Ride' };
+const KIND: Record<SafetyCase['kind'], BoardItem['kind']> = {
+  sos: 'SOS',
+  'check-in': 'Check-in',
+  'safe-walk': 'Safe walk',
+  transit: 'Ride',
+};
 const STATE: Record<string, [string, string]> = {
   active: ['SOS ACTIVE', 'sos'],
   cancelled: ['CANCEL TO ACKNOWLEDGE', 'cancelled'],
@@ -61,23 +66,27 @@ export function safetyItem(c: SafetyCase): BoardItem {
 
 async function incidents(db: DB): Promise<BoardItem[]> {
   // blocked-vehicle incidents show under their report, which is where the desk acts on them
-  const rows = await all<CaseRow>(db, sql`SELECT * FROM cases WHERE status = 'open' AND kind <> 'blocked' ORDER BY created_at DESC LIMIT 200`);
+  const rows = await all<CaseRow>(
+    db,
+    sql`SELECT * FROM cases WHERE status = 'open' AND kind <> 'blocked' ORDER BY created_at DESC LIMIT 200`,
+  );
   const items: BoardItem[] = [];
-  for (const c of rows) items.push({
-    case: c.case_number,
-    kind: 'Incident' as const,
-    state: (await repliesOf(db, c.case_number)).length ? 'owner replied' : 'open',
-    tone: 'open',
-    name: (await getAccount(db, c.owner_phone))?.name ?? '',
-    phone: c.owner_phone,
-    summary: `${c.plate} · ${c.message}`,
-    lat: null,
-    lng: null,
-    accuracy: null,
-    positionAt: null,
-    createdAt: c.created_at,
-    endsAt: null,
-  });
+  for (const c of rows)
+    items.push({
+      case: c.case_number,
+      kind: 'Incident' as const,
+      state: (await repliesOf(db, c.case_number)).length ? 'owner replied' : 'open',
+      tone: 'open',
+      name: (await getAccount(db, c.owner_phone))?.name ?? '',
+      phone: c.owner_phone,
+      summary: `${c.plate} · ${c.message}`,
+      lat: null,
+      lng: null,
+      accuracy: null,
+      positionAt: null,
+      createdAt: c.created_at,
+      endsAt: null,
+    });
   return items;
 }
 
@@ -123,21 +132,22 @@ export async function attention(db: DB): Promise<BoardItem[]> {
 /** Timers and rides still running, and live locations shared without a case. */
 export async function watched(db: DB, now: number): Promise<BoardItem[]> {
   const live: BoardItem[] = [];
-  for (const p of await liveSessions(db, now - 30 * 60_000)) live.push({
-    case: '',
-    kind: 'Live location' as const,
-    state: p.mode,
-    tone: 'running',
-    name: (await getAccount(db, p.phone))?.name ?? '',
-    phone: p.phone,
-    summary: p.dest,
-    lat: p.lat,
-    lng: p.lng,
-    accuracy: p.accuracy,
-    positionAt: p.at,
-    createdAt: p.at,
-    endsAt: null,
-  });
+  for (const p of await liveSessions(db, now - 30 * 60_000))
+    live.push({
+      case: '',
+      kind: 'Live location' as const,
+      state: p.mode,
+      tone: 'running',
+      name: (await getAccount(db, p.phone))?.name ?? '',
+      phone: p.phone,
+      summary: p.dest,
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: p.accuracy,
+      positionAt: p.at,
+      createdAt: p.at,
+      endsAt: null,
+    });
   return [...(await safetyCasesIn(db, ['running'])).map(safetyItem), ...live];
 }
 
@@ -152,10 +162,14 @@ export function itemRow(i: BoardItem, now: number): Html {
 }
 
 export function boardTable(items: BoardItem[], now: number, empty: string): Html {
-  return items.length ? html`${items.map((i) => itemRow(i, now))}` : html`<tr data-key="empty"><td colspan="5" class="muted">${empty}</td></tr>`;
+  return items.length
+    ? html`${items.map((i) => itemRow(i, now))}`
+    : html`<tr data-key="empty"><td colspan="5" class="muted">${empty}</td></tr>`;
 }
 
 /** The live part of the case list: swapped in place by the page's refresh script. */
 export async function boardFragment(db: DB, now: number, which: 'attention' | 'watched'): Promise<string> {
-  return which === 'attention' ? boardTable(await attention(db), now, 'Nothing needs the desk right now.').text : boardTable(await watched(db, now), now, 'No timers, rides or live locations running.').text;
+  return which === 'attention'
+    ? boardTable(await attention(db), now, 'Nothing needs the desk right now.').text
+    : boardTable(await watched(db, now), now, 'No timers, rides or live locations running.').text;
 }

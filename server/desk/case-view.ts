@@ -23,7 +23,9 @@ async function status(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
     case 'safety': {
       const c = f.c;
       const item = safetyItem(c);
-      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[]).map((g) => `${g.name || '?'} (${telText(g.phone)})`).join(', ');
+      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[])
+        .map((g) => `${g.name || '?'} (${telText(g.phone)})`)
+        .join(', ');
       return dl([
         ['State', badge(item.state, item.tone)],
         ['Woman', who(c.name, c.phone)],
@@ -100,12 +102,16 @@ async function clips(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   const rows: Html[] = [];
   runsOf(list).forEach((r, i) => {
     const started = r.run !== null && /^\d+$/.test(r.run) ? when(Number(r.run)) : '';
-    rows.push(html`<tr data-key="r${i}-${r.run ?? r.clips[0]!.id}"><th colspan="7">Recording ${i + 1}${started ? ` · started ${started}` : ''} · ${r.clips.length} clip(s)${r.missing.length ? ' · INCOMPLETE' : ''}</th></tr>`);
+    rows.push(
+      html`<tr data-key="r${i}-${r.run ?? r.clips[0]!.id}"><th colspan="7">Recording ${i + 1}${started ? ` · started ${started}` : ''} · ${r.clips.length} clip(s)${r.missing.length ? ' · INCOMPLETE' : ''}</th></tr>`,
+    );
     const gaps = [...r.missing];
     for (const c of r.clips) {
       while (gaps.length && gaps[0]![1] < c.seq) {
         const [a, b] = gaps.shift()!;
-        rows.push(html`<tr data-key="g${i}-${a}" class="gap"><td>${a === b ? `#${a}` : `#${a}–#${b}`}</td><td colspan="6">missing: recorded on the phone but never received</td></tr>`);
+        rows.push(
+          html`<tr data-key="g${i}-${a}" class="gap"><td>${a === b ? `#${a}` : `#${a}–#${b}`}</td><td colspan="6">missing: recorded on the phone but never received</td></tr>`,
+        );
       }
       rows.push(
         html`<tr data-key="c${c.id}"><td data-label="Clip">#${c.seq}</td><td data-label="Length">${c.secs} s</td><td data-label="Recorded">${when(c.recorded_at ?? c.created_at)}</td><td data-label="Received">${when(c.created_at)}</td><td data-label="Size">${Math.round(c.bytes / 1024)} KB</td><td data-label="SHA-256" class="mono">${c.sha256}</td><td><audio controls preload="none" src="/desk/media/audio/${c.id}"></audio></td></tr>`,
@@ -125,8 +131,15 @@ async function messages(ctx: Ctx, f: AnyCase): Promise<Html> {
       : f.kind === 'blocked' && f.c.incident_case
         ? await repliesOf(ctx.db, f.c.incident_case)
         : [];
-  const fromOwner = owner.map((r) => ({ at: r.created_at, who: `${f.kind === 'blocked' ? 'Blocker' : 'Owner'} ${r.name || r.phone}`, text: r.message }));
-  const notes = f.kind === 'service' ? (await notesOf(ctx.db, f.n)).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message })) : [];
+  const fromOwner = owner.map((r) => ({
+    at: r.created_at,
+    who: `${f.kind === 'blocked' ? 'Blocker' : 'Owner'} ${r.name || r.phone}`,
+    text: r.message,
+  }));
+  const notes =
+    f.kind === 'service'
+      ? (await notesOf(ctx.db, f.n)).map((n) => ({ at: n.created_at, who: 'Owner (asked again)', text: n.message }))
+      : [];
   const all = [...fromDesk, ...fromOwner, ...notes].sort((a, b) => a.at - b.at);
   if (!all.length) return html`<tr data-key="none"><td colspan="3" class="muted">No messages yet.</td></tr>`;
   return html`${all.map((m, i) => html`<tr data-key="m${i}-${m.at}"><td>${when(m.at)}</td><td>${m.who}</td><td>${m.text}</td></tr>`)}`;
@@ -174,13 +187,31 @@ function actions(f: AnyCase, op: Operator): Html {
       ),
     );
   } else if (isOpen(f)) {
-    parts.push(form('close', html`<label for="note">Close with a note</label><textarea id="note" name="note" rows="2" maxlength="500" required></textarea>`, 'Close case', 'danger'));
+    parts.push(
+      form(
+        'close',
+        html`<label for="note">Close with a note</label><textarea id="note" name="note" rows="2" maxlength="500" required></textarea>`,
+        'Close case',
+        'danger',
+      ),
+    );
   }
-  parts.push(form('reply', html`<label for="msg">Message to ${f.kind === 'safety' ? 'her' : 'the'} phone</label><textarea id="msg" name="message" rows="2" maxlength="500" required></textarea>`, 'Send message'));
+  parts.push(
+    form(
+      'reply',
+      html`<label for="msg">Message to ${f.kind === 'safety' ? 'her' : 'the'} phone</label><textarea id="msg" name="message" rows="2" maxlength="500" required></textarea>`,
+      'Send message',
+    ),
+  );
   return html`${parts}`;
 }
 
-const TITLES: Record<AnyCase['kind'], string> = { safety: '', incident: 'Incident', service: 'Service request', blocked: 'Blocked vehicle' };
+const TITLES: Record<AnyCase['kind'], string> = {
+  safety: '',
+  incident: 'Incident',
+  service: 'Service request',
+  blocked: 'Blocked vehicle',
+};
 
 export async function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, flash: string): Promise<{ title: string; body: Html }> {
   const title = f.kind === 'safety' ? `${safetyItem(f.c).kind} ${f.n}` : `${TITLES[f.kind]} ${f.n}`;

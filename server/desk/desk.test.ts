@@ -12,7 +12,12 @@ let asha: string;
 let ravi: string;
 
 const form = (p: string, fields: Record<string, string>, cookie = '') =>
-  fetch(s.url + p, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(cookie ? { Cookie: cookie } : {}) }, body: new URLSearchParams(fields).toString() });
+  fetch(s.url + p, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(cookie ? { Cookie: cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
 const page = (p: string, cookie: string) => fetch(s.url + p, { headers: { Cookie: cookie } });
 
 /** Signs in through the login form; the cookie and the form token of the pages. */
@@ -28,7 +33,13 @@ async function login(name = 'Meera'): Promise<{ cookie: string; csrf: string }> 
   return { cookie, csrf };
 }
 
-const sos = (name = 'Asha') => s.call('POST', '/nari/sos', { phone: ASHA, name, lat: 23.0225, lng: 72.5714, accuracy: 12, guardians: [{ name: 'Ravi', phone: RAVI }] }, asha);
+const sos = (name = 'Asha') =>
+  s.call(
+    'POST',
+    '/nari/sos',
+    { phone: ASHA, name, lat: 23.0225, lng: 72.5714, accuracy: 12, guardians: [{ name: 'Ravi', phone: RAVI }] },
+    asha,
+  );
 
 beforeEach(async () => {
   s = await startSafetyServer();
@@ -67,7 +78,7 @@ describe('desk access', () => {
     expect((await form('/desk/login', { operator: 'x', key: DESK_KEY })).status).toBe(429);
   });
 
-  it('a signed-in form post without the page\'s form token is refused; sign-out ends the session', async () => {
+  it("a signed-in form post without the page's form token is refused; sign-out ends the session", async () => {
     const { cookie, csrf } = await login();
     const forged = await form('/desk/action/notify', { to: 'all', title: 'Forged' }, cookie);
     expect(forged.status).toBe(403);
@@ -82,7 +93,12 @@ describe('desk access', () => {
   it('stays closed with the built-in key on a server that verifies numbers', async () => {
     const locked = await startSafetyServer({ ZUVO_AUTH_MODE: 'call', ZUVO_OPERATOR_KEY: '' });
     try {
-      const res = await fetch(`${locked.url}/desk/login`, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'operator=x&key=zuvo-desk-local' });
+      const res = await fetch(`${locked.url}/desk/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'operator=x&key=zuvo-desk-local',
+      });
       expect(res.status).toBe(403);
       expect(res.headers.get('set-cookie')).toBeNull();
       expect((await locked.call('GET', '/desk/api/board', undefined, undefined, { 'X-Operator-Key': 'zuvo-desk-local' })).status).toBe(401);
@@ -118,12 +134,16 @@ describe('desk console', () => {
     await s.call('POST', '/nari/sos-cancel', { phone: ASHA, name: 'Asha', case: c }, asha);
     const ack = await s.desk('POST', '/desk/action/sos-ack', { case: c });
     expect(ack.status).toBe(200);
-    expect((await s.events(ASHA, asha)).filter((e) => e.type === 'nari_cancel')).toEqual([expect.objectContaining({ phone: ASHA, case_number: c })]);
+    expect((await s.events(ASHA, asha)).filter((e) => e.type === 'nari_cancel')).toEqual([
+      expect.objectContaining({ phone: ASHA, case_number: c }),
+    ]);
     const seen = (await s.desk('GET', `/desk/api/case/${c}`)).body;
     expect(seen.case.status).toBe('closed');
     expect(seen.history.at(-1)).toMatchObject({ actor: 'desk:Meera', action: 'cancelled -> closed', at: s.clock.now });
     // her guardian hears that it is over
-    expect((await s.events(RAVI, ravi)).filter((e) => e.type === 'notification')).toEqual([expect.objectContaining({ phone: RAVI, title: 'SOS closed: Asha' })]);
+    expect((await s.events(RAVI, ravi)).filter((e) => e.type === 'notification')).toEqual([
+      expect.objectContaining({ phone: RAVI, title: 'SOS closed: Asha' }),
+    ]);
     expect((await s.desk('POST', '/desk/action/sos-ack', { case: c })).status).toBe(409);
   });
 
@@ -131,19 +151,37 @@ describe('desk console', () => {
     const c = (await sos()).body.case;
     expect((await s.desk('POST', '/desk/action/close', { case: c, note: '' })).status).toBe(400);
     expect((await s.desk('POST', '/desk/action/reply', { case: c, message: 'An agent is calling you now' })).status).toBe(200);
-    expect((await s.events(ASHA, asha)).filter((e) => e.type === 'cc_reply')).toEqual([expect.objectContaining({ phone: ASHA, message: 'An agent is calling you now', case_number: c })]);
+    expect((await s.events(ASHA, asha)).filter((e) => e.type === 'cc_reply')).toEqual([
+      expect.objectContaining({ phone: ASHA, message: 'An agent is calling you now', case_number: c }),
+    ]);
     expect((await s.desk('POST', '/desk/action/close', { case: c, note: 'Spoke to her, false alarm' })).status).toBe(200);
-    expect((await s.desk('GET', `/desk/api/case/${c}`)).body.case).toMatchObject({ status: 'closed', note: 'Spoke to her, false alarm', closed_at: s.clock.now });
+    expect((await s.desk('GET', `/desk/api/case/${c}`)).body.case).toMatchObject({
+      status: 'closed',
+      note: 'Spoke to her, false alarm',
+      closed_at: s.clock.now,
+    });
   });
 
   it.each([
     ['to everyone', 'all', { target: 'all' }],
     ['to one phone', ASHA, { phone: ASHA }],
   ])('sends a notice %s', async (_label, to, addressed) => {
-    const r = await s.desk('POST', '/desk/action/notify', { to, title: 'Maintenance tonight', message: 'Back at 2 am', notifType: 'maintenance' });
+    const r = await s.desk('POST', '/desk/action/notify', {
+      to,
+      title: 'Maintenance tonight',
+      message: 'Back at 2 am',
+      notifType: 'maintenance',
+    });
     expect(r.status).toBe(200);
     expect((await s.events(ASHA, asha)).filter((e) => e.type === 'notification')).toEqual([
-      expect.objectContaining({ ...addressed, title: 'Maintenance tonight', message: 'Back at 2 am', notifType: 'maintenance', id: expect.any(String), sentAt: expect.any(String) }),
+      expect.objectContaining({
+        ...addressed,
+        title: 'Maintenance tonight',
+        message: 'Back at 2 am',
+        notifType: 'maintenance',
+        id: expect.any(String),
+        sentAt: expect.any(String),
+      }),
     ]);
     expect((await s.events(RAVI, ravi)).filter((e) => e.type === 'notification')).toHaveLength(to === 'all' ? 1 : 0);
   });
@@ -151,17 +189,36 @@ describe('desk console', () => {
   it('serves a clip to the desk as stored, and verifies a vault document with the operator recorded', async () => {
     const c = (await sos()).body.case;
     const bytes = crypto.randomBytes(900);
-    const up = await s.call('POST', '/nari/audio', { phone: ASHA, case: c, seq: 1, secs: 15, data: `data:audio/webm;base64,${bytes.toString('base64')}` }, asha);
+    const up = await s.call(
+      'POST',
+      '/nari/audio',
+      { phone: ASHA, case: c, seq: 1, secs: 15, data: `data:audio/webm;base64,${bytes.toString('base64')}` },
+      asha,
+    );
     const clip = await fetch(`${s.url}/desk/media/audio/${up.body.id}`, { headers: { 'X-Operator-Key': DESK_KEY } });
     expect(clip.headers.get('content-type')).toBe('audio/webm');
     expect(Buffer.from(await clip.arrayBuffer()).equals(bytes)).toBe(true);
 
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), crypto.randomBytes(500)]);
-    await s.call('POST', '/vault/upload', { phone: ASHA, type: 'aadhar', image: `data:image/jpeg;base64,${photo.toString('base64')}` }, asha);
+    await s.call(
+      'POST',
+      '/vault/upload',
+      { phone: ASHA, type: 'aadhar', image: `data:image/jpeg;base64,${photo.toString('base64')}` },
+      asha,
+    );
     const doc = (await one<{ id: number; sha256: string }>(s.db, sql`SELECT id, sha256 FROM vault_docs`))!;
-    expect((await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: 'stale' })).status).toBe(409);
-    expect((await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: doc.sha256 })).status).toBe(200);
-    expect((await s.call('GET', `/vault/list?phone=${ASHA}`, undefined, asha)).body.docs[0]).toMatchObject({ status: 'REJECTED', note: 'Blurred' });
+    expect(
+      (await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: 'stale' }))
+        .status,
+    ).toBe(409);
+    expect(
+      (await s.desk('POST', '/desk/action/vault-review', { id: String(doc.id), verdict: 'REJECTED', note: 'Blurred', sha256: doc.sha256 }))
+        .status,
+    ).toBe(200);
+    expect((await s.call('GET', `/vault/list?phone=${ASHA}`, undefined, asha)).body.docs[0]).toMatchObject({
+      status: 'REJECTED',
+      note: 'Blurred',
+    });
     expect(await all(s.db, sql`SELECT actor, action FROM audit_log WHERE subject = ${`vault:${ASHA}:aadhar`} ORDER BY id`)).toEqual([
       { actor: `phone:${ASHA}`, action: 'uploaded' },
       { actor: 'desk:Meera', action: 'PENDING -> REJECTED' },
@@ -171,12 +228,16 @@ describe('desk console', () => {
   it('a simulated bystander scan goes through the tag page and reaches the owner', async () => {
     await s.bindTag(asha, ASHA, 'ZUVO-000321', 'GJ01AB1234');
     expect((await s.desk('POST', '/desk/action/scan', { tag: 'ZUVO-000321', kind: 'notify' })).status).toBe(200);
-    expect((await s.desk('POST', '/desk/action/scan', { tag: 'ZUVO-000321', kind: 'report', accidentType: 'Accident', message: 'Test' })).status).toBe(200);
+    expect(
+      (await s.desk('POST', '/desk/action/scan', { tag: 'ZUVO-000321', kind: 'report', accidentType: 'Accident', message: 'Test' })).status,
+    ).toBe(200);
     expect((await s.desk('POST', '/desk/action/scan', { tag: 'ZUVO-999999', kind: 'notify' })).status).toBe(409);
     const got = (await s.events(ASHA, asha)).filter((e) => e.type === 'scan' || e.type === 'emergency_scan');
     expect(got.map((e) => e.type)).toEqual(['scan', 'emergency_scan']);
     // the incident it opened is now on the desk
-    expect((await s.desk('GET', '/desk/api/board')).body.attention).toEqual([expect.objectContaining({ kind: 'Incident', case: got[1].caseNumber })]);
+    expect((await s.desk('GET', '/desk/api/board')).body.attention).toEqual([
+      expect.objectContaining({ kind: 'Incident', case: got[1].caseNumber }),
+    ]);
   });
 });
 
@@ -186,9 +247,13 @@ describe('call verification at the desk', () => {
     try {
       const start = await cs.call('POST', '/auth/call-verify/start', { phone: ASHA, name: 'Asha' });
       const wrongCode = String((Number(start.body.code) + 1) % 10000).padStart(4, '0');
-      expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: wrongCode })).status).toBe(400);
+      expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: wrongCode })).status).toBe(
+        400,
+      );
       expect((await cs.desk('GET', '/desk/calls')).text).toContain('+91 98765 43210');
-      expect((await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: start.body.code })).status).toBe(200);
+      expect(
+        (await cs.desk('POST', '/desk/action/call-decide', { id: start.body.id, verdict: 'confirm', code: start.body.code })).status,
+      ).toBe(200);
       const st = await cs.call('POST', '/auth/call-verify/status', { id: start.body.id, secret: start.body.secret });
       expect(st.body).toMatchObject({ status: 'confirmed', verified: true });
       const recorded = await all(cs.db, sql`SELECT actor, action, detail FROM audit_log ORDER BY id`);

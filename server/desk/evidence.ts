@@ -20,7 +20,8 @@ import { findCase } from './find.ts';
 const ALL_POSITIONS = 1_000_000;
 
 const sha256 = (b: Uint8Array): string => crypto.createHash('sha256').update(b).digest('hex');
-const iso = (ms: number | null | undefined): string | null => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : null);
+const iso = (ms: number | null | undefined): string | null =>
+  typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 
 /** A text cell of the trail file: quoted when it holds a separator, a quote or a line break. */
 function cell(v: unknown): string {
@@ -34,10 +35,19 @@ export interface EvidenceFile {
 }
 
 /** The files of the archive, manifest and digest list included; pure apart from reading the clips. */
-export async function evidenceFiles(ctx: Ctx, c: SafetyCase, operator: string, now: number): Promise<{ files: EvidenceFile[]; manifest: Record<string, unknown> }> {
+export async function evidenceFiles(
+  ctx: Ctx,
+  c: SafetyCase,
+  operator: string,
+  now: number,
+): Promise<{ files: EvidenceFile[]; manifest: Record<string, unknown> }> {
   const files: EvidenceFile[] = [];
   const { pings } = await trailOf(ctx.db, c, now, ALL_POSITIONS);
-  const trail = ['time,lat,lng,accuracy_m,reason', ...pings.reverse().map((p) => [iso(p.at), p.lat, p.lng, p.accuracy, p.mode].map(cell).join(','))].join('\r\n') + '\r\n';
+  const trail =
+    [
+      'time,lat,lng,accuracy_m,reason',
+      ...pings.reverse().map((p) => [iso(p.at), p.lat, p.lng, p.accuracy, p.mode].map(cell).join(',')),
+    ].join('\r\n') + '\r\n';
   files.push({ name: 'trail.csv', bytes: strToU8(trail) });
 
   const clips = await clipsOf(ctx.db, c, now);
@@ -81,7 +91,12 @@ export async function evidenceFiles(ctx: Ctx, c: SafetyCase, operator: string, n
     exported_at: iso(now),
     exported_by: operator,
     positions: pings.length,
-    recordings: runs.map((r, i) => ({ run: i + 1, started_at: r.run !== null && /^\d+$/.test(r.run) ? iso(Number(r.run)) : null, clips: r.clips.length, missing: r.missing })),
+    recordings: runs.map((r, i) => ({
+      run: i + 1,
+      started_at: r.run !== null && /^\d+$/.test(r.run) ? iso(Number(r.run)) : null,
+      clips: r.clips.length,
+      missing: r.missing,
+    })),
     clips: listed,
     files: files.map((f) => ({ file: f.name, bytes: f.bytes.length, sha256: sha256(f.bytes) })),
   };

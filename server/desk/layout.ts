@@ -76,7 +76,14 @@ export const csrfField = (op: Operator): Html => html`<input type="hidden" name=
 
 export function when(ms: number | null | undefined): string {
   if (!ms) return '';
-  return new Date(ms).toLocaleString('en-IN', { timeZone: 'Asia/Kolkata', day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return new Date(ms).toLocaleString('en-IN', {
+    timeZone: 'Asia/Kolkata',
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
 }
 
 export function ago(ms: number, now: number): string {
@@ -112,5 +119,9 @@ export function badge(text: string, tone: string): Html {
 }
 
 export function errorPage(op: Operator | null, status: number, message: string, back: string): string {
-  return deskPage(`Error ${status}`, op, html`<div class="card error"><h1>Not done</h1><p>${message}</p><p><a href="${back}">Back</a></p></div>`);
+  return deskPage(
+    `Error ${status}`,
+    op,
+    html`<div class="card error"><h1>Not done</h1><p>${message}</p><p><a href="${back}">Back</a></p></div>`,
+  );
 }

@@ -51,7 +51,9 @@ export async function callsView(ctx: Ctx, op: Operator, flash: string): Promise<
 ${
   calls.length
     ? calls.map(
-        (c) => html`<div class="card"><strong>${tel(c.phone)}</strong> ${c.name} <span class="muted">asked ${ago(c.createdAt, now)}, expires ${when(c.expiresAt)}</span>
+        (
+          c,
+        ) => html`<div class="card"><strong>${tel(c.phone)}</strong> ${c.name} <span class="muted">asked ${ago(c.createdAt, now)}, expires ${when(c.expiresAt)}</span>
 <form method="post" action="/desk/action/call-decide">${csrfField(op)}<input type="hidden" name="id" value="${c.id}"><input type="hidden" name="verdict" value="confirm">
 <label for="code-${c.id}">Code read out</label><input id="code-${c.id}" name="code" inputmode="numeric" maxlength="4" required> <button type="submit">Confirm</button></form>
 <form method="post" action="/desk/action/call-decide">${csrfField(op)}<input type="hidden" name="id" value="${c.id}"><input type="hidden" name="verdict" value="reject"><button class="danger" type="submit">Reject</button></form></div>`,
@@ -101,7 +103,10 @@ export function notifyView(op: Operator, flash: string): View {
 }
 
 export async function scanView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
-  const tags = await all<{ code: string; plate: string; status: string }>(ctx.db, sql`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`);
+  const tags = await all<{ code: string; plate: string; status: string }>(
+    ctx.db,
+    sql`SELECT code, plate, status FROM tags WHERE owner_phone IS NOT NULL ORDER BY code LIMIT 500`,
+  );
   return {
     title: 'Test scan',
     body: html`<h1>Simulated bystander scan</h1>${flashBox(flash)}

@@ -9,7 +9,17 @@ import { clipsOf, getClip } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
 import { docById } from '../store/vault.ts';
 import { ACTIONS, type Fields } from './actions.ts';
-import { checkCsrf, deskLocked, endSession, keyMatches, LoginLimiter, operatorOf, requireOperator, startSession, type Operator } from './auth.ts';
+import {
+  checkCsrf,
+  deskLocked,
+  endSession,
+  keyMatches,
+  LoginLimiter,
+  operatorOf,
+  requireOperator,
+  startSession,
+  type Operator,
+} from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
 import { registerEvidence } from './evidence.ts';
@@ -39,7 +49,8 @@ function fieldsOf(req: FastifyRequest): Fields {
   const b = req.body;
   const out: Fields = {};
   if (b && typeof b === 'object' && !Array.isArray(b)) {
-    for (const [k, v] of Object.entries(b as Record<string, unknown>)) if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
+    for (const [k, v] of Object.entries(b as Record<string, unknown>))
+      if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
   }
   return out;
 }
@@ -56,25 +67,30 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    const page = (view: (op: Operator, req: FastifyRequest) => Promise<View | undefined> | View | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
-      const op = await operatorOf(ctx, req);
-      if (!op) return sendPage(reply, 401, loginPage(''));
-      const v = await view(op, req);
-      if (!v) return sendPage(reply, 404, errorPage(op, 404, 'No case with this number.', '/desk'));
-      return sendPage(reply, 200, deskPage(v.title, op, v.body));
-    };
+    const page =
+      (view: (op: Operator, req: FastifyRequest) => Promise<View | undefined> | View | undefined) =>
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        const op = await operatorOf(ctx, req);
+        if (!op) return sendPage(reply, 401, loginPage(''));
+        const v = await view(op, req);
+        if (!v) return sendPage(reply, 404, errorPage(op, 404, 'No case with this number.', '/desk'));
+        return sendPage(reply, 200, deskPage(v.title, op, v.body));
+      };
     const flash = (req: FastifyRequest): string => {
       const d = (req.query as Record<string, unknown>).done;
       return typeof d === 'string' ? d.slice(0, 200) : '';
     };
 
-    app.get('/desk/login', async (req, reply) => ((await operatorOf(ctx, req)) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage(''))));
+    app.get('/desk/login', async (req, reply) =>
+      (await operatorOf(ctx, req)) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage('')),
+    );
     app.post('/desk/login', async (req, reply) => {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
       if (!(await logins.attempt(ip, now))) return sendPage(reply, 429, loginPage('Too many wrong keys. Wait 15 minutes and try again.'));
-      if (deskLocked(ctx)) return sendPage(reply, 403, loginPage('The desk stays closed until this server has its own operator key (ZUVO_OPERATOR_KEY).'));
+      if (deskLocked(ctx))
+        return sendPage(reply, 403, loginPage('The desk stays closed until this server has its own operator key (ZUVO_OPERATOR_KEY).'));
       if (!keyMatches(ctx, f.key)) return sendPage(reply, 401, loginPage('That operator key is not right.'));
       await logins.succeeded(ip);
       await startSession(ctx, req, reply, f.operator ?? '');
@@ -87,12 +103,30 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return reply.redirect('/desk/login', 303);
     });
 
-    app.get('/desk', page((_op, req) => boardView(ctx, flash(req))));
-    app.get('/desk/calls', page((op, req) => callsView(ctx, op, flash(req))));
-    app.get('/desk/vault', page((op, req) => vaultView(ctx, op, flash(req))));
-    app.get('/desk/notify', page((op, req) => notifyView(op, flash(req))));
-    app.get('/desk/scan', page((op, req) => scanView(ctx, op, flash(req))));
-    app.get('/desk/audit', page(() => auditView(ctx)));
+    app.get(
+      '/desk',
+      page((_op, req) => boardView(ctx, flash(req))),
+    );
+    app.get(
+      '/desk/calls',
+      page((op, req) => callsView(ctx, op, flash(req))),
+    );
+    app.get(
+      '/desk/vault',
+      page((op, req) => vaultView(ctx, op, flash(req))),
+    );
+    app.get(
+      '/desk/notify',
+      page((op, req) => notifyView(op, flash(req))),
+    );
+    app.get(
+      '/desk/scan',
+      page((op, req) => scanView(ctx, op, flash(req))),
+    );
+    app.get(
+      '/desk/audit',
+      page(() => auditView(ctx)),
+    );
     app.get(
       '/desk/case/:n',
       page(async (op, req) => {
@@ -102,7 +136,9 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     );
 
     app.get('/desk/live.js', async (_req, reply) =>
-      reply.headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }).send(LIVE_SCRIPT),
+      reply
+        .headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' })
+        .send(LIVE_SCRIPT),
     );
 
     const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
@@ -125,7 +161,13 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       const file = path.join(ctx.settings.dataDir, rel);
       if (!fs.existsSync(file)) throw new HttpError(404, 'The file is missing from the data folder.');
       return reply
-        .headers({ 'Content-Type': mime, 'Cache-Control': 'private, no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Disposition': 'inline', 'Content-Length': String(fs.statSync(file).size) })
+        .headers({
+          'Content-Type': mime,
+          'Cache-Control': 'private, no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Disposition': 'inline',
+          'Content-Length': String(fs.statSync(file).size),
+        })
         .send(fs.createReadStream(file));
     };
     app.get('/desk/media/audio/:id', async (req, reply) => {
@@ -157,7 +199,14 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const extra =
         found.kind === 'safety'
-          ? { trail: (await trailOf(ctx.db, found.c, now)).pings, clips: await clipsOf(ctx.db, { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at }, now) }
+          ? {
+              trail: (await trailOf(ctx.db, found.c, now)).pings,
+              clips: await clipsOf(
+                ctx.db,
+                { case_number: found.n, phone: found.phone, created_at: found.c.created_at, closed_at: found.c.closed_at },
+                now,
+              ),
+            }
           : {};
       return { ok: true, kind: found.kind, case: found.c, ...extra, history: await auditOf(ctx.db, found.n) };
     });
@@ -179,7 +228,11 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
         return reply.redirect(`${localBack(done.back)}?done=${encodeURIComponent(done.message)}`, 303);
       } catch (err) {
         if (!isForm || !(err instanceof HttpError)) throw err;
-        return sendPage(reply, err.status, errorPage(op, err.status, err.message, localBack(f.case ? `/desk/case/${encodeURIComponent(f.case)}` : '/desk')));
+        return sendPage(
+          reply,
+          err.status,
+          errorPage(op, err.status, err.message, localBack(f.case ? `/desk/case/${encodeURIComponent(f.case)}` : '/desk')),
+        );
       }
     });
   });

@@ -55,9 +55,12 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
       // the bus wakes every reader of the phone (and all readers for a broadcast); a wake-up
       // is an answer only when it brought this reader something after its cursor
       const unsubscribe = ctx.bus.subscribe(reader, () => {
-        eventsSince(ctx.db, cursor, reader, 1).then((rows) => {
-          if (rows.length > 0) void finish();
-        }, () => void finish());
+        eventsSince(ctx.db, cursor, reader, 1).then(
+          (rows) => {
+            if (rows.length > 0) void finish();
+          },
+          () => void finish(),
+        );
       });
       const timer = setTimeout(() => void finish(), wait * 1000);
       // at shutdown a held poll is answered with what is there, so the phone resumes cleanly

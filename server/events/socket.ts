@@ -14,7 +14,14 @@ function legacyMessage(row: EventRow): Record<string, unknown> | null {
   if (row.type === 'emergency_scan' || row.type === 'owner_alert') {
     return {
       type: 'alert',
-      alert: { id: `ev-${row._id}`, type: 'emergency', level: 'danger', title: 'Incident Notice', message: `${b.caseNumber ?? ''} — ${b.message ?? 'Incident'}`, vehicle: b.plate ?? '' },
+      alert: {
+        id: `ev-${row._id}`,
+        type: 'emergency',
+        level: 'danger',
+        title: 'Incident Notice',
+        message: `${b.caseNumber ?? ''} — ${b.message ?? 'Incident'}`,
+        vehicle: b.plate ?? '',
+      },
     };
   }
   return null;
@@ -62,7 +69,10 @@ function serve(ctx: Ctx, ws: WebSocket): void {
     }
     const m = msg as { type?: unknown; token?: unknown } | null;
     clearTimeout(authTimer);
-    const check = m && m.type === 'auth' && typeof m.token === 'string' ? phoneForToken(ctx.db, m.token, ctx.now(), ctx.settings.tokenDays) : Promise.resolve(null);
+    const check =
+      m && m.type === 'auth' && typeof m.token === 'string'
+        ? phoneForToken(ctx.db, m.token, ctx.now(), ctx.settings.tokenDays)
+        : Promise.resolve(null);
     check.then(
       (phone) => ready(ctx, ws, phone, (s) => (stop = s)),
       () => ws.close(1011, 'try again'),

@@ -25,7 +25,11 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
     if (req.method === 'HEAD') {
       return reply
         .code(200)
-        .headers({ ...corsHeaders(ctx.settings, req.headers.origin), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform' })
+        .headers({
+          ...corsHeaders(ctx.settings, req.headers.origin),
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+        })
         .send();
     }
     const newest = await newestFor(ctx.db, reader);

@@ -5,7 +5,12 @@ import type { Settings } from '../settings.ts';
 // so answering other origins hands them nothing they could not already send themselves.
 export function corsHeaders(settings: Settings, origin: string | undefined): Record<string, string> {
   if (!origin) return {};
-  const allowed = settings.corsOrigin === '*' || settings.corsOrigin.split(',').map((s) => s.trim()).includes(origin);
+  const allowed =
+    settings.corsOrigin === '*' ||
+    settings.corsOrigin
+      .split(',')
+      .map((s) => s.trim())
+      .includes(origin);
   if (!allowed) return {};
   return { 'Access-Control-Allow-Origin': settings.corsOrigin === '*' ? '*' : origin, Vary: 'Origin' };
 }

@@ -32,7 +32,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const wording = (err.code && FRAMEWORK_WORDING[err.code]) ?? (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON.' : 'The request could not be read.');
+      const wording =
+        (err.code && FRAMEWORK_WORDING[err.code]) ??
+        (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'The request body is not valid JSON.'
+          : 'The request could not be read.');
       return reply.code(status).send({ ok: false, error: wording });
     }
     log(`error ${err.code ?? ''} ${err.message}`);

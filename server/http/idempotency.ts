@@ -76,7 +76,11 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (claim.state === 'busy') throw new HttpError(503, 'This request is still being handled. Please try again.');
     if (claim.state === 'done') {
       if (claim.path !== path) throw new HttpError(422, 'This Idempotency-Key was used for another request.');
-      reply.code(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
+      reply
+        .code(claim.status)
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Idempotent-Replayed', 'true')
+        .send(claim.body);
       return true;
     }
     held.set(req, { scope, key });
@@ -88,7 +92,10 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx): void {
     if (!h) return done(null, payload);
     held.delete(req);
     // Our own failure is not an answer: the phone sends again, and then it is done.
-    const settled = reply.statusCode >= 500 || typeof payload !== 'string' ? releaseKey(ctx.db, h.scope, h.key) : keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
+    const settled =
+      reply.statusCode >= 500 || typeof payload !== 'string'
+        ? releaseKey(ctx.db, h.scope, h.key)
+        : keepAnswer(ctx.db, h.scope, h.key, reply.statusCode, payload);
     settled.then(() => done(null, payload), done);
   };
 

@@ -49,7 +49,12 @@ export function inlineHashes(page: string): InlineHashes {
  * script the app loads from another host.
  */
 const FIREBASE_SCRIPTS = ['https://www.gstatic.com', 'https://apis.google.com', 'https://www.google.com', 'https://www.recaptcha.net'];
-const FIREBASE_FRAMES = ['https://*.firebaseapp.com', 'https://www.google.com', 'https://recaptcha.google.com', 'https://www.recaptcha.net'];
+const FIREBASE_FRAMES = [
+  'https://*.firebaseapp.com',
+  'https://www.google.com',
+  'https://recaptcha.google.com',
+  'https://www.recaptcha.net',
+];
 
 /** The app page's policy for the page text given. */
 export function appPagePolicy(hashes: InlineHashes, settings: Pick<Settings, 'authMode'>): Directives {
@@ -136,7 +141,10 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     apply(reply) {
       const now = hashes();
       if (forPage?.hashes !== now) {
-        forPage = { hashes: now, headers: helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(now, settings) } }) };
+        forPage = {
+          hashes: now,
+          headers: helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(now, settings) } }),
+        };
       }
       reply.headers(forPage.headers);
     },

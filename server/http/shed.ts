@@ -14,7 +14,13 @@ export const BUSY_CODE = 'ZUVO_BUSY';
  * Never shed: an SOS and the other safety posts, the finder's report, the owner's reply to a case.
  * They are few, and turning one away costs far more than the time it takes.
  */
-const NEVER_SHED = [/^\/(api\/)?nari\//, /^\/(api\/)?blocked\/report$/, /^\/(api\/)?service-request$/, /^\/(api\/)?user\/reply-case$/, /^\/t\/[^/]+\/report$/];
+const NEVER_SHED = [
+  /^\/(api\/)?nari\//,
+  /^\/(api\/)?blocked\/report$/,
+  /^\/(api\/)?service-request$/,
+  /^\/(api\/)?user\/reply-case$/,
+  /^\/t\/[^/]+\/report$/,
+];
 
 export function neverShed(method: string, url: string): boolean {
   if (method !== 'POST') return false;

@@ -85,9 +85,13 @@ function keep(file: string, st: fs.Stats): Kept {
     // Once per build, so the smallest output is worth its time; but at this level it takes a third
     // of a second for the app's script, which must not stall the held polls and safety posts: it
     // is made off the event loop, and gzip is sent until it is there.
-    zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, (err, br) => {
-      if (!err) packed.br = br;
-    });
+    zlib.brotliCompress(
+      body,
+      { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } },
+      (err, br) => {
+        if (!err) packed.br = br;
+      },
+    );
   }
   return {
     mark: `${st.size}:${st.mtimeMs}`,
@@ -96,7 +100,11 @@ function keep(file: string, st: fs.Stats): Kept {
     tag: crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27),
     modified: st.mtime.toUTCString(),
     type,
-    cacheControl: ALWAYS_FRESH.has(base) ? 'no-cache' : NAMED_BY_CONTENT.test(base) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    cacheControl: ALWAYS_FRESH.has(base)
+      ? 'no-cache'
+      : NAMED_BY_CONTENT.test(base)
+        ? 'public, max-age=31536000, immutable'
+        : 'public, max-age=3600',
   };
 }
 
@@ -123,7 +131,14 @@ function holdsIt(req: FastifyRequest, kept: Kept): boolean {
   if (typeof none === 'string') {
     if (none.trim() === '*') return true;
     // any coding of the same content will do: what the phone keeps is the content
-    return none.split(',').some((t) => t.trim().replace(/^W\//, '').replace(/^"|"$/g, '').replace(/-(br|gz)$/, '') === kept.tag);
+    return none.split(',').some(
+      (t) =>
+        t
+          .trim()
+          .replace(/^W\//, '')
+          .replace(/^"|"$/g, '')
+          .replace(/-(br|gz)$/, '') === kept.tag,
+    );
   }
   const since = req.headers['if-modified-since'];
   if (typeof since === 'string') {

@@ -133,7 +133,12 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
     await ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
-    return send(reply, 200, 'Owner notified', html`<h1>Owner notified</h1><div class="card">${vehicleLine(tag)}<p>The owner has been told. Thank you for helping.</p></div>`);
+    return send(
+      reply,
+      200,
+      'Owner notified',
+      html`<h1>Owner notified</h1><div class="card">${vehicleLine(tag)}<p>The owner has been told. Thank you for helping.</p></div>`,
+    );
   });
 
   app.post('/t/:code/report', async (req, reply) => {
@@ -149,7 +154,11 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
       await lockKey(trx, `finder:${tag.code}`);
       const g = await gate(trx, tag, req.ip, message, now);
       if (!g.go) return 'refuse' in g ? { refuse: g.refuse } : { caseNumber: g.fold };
-      const c = await openCase(trx, { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message }, now);
+      const c = await openCase(
+        trx,
+        { kind: 'incident', tag_code: tag.code, owner_phone: tag.owner_phone!, plate: tag.plate, accident_type: accidentType, message },
+        now,
+      );
       await noteAction(trx, tag.code, req.ip, REPORT, message, c.case_number, now, now - WINDOW_MS);
       // raised with the case: a case is never opened without its owner being told
       await ctx.bus.raise(

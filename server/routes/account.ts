@@ -45,7 +45,9 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
         // Set once from the app; only the Command Center corrects it afterwards (in whatever
         // letter case it writes it, which is still the same gender).
         if (current && current.toLowerCase() !== g.toLowerCase()) {
-          throw new HttpError(409, 'Your gender is already set and cannot be changed from the app. Call Zuvo support to correct it.', { code: 'GENDER_LOCKED' });
+          throw new HttpError(409, 'Your gender is already set and cannot be changed from the app. Call Zuvo support to correct it.', {
+            code: 'GENDER_LOCKED',
+          });
         }
         values.gender = g;
       }

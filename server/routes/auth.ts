@@ -43,7 +43,7 @@ async function proveNumber(ctx: Ctx, body: Obj, phone: string): Promise<void> {
   const idToken = optText(body, 'firebase_id_token', 8192);
   const callAllowed = s.authMode === 'call' || s.callVerify;
   if (callId && callAllowed) {
-    if (!callSecret || !await useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now())) {
+    if (!callSecret || !(await useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now()))) {
       throw new HttpError(401, 'This verification is not valid any more. Tap "Get a new code".');
     }
     return;
@@ -53,7 +53,11 @@ async function proveNumber(ctx: Ctx, body: Obj, phone: string): Promise<void> {
     if (proven !== `+91${phone}`) throw new HttpError(401, 'We could not confirm this number. Please request a new code.');
     return;
   }
-  throw new HttpError(401, s.authMode === 'call' ? 'Confirm your number with a verification call first.' : 'Confirm your number with the SMS code first.', {
-    needOtp: true,
-  });
+  throw new HttpError(
+    401,
+    s.authMode === 'call' ? 'Confirm your number with a verification call first.' : 'Confirm your number with the SMS code first.',
+    {
+      needOtp: true,
+    },
+  );
 }

@@ -13,10 +13,11 @@ export function registerGuardians(app: FastifyInstance, ctx: Ctx): void {
     const owner = await requireUser(ctx, req, body.owner_phone ?? body.ownerPhone);
     const name = reqText(body, 'name', 60, 'Enter a name for the guardian.');
     const phone = phone10(body.phone);
-    if (!phone || String(body.phone).replace(/\D/g, '').length > 12) throw new HttpError(400, 'Enter a 10-digit mobile number for the guardian.');
+    if (!phone || String(body.phone).replace(/\D/g, '').length > 12)
+      throw new HttpError(400, 'Enter a 10-digit mobile number for the guardian.');
     if (phone === owner) throw new HttpError(400, 'A guardian must be someone else.');
     const relation = optText(body, 'relation', 30) || 'Guardian';
-    if (!await upsertGuardian(ctx.db, owner, { name, phone, relation }, ctx.now())) {
+    if (!(await upsertGuardian(ctx.db, owner, { name, phone, relation }, ctx.now()))) {
       throw new HttpError(409, `Maximum ${MAX_GUARDIANS} guardians allowed.`);
     }
     await ctx.bus.raise({ type: 'profile_synced', phone: owner });

@@ -16,10 +16,21 @@ let ravi: string;
 const hex = (b: Uint8Array | string) => crypto.createHash('sha256').update(b).digest('hex');
 const dataUrl = (b: Buffer) => `data:audio/webm;codecs=opus;base64,${b.toString('base64')}`;
 const sos = (extra: Record<string, unknown> = {}) =>
-  s.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12, guardians: [{ name: 'Ravi', phone: RAVI }], ...extra }, asha);
-const cancel = (extra: Record<string, unknown>) => s.call('POST', '/nari/sos-cancel', { phone: ASHA, name: 'Asha', case: '', ...extra }, asha);
+  s.call(
+    'POST',
+    '/nari/sos',
+    { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12, guardians: [{ name: 'Ravi', phone: RAVI }], ...extra },
+    asha,
+  );
+const cancel = (extra: Record<string, unknown>) =>
+  s.call('POST', '/nari/sos-cancel', { phone: ASHA, name: 'Asha', case: '', ...extra }, asha);
 const clip = (c: string, seq: number, bytes: Buffer, extra: Record<string, unknown> = {}) =>
-  s.call('POST', '/nari/audio', { phone: ASHA, name: 'Asha', case: c, seq, secs: 15, data: dataUrl(bytes), sha256: hex(bytes), ...extra }, asha);
+  s.call(
+    'POST',
+    '/nari/audio',
+    { phone: ASHA, name: 'Asha', case: c, seq, secs: 15, data: dataUrl(bytes), sha256: hex(bytes), ...extra },
+    asha,
+  );
 const count = async (table: string) => Number((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n);
 const alerts = async () => (await s.events(RAVI, ravi)).filter((e) => e.type === 'nari_guardian_alert').length;
 
@@ -112,7 +123,11 @@ describe('the desk case page', () => {
     const run2 = t0 + 100_000;
     const b = (n: number) => crypto.randomBytes(600 + n);
     // run 1: clip 2 waited on the phone and arrives after clip 4; clip 3 never arrives
-    for (const [seq, at] of [[1, 0], [4, 45_000], [2, 15_000]] as const) {
+    for (const [seq, at] of [
+      [1, 0],
+      [4, 45_000],
+      [2, 15_000],
+    ] as const) {
       s.advance(15_000);
       expect((await clip(c, seq, b(seq), { run: run1, startedAt: run1 + at })).status).toBe(200);
     }
@@ -145,7 +160,9 @@ describe('the evidence archive', () => {
     const stored = await all<{ file: string }>(s.db, sql`SELECT file FROM audio_clips ORDER BY id`);
     fs.writeFileSync(path.join(s.dataDir, stored[1]!.file), Buffer.from('tampered'));
 
-    const res = await fetch(`${s.url}/desk/case/${c}/evidence.zip`, { headers: { 'X-Operator-Key': 'desk-key-for-tests', 'X-Operator': 'Meera' } });
+    const res = await fetch(`${s.url}/desk/case/${c}/evidence.zip`, {
+      headers: { 'X-Operator-Key': 'desk-key-for-tests', 'X-Operator': 'Meera' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${c}-evidence.zip"`);

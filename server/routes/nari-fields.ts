@@ -41,7 +41,13 @@ export async function nameOf(db: DB, body: Obj, phone: string): Promise<string> 
  * The case a ping or clip belongs to. A case number the phone names counts only when it is one
  * of its own cases; otherwise the phone's open case of the kinds its reason points to.
  */
-export async function ownCase(db: DB, phone: string, named: string | undefined, kinds: SafetyKind[], statuses: SafetyStatus[]): Promise<string | null> {
+export async function ownCase(
+  db: DB,
+  phone: string,
+  named: string | undefined,
+  kinds: SafetyKind[],
+  statuses: SafetyStatus[],
+): Promise<string | null> {
   if (named) {
     const c = await getSafetyCase(db, named);
     if (c && c.phone === phone) return c.case_number;

@@ -10,7 +10,8 @@ let s: SafetyServer;
 let asha: string;
 let ravi: string;
 
-const post = (p: string, body: Record<string, unknown> = {}, token = asha) => s.call('POST', p, { phone: ASHA, name: 'Asha', ...body }, token);
+const post = (p: string, body: Record<string, unknown> = {}, token = asha) =>
+  s.call('POST', p, { phone: ASHA, name: 'Asha', ...body }, token);
 const status = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}`)).body.case.status as string;
 
 beforeEach(async () => {
@@ -75,7 +76,11 @@ describe('check-in and safe-walk timers', () => {
 
     const own = await s.call('POST', '/nari/safe-walk-expired', { phone: RAVI, name: 'Ravi', destination: 'Station' }, ravi);
     expect(own.body.case).toMatch(/^WLK-/);
-    expect((await s.desk('GET', `/desk/api/case/${own.body.case}`)).body.case).toMatchObject({ status: 'overdue', destination: 'Station', phone: RAVI });
+    expect((await s.desk('GET', `/desk/api/case/${own.body.case}`)).body.case).toMatchObject({
+      status: 'overdue',
+      destination: 'Station',
+      phone: RAVI,
+    });
   });
 
   describe('posts that name their case act on that case only', () => {
@@ -86,7 +91,11 @@ describe('check-in and safe-walk timers', () => {
       const a = await start();
       // marked safe on the phone while offline; before the outbox delivers it she starts another
       const b = await start('/nari/safe-walk', { destination: 'Home' });
-      expect((await post('/nari/check-in-safe', { case: a, endsAt: s.clock.now + 15 * MIN })).body).toEqual({ ok: true, case: a, closed: 0 });
+      expect((await post('/nari/check-in-safe', { case: a, endsAt: s.clock.now + 15 * MIN })).body).toEqual({
+        ok: true,
+        case: a,
+        closed: 0,
+      });
       expect([await status(a), await status(b)]).toEqual(['replaced', 'running']);
       // its own safe mark closes it, and a repeat of it is still done
       expect((await post('/nari/check-in-safe', { case: b })).body).toEqual({ ok: true, case: b, closed: 1 });
@@ -123,7 +132,10 @@ describe('check-in and safe-walk timers', () => {
       ['names no case', {}],
     ])('an expiry report that %s opens an overdue case at its end within a day, and none after a day', async (_label, named) => {
       const recent = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 23 * 3600_000 });
-      expect((await s.desk('GET', `/desk/api/case/${recent.body.case}`)).body.case).toMatchObject({ status: 'overdue', ends_at: s.clock.now - 23 * 3600_000 });
+      expect((await s.desk('GET', `/desk/api/case/${recent.body.case}`)).body.case).toMatchObject({
+        status: 'overdue',
+        ends_at: s.clock.now - 23 * 3600_000,
+      });
       s.advance(3 * 24 * 3600_000);
       const late = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 25 * 3600_000 });
       expect(late.body).toEqual({ ok: true, case: '' });
@@ -151,14 +163,37 @@ describe('check-in and safe-walk timers', () => {
 
 describe('monitored rides', () => {
   const ride = (extra: Record<string, unknown> = {}) =>
-    post('/nari/transit/start', { plate: 'GJ01AB1234', vehicleType: 'Auto rickshaw', driverName: 'Mahesh', driverPhone: '+91 99887 76655', destination: 'Satellite', duration: 30, lat: 23, lng: 72, ...extra });
+    post('/nari/transit/start', {
+      plate: 'GJ01AB1234',
+      vehicleType: 'Auto rickshaw',
+      driverName: 'Mahesh',
+      driverPhone: '+91 99887 76655',
+      destination: 'Satellite',
+      duration: 30,
+      lat: 23,
+      lng: 72,
+      ...extra,
+    });
 
   it('starts with the case number and the expected end from this clock, and ends with a safe exit', async () => {
     const r = await ride();
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ ok: true, case_number: expect.stringMatching(/^RIDE-/), case: r.body.case_number, endsAt: s.clock.now + 30 * MIN });
+    expect(r.body).toEqual({
+      ok: true,
+      case_number: expect.stringMatching(/^RIDE-/),
+      case: r.body.case_number,
+      endsAt: s.clock.now + 30 * MIN,
+    });
     const c = (await s.desk('GET', `/desk/api/case/${r.body.case_number}`)).body.case;
-    expect(c).toMatchObject({ kind: 'transit', status: 'running', plate: 'GJ01AB1234', vehicle_type: 'Auto rickshaw', driver_name: 'Mahesh', driver_phone: '9988776655', destination: 'Satellite' });
+    expect(c).toMatchObject({
+      kind: 'transit',
+      status: 'running',
+      plate: 'GJ01AB1234',
+      vehicle_type: 'Auto rickshaw',
+      driver_name: 'Mahesh',
+      driver_phone: '9988776655',
+      destination: 'Satellite',
+    });
     expect((await post('/nari/transit/end')).body).toEqual({ ok: true, case: r.body.case_number, closed: 1 });
     expect(await status(r.body.case_number)).toBe('safe');
     expect((await post('/nari/transit/end')).body.closed).toBe(0);
@@ -206,7 +241,7 @@ describe('authorization', () => {
     ['/nari/safe-walk-expired', {}],
     ['/nari/transit/start', { plate: 'GJ01AB1234', duration: 30 }],
     ['/nari/transit/end', {}],
-  ])('%s: 401 without a token, 403 with another phone\'s, and nothing stored', async (p, body) => {
+  ])("%s: 401 without a token, 403 with another phone's, and nothing stored", async (p, body) => {
     expect((await s.call('POST', p, { phone: ASHA, ...body })).status).toBe(401);
     expect((await s.call('POST', p, { phone: ASHA, ...body }, ravi)).status).toBe(403);
     expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases`))!.n).toBe(0);

@@ -5,7 +5,17 @@ import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, type Obj } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
-import { addPing, casesOfPhone, getSafetyCase, latestOf, openSafetyCase, setSafetyStatus, type SafetyCase, type SafetyKind, type SafetyStatus } from '../store/nari.ts';
+import {
+  addPing,
+  casesOfPhone,
+  getSafetyCase,
+  latestOf,
+  openSafetyCase,
+  setSafetyStatus,
+  type SafetyCase,
+  type SafetyKind,
+  type SafetyStatus,
+} from '../store/nari.ts';
 import { coordsOf, nameOf, optInt, optNumber } from './nari-fields.ts';
 
 const MIN = 60_000;
@@ -39,7 +49,14 @@ async function namedOpen(db: DB, phone: string, named: string, kinds: SafetyKind
 }
 
 /** Ends the given cases with one status and records each change. */
-async function closeAll(db: DB, actor: string, cases: { case_number: string; status: SafetyStatus }[], to: SafetyStatus, why: string, now: number): Promise<string[]> {
+async function closeAll(
+  db: DB,
+  actor: string,
+  cases: { case_number: string; status: SafetyStatus }[],
+  to: SafetyStatus,
+  why: string,
+  now: number,
+): Promise<string[]> {
   const done: string[] = [];
   for (const c of cases) {
     if (await setSafetyStatus(db, c.case_number, to, now, [c.status])) {
@@ -63,7 +80,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const phoneEnd = optNumber(body, 'endsAt', 0, 1e15);
     const ownEnd = now + duration * MIN;
     const endsAt = phoneEnd !== null && Math.abs(phoneEnd - ownEnd) <= CLOCK_SLACK_MS ? phoneEnd : ownEnd;
-    const destination = kind === 'safe-walk' ? optText(body, 'destination', 120) || 'Unknown' : optText(body, 'destination', 120) ?? '';
+    const destination = kind === 'safe-walk' ? optText(body, 'destination', 120) || 'Unknown' : (optText(body, 'destination', 120) ?? '');
     const c = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
@@ -71,10 +88,26 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
       await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
       const opened = await openSafetyCase(
         trx,
-        { kind, phone, name: await nameOf(trx, body, phone), status: 'running', destination, duration_min: duration, ends_at: endsAt, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null },
+        {
+          kind,
+          phone,
+          name: await nameOf(trx, body, phone),
+          status: 'running',
+          destination,
+          duration_min: duration,
+          ends_at: endsAt,
+          lat: pos?.lat ?? null,
+          lng: pos?.lng ?? null,
+          accuracy: pos?.accuracy ?? null,
+        },
         now,
       );
-      if (pos) await addPing(trx, { phone, case_number: opened.case_number, mode: kind, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: destination }, now);
+      if (pos)
+        await addPing(
+          trx,
+          { phone, case_number: opened.case_number, mode: kind, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: destination },
+          now,
+        );
       return opened;
     });
     return { ok: true, case: c.case_number, case_number: c.case_number, endsAt };
@@ -130,7 +163,11 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
       if (endsAt !== null && now - endsAt > DAY) return '';
       // A timer this server never saw: the phone's word is enough to put it before the desk.
       const destination = optText(body, 'destination', 120) ?? '';
-      const c = await openSafetyCase(trx, { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: endsAt ?? now, overdue_at: now }, now);
+      const c = await openSafetyCase(
+        trx,
+        { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: endsAt ?? now, overdue_at: now },
+        now,
+      );
       await audit(trx, `phone:${phone}`, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
       return c.case_number;
     });
@@ -174,7 +211,20 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
         },
         now,
       );
-      if (pos) await addPing(trx, { phone, case_number: opened.case_number, mode: 'transit', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: opened.destination }, now);
+      if (pos)
+        await addPing(
+          trx,
+          {
+            phone,
+            case_number: opened.case_number,
+            mode: 'transit',
+            lat: pos.lat,
+            lng: pos.lng,
+            accuracy: pos.accuracy,
+            dest: opened.destination,
+          },
+          now,
+        );
       return opened;
     });
     return { ok: true, case_number: c.case_number, case: c.case_number, endsAt };

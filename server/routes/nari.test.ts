@@ -16,7 +16,23 @@ let ravi: string;
 let other: string;
 
 const sos = (body: Record<string, unknown> = {}, token = asha) =>
-  s.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12, guardians: [{ name: 'Ravi', phone: `+91 ${RAVI}` }, { name: 'Meena', phone: MEENA }], ...body }, token);
+  s.call(
+    'POST',
+    '/nari/sos',
+    {
+      phone: ASHA,
+      name: 'Asha',
+      lat: 23.0225,
+      lng: 72.5714,
+      accuracy: 12,
+      guardians: [
+        { name: 'Ravi', phone: `+91 ${RAVI}` },
+        { name: 'Meena', phone: MEENA },
+      ],
+      ...body,
+    },
+    token,
+  );
 const clipOf = (bytes: Buffer, mime = 'audio/webm;codecs=opus') => `data:${mime};base64,${bytes.toString('base64')}`;
 
 beforeEach(async () => {
@@ -38,7 +54,17 @@ describe('SOS', () => {
     expect(r.body).toMatchObject({ ok: true, case: expect.stringMatching(/^SOS-\d{8}-\d{4}$/), duplicate: false, guardiansAlerted: 1 });
     expect(r.body.case_number).toBe(r.body.case);
     const got = await poll;
-    expect(got.body.events).toEqual([{ type: 'nari_guardian_alert', phone: RAVI, name: 'Asha', case_number: r.body.case, lat: 23.0225, lng: 72.5714, _id: expect.any(String) }]);
+    expect(got.body.events).toEqual([
+      {
+        type: 'nari_guardian_alert',
+        phone: RAVI,
+        name: 'Asha',
+        case_number: r.body.case,
+        lat: 23.0225,
+        lng: 72.5714,
+        _id: expect.any(String),
+      },
+    ]);
     // nobody else hears of it
     expect((await s.events(OTHER, other)).filter((e) => e.type === 'nari_guardian_alert')).toEqual([]);
     expect((await s.events(ASHA, asha)).filter((e) => e.type === 'nari_guardian_alert')).toEqual([]);
@@ -81,7 +107,11 @@ describe('SOS', () => {
     const c2 = await s.call('POST', '/nari/sos-cancel', { phone: ASHA, name: 'Asha', case: '' }, asha);
     expect(c2.body).toEqual({ ok: true, case: second.body.case, cancelled: true });
     // nothing left open: the phone's cancel is still done
-    expect((await s.call('POST', '/nari/sos-cancel', { phone: ASHA, case: '' }, asha)).body).toEqual({ ok: true, case: '', cancelled: false });
+    expect((await s.call('POST', '/nari/sos-cancel', { phone: ASHA, case: '' }, asha)).body).toEqual({
+      ok: true,
+      case: '',
+      cancelled: false,
+    });
   });
 
   it("cannot cancel another woman's SOS by its number", async () => {
@@ -96,12 +126,25 @@ describe('location pings', () => {
   it('feed the open SOS trail; a ping naming a case of another phone does not reach that case', async () => {
     const c = (await sos()).body.case;
     s.advance(10_000);
-    expect((await s.call('POST', '/nari/location', { phone: ASHA, name: 'Asha', lat: 23.1, lng: 72.6, accuracy: 8, mode: 'SOS', dest: '', case: c }, asha)).body).toEqual({ ok: true, case: c });
+    expect(
+      (
+        await s.call(
+          'POST',
+          '/nari/location',
+          { phone: ASHA, name: 'Asha', lat: 23.1, lng: 72.6, accuracy: 8, mode: 'SOS', dest: '', case: c },
+          asha,
+        )
+      ).body,
+    ).toEqual({ ok: true, case: c });
     s.advance(10_000);
     // an empty case with the SOS reason still finds her open SOS
-    expect((await s.call('POST', '/nari/location', { phone: ASHA, lat: 23.2, lng: 72.7, accuracy: 9, mode: 'SOS', case: '' }, asha)).body.case).toBe(c);
+    expect(
+      (await s.call('POST', '/nari/location', { phone: ASHA, lat: 23.2, lng: 72.7, accuracy: 9, mode: 'SOS', case: '' }, asha)).body.case,
+    ).toBe(c);
     s.advance(10_000);
-    expect((await s.call('POST', '/nari/location', { phone: OTHER, lat: 1, lng: 2, accuracy: 3, mode: 'SOS', case: c }, other)).body).toEqual({ ok: true, case: '' });
+    expect(
+      (await s.call('POST', '/nari/location', { phone: OTHER, lat: 1, lng: 2, accuracy: 3, mode: 'SOS', case: c }, other)).body,
+    ).toEqual({ ok: true, case: '' });
     const seen = (await s.desk('GET', `/desk/api/case/${c}`)).body;
     expect(seen.trail.map((p: any) => [p.lat, p.lng])).toEqual([
       [23.2, 72.7],
@@ -113,10 +156,15 @@ describe('location pings', () => {
 
   it('keep a live-tracking trail without a case until STOPPED, which needs no position', async () => {
     for (const mode of ['LIVE', 'live', 'route-share']) {
-      expect((await s.call('POST', '/nari/location', { phone: `+91 98765 43210`, lat: 23, lng: 72, accuracy: 5, mode }, asha)).status).toBe(200);
+      expect((await s.call('POST', '/nari/location', { phone: `+91 98765 43210`, lat: 23, lng: 72, accuracy: 5, mode }, asha)).status).toBe(
+        200,
+      );
     }
     expect((await s.call('POST', '/nari/location', { phone: ASHA, name: 'Asha', mode: 'STOPPED' }, asha)).status).toBe(200);
-    const sessions = await all<{ session: string; mode: string }>(s.db, sql`SELECT session, mode FROM safety_pings WHERE phone = ${ASHA} ORDER BY id`);
+    const sessions = await all<{ session: string; mode: string }>(
+      s.db,
+      sql`SELECT session, mode FROM safety_pings WHERE phone = ${ASHA} ORDER BY id`,
+    );
     expect(new Set(sessions.map((p) => p.session)).size).toBe(1);
     expect(sessions.map((p) => p.mode)).toEqual(['LIVE', 'LIVE', 'route-share', 'STOPPED']);
   });
@@ -139,15 +187,29 @@ describe('audio evidence', () => {
     const clips = [1, 2, 3].map((n) => crypto.randomBytes(600 + n));
     for (const [i, bytes] of clips.entries()) {
       s.advance(15_000);
-      const r = await s.call('POST', '/nari/audio', { phone: ASHA, name: 'Asha', case: c, seq: i + 1, secs: i === 2 ? 10 : 15, data: clipOf(bytes) }, asha);
+      const r = await s.call(
+        'POST',
+        '/nari/audio',
+        { phone: ASHA, name: 'Asha', case: c, seq: i + 1, secs: i === 2 ? 10 : 15, data: clipOf(bytes) },
+        asha,
+      );
       expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ ok: true, seq: i + 1, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length, case: c, repeated: false });
+      expect(r.body).toMatchObject({
+        ok: true,
+        seq: i + 1,
+        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+        bytes: bytes.length,
+        case: c,
+        repeated: false,
+      });
     }
     const resent = await s.call('POST', '/nari/audio', { phone: ASHA, case: c, seq: 2, secs: 15, data: clipOf(clips[1]!) }, asha);
     expect(resent.body.repeated).toBe(true);
 
     const listed = (await s.desk('GET', `/desk/api/case/${c}`)).body.clips as any[];
-    expect(listed.map((x) => [x.seq, x.secs, x.sha256])).toEqual(clips.map((b, i) => [i + 1, i === 2 ? 10 : 15, crypto.createHash('sha256').update(b).digest('hex')]));
+    expect(listed.map((x) => [x.seq, x.secs, x.sha256])).toEqual(
+      clips.map((b, i) => [i + 1, i === 2 ? 10 : 15, crypto.createHash('sha256').update(b).digest('hex')]),
+    );
     for (const [i, x] of listed.entries()) {
       expect(fs.readFileSync(path.join(s.dataDir, x.file)).equals(clips[i]!)).toBe(true);
       expect(x.mime).toBe('audio/webm;codecs=opus');
@@ -176,7 +238,9 @@ describe('size limit', () => {
       const huge = await small.call('POST', '/nari/audio', { phone: ASHA, seq: 1, data: clipOf(crypto.randomBytes(200_000)) }, t);
       expect(huge.status).toBe(413);
       expect(huge.body.error).toEqual(expect.any(String));
-      expect((await small.call('POST', '/nari/audio', { phone: ASHA, seq: 1, data: clipOf(crypto.randomBytes(1000)) }, t)).status).toBe(200);
+      expect((await small.call('POST', '/nari/audio', { phone: ASHA, seq: 1, data: clipOf(crypto.randomBytes(1000)) }, t)).status).toBe(
+        200,
+      );
     } finally {
       await small.close();
     }
@@ -190,7 +254,7 @@ describe('authorization', () => {
     ['/nari/sos-cancel', { case: '' }],
     ['/nari/audio', { seq: 1, secs: 1, data: clipOf(crypto.randomBytes(600)) }],
   ];
-  it.each(calls)('%s: no token is 401, another phone\'s token is 403, and nothing is stored', async (p, body) => {
+  it.each(calls)("%s: no token is 401, another phone's token is 403, and nothing is stored", async (p, body) => {
     const none = await s.call('POST', p, { phone: ASHA, ...body });
     expect(none.status).toBe(401);
     expect(none.body.needLogin).toBe(true);

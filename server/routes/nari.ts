@@ -54,7 +54,8 @@ async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[
     const name = (g as Record<string, unknown>).name;
     if (phone && phone !== owner) out.set(phone, { phone, name: typeof name === 'string' ? name.slice(0, 60) : '' });
   }
-  for (const g of await listGuardians(db, owner)) if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
+  for (const g of await listGuardians(db, owner))
+    if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
   return [...out.values()].slice(0, MAX_GUARDIAN_ALERTS);
 }
 
@@ -71,7 +72,15 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     await ctx.db.transaction().execute(async (trx) => {
       await addPing(
         trx,
-        { phone, case_number: caseNumber, mode, lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, dest: optText(body, 'dest', 120) ?? '' },
+        {
+          phone,
+          case_number: caseNumber,
+          mode,
+          lat: pos?.lat ?? null,
+          lng: pos?.lng ?? null,
+          accuracy: pos?.accuracy ?? null,
+          dest: optText(body, 'dest', 120) ?? '',
+        },
         now,
       );
       if (caseNumber && pos) await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
@@ -114,21 +123,38 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
       const circle = await circleOf(trx, phone, body.guardians);
       const c = await openSafetyCase(
         trx,
-        { kind: 'sos', phone, name, status: 'active', lat: pos?.lat ?? null, lng: pos?.lng ?? null, accuracy: pos?.accuracy ?? null, guardians: JSON.stringify(circle) },
+        {
+          kind: 'sos',
+          phone,
+          name,
+          status: 'active',
+          lat: pos?.lat ?? null,
+          lng: pos?.lng ?? null,
+          accuracy: pos?.accuracy ?? null,
+          guardians: JSON.stringify(circle),
+        },
         now,
       );
-      if (pos) await addPing(trx, { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, now);
+      if (pos)
+        await addPing(
+          trx,
+          { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' },
+          now,
+        );
       let alerted = 0;
       // Only guardians who use the app can be told here; the desk calls the others.
       for (const g of circle) {
-        if (!await getAccount(trx, g.phone)) continue;
-        await ctx.bus.raise({
-          type: 'nari_guardian_alert',
-          phone: g.phone,
-          name,
-          case_number: c.case_number,
-          ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
-        }, trx);
+        if (!(await getAccount(trx, g.phone))) continue;
+        await ctx.bus.raise(
+          {
+            type: 'nari_guardian_alert',
+            phone: g.phone,
+            name,
+            case_number: c.case_number,
+            ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
+          },
+          trx,
+        );
         alerted++;
       }
       if (sosId) await recordSosRequest(trx, phone, sosId, c.case_number, now);
@@ -189,7 +215,8 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
     if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
     // Evidence: the digest the phone took of the bytes it recorded must be that of the bytes stored.
-    if (claimed && claimed !== audio.sha256) throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
+    if (claimed && claimed !== audio.sha256)
+      throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
     const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
     // the same clip retried at once through two processes is still stored once
     const { clip, repeated } = await atomically(ctx.db, async (trx) => {

@@ -79,7 +79,7 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
         const profile = profileOf(body.profile);
         if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
         await store(trx, phone, profile);
-      } else if (!await getRider(trx, phone, riderId)) {
+      } else if (!(await getRider(trx, phone, riderId))) {
         throw new HttpError(404, 'This rider profile is not on your account.');
       }
       await updateTag(trx, tag.code, { rider_id: riderId });

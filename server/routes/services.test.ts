@@ -15,11 +15,38 @@ const request = (body: Record<string, unknown> = {}, token = asha) =>
   s.call(
     'POST',
     '/service-request',
-    { phone: ASHA, name: 'Asha', plate: 'GJ-01-AB-1234', type: 'towing', title: 'towing', description: 'Engine will not start', tagId: 'ZUVO-000900', lat: 23.02, lng: 72.57, accuracy: 20, ...body },
+    {
+      phone: ASHA,
+      name: 'Asha',
+      plate: 'GJ-01-AB-1234',
+      type: 'towing',
+      title: 'towing',
+      description: 'Engine will not start',
+      tagId: 'ZUVO-000900',
+      lat: 23.02,
+      lng: 72.57,
+      accuracy: 20,
+      ...body,
+    },
     token,
   );
 const report = (body: Record<string, unknown> = {}, token = asha) =>
-  s.call('POST', '/blocked/report', { myPlate: 'GJ-01-AB-1234', blockerPlate: 'GJ 05 CD 6789', position: 'behind', location: 'Alpha One Mall Parking', lat: 23.03, lng: 72.5, phone: ASHA, name: 'Asha', ...body }, token);
+  s.call(
+    'POST',
+    '/blocked/report',
+    {
+      myPlate: 'GJ-01-AB-1234',
+      blockerPlate: 'GJ 05 CD 6789',
+      position: 'behind',
+      location: 'Alpha One Mall Parking',
+      lat: 23.03,
+      lng: 72.5,
+      phone: ASHA,
+      name: 'Asha',
+      ...body,
+    },
+    token,
+  );
 
 beforeEach(async () => {
   s = await startSafetyServer();
@@ -35,7 +62,11 @@ describe('service requests', () => {
   it('opens a request and answers its case number; the same type again is the same request, a note added', async () => {
     const first = await request();
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ ok: true, duplicate: false, request: { case_number: expect.stringMatching(/^SRV-/), type: 'towing', status: 'OPEN' } });
+    expect(first.body).toMatchObject({
+      ok: true,
+      duplicate: false,
+      request: { case_number: expect.stringMatching(/^SRV-/), type: 'towing', status: 'OPEN' },
+    });
     const again = await request({ description: 'Still stuck, near gate 2' });
     expect(again.body).toMatchObject({ ok: true, duplicate: true, request: { case_number: first.body.request.case_number } });
     const other = await request({ type: 'battery', title: 'battery' });
@@ -44,7 +75,7 @@ describe('service requests', () => {
     expect(await all(s.db, sql`SELECT message FROM service_notes ORDER BY id`)).toEqual([{ message: 'Still stuck, near gate 2' }]);
   });
 
-  it('lists the owner\'s requests newest first with status and time, and only the owner\'s', async () => {
+  it("lists the owner's requests newest first with status and time, and only the owner's", async () => {
     const a = (await request()).body.request.case_number;
     s.advance(60_000);
     const b = (await request({ type: 'flat', title: 'flat', lat: null, lng: null, accuracy: null })).body.request.case_number;
@@ -60,7 +91,11 @@ describe('service requests', () => {
 
   it('a status set on the desk reaches the phone as service_update, and a resolved request no longer counts as open', async () => {
     const n = (await request()).body.request.case_number;
-    const d = await s.desk('POST', '/desk/action/service-status', { case: n, status: 'RESOLVED', resolution: 'Tow truck took the car to the workshop' });
+    const d = await s.desk('POST', '/desk/action/service-status', {
+      case: n,
+      status: 'RESOLVED',
+      resolution: 'Tow truck took the car to the workshop',
+    });
     expect(d.status).toBe(200);
     expect((await s.events(ASHA, asha)).filter((e) => e.type === 'service_update')).toEqual([
       expect.objectContaining({ phone: ASHA, case_number: n, status: 'RESOLVED', resolution: 'Tow truck took the car to the workshop' }),
@@ -103,16 +138,36 @@ describe('service requests', () => {
 });
 
 describe('blocked-vehicle reports', () => {
-  it('alerts the blocker\'s owner when the plate is on the network, without naming the reporter; the owner can reply', async () => {
+  it("alerts the blocker's owner when the plate is on the network, without naming the reporter; the owner can reply", async () => {
     await s.bindTag(ravi, RAVI, 'ZUVO-000777', 'GJ05CD6789');
     const r = await report();
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ok: true, case_number: expect.stringMatching(/^BLK-/), caseNumber: r.body.case_number, blockerOnZuvo: true });
     const alerts = (await s.events(RAVI, ravi)).filter((e) => e.type === 'owner_alert');
-    expect(alerts).toEqual([expect.objectContaining({ phone: RAVI, plate: 'GJ-05-CD-6789', tag: 'ZUVO-000777', caseNumber: expect.stringMatching(/^ZVO-/), message: 'Blocking a vehicle behind at Alpha One Mall Parking' })]);
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        phone: RAVI,
+        plate: 'GJ-05-CD-6789',
+        tag: 'ZUVO-000777',
+        caseNumber: expect.stringMatching(/^ZVO-/),
+        message: 'Blocking a vehicle behind at Alpha One Mall Parking',
+      }),
+    ]);
     expect(JSON.stringify(alerts)).not.toContain(ASHA);
     expect(JSON.stringify(alerts)).not.toContain('Asha');
-    const reply = await s.call('POST', '/user/reply-case', { caseNumber: alerts[0].caseNumber, case_id: alerts[0].caseNumber, message: 'Moving it now', phone: RAVI, name: 'Ravi', plate: 'GJ-05-CD-6789' }, ravi);
+    const reply = await s.call(
+      'POST',
+      '/user/reply-case',
+      {
+        caseNumber: alerts[0].caseNumber,
+        case_id: alerts[0].caseNumber,
+        message: 'Moving it now',
+        phone: RAVI,
+        name: 'Ravi',
+        plate: 'GJ-05-CD-6789',
+      },
+      ravi,
+    );
     expect(reply.status).toBe(200);
     const page = await s.desk('GET', `/desk/case/${r.body.case_number}`);
     expect(page.text).toContain('Moving it now');
@@ -124,10 +179,13 @@ describe('blocked-vehicle reports', () => {
 
   it.each([
     ['a plate not on the network', async () => {}],
-    ['a tag switched off by its owner', async () => {
-      await s.bindTag(ravi, RAVI, 'ZUVO-000777', 'GJ05CD6789');
-      await s.call('POST', '/tag-status', { phone: RAVI, tagSerial: 'ZUVO-000777', status: 'disabled' }, ravi);
-    }],
+    [
+      'a tag switched off by its owner',
+      async () => {
+        await s.bindTag(ravi, RAVI, 'ZUVO-000777', 'GJ05CD6789');
+        await s.call('POST', '/tag-status', { phone: RAVI, tagSerial: 'ZUVO-000777', status: 'disabled' }, ravi);
+      },
+    ],
   ])('for %s answers blockerOnZuvo false and alerts nobody', async (_label, setup) => {
     await setup();
     const r = await report();
@@ -151,7 +209,7 @@ describe('authorization', () => {
     ['POST', '/service-request', { type: 'towing' }],
     ['POST', '/blocked/report', { blockerPlate: 'GJ05CD6789', position: 'front' }],
     ['GET', `/service-requests?phone=${ASHA}`, undefined],
-  ] as const)('%s %s: 401 without a token, 403 with another phone\'s', async (method, p, body) => {
+  ] as const)("%s %s: 401 without a token, 403 with another phone's", async (method, p, body) => {
     const b = body && { phone: ASHA, ...body };
     expect((await s.call(method, p, b)).status).toBe(401);
     const wrong = await s.call(method, p, b, kiran);

@@ -48,7 +48,8 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
       // the same type that is still open is the same request, with the new note added to it.
       const open = await openRequestOf(trx, phone, type);
       if (open) {
-        if (description && description !== open.description) await addServiceNote(trx, open.case_number, `phone:${phone}`, description, now);
+        if (description && description !== open.description)
+          await addServiceNote(trx, open.case_number, `phone:${phone}`, description, now);
         if (pos) await setRequestPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
         return { r: open, duplicate: true };
       }
@@ -101,21 +102,31 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
         const what = `Blocking a vehicle ${POSITIONS[position]}${location ? ` at ${location}` : ''}`;
         const c = await openCase(
           trx,
-          { kind: 'blocked', tag_code: reachable.code, owner_phone: reachable.owner_phone!, plate: reachable.plate, accident_type: 'Blocking a vehicle', message: what },
+          {
+            kind: 'blocked',
+            tag_code: reachable.code,
+            owner_phone: reachable.owner_phone!,
+            plate: reachable.plate,
+            accident_type: 'Blocking a vehicle',
+            message: what,
+          },
           now,
         );
         incident = c.case_number;
         // The reporter stays anonymous: the owner learns where, not who.
-        await ctx.bus.raise({
-          type: 'owner_alert',
-          phone: reachable.owner_phone,
-          tag: reachable.code,
-          plate: reachable.plate,
-          caseNumber: c.case_number,
-          case_id: c.case_number,
-          accidentType: 'Blocking a vehicle',
-          message: what,
-        }, trx);
+        await ctx.bus.raise(
+          {
+            type: 'owner_alert',
+            phone: reachable.owner_phone,
+            tag: reachable.code,
+            plate: reachable.plate,
+            caseNumber: c.case_number,
+            case_id: c.case_number,
+            accidentType: 'Blocking a vehicle',
+            message: what,
+          },
+          trx,
+        );
       }
       return await createReport(
         trx,

@@ -60,7 +60,12 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
   if (!b.booked) {
     const window = b.by === 'caller' ? PIN_WINDOW_MS : TAG_WINDOW_MS;
     const wait = waitText((b.oldest ?? now) + window - now);
-    throw new HttpError(429, b.by === 'caller' ? `Too many wrong PINs for this tag. Try again in ${wait}.` : `Too many wrong PINs for this tag today. Try again in ${wait}.`);
+    throw new HttpError(
+      429,
+      b.by === 'caller'
+        ? `Too many wrong PINs for this tag. Try again in ${wait}.`
+        : `Too many wrong PINs for this tag today. Try again in ${wait}.`,
+    );
   }
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
     await clearTries(ctx.db, tag.code, caller);
@@ -105,10 +110,20 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
     if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? '', `phone:${phone}`))) {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
-    const details = { plate, model, type, manufacturer: optText(body, 'manufacturer', 80) || 'Custom', color: optText(body, 'color', 40) ?? '' };
-    if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now()))) throw new HttpError(409, 'This tag is already registered to another account.');
+    const details = {
+      plate,
+      model,
+      type,
+      manufacturer: optText(body, 'manufacturer', 80) || 'Custom',
+      color: optText(body, 'color', 40) ?? '',
+    };
+    if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now())))
+      throw new HttpError(409, 'This tag is already registered to another account.');
     await ctx.bus.raise({ type: 'tag_bound', phone, tag: tag.code, plate });
-    return { ok: true, tag: tagObject((await findTag(ctx.db, tag.code))!, new Map((await listRiders(ctx.db, phone)).map((r) => [r.id, r]))) };
+    return {
+      ok: true,
+      tag: tagObject((await findTag(ctx.db, tag.code))!, new Map((await listRiders(ctx.db, phone)).map((r) => [r.id, r]))),
+    };
   });
 
   app.post('/tag-status', async (req) => {

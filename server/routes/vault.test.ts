@@ -14,7 +14,8 @@ let ravi: string;
 
 const jpeg = (n = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(n)]);
 const url = (b: Buffer, mime = 'image/jpeg') => `data:${mime};base64,${b.toString('base64')}`;
-const upload = (type: string, image: string, token = asha) => s.call('POST', '/vault/upload', { phone: ASHA, type, image, label: 'IMG_2041.jpg' }, token);
+const upload = (type: string, image: string, token = asha) =>
+  s.call('POST', '/vault/upload', { phone: ASHA, type, image, label: 'IMG_2041.jpg' }, token);
 const list = async () => (await s.call('GET', `/vault/list?phone=${ASHA}`, undefined, asha)).body.docs as any[];
 const files = () => {
   const dir = path.join(s.dataDir, 'vault', ASHA);
@@ -33,7 +34,9 @@ describe('vault', () => {
     const photo = jpeg();
     const r = await upload('dl', url(photo));
     expect(r.status).toBe(200);
-    expect(await list()).toEqual([{ type: 'dl', status: 'PENDING', bytes: photo.length, updated_at: new Date(s.clock.now).toISOString(), label: 'IMG_2041.jpg' }]);
+    expect(await list()).toEqual([
+      { type: 'dl', status: 'PENDING', bytes: photo.length, updated_at: new Date(s.clock.now).toISOString(), label: 'IMG_2041.jpg' },
+    ]);
     expect(files()).toHaveLength(1);
     expect(fs.readFileSync(path.join(s.dataDir, 'vault', ASHA, files()[0]!)).equals(photo)).toBe(true);
   });
@@ -89,7 +92,7 @@ describe('vault', () => {
     ['GET', `/vault/list?phone=${ASHA}`, undefined],
     ['POST', '/vault/upload', { phone: ASHA, type: 'dl', image: url(jpeg()) }],
     ['POST', '/vault/delete', { phone: ASHA, type: 'dl' }],
-  ] as const)('%s %s: 401 without a token, 403 with another phone\'s', async (method, p, body) => {
+  ] as const)("%s %s: 401 without a token, 403 with another phone's", async (method, p, body) => {
     await upload('dl', url(jpeg()));
     expect((await s.call(method, p, body)).status).toBe(401);
     const wrong = await s.call(method, p, body, ravi);

@@ -68,14 +68,22 @@ export function getAccount(db: DB, phone: string): Promise<AccountRow | undefine
 export async function ensureAccount(db: DB, phone: string, name: string, now: number): Promise<{ created: boolean }> {
   const realName = isRealName(name) ? name.trim() : '';
   // two sign-ins of a new number at once (two phones, two processes) make one account
-  const made = await one(db, sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES (${phone}, ${realName}, ${now}, ${now})
-    ON CONFLICT(phone) DO NOTHING RETURNING phone`);
+  const made = await one(
+    db,
+    sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES (${phone}, ${realName}, ${now}, ${now})
+    ON CONFLICT(phone) DO NOTHING RETURNING phone`,
+  );
   if (made) return { created: true };
   if (realName) await sql`UPDATE accounts SET name = ${realName}, updated_at = ${now} WHERE phone = ${phone} AND name = ''`.execute(db);
   return { created: false };
 }
 
-export async function updateAccount(db: DB, phone: string, values: Partial<Record<ProfileColumn | 'pic', string>>, now: number): Promise<void> {
+export async function updateAccount(
+  db: DB,
+  phone: string,
+  values: Partial<Record<ProfileColumn | 'pic', string>>,
+  now: number,
+): Promise<void> {
   const cols = Object.keys(values) as (ProfileColumn | 'pic')[];
   if (cols.length === 0) return;
   // column names come from the fixed PROFILE_FIELDS table, never from the request

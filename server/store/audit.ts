@@ -15,7 +15,9 @@ export interface AuditRow {
  * The actor is "desk:{operator}", "phone:{10 digits}" or "watcher".
  */
 export async function audit(db: DB, actor: string, action: string, subject: string, detail = '', now = Date.now()): Promise<void> {
-  await sql`INSERT INTO audit_log(at, actor, action, subject, detail) VALUES (${now}, ${actor}, ${action}, ${subject}, ${detail})`.execute(db);
+  await sql`INSERT INTO audit_log(at, actor, action, subject, detail) VALUES (${now}, ${actor}, ${action}, ${subject}, ${detail})`.execute(
+    db,
+  );
 }
 
 export function auditOf(db: DB, subject: string): Promise<AuditRow[]> {

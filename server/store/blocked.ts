@@ -27,7 +27,11 @@ export const plateKey = (plate: string): string => plate.toUpperCase().replace(/
 
 const COLUMNS = sql`case_number, phone, name, my_plate, blocker_plate, position, location, lat, lng, blocker_tag, blocker_phone, incident_case, status, created_at, updated_at`;
 
-export async function createReport(db: DB, r: Omit<BlockedReport, 'case_number' | 'status' | 'created_at' | 'updated_at'>, now: number): Promise<BlockedReport> {
+export async function createReport(
+  db: DB,
+  r: Omit<BlockedReport, 'case_number' | 'status' | 'created_at' | 'updated_at'>,
+  now: number,
+): Promise<BlockedReport> {
   const n = await insertNumbered('BLK', now, (n) =>
     run(
       db,
@@ -46,12 +50,18 @@ export function getReport(db: DB, n: string): Promise<BlockedReport | undefined>
 /** The same reporter's open report of the same blocker since a time (a resend, or a second tap). */
 export async function sameOpenReport(db: DB, phone: string, blockerPlate: string, since: number): Promise<BlockedReport | undefined> {
   const key = plateKey(blockerPlate);
-  const rows = await all<BlockedReport>(db, sql`SELECT ${COLUMNS} FROM blocked_reports WHERE phone = ${phone} AND status = 'open' AND created_at >= ${since} ORDER BY created_at DESC, rowid DESC`);
+  const rows = await all<BlockedReport>(
+    db,
+    sql`SELECT ${COLUMNS} FROM blocked_reports WHERE phone = ${phone} AND status = 'open' AND created_at >= ${since} ORDER BY created_at DESC, rowid DESC`,
+  );
   return rows.find((r) => plateKey(r.blocker_plate) === key);
 }
 
 export function openReports(db: DB, limit = 200): Promise<BlockedReport[]> {
-  return all<BlockedReport>(db, sql`SELECT ${COLUMNS} FROM blocked_reports WHERE status = 'open' ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`);
+  return all<BlockedReport>(
+    db,
+    sql`SELECT ${COLUMNS} FROM blocked_reports WHERE status = 'open' ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`,
+  );
 }
 
 export async function setReportStatus(db: DB, n: string, status: string, now: number): Promise<void> {
@@ -63,5 +73,8 @@ export async function tagOfPlate(db: DB, plate: string): Promise<TagRow | undefi
   const key = plateKey(plate);
   if (!key) return undefined;
   // bound plates are stored as GJ-01-AB-1234; dashes and spaces are all they can hold besides
-  return one<TagRow>(db, sql`SELECT ${TAG_COLUMNS} FROM tags WHERE owner_phone IS NOT NULL AND REPLACE(REPLACE(UPPER(plate), '-', ''), ' ', '') = ${key} ORDER BY bound_at DESC LIMIT 1`);
+  return one<TagRow>(
+    db,
+    sql`SELECT ${TAG_COLUMNS} FROM tags WHERE owner_phone IS NOT NULL AND REPLACE(REPLACE(UPPER(plate), '-', ''), ' ', '') = ${key} ORDER BY bound_at DESC LIMIT 1`,
+  );
 }

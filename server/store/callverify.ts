@@ -33,23 +33,34 @@ export interface Started {
  * under the number's lock, so parallel starts (in any process) cannot slip past it; null when the
  * limit is reached.
  */
-export async function startVerification(db: DB, phone: string, name: string, now: number, limit: { max: number; windowMs: number }): Promise<Started | null> {
+export async function startVerification(
+  db: DB,
+  phone: string,
+  name: string,
+  now: number,
+  limit: { max: number; windowMs: number },
+): Promise<Started | null> {
   const id = `cv_${randomToken(9)}`;
   const code = randomDigits(4);
   const secret = randomToken(24);
   const started = await atomically(db, async (trx) => {
     await lockKey(trx, `call-verify:${phone}`);
     if ((await startsSince(trx, phone, now - limit.windowMs)) >= limit.max) return false;
-    await sql`UPDATE call_verifications SET status = 'expired', decided_at = ${now} WHERE phone = ${phone} AND status = 'pending'`.execute(trx);
+    await sql`UPDATE call_verifications SET status = 'expired', decided_at = ${now} WHERE phone = ${phone} AND status = 'pending'`.execute(
+      trx,
+    );
     await sql`INSERT INTO call_verifications(id, phone, name, code_digest, secret_digest, status, created_at, expires_at)
-       VALUES (${id}, ${phone}, ${name}, ${codeDigest(id, code)}, ${digest(secret)}, 'pending', ${now}, ${now + VALID_S * 1000})`.execute(trx);
+       VALUES (${id}, ${phone}, ${name}, ${codeDigest(id, code)}, ${digest(secret)}, 'pending', ${now}, ${now + VALID_S * 1000})`.execute(
+      trx,
+    );
     return true;
   });
   return started ? { id, code, secret, expiresIn: VALID_S } : null;
 }
 
 export async function startsSince(db: DB, phone: string, since: number): Promise<number> {
-  return (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM call_verifications WHERE phone = ${phone} AND created_at > ${since}`))!.n;
+  return (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM call_verifications WHERE phone = ${phone} AND created_at > ${since}`))!
+    .n;
 }
 
 function row(db: DB, id: string): Promise<Row | undefined> {
@@ -80,7 +91,10 @@ export interface PendingCall {
 }
 
 export async function pendingCalls(db: DB, now: number): Promise<PendingCall[]> {
-  const rows = await all<Row>(db, sql`SELECT * FROM call_verifications WHERE status = 'pending' AND expires_at >= ${now} ORDER BY created_at`);
+  const rows = await all<Row>(
+    db,
+    sql`SELECT * FROM call_verifications WHERE status = 'pending' AND expires_at >= ${now} ORDER BY created_at`,
+  );
   return rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, createdAt: r.created_at, expiresAt: r.expires_at }));
 }
 
@@ -90,14 +104,25 @@ export type Decision = 'confirmed' | 'rejected' | 'not_found' | 'not_pending' | 
  * The desk's decision, by verification id or by phone (its newest pending one). Confirming needs
  * the code the caller read out, so the desk never has to be shown it.
  */
-export async function decide(db: DB, idOrPhone: string, verdict: 'confirm' | 'reject', code: string | null, now: number): Promise<Decision> {
-  const r = (await row(db, idOrPhone)) ?? (await one<Row>(db, sql`SELECT * FROM call_verifications WHERE phone = ${idOrPhone} ORDER BY created_at DESC LIMIT 1`));
+export async function decide(
+  db: DB,
+  idOrPhone: string,
+  verdict: 'confirm' | 'reject',
+  code: string | null,
+  now: number,
+): Promise<Decision> {
+  const r =
+    (await row(db, idOrPhone)) ??
+    (await one<Row>(db, sql`SELECT * FROM call_verifications WHERE phone = ${idOrPhone} ORDER BY created_at DESC LIMIT 1`));
   if (!r) return 'not_found';
   if ((await current(db, r, now)) !== 'pending') return 'not_pending';
   if (verdict === 'confirm' && (!code || !sameDigest(r.code_digest, codeDigest(r.id, code)))) return 'wrong_code';
   const status = verdict === 'confirm' ? 'confirmed' : 'rejected';
   // two operators deciding at once: the first decision stands
-  const changed = await run(db, sql`UPDATE call_verifications SET status = ${status}, decided_at = ${now} WHERE id = ${r.id} AND status = 'pending'`);
+  const changed = await run(
+    db,
+    sql`UPDATE call_verifications SET status = ${status}, decided_at = ${now} WHERE id = ${r.id} AND status = 'pending'`,
+  );
   return changed === 1 ? status : 'not_pending';
 }
 

@@ -27,14 +27,21 @@ export async function openCase(db: DB, c: Omit<CaseRow, 'case_number' | 'status'
 }
 
 export function getCase(db: DB, caseNumber: string): Promise<CaseRow | undefined> {
-  return one<CaseRow>(db, sql`SELECT case_number, kind, tag_code, owner_phone, plate, accident_type, message, status, created_at FROM cases WHERE case_number = ${caseNumber}`);
+  return one<CaseRow>(
+    db,
+    sql`SELECT case_number, kind, tag_code, owner_phone, plate, accident_type, message, status, created_at FROM cases WHERE case_number = ${caseNumber}`,
+  );
 }
 
 export async function setCaseStatus(db: DB, caseNumber: string, status: string): Promise<void> {
   await sql`UPDATE cases SET status = ${status} WHERE case_number = ${caseNumber}`.execute(db);
 }
 
-export async function addReply(db: DB, r: { case_number: string; phone: string; name: string; plate: string; message: string }, now: number): Promise<number> {
+export async function addReply(
+  db: DB,
+  r: { case_number: string; phone: string; name: string; plate: string; message: string },
+  now: number,
+): Promise<number> {
   const row = await one<{ id: number }>(
     db,
     sql`INSERT INTO case_replies(case_number, phone, name, plate, message, created_at) VALUES (${r.case_number}, ${r.phone}, ${r.name}, ${r.plate}, ${r.message}, ${now}) RETURNING id`,
@@ -51,5 +58,8 @@ export interface Reply {
 }
 
 export function repliesOf(db: DB, caseNumber: string): Promise<Reply[]> {
-  return all<Reply>(db, sql`SELECT phone, name, plate, message, created_at FROM case_replies WHERE case_number = ${caseNumber} ORDER BY id`);
+  return all<Reply>(
+    db,
+    sql`SELECT phone, name, plate, message, created_at FROM case_replies WHERE case_number = ${caseNumber} ORDER BY id`,
+  );
 }

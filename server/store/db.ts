@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type RawBuilder,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 
@@ -56,7 +66,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
 // fits a double exactly, so they are read as numbers like SQLite gives them.
 const INT8 = 20;
 const pgTypes = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')),
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
 /** Distinct statements kept prepared; the app has a few hundred, so the bound is only a guard. */
@@ -68,7 +79,10 @@ export const STATEMENTS_KEPT = 1000;
  * prepared anew at each call. A statement is reused only when it is not in the middle of a run
  * (a streamed read), and the least recently used goes when too many are kept.
  */
-export function preparedOnce(handle: Database.Database, max = STATEMENTS_KEPT): { close(): void; prepare(sql: string): Database.Statement } {
+export function preparedOnce(
+  handle: Database.Database,
+  max = STATEMENTS_KEPT,
+): { close(): void; prepare(sql: string): Database.Statement } {
   const kept = new Map<string, Database.Statement>();
   return {
     close: () => handle.close(),

@@ -73,18 +73,20 @@ export function removeQuietly(file: string): void {
 export function extensionFor(mime: string): string {
   const base = mime.split(';')[0]!;
   return (
-    {
-      'audio/webm': 'webm',
-      'video/webm': 'webm',
-      'audio/ogg': 'ogg',
-      'audio/mp4': 'm4a',
-      'video/mp4': 'mp4',
-      'audio/mpeg': 'mp3',
-      'audio/wav': 'wav',
-      'audio/aac': 'aac',
-      'image/jpeg': 'jpg',
-      'image/png': 'png',
-      'image/webp': 'webp',
-    } as Record<string, string>
-  )[base] ?? 'bin';
+    (
+      {
+        'audio/webm': 'webm',
+        'video/webm': 'webm',
+        'audio/ogg': 'ogg',
+        'audio/mp4': 'm4a',
+        'video/mp4': 'mp4',
+        'audio/mpeg': 'mp3',
+        'audio/wav': 'wav',
+        'audio/aac': 'aac',
+        'image/jpeg': 'jpg',
+        'image/png': 'png',
+        'image/webp': 'webp',
+      } as Record<string, string>
+    )[base] ?? 'bin'
+  );
 }

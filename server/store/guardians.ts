@@ -18,11 +18,16 @@ export function upsertGuardian(db: DB, owner: string, g: Guardian, now: number):
   return atomically(db, async (trx) => {
     // the count and the insert are one step, or two adds at once could make a sixth guardian
     await lockKey(trx, `guardians:${owner}`);
-    const renamed = await run(trx, sql`UPDATE guardians SET name = ${g.name}, relation = ${g.relation} WHERE owner_phone = ${owner} AND phone = ${g.phone}`);
+    const renamed = await run(
+      trx,
+      sql`UPDATE guardians SET name = ${g.name}, relation = ${g.relation} WHERE owner_phone = ${owner} AND phone = ${g.phone}`,
+    );
     if (renamed > 0) return true;
     const n = (await one<{ n: number }>(trx, sql`SELECT COUNT(*) AS n FROM guardians WHERE owner_phone = ${owner}`))!.n;
     if (n >= MAX_GUARDIANS) return false;
-    await sql`INSERT INTO guardians(owner_phone, phone, name, relation, created_at) VALUES (${owner}, ${g.phone}, ${g.name}, ${g.relation}, ${now})`.execute(trx);
+    await sql`INSERT INTO guardians(owner_phone, phone, name, relation, created_at) VALUES (${owner}, ${g.phone}, ${g.name}, ${g.relation}, ${now})`.execute(
+      trx,
+    );
     return true;
   });
 }

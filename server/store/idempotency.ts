@@ -25,7 +25,10 @@ interface Row {
 export function claimKey(db: DB, scope: string, key: string, path: string, now: number, staleMs: number): Promise<Claim> {
   return atomically(db, async (trx): Promise<Claim> => {
     await lockKey(trx, `idem:${scope}:${key}`);
-    const row = await one<Row>(trx, sql`SELECT path, status, body, created_at FROM idempotency_keys WHERE scope = ${scope} AND key = ${key}`);
+    const row = await one<Row>(
+      trx,
+      sql`SELECT path, status, body, created_at FROM idempotency_keys WHERE scope = ${scope} AND key = ${key}`,
+    );
     if (!row) {
       await sql`INSERT INTO idempotency_keys(scope, key, path, created_at) VALUES (${scope}, ${key}, ${path}, ${now})`.execute(trx);
       return { state: 'mine' };

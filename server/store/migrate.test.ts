@@ -26,7 +26,8 @@ const open = async (dataDir: string, databaseUrl: string | null = null): Promise
   opened.push(s);
   return s;
 };
-const applied = async (s: Store): Promise<string[]> => (await all<{ name: string }>(s.db, sql`SELECT name FROM schema_migrations ORDER BY name`)).map((r) => r.name);
+const applied = async (s: Store): Promise<string[]> =>
+  (await all<{ name: string }>(s.db, sql`SELECT name FROM schema_migrations ORDER BY name`)).map((r) => r.name);
 
 describe.skipIf(testEngine() !== 'sqlite')('SQLite migrations', () => {
   it('takes over a database of the earlier versions (user_version and the safety meta key) with its data, and runs nothing twice', async () => {
@@ -38,7 +39,11 @@ describe.skipIf(testEngine() !== 'sqlite')('SQLite migrations', () => {
     old.exec(SAFETY_TABLES);
     old.prepare(`INSERT INTO meta(key, value) VALUES ('safety_schema', '1')`).run();
     old.prepare(`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', 1, 1)`).run();
-    old.prepare(`INSERT INTO safety_cases(case_number, kind, phone, status, created_at, updated_at) VALUES ('SOS-1', 'sos', '9876543210', 'active', 1, 1)`).run();
+    old
+      .prepare(
+        `INSERT INTO safety_cases(case_number, kind, phone, status, created_at, updated_at) VALUES ('SOS-1', 'sos', '9876543210', 'active', 1, 1)`,
+      )
+      .run();
     old.close();
 
     const s = await open(dir);
@@ -65,9 +70,19 @@ describe.skipIf(testEngine() !== 'pg')('PostgreSQL migrations', () => {
     try {
       const stores = await Promise.all([0, 1, 2, 3].map(() => openStore({ dataDir: tmp(), databaseUrl: db.url, poolSize: 2 })));
       opened.push(...stores);
-      for (const s of stores) expect(await applied(s)).toEqual(['001-accounts', '002-safety', '003-events-notify', '004-rate-hits', '005-guards', '006-nari-evidence']);
+      for (const s of stores)
+        expect(await applied(s)).toEqual([
+          '001-accounts',
+          '002-safety',
+          '003-events-notify',
+          '004-rate-hits',
+          '005-guards',
+          '006-nari-evidence',
+        ]);
       // the tables are there with PostgreSQL's types: times in milliseconds fit
-      await sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', ${Date.now()}, ${Date.now()})`.execute(stores[0]!.db);
+      await sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', ${Date.now()}, ${Date.now()})`.execute(
+        stores[0]!.db,
+      );
       expect(await all(stores[3]!.db, sql`SELECT name FROM accounts`)).toEqual([{ name: 'Asha' }]);
       // the cluster's default lets commits return before they are on disk; the server's own
       // connections wait for each commit, so an answered post is never lost

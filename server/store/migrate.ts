@@ -71,7 +71,9 @@ function adoptLegacySqlite(handle: Database.Database): string[] {
   const done: string[] = [];
   if ((handle.pragma('user_version', { simple: true }) as number) >= 1) done.push('001-accounts');
   const meta = handle.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
-  const safety = meta ? (handle.prepare(`SELECT value FROM meta WHERE key = 'safety_schema'`).get() as { value: string } | undefined) : undefined;
+  const safety = meta
+    ? (handle.prepare(`SELECT value FROM meta WHERE key = 'safety_schema'`).get() as { value: string } | undefined)
+    : undefined;
   if (Number(safety?.value ?? '0') >= 1) done.push('002-safety');
   return done;
 }

@@ -28,12 +28,27 @@ export interface Clip {
 export async function saveClip(
   db: DB,
   dataDir: string,
-  c: { phone: string; case_number: string | null; seq: number; secs: number; audio: Decoded; run_id?: string | null; recorded_at?: number | null },
+  c: {
+    phone: string;
+    case_number: string | null;
+    seq: number;
+    secs: number;
+    audio: Decoded;
+    run_id?: string | null;
+    recorded_at?: number | null;
+  },
   now: number,
 ): Promise<{ clip: Clip; repeated: boolean }> {
-  const same = await one<Clip>(db, sql`SELECT * FROM audio_clips WHERE phone = ${c.phone} AND seq = ${c.seq} AND sha256 = ${c.audio.sha256} ORDER BY id DESC LIMIT 1`);
+  const same = await one<Clip>(
+    db,
+    sql`SELECT * FROM audio_clips WHERE phone = ${c.phone} AND seq = ${c.seq} AND sha256 = ${c.audio.sha256} ORDER BY id DESC LIMIT 1`,
+  );
   if (same) return { clip: same, repeated: true };
-  const rel = path.join('audio', c.phone, `${now}-${String(c.seq).padStart(4, '0')}-${c.audio.sha256.slice(0, 12)}.${extensionFor(c.audio.mime)}`);
+  const rel = path.join(
+    'audio',
+    c.phone,
+    `${now}-${String(c.seq).padStart(4, '0')}-${c.audio.sha256.slice(0, 12)}.${extensionFor(c.audio.mime)}`,
+  );
   writeDurable(path.join(dataDir, rel), c.audio.bytes);
   const clip = await one<Clip>(
     db,
@@ -52,7 +67,11 @@ export function getClip(db: DB, id: number): Promise<Clip | undefined> {
  * phone sent while the case was open without naming it (a recording started by hand). A clip
  * that waited on the phone for the network arrives late but still sorts by when it was made.
  */
-export function clipsOf(db: DB, c: { case_number: string; phone: string; created_at: number; closed_at: number | null }, now: number): Promise<Clip[]> {
+export function clipsOf(
+  db: DB,
+  c: { case_number: string; phone: string; created_at: number; closed_at: number | null },
+  now: number,
+): Promise<Clip[]> {
   return all<Clip>(
     db,
     sql`SELECT * FROM audio_clips WHERE case_number = ${c.case_number}

@@ -42,11 +42,32 @@ export interface SafetyCase {
 
 const PREFIX: Record<SafetyKind, string> = { sos: 'SOS', 'check-in': 'CHK', 'safe-walk': 'WLK', transit: 'RIDE' };
 
-export type NewSafetyCase = Partial<Omit<SafetyCase, 'case_number' | 'created_at' | 'updated_at'>> & Pick<SafetyCase, 'kind' | 'phone' | 'status'>;
+export type NewSafetyCase = Partial<Omit<SafetyCase, 'case_number' | 'created_at' | 'updated_at'>> &
+  Pick<SafetyCase, 'kind' | 'phone' | 'status'>;
 
 const CASE_COLUMNS = [
-  'case_number', 'kind', 'phone', 'name', 'status', 'lat', 'lng', 'accuracy', 'position_at', 'destination', 'duration_min', 'ends_at', 'plate',
-  'vehicle_type', 'driver_name', 'driver_phone', 'guardians', 'note', 'created_at', 'updated_at', 'overdue_at', 'closed_at',
+  'case_number',
+  'kind',
+  'phone',
+  'name',
+  'status',
+  'lat',
+  'lng',
+  'accuracy',
+  'position_at',
+  'destination',
+  'duration_min',
+  'ends_at',
+  'plate',
+  'vehicle_type',
+  'driver_name',
+  'driver_phone',
+  'guardians',
+  'note',
+  'created_at',
+  'updated_at',
+  'overdue_at',
+  'closed_at',
 ] as const satisfies readonly (keyof SafetyCase)[];
 const CASE_SELECT = sql.join(CASE_COLUMNS.map((c) => sql.ref(c)));
 
@@ -122,8 +143,17 @@ export async function setSafetyStatus(
   return (await run(db, sql`UPDATE safety_cases SET ${sql.join(sets)} WHERE case_number = ${caseNumber}${guard}`)) > 0;
 }
 
-export async function setPosition(db: DB, caseNumber: string, lat: number, lng: number, accuracy: number | null, now: number): Promise<void> {
-  await sql`UPDATE safety_cases SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, position_at = ${now}, updated_at = ${now} WHERE case_number = ${caseNumber}`.execute(db);
+export async function setPosition(
+  db: DB,
+  caseNumber: string,
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+  now: number,
+): Promise<void> {
+  await sql`UPDATE safety_cases SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, position_at = ${now}, updated_at = ${now} WHERE case_number = ${caseNumber}`.execute(
+    db,
+  );
 }
 
 /**
@@ -146,11 +176,17 @@ export async function markOverdue(db: DB, now: number): Promise<SafetyCase[]> {
 }
 
 export function safetyCasesIn(db: DB, statuses: SafetyStatus[], limit = 200): Promise<SafetyCase[]> {
-  return all<SafetyCase>(db, sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE status IN (${sql.join(statuses)}) ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`);
+  return all<SafetyCase>(
+    db,
+    sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE status IN (${sql.join(statuses)}) ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`,
+  );
 }
 
 export function recentlyClosed(db: DB, limit: number): Promise<SafetyCase[]> {
-  return all<SafetyCase>(db, sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT ${limit}`);
+  return all<SafetyCase>(
+    db,
+    sql`SELECT ${CASE_SELECT} FROM safety_cases WHERE closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT ${limit}`,
+  );
 }
 
 // ---- position trail ----

@@ -20,11 +20,17 @@ export interface PinLimits {
 export type Booking = { booked: true } | { booked: false; by: 'caller' | 'tag'; oldest: number | null };
 
 async function callerTries(db: DB, code: string, caller: string, since: number): Promise<Tries> {
-  return (await one<Tries>(db, sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND caller = ${caller} AND at > ${since}`))!;
+  return (await one<Tries>(
+    db,
+    sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND caller = ${caller} AND at > ${since}`,
+  ))!;
 }
 
 async function tagTries(db: DB, code: string, since: number): Promise<Tries> {
-  return (await one<Tries>(db, sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND at > ${since}`))!;
+  return (await one<Tries>(
+    db,
+    sql`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM pin_failures WHERE tag_code = ${code} AND at > ${since}`,
+  ))!;
 }
 
 /**

@@ -33,7 +33,11 @@ export interface ServiceNote {
 
 const COLUMNS = sql`case_number, phone, name, type, title, description, plate, tag_code, lat, lng, accuracy, status, resolution, created_at, updated_at`;
 
-export async function createRequest(db: DB, r: Omit<ServiceRequest, 'case_number' | 'status' | 'resolution' | 'created_at' | 'updated_at'>, now: number): Promise<ServiceRequest> {
+export async function createRequest(
+  db: DB,
+  r: Omit<ServiceRequest, 'case_number' | 'status' | 'resolution' | 'created_at' | 'updated_at'>,
+  now: number,
+): Promise<ServiceRequest> {
   const n = await insertNumbered('SRV', now, (n) =>
     run(
       db,
@@ -58,7 +62,10 @@ export function openRequestOf(db: DB, phone: string, type: string): Promise<Serv
 }
 
 export function requestsOf(db: DB, phone: string, limit = 50): Promise<ServiceRequest[]> {
-  return all<ServiceRequest>(db, sql`SELECT ${COLUMNS} FROM service_requests WHERE phone = ${phone} ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`);
+  return all<ServiceRequest>(
+    db,
+    sql`SELECT ${COLUMNS} FROM service_requests WHERE phone = ${phone} ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`,
+  );
 }
 
 export function openRequests(db: DB, limit = 200): Promise<ServiceRequest[]> {
@@ -69,11 +76,15 @@ export function openRequests(db: DB, limit = 200): Promise<ServiceRequest[]> {
 }
 
 export async function setRequestStatus(db: DB, n: string, status: string, resolution: string, now: number): Promise<void> {
-  await sql`UPDATE service_requests SET status = ${status}, resolution = ${resolution}, updated_at = ${now} WHERE case_number = ${n}`.execute(db);
+  await sql`UPDATE service_requests SET status = ${status}, resolution = ${resolution}, updated_at = ${now} WHERE case_number = ${n}`.execute(
+    db,
+  );
 }
 
 export async function setRequestPosition(db: DB, n: string, lat: number, lng: number, accuracy: number | null, now: number): Promise<void> {
-  await sql`UPDATE service_requests SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, updated_at = ${now} WHERE case_number = ${n}`.execute(db);
+  await sql`UPDATE service_requests SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, updated_at = ${now} WHERE case_number = ${n}`.execute(
+    db,
+  );
 }
 
 export async function addServiceNote(db: DB, n: string, author: string, message: string, now: number): Promise<void> {

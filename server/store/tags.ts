@@ -34,7 +34,10 @@ export async function createTag(db: DB, code: string, pin: string, now: number):
   if (await findTag(db, code)) throw new TagExistsError(`tag ${code} already exists`);
   const pinHash = await hashPin(pin);
   const token = `zt${randomToken(12)}`;
-  const added = await run(db, sql`INSERT INTO tags(code, token, pin_hash, created_at) VALUES (${code}, ${token}, ${pinHash}, ${now}) ON CONFLICT(code) DO NOTHING`);
+  const added = await run(
+    db,
+    sql`INSERT INTO tags(code, token, pin_hash, created_at) VALUES (${code}, ${token}, ${pinHash}, ${now}) ON CONFLICT(code) DO NOTHING`,
+  );
   if (added === 0) throw new TagExistsError(`tag ${code} already exists`);
   return (await findTag(db, code))!;
 }
@@ -61,7 +64,9 @@ export function ownerTags(db: DB, phone: string): Promise<TagRow[]> {
 }
 
 export async function ownedTag(db: DB, phone: string, code: string, plate = ''): Promise<TagRow | undefined> {
-  const byCode = code ? await one<TagRow>(db, sql`SELECT ${TAG_COLUMNS} FROM tags WHERE owner_phone = ${phone} AND code = ${code.trim().toUpperCase()}`) : undefined;
+  const byCode = code
+    ? await one<TagRow>(db, sql`SELECT ${TAG_COLUMNS} FROM tags WHERE owner_phone = ${phone} AND code = ${code.trim().toUpperCase()}`)
+    : undefined;
   if (byCode || !plate) return byCode;
   return one<TagRow>(db, sql`SELECT ${TAG_COLUMNS} FROM tags WHERE owner_phone = ${phone} AND plate = ${plate} ORDER BY bound_at LIMIT 1`);
 }

@@ -46,7 +46,12 @@ function docOf(db: DB, phone: string, type: string): Promise<VaultDoc | undefine
  * Stores the photo and makes it the document of its kind, waiting for review again. The caller
  * removes the replaced file (`stale`) once this is committed, so a crash never leaves neither.
  */
-export async function putDoc(db: DB, dataDir: string, d: { phone: string; type: string; label: string; image: Decoded }, now: number): Promise<{ doc: VaultDoc; stale: string | null }> {
+export async function putDoc(
+  db: DB,
+  dataDir: string,
+  d: { phone: string; type: string; label: string; image: Decoded },
+  now: number,
+): Promise<{ doc: VaultDoc; stale: string | null }> {
   const rel = path.join('vault', d.phone, `${d.type}-${now}-${d.image.sha256.slice(0, 12)}.${extensionFor(d.image.mime)}`);
   writeDurable(path.join(dataDir, rel), d.image.bytes);
   const old = await docOf(db, d.phone, d.type);
@@ -70,8 +75,17 @@ export function removeDocFile(dataDir: string, rel: string | null | undefined): 
   if (rel) removeQuietly(path.join(dataDir, rel));
 }
 
-export async function reviewDoc(db: DB, id: number, status: 'VERIFIED' | 'REJECTED', note: string, operator: string, now: number): Promise<void> {
-  await sql`UPDATE vault_docs SET status = ${status}, note = ${note}, reviewed_by = ${operator}, reviewed_at = ${now} WHERE id = ${id}`.execute(db);
+export async function reviewDoc(
+  db: DB,
+  id: number,
+  status: 'VERIFIED' | 'REJECTED',
+  note: string,
+  operator: string,
+  now: number,
+): Promise<void> {
+  await sql`UPDATE vault_docs SET status = ${status}, note = ${note}, reviewed_by = ${operator}, reviewed_at = ${now} WHERE id = ${id}`.execute(
+    db,
+  );
 }
 
 export function docsWaiting(db: DB, limit = 200): Promise<VaultDoc[]> {
@@ -84,5 +98,12 @@ export function docsReviewed(db: DB, limit = 50): Promise<VaultDoc[]> {
 
 /** A document as the phone lists it. */
 export function docWire(d: VaultDoc): Record<string, unknown> {
-  return { type: d.type, status: d.status, bytes: d.bytes, updated_at: new Date(d.updated_at).toISOString(), label: d.label, ...(d.note ? { note: d.note } : {}) };
+  return {
+    type: d.type,
+    status: d.status,
+    bytes: d.bytes,
+    updated_at: new Date(d.updated_at).toISOString(),
+    label: d.label,
+    ...(d.note ? { note: d.note } : {}),
+  };
 }

@@ -27,7 +27,12 @@ const SCOPED: [string, 'GET' | 'POST', string, Record<string, unknown> | undefin
   ['tag-bind', 'POST', '/tag-bind', { ownerPhone: ASHA, serial: 'ZUVO-000101', pin: '246810', plate: 'GJ01AB1234', model: 'X' }],
   ['rider save', 'POST', '/rider-profile/save', { phone: ASHA, profile: { id: 'RDR-1', name: 'A', phone: '9999999999' } }],
   ['rider delete', 'POST', '/rider-profile/delete', { phone: ASHA, id: 'RDR-1' }],
-  ['rider assign', 'POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000101', riderId: 'RDR-1', profile: { id: 'RDR-1', name: 'A', phone: '9999999999' } }],
+  [
+    'rider assign',
+    'POST',
+    '/rider-assign',
+    { phone: ASHA, tagSerial: 'ZUVO-000101', riderId: 'RDR-1', profile: { id: 'RDR-1', name: 'A', phone: '9999999999' } },
+  ],
   ['rider revoke', 'POST', '/rider-revoke', { phone: ASHA, tagSerial: 'ZUVO-000101' }],
   ['guardian', 'POST', '/nari/guardian', { phone: '9000000001', name: 'G', relation: 'Friend', owner_phone: ASHA }],
   ['guardian remove', 'POST', '/nari/guardian/remove', { phone: '9000000001', owner_phone: ASHA }],
@@ -36,25 +41,38 @@ const SCOPED: [string, 'GET' | 'POST', string, Record<string, unknown> | undefin
 ];
 
 describe('authorization', () => {
-  it.each(SCOPED)('%s: another phone\'s token gets 403 and no data; no token or a made-up one gets 401 needLogin', async (_l, method, path, body) => {
-    const before = JSON.stringify((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body);
-    const other = await s.call(method, path, body, ravi);
-    expect(other.status).toBe(403);
-    expect(other.body).toEqual({ ok: false, error: expect.any(String) });
-    if (!path.startsWith('/sync/')) {
-      for (const token of [undefined, 'not-a-real-token']) {
-        const r = await s.call(method, path, body, token);
-        expect(r.status).toBe(401);
-        expect(r.body).toMatchObject({ ok: false, needLogin: true });
+  it.each(SCOPED)(
+    "%s: another phone's token gets 403 and no data; no token or a made-up one gets 401 needLogin",
+    async (_l, method, path, body) => {
+      const before = JSON.stringify((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body);
+      const other = await s.call(method, path, body, ravi);
+      expect(other.status).toBe(403);
+      expect(other.body).toEqual({ ok: false, error: expect.any(String) });
+      if (!path.startsWith('/sync/')) {
+        for (const token of [undefined, 'not-a-real-token']) {
+          const r = await s.call(method, path, body, token);
+          expect(r.status).toBe(401);
+          expect(r.body).toMatchObject({ ok: false, needLogin: true });
+        }
       }
-    }
-    expect(JSON.stringify((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body)).toBe(before);
-  });
+      expect(JSON.stringify((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body)).toBe(before);
+    },
+  );
 
   it('the vehicle mode, named by tag only, is refused for a tag on another account', async () => {
-    const r = await s.call('POST', '/vehicle-mode', { vehicleId: 'V1', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: 'ZUVO-000101' }, ravi);
+    const r = await s.call(
+      'POST',
+      '/vehicle-mode',
+      { vehicleId: 'V1', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: 'ZUVO-000101' },
+      ravi,
+    );
     expect(r.status).toBe(404);
-    const mine = await s.call('POST', '/vehicle-mode', { vehicleId: 'V1', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: 'ZUVO-000101' }, asha);
+    const mine = await s.call(
+      'POST',
+      '/vehicle-mode',
+      { vehicleId: 'V1', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: 'ZUVO-000101' },
+      asha,
+    );
     expect(mine.status).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].mode).toBe('Safe Mode');
   });
@@ -63,7 +81,9 @@ describe('authorization', () => {
 describe('profile updates', () => {
   it('sets the gender once; a different gender is then refused with nothing changed, the same one is fine', async () => {
     expect((await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'Female' }, asha)).status).toBe(200);
-    expect((await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'female', city: 'Surat' }, asha)).status).toBe(200);
+    expect((await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'female', city: 'Surat' }, asha)).status).toBe(
+      200,
+    );
     const refused = await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha B', gender: 'Male' }, asha);
     expect(refused.status).toBe(409);
     expect(refused.body.error).toMatch(/cannot be changed/);
@@ -73,7 +93,12 @@ describe('profile updates', () => {
 
   it('takes the gender the Command Center wrote in its own letter case as the same one, so the rest of the update is kept', async () => {
     await sql`UPDATE accounts SET gender = 'female' WHERE phone = ${ASHA}`.execute(s.db);
-    const r = await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', gender: 'Female', emergName: 'Ravi', emergPhone: '9123456780' }, asha);
+    const r = await s.call(
+      'POST',
+      '/profile/update',
+      { phone: ASHA, name: 'Asha', gender: 'Female', emergName: 'Ravi', emergPhone: '9123456780' },
+      asha,
+    );
     expect(r.status).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.user).toMatchObject({ gender: 'Female', emergName: 'Ravi' });
   });
@@ -98,14 +123,34 @@ describe('profile updates', () => {
 
     expect((await s.call('POST', '/auth/verify-direct', { phone: ASHA, name })).status).toBe(200);
     const longer = 'N'.repeat(300);
-    expect((await s.call('POST', '/nari/sos', { phone: ASHA, name: longer, lat: null, lng: null, accuracy: null, guardians: [] }, asha)).status).toBe(200);
-    await fetch(`${s.url}/t/ZUVO-000101/report`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'accidentType=Accident' });
+    expect(
+      (await s.call('POST', '/nari/sos', { phone: ASHA, name: longer, lat: null, lng: null, accuracy: null, guardians: [] }, asha)).status,
+    ).toBe(200);
+    await fetch(`${s.url}/t/ZUVO-000101/report`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'accidentType=Accident',
+    });
     const n = (await one<{ case_number: string }>(s.db, sql`SELECT case_number FROM cases`))!.case_number;
-    expect((await s.call('POST', '/user/reply-case', { caseNumber: n, case_id: n, message: 'Coming', phone: ASHA, name: longer, plate: 'GJ-01-AB-1234' }, asha)).status).toBe(200);
+    expect(
+      (
+        await s.call(
+          'POST',
+          '/user/reply-case',
+          { caseNumber: n, case_id: n, message: 'Coming', phone: ASHA, name: longer, plate: 'GJ-01-AB-1234' },
+          asha,
+        )
+      ).status,
+    ).toBe(200);
   });
 
   it('never clears the name, but empties other fields the user emptied', async () => {
-    await s.call('POST', '/profile/update', { phone: ASHA, name: 'Asha', dob: '1990-01-01', emergName: 'Ravi', emergPhone: '9999999999' }, asha);
+    await s.call(
+      'POST',
+      '/profile/update',
+      { phone: ASHA, name: 'Asha', dob: '1990-01-01', emergName: 'Ravi', emergPhone: '9999999999' },
+      asha,
+    );
     await s.call('POST', '/profile/update', { phone: ASHA, name: '', dob: '', emergName: '', emergPhone: '' }, asha);
     const me = (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body;
     expect(me.user).toMatchObject({ name: 'Asha', dob: '', emergency_name: '', emergency_phone: '' });
@@ -123,8 +168,19 @@ describe('profile updates', () => {
 });
 
 describe('whatever a client sends', () => {
-  const POSTS = SCOPED.filter((x) => x[1] === 'POST').map((x) => x[2]).concat(['/auth/verify-direct', '/tag-verify-pin', '/vehicle-mode', '/auth/call-verify/start', '/auth/call-verify/status']);
-  const BODIES: unknown[] = ['null', '[]', '"text"', '42', '{', '{"phone":{"$gt":""}}', { phone: [ASHA] }, { phone: ASHA, profile: 'x', status: 7, pin: { a: 1 }, code: ['x'], serial: 12, tagSerial: null, id: {}, mode: [], message: {} }];
+  const POSTS = SCOPED.filter((x) => x[1] === 'POST')
+    .map((x) => x[2])
+    .concat(['/auth/verify-direct', '/tag-verify-pin', '/vehicle-mode', '/auth/call-verify/start', '/auth/call-verify/status']);
+  const BODIES: unknown[] = [
+    'null',
+    '[]',
+    '"text"',
+    '42',
+    '{',
+    '{"phone":{"$gt":""}}',
+    { phone: [ASHA] },
+    { phone: ASHA, profile: 'x', status: 7, pin: { a: 1 }, code: ['x'], serial: 12, tagSerial: null, id: {}, mode: [], message: {} },
+  ];
 
   it('answers JSON, with an error text for every refusal, never 5xx, and the process keeps serving', async () => {
     for (const path of POSTS) {

@@ -17,20 +17,75 @@ describe('sign-in and the account round trip', () => {
     s = await startServer();
     const first = await s.call('POST', '/auth/verify-direct', { phone: '98765 43210', name: '' });
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ ok: true, verified: true, user: { phone: '9876543210', name: '' }, tags: [], riderProfiles: [], guardians: [] });
+    expect(first.body).toMatchObject({
+      ok: true,
+      verified: true,
+      user: { phone: '9876543210', name: '' },
+      tags: [],
+      riderProfiles: [],
+      guardians: [],
+    });
     const token: string = first.body.token;
     expect(token.length).toBeGreaterThanOrEqual(40);
 
-    const upd = await s.call('POST', '/profile/update', { phone: '+91 98765 43210', name: 'Asha Patel', dob: '1990-04-23', city: 'Ahmedabad', gender: 'female', emergName: 'Ravi', emergPhone: '+91 99999 11111' }, token);
+    const upd = await s.call(
+      'POST',
+      '/profile/update',
+      {
+        phone: '+91 98765 43210',
+        name: 'Asha Patel',
+        dob: '1990-04-23',
+        city: 'Ahmedabad',
+        gender: 'female',
+        emergName: 'Ravi',
+        emergPhone: '+91 99999 11111',
+      },
+      token,
+    );
     expect(upd.status).toBe(200);
-    const med = await s.call('POST', '/api/profile/update', { phone: '9876543210', bloodGroup: 'O+', conditions: 'Asthma', medications: '', allergies: 'Dust', allergySeverity: 'Mild', doctor: 'Dr. Rao', doctorPhone: '0791234567' }, token);
+    const med = await s.call(
+      'POST',
+      '/api/profile/update',
+      {
+        phone: '9876543210',
+        bloodGroup: 'O+',
+        conditions: 'Asthma',
+        medications: '',
+        allergies: 'Dust',
+        allergySeverity: 'Mild',
+        doctor: 'Dr. Rao',
+        doctorPhone: '0791234567',
+      },
+      token,
+    );
     expect(med.status).toBe(200);
 
-    for (const p of ['/me?phone=9876543210', '/api/me?phone=9876543210', '/user-data?phone=9876543210', '/api/user-data?phone=9876543210']) {
+    for (const p of [
+      '/me?phone=9876543210',
+      '/api/me?phone=9876543210',
+      '/user-data?phone=9876543210',
+      '/api/user-data?phone=9876543210',
+    ]) {
       const r = await s.call('GET', p, undefined, token);
       expect(r.status, p).toBe(200);
-      expect(r.body.user).toMatchObject({ name: 'Asha Patel', dob: '1990-04-23', address: 'Ahmedabad', gender: 'Female', emergName: 'Ravi', emergency_name: 'Ravi', emergency_phone: '+91 99999 11111' });
-      expect(r.body.medical).toEqual({ blood_group: 'O+', allergies: 'Dust', conditions: 'Asthma', medications: '', allergySeverity: 'Mild', doctor: 'Dr. Rao', doctorPhone: '0791234567' });
+      expect(r.body.user).toMatchObject({
+        name: 'Asha Patel',
+        dob: '1990-04-23',
+        address: 'Ahmedabad',
+        gender: 'Female',
+        emergName: 'Ravi',
+        emergency_name: 'Ravi',
+        emergency_phone: '+91 99999 11111',
+      });
+      expect(r.body.medical).toEqual({
+        blood_group: 'O+',
+        allergies: 'Dust',
+        conditions: 'Asthma',
+        medications: '',
+        allergySeverity: 'Mild',
+        doctor: 'Dr. Rao',
+        doctorPhone: '0791234567',
+      });
       expect(r.body.token).toBeUndefined();
     }
 
@@ -115,7 +170,10 @@ describe('auth config and proofs', () => {
     const b = (await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).body;
     expect((await s.call('POST', '/auth/call-verify/status', { id: a.id, secret: a.secret })).body.status).toBe('expired');
     expect(await decide(s.db, b.id, 'reject', null, Date.now())).toBe('rejected');
-    expect((await s.call('POST', '/auth/call-verify/status', { id: b.id, secret: b.secret })).body).toMatchObject({ status: 'rejected', verified: false });
+    expect((await s.call('POST', '/auth/call-verify/status', { id: b.id, secret: b.secret })).body).toMatchObject({
+      status: 'rejected',
+      verified: false,
+    });
     expect((await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' })).status).toBe(200);
     const limited = await s.call('POST', '/auth/call-verify/start', { phone: '9876543210' });
     expect(limited.status).toBe(429);
@@ -140,7 +198,14 @@ describe('auth config and proofs', () => {
     });
     expect((await s.call('GET', '/auth/config')).body).toMatchObject({ mode: 'firebase', firebase: { apiKey: 'k' } });
     const now = Math.floor(Date.now() / 1000);
-    const good = { aud: 'zuvo-test', iss: 'https://securetoken.google.com/zuvo-test', sub: 'u1', iat: now, exp: now + 3600, phone_number: '+919876543210' };
+    const good = {
+      aud: 'zuvo-test',
+      iss: 'https://securetoken.google.com/zuvo-test',
+      sub: 'u1',
+      iat: now,
+      exp: now + 3600,
+      phone_number: '+919876543210',
+    };
     const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const cases: [string, string, number][] = [
       ['valid', jwt(good), 200],

@@ -9,7 +9,11 @@ let s: TestServer;
 let asha: string;
 
 const form = (path: string, fields: Record<string, string>) =>
-  fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  fetch(s.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
 const events = async () => (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events as any[];
 
 beforeEach(async () => {
@@ -45,20 +49,35 @@ describe('bystander page', () => {
   it('a scan notice gives the owner a scan event', async () => {
     const res = await form('/t/ZUVO-000501/notify', {});
     expect(await res.text()).toContain('Owner notified');
-    expect((await events()).filter((e) => e.type === 'scan')).toEqual([{ type: 'scan', phone: ASHA, tag: 'ZUVO-000501', plate: 'GJ-01-AB-1234', _id: expect.any(String) }]);
+    expect((await events()).filter((e) => e.type === 'scan')).toEqual([
+      { type: 'scan', phone: ASHA, tag: 'ZUVO-000501', plate: 'GJ-01-AB-1234', _id: expect.any(String) },
+    ]);
   });
 
-  it('an incident report opens a case, gives the owner emergency_scan with its number, and takes the owner\'s reply', async () => {
+  it("an incident report opens a case, gives the owner emergency_scan with its number, and takes the owner's reply", async () => {
     const res = await form('/t/ZUVO-000501/report', { accidentType: 'Blocking the road', message: 'Parked across the <gate>' });
     const page = await res.text();
     const ev = (await events()).find((e) => e.type === 'emergency_scan');
-    expect(ev).toMatchObject({ phone: ASHA, tag: 'ZUVO-000501', plate: 'GJ-01-AB-1234', accidentType: 'Blocking the road', message: 'Blocking the road: Parked across the <gate>' });
+    expect(ev).toMatchObject({
+      phone: ASHA,
+      tag: 'ZUVO-000501',
+      plate: 'GJ-01-AB-1234',
+      accidentType: 'Blocking the road',
+      message: 'Blocking the road: Parked across the <gate>',
+    });
     expect(ev.caseNumber).toMatch(/^ZVO-\d{8}-\d{4}$/);
     expect(ev.case_id).toBe(ev.caseNumber);
     expect(page).toContain(ev.caseNumber);
     expect(page).not.toContain('<gate>');
 
-    const reply = { case_id: ev.caseNumber, caseNumber: ev.caseNumber, message: 'Arriving to vehicle in 5 minutes', phone: '+91 98765 43210', name: 'Asha', plate: 'GJ-01-AB-1234' };
+    const reply = {
+      case_id: ev.caseNumber,
+      caseNumber: ev.caseNumber,
+      message: 'Arriving to vehicle in 5 minutes',
+      phone: '+91 98765 43210',
+      name: 'Asha',
+      plate: 'GJ-01-AB-1234',
+    };
     expect((await s.call('POST', '/user/reply-case', reply, asha)).status).toBe(200);
     const stored = await all(s.db, sql`SELECT case_number, phone, message FROM case_replies ORDER BY id`);
     expect(stored).toEqual([{ case_number: ev.caseNumber, phone: ASHA, message: 'Arriving to vehicle in 5 minutes' }]);
@@ -73,8 +92,13 @@ describe('bystander page', () => {
     const d = new Date();
     const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
     for (let from = 0; from < 10_000; from += 500) {
-      const rows = Array.from({ length: 500 }, (_, i) => sql`(${`ZVO-${day}-${String(from + i).padStart(4, '0')}`}, 'incident', 'ZUVO-000501', ${ASHA}, '', '', '', 0)`);
-      await sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at) VALUES ${sql.join(rows)}`.execute(s.db);
+      const rows = Array.from(
+        { length: 500 },
+        (_, i) => sql`(${`ZVO-${day}-${String(from + i).padStart(4, '0')}`}, 'incident', 'ZUVO-000501', ${ASHA}, '', '', '', 0)`,
+      );
+      await sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at) VALUES ${sql.join(rows)}`.execute(
+        s.db,
+      );
     }
     expect((await form('/t/ZUVO-000501/report', { accidentType: 'Accident' })).status).toBe(200);
     expect((await events()).find((e) => e.type === 'emergency_scan').caseNumber).toMatch(new RegExp(`^ZVO-${day}-\\d{5}$`));
@@ -105,10 +129,16 @@ describe('repeated and flooding reports', () => {
   const cases = async () => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM cases`))!.n;
   const scans = async () => (await events()).filter((e) => e.type === 'emergency_scan');
   const from = (ip: string, path: string, fields: Record<string, string> = { accidentType: 'Accident' }) =>
-    fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ip }, body: new URLSearchParams(fields).toString() });
+    fetch(s.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ip },
+      body: new URLSearchParams(fields).toString(),
+    });
 
   it('eight presses by one finder in a second are one case and one alert; a new report or one after the case is closed opens another', async () => {
-    const pages = await Promise.all(Array.from({ length: 8 }, () => form('/t/ZUVO-000501/report', { accidentType: 'Accident' }).then((r) => r.text())));
+    const pages = await Promise.all(
+      Array.from({ length: 8 }, () => form('/t/ZUVO-000501/report', { accidentType: 'Accident' }).then((r) => r.text())),
+    );
     expect(await cases()).toBe(1);
     const [only] = await scans();
     expect(await scans()).toHaveLength(1);

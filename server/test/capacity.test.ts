@@ -84,7 +84,9 @@ describe('shedding load', () => {
     expect(sos.status).toBe(200);
     expect(sos.body.ok).toBe(true);
     // once the loop has caught up, requests are answered again
-    await expect.poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 }).toBe(200);
+    await expect
+      .poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 })
+      .toBe(200);
   });
 });
 
@@ -93,7 +95,8 @@ describe('page views', () => {
     s = await startServer();
     const token = await s.signIn(ASHA, 'Asha Verma');
     await boundTag(s, token, ASHA, 'ZUVO-000771');
-    const stored = async () => (await sql<{ scans: number }>`SELECT scans FROM tags WHERE code = 'ZUVO-000771'`.execute(s!.db)).rows[0]!.scans;
+    const stored = async () =>
+      (await sql<{ scans: number }>`SELECT scans FROM tags WHERE code = 'ZUVO-000771'`.execute(s!.db)).rows[0]!.scans;
     for (let i = 0; i < 5; i++) expect((await fetch(`${s.url}/t/ZUVO-000771`)).status).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, token)).body.tags[0].scans).toBe(5);
     await expect.poll(stored, { timeout: 5000, interval: 100 }).toBe(5);

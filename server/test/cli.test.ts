@@ -23,11 +23,17 @@ afterEach(async () => {
 describe('operator command line', () => {
   it('adds a tag with its PIN, and refuses a duplicate or a malformed code or PIN', async () => {
     const out = await run(['tags', 'add', 'zuvo-000777', '--pin', '314159']);
-    expect(out).toMatch(/^tag ZUVO-000777 pin 314159\nlink https:\/\/scan\.zuvotags\.in\/t\/ZUVO-000777\ntoken link https:\/\/scan\.zuvotags\.in\/t\/zt\S+$/);
+    expect(out).toMatch(
+      /^tag ZUVO-000777 pin 314159\nlink https:\/\/scan\.zuvotags\.in\/t\/ZUVO-000777\ntoken link https:\/\/scan\.zuvotags\.in\/t\/zt\S+$/,
+    );
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000777', pin: '314159' })).body.valid).toBe(true);
     const random = await run(['tags', 'add', 'ZUVO-000778']);
     expect(random).toMatch(/^tag ZUVO-000778 pin \d{6}\n/);
-    for (const args of [['tags', 'add', 'ZUVO-000777'], ['tags', 'add', 'ABC-1'], ['tags', 'add', 'ZUVO-000779', '--pin', '12345']]) {
+    for (const args of [
+      ['tags', 'add', 'ZUVO-000777'],
+      ['tags', 'add', 'ABC-1'],
+      ['tags', 'add', 'ZUVO-000779', '--pin', '12345'],
+    ]) {
       await expect(run(args), args.join(' ')).rejects.toThrow();
     }
   });
@@ -37,7 +43,22 @@ describe('operator command line', () => {
     const seeded = await seedDemoTags(s.db, 3, Date.now());
     const pinOk = async (code: string, pin: string) => (await s.call('POST', '/tag-verify-pin', { code, pin })).body.valid === true;
     const [first, second] = seeded;
-    const bind = await s.call('POST', '/tag-bind', { serial: first!.code, pin: first!.pin, plate: 'GJ01AB1234', manufacturer: 'Hyundai', model: 'Creta', color: 'White', type: 'car', ownerPhone: ASHA, ownerName: 'Asha' }, asha);
+    const bind = await s.call(
+      'POST',
+      '/tag-bind',
+      {
+        serial: first!.code,
+        pin: first!.pin,
+        plate: 'GJ01AB1234',
+        manufacturer: 'Hyundai',
+        model: 'Creta',
+        color: 'White',
+        type: 'car',
+        ownerPhone: ASHA,
+        ownerName: 'Asha',
+      },
+      asha,
+    );
     expect(bind.status).toBe(200);
     const out = await run(['tags', 'demo']);
     const lines = out.split('\n');

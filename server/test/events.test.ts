@@ -13,7 +13,8 @@ let s: TestServer;
 afterEach(async () => s?.close());
 
 /** Makes an event for Asha the way it happens in the field: a finder presses "Notify the owner". */
-const finderNotifies = (code = 'ZUVO-000401') => fetch(`${s.url}/t/${code}/notify`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+const finderNotifies = (code = 'ZUVO-000401') =>
+  fetch(`${s.url}/t/${code}/notify`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
 
 async function setUp(env: Record<string, string> = {}) {
   s = await startServer(env);
@@ -26,7 +27,10 @@ async function setUp(env: Record<string, string> = {}) {
 
 // The hold is 20 s; a fetch that gives up after 10 s proves the answer came from the event, not the clock.
 const held = (token: string, since: string) =>
-  fetch(`${s.url}/sync/user?since=${since}&wait=20&phone=${ASHA}`, { headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, signal: AbortSignal.timeout(10_000) }).then((r) => r.json() as Promise<any>);
+  fetch(`${s.url}/sync/user?since=${since}&wait=20&phone=${ASHA}`, {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    signal: AbortSignal.timeout(10_000),
+  }).then((r) => r.json() as Promise<any>);
 
 describe('long-poll /sync/user', () => {
   it('answers a held poll as soon as an event for the phone is raised', async () => {
@@ -37,15 +41,18 @@ describe('long-poll /sync/user', () => {
     await new Promise((r) => setTimeout(r, 100));
     await finderNotifies();
     const answer = await poll;
-    expect(answer.events).toEqual([{ type: 'scan', phone: ASHA, tag: 'ZUVO-000401', plate: 'GJ-01-AB-1234', _id: expect.stringMatching(/^\d+$/) }]);
+    expect(answer.events).toEqual([
+      { type: 'scan', phone: ASHA, tag: 'ZUVO-000401', plate: 'GJ-01-AB-1234', _id: expect.stringMatching(/^\d+$/) },
+    ]);
     expect(Number(answer.last)).toBe(Number(answer.events[0]._id));
     expect(Number(answer.last)).toBeGreaterThan(Number(now.last));
   });
 
-  it('loses nothing between an answer and the next since, in order, across batches, and shows no one else\'s events', async () => {
+  it("loses nothing between an answer and the next since, in order, across batches, and shows no one else's events", async () => {
     const { asha, ravi } = await setUp();
     let last = (await s.call('GET', `/sync/user?since=now&phone=${ASHA}`, undefined, asha)).body.last as string;
-    for (let i = 0; i < 150; i++) await s.ctx.bus.raise({ type: 'notification', phone: i % 3 === 0 ? RAVI : ASHA, title: `n${i}`, message: '' });
+    for (let i = 0; i < 150; i++)
+      await s.ctx.bus.raise({ type: 'notification', phone: i % 3 === 0 ? RAVI : ASHA, title: `n${i}`, message: '' });
     await s.ctx.bus.raise({ type: 'notification', target: 'all', title: 'everyone', message: '' });
     const seen: string[] = [];
     for (let round = 0; round < 5; round++) {
@@ -56,7 +63,9 @@ describe('long-poll /sync/user', () => {
       expect(Number(r.last)).toBe(Number(r.events.at(-1)._id));
       last = r.last;
     }
-    const mine = Array.from({ length: 150 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `n${i}`);
+    const mine = Array.from({ length: 150 }, (_, i) => i)
+      .filter((i) => i % 3 !== 0)
+      .map((i) => `n${i}`);
     expect(seen).toEqual([...mine, 'everyone']);
     const ravis = (await s.call('GET', `/sync/user?since=0&phone=${RAVI}`, undefined, ravi)).body.events;
     expect(ravis.every((e: { phone?: string; target?: string }) => e.phone === RAVI || e.target === 'all')).toBe(true);
@@ -95,14 +104,20 @@ describe('long-poll /sync/user', () => {
     const { asha } = await setUp();
     const now = (await s.call('GET', `/sync/user?since=now&phone=${ASHA}`, undefined, asha)).body.last as string;
     const poll = held(asha, now);
-    const cli = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/cli.ts'), 'notify', '--to', ASHA, '--title', 'Hello', '--message', 'From the desk'], {
-      cwd: ROOT,
-      env: { ...process.env, ...s.dbEnv },
-    });
+    const cli = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server/cli.ts'), 'notify', '--to', ASHA, '--title', 'Hello', '--message', 'From the desk'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...s.dbEnv },
+      },
+    );
     const code = await new Promise((r) => cli.once('exit', r));
     expect(code).toBe(0);
     const answer = await poll;
-    expect(answer.events).toEqual([expect.objectContaining({ type: 'notification', title: 'Hello', message: 'From the desk', phone: ASHA, notifType: 'info' })]);
+    expect(answer.events).toEqual([
+      expect.objectContaining({ type: 'notification', title: 'Hello', message: 'From the desk', phone: ASHA, notifType: 'info' }),
+    ]);
   });
 
   it('answers a held poll with what there is when the server shuts down', async () => {
@@ -175,7 +190,7 @@ describe('event stream /events/user', () => {
     expect(fresh.map((e: { type: string }) => e.type)).toEqual(['scan']);
   });
 
-  it('refuses another phone\'s token before streaming anything', async () => {
+  it("refuses another phone's token before streaming anything", async () => {
     const { ravi } = await setUp();
     const r = await s.call('GET', `/events/user?phone=${ASHA}`, undefined, ravi);
     expect(r.status).toBe(403);

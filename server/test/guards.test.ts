@@ -37,7 +37,7 @@ describe('security headers', () => {
     expect(inlineHashes(PAGE)).toEqual({ scripts: [sha(SCRIPT)], styles: [sha(STYLE)] });
   });
 
-  it("gives the app page a policy that lets its own inline script and styles run, and follows a new build", async () => {
+  it('gives the app page a policy that lets its own inline script and styles run, and follows a new build', async () => {
     writeDist(PAGE);
     const res = await fetch(`${s.url}/`);
     const csp = res.headers.get('content-security-policy')!;
@@ -71,7 +71,10 @@ describe('security headers', () => {
   });
 
   it('lets the native shell send the idempotency key across origins', async () => {
-    const res = await fetch(`${s.url}/service-request`, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' } });
+    const res = await fetch(`${s.url}/service-request`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(res.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
   });
 });
@@ -89,7 +92,9 @@ describe('HEAD on the streaming routes', () => {
 
   it('still refuses another phone before anything else', async () => {
     const ravi = await s.signIn(RAVI);
-    expect((await fetch(`${s.url}/events/user?phone=${ASHA}`, { method: 'HEAD', headers: { Authorization: `Bearer ${ravi}` } })).status).toBe(403);
+    expect(
+      (await fetch(`${s.url}/events/user?phone=${ASHA}`, { method: 'HEAD', headers: { Authorization: `Bearer ${ravi}` } })).status,
+    ).toBe(403);
   });
 });
 
@@ -97,7 +102,11 @@ describe('bodies the back end cannot take', () => {
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
   it.each([
     ['/rider-profile/save', (d: string) => `{"phone":"${ASHA}","profile":{"id":"R-1","name":"Mira","phone":"9000000001","x":${d}}}`],
-    ['/rider-assign', (d: string) => `{"phone":"${ASHA}","riderId":"R-1","tagSerial":"ZUVO-000301","profile":{"id":"R-1","name":"Mira","phone":"9000000001","x":${d}}}`],
+    [
+      '/rider-assign',
+      (d: string) =>
+        `{"phone":"${ASHA}","riderId":"R-1","tagSerial":"ZUVO-000301","profile":{"id":"R-1","name":"Mira","phone":"9000000001","x":${d}}}`,
+    ],
     ['/profile/update', (d: string) => `{"phone":"${ASHA}","name":${d}}`],
     ['/service-request', (d: string) => `{"phone":"${ASHA}","type":"towing","extra":${d}}`],
   ])('%s: a body nested thousands deep is a 400 with a sentence', async (p, body) => {
@@ -110,13 +119,18 @@ describe('bodies the back end cannot take', () => {
   });
 
   it('still takes the nesting the app sends', async () => {
-    const r = await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: { id: 'R-1', name: 'Mira', phone: '9000000001', medical: { allergies: ['dust', { severity: 'high' }] } } }, asha);
+    const r = await s.call(
+      'POST',
+      '/rider-profile/save',
+      { phone: ASHA, profile: { id: 'R-1', name: 'Mira', phone: '9000000001', medical: { allergies: ['dust', { severity: 'high' }] } } },
+      asha,
+    );
     expect(r.status).toBe(200);
   });
 });
 
 describe('sign-out', () => {
-  it("ends the session of the token it is sent with, and only that one", async () => {
+  it('ends the session of the token it is sent with, and only that one', async () => {
     const other = await s.signIn(ASHA);
     const r = await s.call('POST', '/auth/sign-out', {}, asha);
     expect(r.body).toEqual({ ok: true, ended: true });
@@ -131,7 +145,11 @@ describe('sign-out', () => {
 describe('exactly once', () => {
   async function incident(): Promise<string> {
     await boundTag(s, asha, ASHA, 'ZUVO-000302');
-    await fetch(`${s.url}/t/ZUVO-000302/report`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'accidentType=Accident' });
+    await fetch(`${s.url}/t/ZUVO-000302/report`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'accidentType=Accident',
+    });
     return (await one<{ case_number: string }>(s.db, sql`SELECT case_number FROM cases`))!.case_number;
   }
   const reply = (c: string, key: string | null, token = asha, message = 'On my way') =>
@@ -198,7 +216,9 @@ describe('exactly once', () => {
     const c = await incident();
     const key = crypto.randomUUID();
     await reply(c, key);
-    const other = await s.call('POST', '/nari/guardian', { phone: ASHA, name: 'Ravi', relation: 'Brother', guardian_phone: RAVI }, asha, { 'Idempotency-Key': key });
+    const other = await s.call('POST', '/nari/guardian', { phone: ASHA, name: 'Ravi', relation: 'Brother', guardian_phone: RAVI }, asha, {
+      'Idempotency-Key': key,
+    });
     expect(other.status).toBe(422);
     expect((await reply(c, 'short')).status).toBe(400);
     expect((await reply(c, 'has spaces in it')).status).toBe(400);

@@ -19,7 +19,13 @@ export interface TestServer {
   dbEnv: Record<string, string>;
   ctx: Ctx;
   dataDir: string;
-  call(method: 'GET' | 'POST', p: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; body: any; text: string }>;
+  call(
+    method: 'GET' | 'POST',
+    p: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any; text: string }>;
   signIn(phone: string, name?: string): Promise<string>;
   addTag(code: string, pin: string): Promise<void>;
   close(): Promise<void>;
@@ -28,7 +34,18 @@ export interface TestServer {
 export async function startServer(env: Record<string, string> = {}, opts: Pick<BuildOptions, 'accessLog'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-srv-'));
   const database = await testDatabaseEnv();
-  const settings = loadSettings({ ZUVO_DATA_DIR: dataDir, ZUVO_DIST_DIR: path.join(dataDir, 'dist'), ZUVO_ACCESS_LOG: '0', ZUVO_WATCH_MS: '50', ZUVO_SHED_AT_LAG_MS: '0', ...database.env, ...env }, (f) => fs.readFileSync(f, 'utf8'));
+  const settings = loadSettings(
+    {
+      ZUVO_DATA_DIR: dataDir,
+      ZUVO_DIST_DIR: path.join(dataDir, 'dist'),
+      ZUVO_ACCESS_LOG: '0',
+      ZUVO_WATCH_MS: '50',
+      ZUVO_SHED_AT_LAG_MS: '0',
+      ...database.env,
+      ...env,
+    },
+    (f) => fs.readFileSync(f, 'utf8'),
+  );
   const store = await openTestStore(settings);
   const db = store.db;
   const { app, ctx } = await buildApp({ settings, store, ...opts });
@@ -39,7 +56,11 @@ export async function startServer(env: Record<string, string> = {}, opts: Pick<B
   const call: TestServer['call'] = async (method, p, body, token, headers = {}) => {
     const h: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
     if (token) h.Authorization = `Bearer ${token}`;
-    const res = await fetch(url + p, { method, headers: h, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+    const res = await fetch(url + p, {
+      method,
+      headers: h,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -76,8 +97,32 @@ export async function startServer(env: Record<string, string> = {}, opts: Pick<B
 }
 
 /** A bound tag for `phone`, ready for status, rider and bystander tests. */
-export async function boundTag(s: TestServer, token: string, phone: string, code: string, extra: Record<string, string> = {}): Promise<void> {
+export async function boundTag(
+  s: TestServer,
+  token: string,
+  phone: string,
+  code: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
   await s.addTag(code, '246810');
-  const r = await s.call('POST', '/tag-bind', { serial: code, pin: '246810', plate: 'GJ01AB1234', manufacturer: 'Hyundai', model: 'Creta', color: 'White', type: 'car', ownerPhone: phone, ownerName: '', emergencyName: '', emergencyPhone: '', ...extra }, token);
+  const r = await s.call(
+    'POST',
+    '/tag-bind',
+    {
+      serial: code,
+      pin: '246810',
+      plate: 'GJ01AB1234',
+      manufacturer: 'Hyundai',
+      model: 'Creta',
+      color: 'White',
+      type: 'car',
+      ownerPhone: phone,
+      ownerName: '',
+      emergencyName: '',
+      emergencyPhone: '',
+      ...extra,
+    },
+    token,
+  );
   if (r.status !== 200) throw new Error(`bind ${r.status} ${r.text}`);
 }

@@ -17,7 +17,12 @@ export interface Cluster {
 /** The folder of initdb and pg_ctl: Debian's newest /usr/lib/postgresql/N/bin, else PATH. */
 export function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) {
     const bin = path.join(root, v, 'bin');
     if (fs.existsSync(path.join(bin, 'initdb')) && fs.existsSync(path.join(bin, 'pg_ctl'))) return bin;
@@ -51,7 +56,10 @@ function freePort(): Promise<number> {
 
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBin();
-  if (!bin) throw new Error("PostgreSQL's programs (initdb, pg_ctl) are not on this machine: install Debian's postgresql package (npm run test:tools does)");
+  if (!bin)
+    throw new Error(
+      "PostgreSQL's programs (initdb, pg_ctl) are not on this machine: install Debian's postgresql package (npm run test:tools does)",
+    );
   const owner = process.getuid?.() === 0 ? (userIds('postgres') ?? userIds('nobody')) : null;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-pg-'));
   const data = path.join(dir, 'data');

@@ -63,7 +63,13 @@ async function start(env: Record<string, string> = {}): Promise<Proc> {
   return p;
 }
 
-async function call(p: Proc, method: 'GET' | 'POST', route: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
+async function call(
+  p: Proc,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = body !== undefined ? { 'Content-Type': 'application/json' } : {};
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(p.url + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -80,7 +86,13 @@ async function pair(): Promise<{ a: Proc; b: Proc; token: string }> {
   const b = await start();
   const token = await signIn(a);
   await createTag(a.store.db, 'ZUVO-000901', '246810', clock.now);
-  const bound = await call(a, 'POST', '/tag-bind', { serial: 'ZUVO-000901', pin: '246810', plate: 'GJ01AB1234', model: 'Swift', type: 'car', ownerPhone: ASHA }, token);
+  const bound = await call(
+    a,
+    'POST',
+    '/tag-bind',
+    { serial: 'ZUVO-000901', pin: '246810', plate: 'GJ01AB1234', model: 'Swift', type: 'car', ownerPhone: ASHA },
+    token,
+  );
   expect(bound.status).toBe(200);
   return { a, b, token };
 }
@@ -99,7 +111,10 @@ const notifyOwner = (p: Proc) =>
 
 /** Whether a connection of the database is waiting for a lock another transaction holds. */
 async function someoneWaits(store: Store): Promise<boolean> {
-  const rows = await all<{ n: number }>(store.db, sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`);
+  const rows = await all<{ n: number }>(
+    store.db,
+    sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+  );
   return rows[0]!.n > 0;
 }
 
@@ -120,14 +135,18 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     // the poll gives up after one second: an answer with the scan means it came within it
     const poll = await heldPoll(b, token, 1);
     expect((await notifyOwner(a)).status).toBe(200);
-    expect((await poll.answer).events).toEqual([expect.objectContaining({ type: 'scan', phone: ASHA, tag: 'ZUVO-000901', plate: 'GJ-01-AB-1234' })]);
+    expect((await poll.answer).events).toEqual([
+      expect.objectContaining({ type: 'scan', phone: ASHA, tag: 'ZUVO-000901', plate: 'GJ-01-AB-1234' }),
+    ]);
   });
 
   it('a process whose listening connection was cut catches up by id on the events raised meanwhile', async () => {
     const { a, b, token } = await pair();
     const poll = await heldPoll(b, token, 20);
     // cut every listening connection (b's) and raise at once, while b is not listening
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(a.store.db);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(
+      a.store.db,
+    );
     await a.ctx.bus.raise({ type: 'notification', phone: ASHA, title: 'While you were away', message: '' });
     expect((await poll.answer).events).toEqual([expect.objectContaining({ type: 'notification', title: 'While you were away' })]);
     // and listens again: the next event arrives by notification too
@@ -161,8 +180,11 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
       return () => list.shift()!;
     };
     const insertCase = (q: DB) => (n: string) =>
-      run(q, sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at)
-        VALUES (${n}, 'incident', 'ZUVO-000901', ${ASHA}, '', '', '', 0) ON CONFLICT(case_number) DO NOTHING`);
+      run(
+        q,
+        sql`INSERT INTO cases(case_number, kind, tag_code, owner_phone, plate, accident_type, message, created_at)
+        VALUES (${n}, 'incident', 'ZUVO-000901', ${ASHA}, '', '', '', 0) ON CONFLICT(case_number) DO NOTHING`,
+      );
     let theirs: Promise<string> | null = null;
     const ours = await a.store.db.transaction().execute(async (trx) => {
       const n = await insertNumbered('ZVO', clock.now, insertCase(trx), candidates());
@@ -173,12 +195,19 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     });
     expect(ours).toBe(`ZVO-${day}-0001`);
     expect(await theirs!).toBe(`ZVO-${day}-0002`);
-    expect(await all(a.store.db, sql`SELECT case_number FROM cases ORDER BY case_number`)).toEqual([{ case_number: `ZVO-${day}-0001` }, { case_number: `ZVO-${day}-0002` }]);
+    expect(await all(a.store.db, sql`SELECT case_number FROM cases ORDER BY case_number`)).toEqual([
+      { case_number: `ZVO-${day}-0001` },
+      { case_number: `ZVO-${day}-0002` },
+    ]);
   });
 
   it('wrong PINs guessed in parallel through both processes get five tries in all, then 429', async () => {
     const { a, b } = await pair();
-    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => call(i % 2 ? a : b, 'POST', '/tag-verify-pin', { code: 'ZUVO-000901', pin: String(100000 + i) })));
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(i % 2 ? a : b, 'POST', '/tag-verify-pin', { code: 'ZUVO-000901', pin: String(100000 + i) }),
+      ),
+    );
     expect(tries.filter((t) => t.status === 200 && t.body.valid === false)).toHaveLength(5);
     expect(tries.filter((t) => t.status === 429)).toHaveLength(7);
     // the right PIN is refused too while the limit holds, in either process
@@ -198,7 +227,12 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     const a = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
     const b = await start({ ZUVO_OPERATOR_KEY: 'desk-key-for-tests' });
     const login = (p: Proc, key: string) =>
-      fetch(`${p.url}/desk/login`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ operator: 'x', key }).toString(), redirect: 'manual' });
+      fetch(`${p.url}/desk/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ operator: 'x', key }).toString(),
+        redirect: 'manual',
+      });
     const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => login(i % 2 ? a : b, `wrong-${i}`)));
     expect(tries.filter((t) => t.status === 401)).toHaveLength(10);
     expect(tries.filter((t) => t.status === 429)).toHaveLength(6);
@@ -207,12 +241,17 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
 
   it('a passed deadline is acted on once when both processes look at the same moment', async () => {
     const { a, b, token } = await pair();
-    const n = (await call(a, 'POST', '/nari/check-in', { phone: ASHA, duration: 10, endsAt: clock.now + 10 * MIN }, token)).body.case as string;
+    const n = (await call(a, 'POST', '/nari/check-in', { phone: ASHA, duration: 10, endsAt: clock.now + 10 * MIN }, token)).body
+      .case as string;
     clock.now += 11 * MIN;
     const [byA, byB] = await Promise.all([a.watch.sweep(), b.watch.sweep()]);
     expect([...byA, ...byB].map((c) => c.case_number)).toEqual([n]);
-    expect(await all(a.store.db, sql`SELECT actor, action FROM audit_log WHERE subject = ${n}`)).toEqual([{ actor: 'watcher', action: 'running -> overdue' }]);
-    expect((await one<{ status: string }>(b.store.db, sql`SELECT status FROM safety_cases WHERE case_number = ${n}`))!.status).toBe('overdue');
+    expect(await all(a.store.db, sql`SELECT actor, action FROM audit_log WHERE subject = ${n}`)).toEqual([
+      { actor: 'watcher', action: 'running -> overdue' },
+    ]);
+    expect((await one<{ status: string }>(b.store.db, sql`SELECT status FROM safety_cases WHERE case_number = ${n}`))!.status).toBe(
+      'overdue',
+    );
   });
 
   it('two phones binding one tag through different processes at once: one owns it, the other is refused', async () => {
@@ -222,10 +261,17 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     const ravi = '9123456780';
     const tokens = [await signIn(a), (await call(b, 'POST', '/auth/verify-direct', { phone: ravi, name: 'Ravi' })).body.token as string];
     const bind = (p: Proc, phone: string, token: string) =>
-      call(p, 'POST', '/tag-bind', { serial: 'ZUVO-000902', pin: '246810', plate: 'GJ01AB1234', model: 'Swift', type: 'car', ownerPhone: phone }, token);
+      call(
+        p,
+        'POST',
+        '/tag-bind',
+        { serial: 'ZUVO-000902', pin: '246810', plate: 'GJ01AB1234', model: 'Swift', type: 'car', ownerPhone: phone },
+        token,
+      );
     const [x, y] = await Promise.all([bind(a, ASHA, tokens[0]!), bind(b, ravi, tokens[1]!)]);
     expect([x.status, y.status].sort()).toEqual([200, 409]);
-    const owner = (await one<{ owner_phone: string }>(a.store.db, sql`SELECT owner_phone FROM tags WHERE code = 'ZUVO-000902'`))!.owner_phone;
+    const owner = (await one<{ owner_phone: string }>(a.store.db, sql`SELECT owner_phone FROM tags WHERE code = 'ZUVO-000902'`))!
+      .owner_phone;
     expect(owner).toBe(x.status === 200 ? ASHA : ravi);
   });
 });

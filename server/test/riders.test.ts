@@ -35,13 +35,34 @@ describe('rider profiles and assignment', () => {
     expect((await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: { ...a, name: 'Rider One' } }, asha)).status).toBe(200);
     expect((await me()).riderProfiles).toEqual([{ ...a, name: 'Rider One' }, b]);
 
-    expect((await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', plate: 'GJ-01-AB-1234', riderId: b.id, profile: b }, asha)).status).toBe(200);
-    expect((await me()).tags[0].rider).toEqual({ riderId: b.id, id: b.id, name: 'Rider 2', phone: b.phone, relation: 'Son', bloodGroup: 'B+' });
+    expect(
+      (
+        await s.call(
+          'POST',
+          '/rider-assign',
+          { phone: ASHA, tagSerial: 'ZUVO-000301', plate: 'GJ-01-AB-1234', riderId: b.id, profile: b },
+          asha,
+        )
+      ).status,
+    ).toBe(200);
+    expect((await me()).tags[0].rider).toEqual({
+      riderId: b.id,
+      id: b.id,
+      name: 'Rider 2',
+      phone: b.phone,
+      relation: 'Son',
+      bloodGroup: 'B+',
+    });
 
     await s.call('POST', '/rider-revoke', { phone: ASHA, tagSerial: 'ZUVO-000301', plate: 'GJ-01-AB-1234' }, asha);
     expect((await me()).tags[0].rider).toBeNull();
 
-    await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', plate: 'GJ-01-AB-1234', riderId: b.id, profile: b }, asha);
+    await s.call(
+      'POST',
+      '/rider-assign',
+      { phone: ASHA, tagSerial: 'ZUVO-000301', plate: 'GJ-01-AB-1234', riderId: b.id, profile: b },
+      asha,
+    );
     await s.call('POST', '/rider-profile/delete', { phone: ASHA, id: b.id }, asha);
     const after = await me();
     expect(after.tags[0].rider).toBeNull();
@@ -56,12 +77,15 @@ describe('rider profiles and assignment', () => {
     await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: a }, asha);
     expect((await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', riderId: a.id }, asha)).status).toBe(200);
     expect((await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', riderId: 'RDR-9' }, asha)).status).toBe(404);
-    expect((await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', riderId: 'RDR-9', profile: a }, asha)).status).toBe(400);
+    expect(
+      (await s.call('POST', '/rider-assign', { phone: ASHA, tagSerial: 'ZUVO-000301', riderId: 'RDR-9', profile: a }, asha)).status,
+    ).toBe(400);
     expect((await me()).tags[0].rider.riderId).toBe(a.id);
   });
 
   it('refuses an eleventh profile but takes edits of the ten', async () => {
-    for (let i = 0; i < 10; i++) expect((await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: rider(i) }, asha)).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: rider(i) }, asha)).status).toBe(200);
     const eleventh = await s.call('POST', '/rider-profile/save', { phone: ASHA, profile: rider(10) }, asha);
     expect(eleventh.status).toBe(409);
     expect(eleventh.body.error).toMatch(/10/);
@@ -105,7 +129,7 @@ describe('guardian circle', () => {
     expect((await s.call('POST', '/nari/guardian/remove', { phone: '9000000001', owner_phone: ASHA }, asha)).status).toBe(200);
   });
 
-  it('takes a push without owner_phone as the token holder\'s own circle', async () => {
+  it("takes a push without owner_phone as the token holder's own circle", async () => {
     expect((await add('9000000001', 'Mum', {})).status).toBe(200);
     expect((await me()).guardians).toEqual([{ name: 'Mum', phone: '9000000001', relation: 'Sister' }]);
   });

@@ -23,7 +23,13 @@ export interface SafetyServer {
   /** The server's clock; tests move it with advance(). */
   clock: { now: number };
   advance(ms: number): void;
-  call(method: 'GET' | 'POST', p: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; body: any; text: string }>;
+  call(
+    method: 'GET' | 'POST',
+    p: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any; text: string }>;
   /** A call as the desk, with the operator key in its header. */
   desk(method: 'GET' | 'POST', p: string, body?: unknown): Promise<{ status: number; body: any; text: string }>;
   signIn(phone: string, name?: string): Promise<string>;
@@ -59,7 +65,12 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
   const call: SafetyServer['call'] = async (method, p, body, token, headers = {}) => {
     const h: Record<string, string> = { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers };
     if (token) h.Authorization = `Bearer ${token}`;
-    const res = await fetch(url + p, { method, headers: h, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body), redirect: 'manual' });
+    const res = await fetch(url + p, {
+      method,
+      headers: h,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      redirect: 'manual',
+    });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -96,7 +107,12 @@ export async function startSafetyServer(env: Record<string, string> = {}): Promi
     },
     async bindTag(token, phone, code, plate) {
       await createTag(db, code, '246810', clock.now);
-      const r = await call('POST', '/tag-bind', { serial: code, pin: '246810', plate, model: 'Swift', type: 'car', ownerPhone: phone }, token);
+      const r = await call(
+        'POST',
+        '/tag-bind',
+        { serial: code, pin: '246810', plate, model: 'Swift', type: 'car', ownerPhone: phone },
+        token,
+      );
       if (r.status !== 200) throw new Error(`bind ${r.status} ${r.text}`);
     },
     async close() {

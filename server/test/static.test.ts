@@ -55,7 +55,10 @@ describe('serving the built app', () => {
   });
 
   it('answers a preflight from another origin so the native shell can call', async () => {
-    const res = await fetch(`${s.url}/api/me`, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'GET' } });
+    const res = await fetch(`${s.url}/api/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
@@ -108,7 +111,12 @@ describe('sending the built app once', () => {
     const tag = first.headers.get('etag')!;
     const modified = first.headers.get('last-modified')!;
     expect(tag).toMatch(/^".+-br"$/);
-    const asked: Array<Record<string, string>> = [{ 'If-None-Match': tag }, { 'If-None-Match': tag.replace('-br', '-gz') }, { 'If-None-Match': tag.replace('-br', '') }, { 'If-Modified-Since': modified }];
+    const asked: Array<Record<string, string>> = [
+      { 'If-None-Match': tag },
+      { 'If-None-Match': tag.replace('-br', '-gz') },
+      { 'If-None-Match': tag.replace('-br', '') },
+      { 'If-Modified-Since': modified },
+    ];
     for (const headers of asked) {
       const again = await get('/', headers);
       expect(again.status, JSON.stringify(headers)).toBe(304);
@@ -132,8 +140,16 @@ describe('sending the built app once', () => {
     const phone = '9876500991';
     const token = await s.signIn(phone, 'Asha Verma');
     // a long answer: many notices for everyone
-    for (let i = 0; i < 40; i++) await s.ctx.bus.raise({ type: 'notification', target: 'all', title: `Notice ${i}`, message: 'Road works ahead on the highway near the toll plaza' });
-    const big = await fetch(`${s.url}/sync/user?since=0&phone=${phone}`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' } });
+    for (let i = 0; i < 40; i++)
+      await s.ctx.bus.raise({
+        type: 'notification',
+        target: 'all',
+        title: `Notice ${i}`,
+        message: 'Road works ahead on the highway near the toll plaza',
+      });
+    const big = await fetch(`${s.url}/sync/user?since=0&phone=${phone}`, {
+      headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' },
+    });
     expect(big.headers.get('content-encoding')).toBe('gzip');
     expect(((await big.json()) as { events: unknown[] }).events).toHaveLength(40);
     const small = await fetch(`${s.url}/tag-info?code=NOPE`, { headers: { 'Accept-Encoding': 'gzip' } });

@@ -44,7 +44,13 @@ describe('tag lookup, PIN and bind', () => {
   });
 
   it('checks the PIN: right is valid, wrong or malformed is not', async () => {
-    const cases: [unknown, boolean][] = [['135790', true], ['135791', false], ['13579', false], [135790, true], ['abcdef', false]];
+    const cases: [unknown, boolean][] = [
+      ['135790', true],
+      ['135791', false],
+      ['13579', false],
+      [135790, true],
+      ['abcdef', false],
+    ];
     for (const [pin, valid] of cases) {
       const r = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin });
       expect(r.status, String(pin)).toBe(200);
@@ -56,12 +62,17 @@ describe('tag lookup, PIN and bind', () => {
   it(`refuses a caller's PINs for a tag with 429 after ${PIN_TRIES} wrong ones, even the right one, and leaves the owner's phone and other tags alone`, async () => {
     await s.addTag('ZUVO-000202', '111111');
     // a stranger without a session, guessing in parallel
-    const wrong = await Promise.all(Array.from({ length: PIN_TRIES + 3 }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' })));
+    const wrong = await Promise.all(
+      Array.from({ length: PIN_TRIES + 3 }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' })),
+    );
     expect(wrong.filter((r) => r.status === 200 && r.body.valid === false)).toHaveLength(PIN_TRIES);
     expect(wrong.filter((r) => r.status === 429)).toHaveLength(3);
     const right = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' });
     expect(right.status).toBe(429);
-    expect(right.body).toMatchObject({ ok: false, error: expect.stringMatching(/^Too many wrong PINs for this tag\. Try again in 15 minutes\.$/) });
+    expect(right.body).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Too many wrong PINs for this tag\. Try again in 15 minutes\.$/),
+    });
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000202', pin: '111111' })).body.valid).toBe(true);
     // the owner, signed in on the phone that holds the card, is not locked out by the stranger
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha)).body.valid).toBe(true);
@@ -70,16 +81,21 @@ describe('tag lookup, PIN and bind', () => {
 
   it('a signed-in caller has its own count, and a wrong PIN in the bind counts too', async () => {
     const ravi = await s.signIn(RAVI, 'Ravi');
-    for (let i = 0; i < PIN_TRIES - 1; i++) expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, ravi)).body.valid).toBe(false);
+    for (let i = 0; i < PIN_TRIES - 1; i++)
+      expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, ravi)).body.valid).toBe(false);
     expect((await s.call('POST', '/tag-bind', bindBody({ pin: '000000', ownerPhone: RAVI }), ravi)).status).toBe(403);
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, ravi)).status).toBe(429);
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha)).body.valid).toBe(true);
   });
 
   it(`stops guessing by many callers at ${TAG_TRIES_PER_DAY} wrong PINs a day for the tag`, async () => {
-    const callers = await Promise.all(Array.from({ length: TAG_TRIES_PER_DAY / PIN_TRIES }, (_, i) => s.signIn(`90000${String(i).padStart(5, '0')}`)));
+    const callers = await Promise.all(
+      Array.from({ length: TAG_TRIES_PER_DAY / PIN_TRIES }, (_, i) => s.signIn(`90000${String(i).padStart(5, '0')}`)),
+    );
     for (const t of callers) {
-      const tries = await Promise.all(Array.from({ length: PIN_TRIES }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, t)));
+      const tries = await Promise.all(
+        Array.from({ length: PIN_TRIES }, () => s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, t)),
+      );
       expect(tries.every((r) => r.status === 200 && r.body.valid === false)).toBe(true);
     }
     const after = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha);
@@ -149,10 +165,12 @@ describe('tag status and vehicle mode', () => {
     const off = await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000201', phone: ASHA, status: 'disabled' }, asha);
     expect(off.status).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].status).toBe('disabled');
-    expect((await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text()))).toContain('Tag Inactive');
+    expect(await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text())).toContain('Tag Inactive');
     await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000201', phone: ASHA, status: 'active' }, asha);
-    expect((await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text()))).not.toContain('Tag Inactive');
-    const types = (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events.filter((e: { type: string }) => e.type === 'tag_updated');
+    expect(await fetch(`${s.url}/t/ZUVO-000201`).then((r) => r.text())).not.toContain('Tag Inactive');
+    const types = (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, asha)).body.events.filter(
+      (e: { type: string }) => e.type === 'tag_updated',
+    );
     expect(types.map((e: { status: string }) => e.status)).toEqual(['DISABLED', 'ACTIVE']);
   });
 
@@ -166,7 +184,9 @@ describe('tag status and vehicle mode', () => {
   });
 
   it('finds the vehicle by plate when the mode comes without a tag code', async () => {
-    expect((await s.call('POST', '/vehicle-mode', { vehicleId: 'V17', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: '' }, asha)).status).toBe(200);
+    expect(
+      (await s.call('POST', '/vehicle-mode', { vehicleId: 'V17', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: '' }, asha)).status,
+    ).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].mode).toBe('Safe Mode');
   });
 });

@@ -33,7 +33,17 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-workers-'));
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_WORKERS: '3', ZUVO_DATABASE_URL: db.url, ZUVO_DATA_DIR: dir, ZUVO_DIST_DIR: dir, ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '1' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZUVO_WORKERS: '3',
+        ZUVO_DATABASE_URL: db.url,
+        ZUVO_DATA_DIR: dir,
+        ZUVO_DIST_DIR: dir,
+        ZUVO_ACCESS_LOG: '0',
+        ZUVO_DEMO_TAGS: '1',
+      },
     });
     let out = '';
     let err = '';
@@ -51,15 +61,34 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
     expect(err).toContain('3 server processes share port');
 
     const post = (p: string, body: unknown, token?: string) =>
-      fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+      fetch(url + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
     const token = ((await (await post('/auth/verify-direct', { phone: ASHA })).json()) as { token: string }).token;
-    expect((await post('/tag-bind', { serial: 'ZUVO-000001', pin, plate: 'GJ01AB1234', model: 'Swift', ownerPhone: ASHA }, token)).status).toBe(200);
+    expect(
+      (await post('/tag-bind', { serial: 'ZUVO-000001', pin, plate: 'GJ01AB1234', model: 'Swift', ownerPhone: ASHA }, token)).status,
+    ).toBe(200);
     const auth = { headers: { Authorization: `Bearer ${token}` } };
     const last = ((await (await fetch(`${url}/sync/user?since=now&phone=${ASHA}`, auth)).json()) as { last: string }).last;
     // several polls, which the cluster spreads over its processes; each must hear of the scan
-    const polls = [0, 1, 2, 3, 4, 5].map(() => fetch(`${url}/sync/user?since=${last}&wait=20&phone=${ASHA}`, { ...auth, headers: { ...auth.headers, Connection: 'close' } }).then((r) => r.json()));
-    expect((await fetch(`${url}/t/ZUVO-000001/notify`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' })).status).toBe(200);
-    for (const answer of (await Promise.all(polls)) as { events: { type: string }[] }[]) expect(answer.events.map((e) => e.type)).toEqual(['scan']);
+    const polls = [0, 1, 2, 3, 4, 5].map(() =>
+      fetch(`${url}/sync/user?since=${last}&wait=20&phone=${ASHA}`, { ...auth, headers: { ...auth.headers, Connection: 'close' } }).then(
+        (r) => r.json(),
+      ),
+    );
+    expect(
+      (
+        await fetch(`${url}/t/ZUVO-000001/notify`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: '',
+        })
+      ).status,
+    ).toBe(200);
+    for (const answer of (await Promise.all(polls)) as { events: { type: string }[] }[])
+      expect(answer.events.map((e) => e.type)).toEqual(['scan']);
 
     child.kill('SIGTERM');
     expect(await new Promise((r) => child!.once('exit', (code) => r(code)))).toBe(0);

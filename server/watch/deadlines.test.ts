@@ -12,7 +12,10 @@ const deskState = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}
 
 /** Waits (polling the desk, as an operator's screen would) until the case shows as overdue. */
 const overdueOnDesk = (n: string) =>
-  vi.waitFor(async () => expect((await board()).attention.find((i) => i.case === n)).toMatchObject({ state: 'OVERDUE' }), { timeout: 5000, interval: 20 });
+  vi.waitFor(async () => expect((await board()).attention.find((i) => i.case === n)).toMatchObject({ state: 'OVERDUE' }), {
+    timeout: 5000,
+    interval: 20,
+  });
 
 beforeEach(async () => {
   s = await startSafetyServer({ ZUVO_DEADLINE_WATCH_MS: '20' });

@@ -22,7 +22,15 @@ export function startDeadlineWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatc
       const now = ctx.now();
       const due = await ctx.db.transaction().execute(async (trx) => {
         const moved = await markOverdue(trx, now);
-        for (const c of moved) await audit(trx, 'watcher', 'running -> overdue', c.case_number, `no safe mark by ${new Date(c.ends_at ?? now).toISOString()}`, now);
+        for (const c of moved)
+          await audit(
+            trx,
+            'watcher',
+            'running -> overdue',
+            c.case_number,
+            `no safe mark by ${new Date(c.ends_at ?? now).toISOString()}`,
+            now,
+          );
         return moved;
       });
       for (const c of due) ctx.log(`overdue ${c.kind} ${c.case_number}`);

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { addAlert, AD, alertTime, installAlerts, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead, MARK_READ_AFTER_MS, SAF } from './alerts';
+import {
+  addAlert,
+  AD,
+  alertTime,
+  installAlerts,
+  loadLocalAlerts,
+  markAlertAsRead,
+  markAllAlertsAsRead,
+  MARK_READ_AFTER_MS,
+  SAF,
+} from './alerts';
 import { K } from '../core/keys';
 import { drawNavBar } from '../core/navbar';
 import { clockTick, go } from '../core/router';
@@ -108,7 +118,11 @@ describe('Alerts screen', () => {
 
   it.each<[string, Partial<AlertRecord>, string | RegExp]>([
     ['a stamp made on the phone', { ts: Date.parse('2026-03-05T08:57:00Z'), time: 'Just now' }, '3 min ago'],
-    ['an older alert made on the phone: its id is its creation time', { id: Date.parse('2026-03-05T08:50:00Z'), time: 'Just now' }, '10 min ago'],
+    [
+      'an older alert made on the phone: its id is its creation time',
+      { id: Date.parse('2026-03-05T08:50:00Z'), time: 'Just now' },
+      '10 min ago',
+    ],
     ['the welcome alert', { id: `notif-welcome-${Date.parse('2026-03-05T08:00:00Z')}`, time: 'Just now' }, '1 hr ago'],
     ['an ISO time from the back end', { time: '2026-03-05T08:59:30Z' }, 'Just now'],
     ['a day old', { ts: Date.parse('2026-03-04T09:00:00Z') }, /^0[34] Mar, \d\d:\d\d [ap]m$/],
@@ -153,7 +167,9 @@ describe('Alerts screen', () => {
   });
 
   it('shows text from the back end as text', () => {
-    addAlert(alert('<b>1</b>', 'emergency', { title: '<img src=x onerror=alert(1)>', message: '<script>x</script>', vehicle: '<i>KA</i>' }));
+    addAlert(
+      alert('<b>1</b>', 'emergency', { title: '<img src=x onerror=alert(1)>', message: '<script>x</script>', vehicle: '<i>KA</i>' }),
+    );
     go('alerts');
     expect(screen().querySelector('img, script, b, i')).toBeNull();
     expect(rows()[0]!.querySelector('.al-title')!.textContent).toBe('<img src=x onerror=alert(1)>');

@@ -93,7 +93,14 @@ describe('Activity Logs screen', () => {
 
   it('opens a long log with its first rows and adds the rest in later tasks, keeping the rows already drawn', async () => {
     registerRoute('home', () => html`<p>home</p>`);
-    S.logs = Array.from({ length: 200 }, (_, i) => ({ id: 200 - i, plate: 'KA-01', action: `a${i}`, time: 'Just now', ts: Date.now(), type: 'mode' }));
+    S.logs = Array.from({ length: 200 }, (_, i) => ({
+      id: 200 - i,
+      plate: 'KA-01',
+      action: `a${i}`,
+      time: 'Just now',
+      ts: Date.now(),
+      type: 'mode',
+    }));
     go('home');
     go('logs');
     expect(rows()).toHaveLength(LOG_FIRST_ROWS);

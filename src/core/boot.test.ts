@@ -15,14 +15,26 @@ beforeEach(() => {
   mountShell();
   clearHooks();
   calls.length = 0;
-  for (const p of ['boot:prepare', 'boot:noAccount', 'boot:lock', 'boot:online', 'splash:hidden', 'restore', 'signout:teardown', 'signout:cleared'] as const) {
+  for (const p of [
+    'boot:prepare',
+    'boot:noAccount',
+    'boot:lock',
+    'boot:online',
+    'splash:hidden',
+    'restore',
+    'signout:teardown',
+    'signout:cleared',
+  ] as const) {
     on(p, () => calls.push(p));
   }
   registerRoute('home', () => html`<h2 class="home-t">home ${S.user.name}</h2>`);
 });
 afterEach(() => vi.useRealTimers());
 
-const phase = () => Array.from(document.querySelectorAll<HTMLElement>('#splash [data-phase]')).filter((e) => !e.hidden).map((e) => e.dataset.phase);
+const phase = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#splash [data-phase]'))
+    .filter((e) => !e.hidden)
+    .map((e) => e.dataset.phase);
 const session = (phone: string, extra: Record<string, unknown> = {}) =>
   localStorage.setItem(K.session, JSON.stringify({ phone, name: 'Asha Verma', email: 'a@x.in', role: 'OWNER', verified: true, ...extra }));
 
@@ -35,12 +47,15 @@ describe('boot', () => {
     expect(document.getElementById('app')!.hidden).toBe(true);
   });
 
-  it.each([['{oops'], [JSON.stringify({ phone: 9876543210, name: 'Asha' })]])('an unreadable session (%s) counts as none', async (stored) => {
-    localStorage.setItem(K.session, stored);
-    await boot();
-    expect(calls).toEqual(['boot:prepare', 'boot:noAccount']);
-    expect(document.getElementById('app')!.hidden).toBe(true);
-  });
+  it.each([['{oops'], [JSON.stringify({ phone: 9876543210, name: 'Asha' })]])(
+    'an unreadable session (%s) counts as none',
+    async (stored) => {
+      localStorage.setItem(K.session, stored);
+      await boot();
+      expect(calls).toEqual(['boot:prepare', 'boot:noAccount']);
+      expect(document.getElementById('app')!.hidden).toBe(true);
+    },
+  );
 
   it('wipes the legacy demo identity and only its six keys', async () => {
     session(`+91 ${CONFIG.legacyDemoPhone}`, { email: CONFIG.legacyDemoEmail.toUpperCase() });
@@ -58,7 +73,11 @@ describe('boot', () => {
     session('+91 98765 43210', { pic: 'session-pic', dob: '1990-04-23', role: 'COF' });
     localStorage.setItem(
       K.data,
-      JSON.stringify({ vehicles: [{ id: 'V1', tagSerial: 'Z1', plate: 'MH-12-A-1' }], medical: { bg: 'O+', cond: 5 }, guardians: [{ name: 'Ma', phone: '9000000000', relation: 'Mother' }] }),
+      JSON.stringify({
+        vehicles: [{ id: 'V1', tagSerial: 'Z1', plate: 'MH-12-A-1' }],
+        medical: { bg: 'O+', cond: 5 },
+        guardians: [{ name: 'Ma', phone: '9000000000', relation: 'Mother' }],
+      }),
     );
     localStorage.setItem(K.pic, 'stored-pic');
     localStorage.setItem(K.riders, JSON.stringify([{ id: 'RDR-1', name: 'Ravi', phone: '9111111111' }]));
@@ -118,7 +137,23 @@ describe('boot hook', () => {
 
 describe('logout', () => {
   it('tears down first, removes the account keys, keeps device settings, empties the account', () => {
-    const all = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds, K.logs, K.timer, K.sos, K.gender, K.lastfix, K.transit];
+    const all = [
+      K.session,
+      K.data,
+      K.vault,
+      K.pic,
+      K.token,
+      K.outbox,
+      K.riders,
+      K.alerts,
+      K.readAlertIds,
+      K.logs,
+      K.timer,
+      K.sos,
+      K.gender,
+      K.lastfix,
+      K.transit,
+    ];
     const kept = [K.notifs, K.appVersion, K.shake, K.lockEnabled, K.lockPin];
     for (const k of [...all, ...kept]) localStorage.setItem(k, '1');
     let keysAtTeardown = 0;
@@ -157,7 +192,14 @@ describe('logout', () => {
     vi.useFakeTimers();
     const expired = vi.fn();
     S.user.phone = '+91 98765 43210';
-    S.nariCheckIn = { active: true, timer: setTimeout(expired, 60_000) as never, endsAt: Date.now() + 60_000, duration: 1, mode: 'checkin', case: 'NC-1' };
+    S.nariCheckIn = {
+      active: true,
+      timer: setTimeout(expired, 60_000) as never,
+      endsAt: Date.now() + 60_000,
+      duration: 1,
+      mode: 'checkin',
+      case: 'NC-1',
+    };
     S.activeTransit = { plate: 'MH-12-AB-1234', endsAt: Date.now() + 3600_000 };
     logout();
     vi.advanceTimersByTime(120_000);

@@ -28,8 +28,7 @@ export function startBootHook(): void {
 
 function isLegacyDemo(s: Partial<SessionRecord>): boolean {
   return (
-    String(s.email ?? '').toLowerCase() === CONFIG.legacyDemoEmail.toLowerCase() &&
-    phone10(s.phone) === phone10(CONFIG.legacyDemoPhone)
+    String(s.email ?? '').toLowerCase() === CONFIG.legacyDemoEmail.toLowerCase() && phone10(s.phone) === phone10(CONFIG.legacyDemoPhone)
   );
 }
 

@@ -3,12 +3,7 @@ import { $ } from './dom';
 /** Text from the back end or the user, made safe for any place that builds markup as text. */
 export function v6esc(s: unknown): string {
   if (s === null || s === undefined) return '';
-  return String(s)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 export function greet(now: Date = new Date()): string {

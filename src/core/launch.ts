@@ -8,7 +8,7 @@ import { appVisible } from './splash';
 export const LAUNCH_ROUTES: Readonly<Record<string, string>> = { '#nari': 'nari' };
 
 export function launchRoute(hash: string): string | null {
-  return  Object.hasOwn(LAUNCH_ROUTES, hash) ? LAUNCH_ROUTES[hash]! : null;
+  return Object.hasOwn(LAUNCH_ROUTES, hash) ? LAUNCH_ROUTES[hash]! : null;
 }
 
 /** Opens the screen the address names, once, and takes the fragment off the address. */

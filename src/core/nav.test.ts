@@ -122,7 +122,11 @@ describe('back stack', () => {
 
   it('a screen that fails while being drawn (not while being built) still gets the error page', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const unprintable = { toString: () => { throw new Error('cannot print'); } };
+    const unprintable = {
+      toString: () => {
+        throw new Error('cannot print');
+      },
+    };
     registerRoute('half', () => html`<p>${unprintable as unknown as string}</p>`);
     expect(() => go('half')).not.toThrow();
     expect(document.getElementById('screen')!.textContent).toContain('Error: cannot print');
@@ -134,7 +138,11 @@ describe('back stack', () => {
   it('a redraw that fails in place shows the error page, and the next redraw of that screen starts afresh', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let broken = false;
-    const unprintable = { toString: () => { throw new Error('went wrong'); } };
+    const unprintable = {
+      toString: () => {
+        throw new Error('went wrong');
+      },
+    };
     registerRoute('flaky', () => html`<p class="route-title">${broken ? (unprintable as unknown as string) : 'fine'}</p>`);
     go('flaky');
     broken = true;

@@ -25,9 +25,9 @@ export function drawNavBar(): void {
   render(
     html`${BUTTONS.map(
       (b) => html`<button class="nav-btn nav-${b.route}" type="button" data-route=${b.route} @click=${() => go(b.route)}>
-        <span class="nav-ico"><svg viewBox="0 0 24 24" aria-hidden="true">${ICONS[b.route]}</svg>${b.route === 'alerts'
-          ? html`<span id=${ID.badge} class="nav-badge" hidden></span>`
-          : null}</span>
+        <span class="nav-ico"><svg viewBox="0 0 24 24" aria-hidden="true">${ICONS[b.route]}</svg>${
+          b.route === 'alerts' ? html`<span id=${ID.badge} class="nav-badge" hidden></span>` : null
+        }</span>
         <span class="nav-label">${b.label}</span>
       </button>`,
     )}`,

@@ -71,8 +71,7 @@ function record(target: string): void {
   if (nav.stack.length > MAX_STACK) nav.stack.splice(0, nav.stack.length - MAX_STACK);
 }
 
-const comingSoon: Screen = () =>
-  html`<div class="soon"><div class="soon-icon" aria-hidden="true">🚧</div><h1>Coming soon</h1></div>`;
+const comingSoon: Screen = () => html`<div class="soon"><div class="soon-icon" aria-hidden="true">🚧</div><h1>Coming soon</h1></div>`;
 
 function errorPage(message: string): TemplateResult {
   return html`<div class="error-page">

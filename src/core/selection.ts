@@ -23,5 +23,5 @@ export function keepSelection(change: () => void): void {
   change();
   let at = tag ? S.vehicles.findIndex((v) => v && v.tagSerial === tag) : -1;
   if (at < 0 && id) at = S.vehicles.findIndex((v) => v && v.id === id);
-  S.sv = Math.max(at , 0);
+  S.sv = Math.max(at, 0);
 }

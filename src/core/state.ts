@@ -85,7 +85,9 @@ export function recordAppVersion(): void {
 
 /** The 10 digits the back end knows a number by. */
 export function phone10(phone: unknown): string {
-  return String(phone ?? '').replace(/\D/g, '').slice(-10);
+  return String(phone ?? '')
+    .replace(/\D/g, '')
+    .slice(-10);
 }
 
 /** How the user record holds the own number: "+91 98765 43210". */

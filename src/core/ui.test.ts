@@ -83,7 +83,15 @@ describe('sheet', () => {
 });
 
 describe('unread badge', () => {
-  const alert = (id: number, read: boolean): AlertRecord => ({ id, type: 'scan', level: 'info', title: 't', message: 'm', time: 'Just now', read });
+  const alert = (id: number, read: boolean): AlertRecord => ({
+    id,
+    type: 'scan',
+    level: 'info',
+    title: 't',
+    message: 'm',
+    time: 'Just now',
+    read,
+  });
 
   it('"9+" at ten, "9" after one is read, hidden at none', () => {
     drawNavBar();
@@ -147,7 +155,12 @@ describe('system notifications', () => {
     expect(direct).not.toHaveBeenCalled();
     await NOTI.show('SOS', 'body', 'tag-2', true);
     expect(direct).toHaveBeenCalledOnce();
-    expect(direct.mock.calls[0]![1]).toMatchObject({ tag: 'tag-2', requireInteraction: true, vibrate: [400, 150, 400, 150, 400], renotify: true });
+    expect(direct.mock.calls[0]![1]).toMatchObject({
+      tag: 'tag-2',
+      requireInteraction: true,
+      vibrate: [400, 150, 400, 150, 400],
+      renotify: true,
+    });
   });
 
   it('in the background a plain one goes through the worker when it can', async () => {
@@ -156,7 +169,12 @@ describe('system notifications', () => {
     await NOTI.show('Scan', 'body');
     expect(viaWorker).toHaveBeenCalledOnce();
     expect(direct).not.toHaveBeenCalled();
-    expect(viaWorker.mock.calls[0]![1]).toMatchObject({ requireInteraction: false, vibrate: [200], icon: 'icons/icon-192.png', badge: 'icons/icon-72.png' });
+    expect(viaWorker.mock.calls[0]![1]).toMatchObject({
+      requireInteraction: false,
+      vibrate: [200],
+      icon: 'icons/icon-192.png',
+      badge: 'icons/icon-72.png',
+    });
     expect(viaWorker.mock.calls[0]![1].tag).toMatch(/^zuvo-\d+$/);
   });
 

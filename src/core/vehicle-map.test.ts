@@ -11,21 +11,54 @@ function map(t: Record<string, unknown>, previous?: Partial<Vehicle>): Vehicle {
 describe('vehicle from a back-end tag object', () => {
   it.each([
     // type → label and icon
-    [{ code: 'Z1', type: 'Scooter' }, { cat: 'Scooter', cl: 'Vehicle', ic: 'bike' }],
+    [
+      { code: 'Z1', type: 'Scooter' },
+      { cat: 'Scooter', cl: 'Vehicle', ic: 'bike' },
+    ],
     [{ code: 'Z1' }, { cat: 'car', cl: 'Car / SUV', ic: 'car' }],
-    [{ code: 'Z1', category: 'bike' }, { cat: 'bike', cl: 'Motorcycle', ic: 'bike' }],
-    [{ code: 'Z1', type: 'auto' }, { cl: 'Auto', ic: 'taxi' }],
-    [{ code: 'Z1', type: 'Truck' }, { cl: 'Vehicle', ic: 'car' }],
-    [{ code: 'Z1', type: 'tractor' }, { cl: 'Vehicle', ic: 'car' }],
+    [
+      { code: 'Z1', category: 'bike' },
+      { cat: 'bike', cl: 'Motorcycle', ic: 'bike' },
+    ],
+    [
+      { code: 'Z1', type: 'auto' },
+      { cl: 'Auto', ic: 'taxi' },
+    ],
+    [
+      { code: 'Z1', type: 'Truck' },
+      { cl: 'Vehicle', ic: 'car' },
+    ],
+    [
+      { code: 'Z1', type: 'tractor' },
+      { cl: 'Vehicle', ic: 'car' },
+    ],
     // plan and subscription line
-    [{ code: 'Z1', tier: 'PRO' }, { tier: 'PRO', pro: true, subExpiry: 'Lifetime' }],
-    [{ code: 'Z1', plan: 'pro' }, { tier: 'pro', pro: true }],
-    [{ code: 'Z1', tier: '', plan: 'PRO', proUntil: '2026-03-05T10:00:00' }, { pro: true, subExpiry: 'PRO until 5 Mar 2026' }],
-    [{ code: 'Z1', tier: 'Standard', proUntil: '2026-03-05' }, { pro: false, subExpiry: 'Lifetime' }],
+    [
+      { code: 'Z1', tier: 'PRO' },
+      { tier: 'PRO', pro: true, subExpiry: 'Lifetime' },
+    ],
+    [
+      { code: 'Z1', plan: 'pro' },
+      { tier: 'pro', pro: true },
+    ],
+    [
+      { code: 'Z1', tier: '', plan: 'PRO', proUntil: '2026-03-05T10:00:00' },
+      { pro: true, subExpiry: 'PRO until 5 Mar 2026' },
+    ],
+    [
+      { code: 'Z1', tier: 'Standard', proUntil: '2026-03-05' },
+      { pro: false, subExpiry: 'Lifetime' },
+    ],
     [{ code: 'Z1', tier: 'PRO', proUntil: 'soon' }, { subExpiry: 'Lifetime' }],
     // fields with alternatives
-    [{ serial: 'S9', id: 44, make: 'Maruti Suzuki', mo: 'Swift', plate: 'mh12ab1234', scans: 3 }, { id: 'V44', tagSerial: 'S9', co: 'Maruti Suzuki', mk: 'Maruti', mo: 'Swift', plate: 'MH12AB1234', scanCount: 3 }],
-    [{ tag_code: 'T7', scanCount: 2 }, { id: 'VT7', tagSerial: 'T7', scanCount: 2, tier: 'Standard', mode: 'Public Parking' }],
+    [
+      { serial: 'S9', id: 44, make: 'Maruti Suzuki', mo: 'Swift', plate: 'mh12ab1234', scans: 3 },
+      { id: 'V44', tagSerial: 'S9', co: 'Maruti Suzuki', mk: 'Maruti', mo: 'Swift', plate: 'MH12AB1234', scanCount: 3 },
+    ],
+    [
+      { tag_code: 'T7', scanCount: 2 },
+      { id: 'VT7', tagSerial: 'T7', scanCount: 2, tier: 'Standard', mode: 'Public Parking' },
+    ],
     [{ code: 'Z1', status: 'DISABLED' }, { tagStatus: 'disabled' }],
     [{ code: 'Z1', tagStatus: 'paused' }, { tagStatus: 'active' }],
   ])('%j', (tag, expected) => {

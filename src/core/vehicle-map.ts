@@ -26,7 +26,7 @@ const TYPE_LABELS: Record<string, string> = {
 };
 
 export function typeLabel(cat: string): string {
-  return  Object.hasOwn(TYPE_LABELS, cat) ? TYPE_LABELS[cat]! : 'Vehicle';
+  return Object.hasOwn(TYPE_LABELS, cat) ? TYPE_LABELS[cat]! : 'Vehicle';
 }
 
 export function typeIcon(cat: string): VehicleIcon {

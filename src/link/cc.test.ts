@@ -25,7 +25,11 @@ function answering(a: FakeAnswer) {
 describe('req outcomes', () => {
   it.each<[string, FakeAnswer, { net: boolean; status: number; ok: boolean; data: unknown }]>([
     ['a web page with 200', { status: 200, text: '<html>challenge</html>' }, { net: true, status: 200, ok: false, data: null }],
-    ['ok false with 200', { status: 200, body: { ok: false, error: 'Tag taken' } }, { net: false, status: 200, ok: false, data: { ok: false, error: 'Tag taken' } }],
+    [
+      'ok false with 200',
+      { status: 200, body: { ok: false, error: 'Tag taken' } },
+      { net: false, status: 200, ok: false, data: { ok: false, error: 'Tag taken' } },
+    ],
     ['a JSON list', { status: 200, body: [1, 2] }, { net: false, status: 200, ok: true, data: [1, 2] }],
     ['a JSON number', { status: 200, text: '42' }, { net: true, status: 200, ok: false, data: null }],
     ['a JSON string', { status: 200, text: '"fine"' }, { net: true, status: 200, ok: false, data: null }],
@@ -69,7 +73,15 @@ describe('post and get', () => {
     const queued: string[] = [];
     CC.setQueue((path) => queued.push(path));
     answering({ fail: true });
-    for (const p of ['/nari/sos', '/api/nari/sos-cancel', '/blocked/report', '/service-request', '/rider-assign', '/profile/update', '/nari/location']) {
+    for (const p of [
+      '/nari/sos',
+      '/api/nari/sos-cancel',
+      '/blocked/report',
+      '/service-request',
+      '/rider-assign',
+      '/profile/update',
+      '/nari/location',
+    ]) {
       expect(await CC.post(p, {})).toBeNull();
     }
     expect(queued).toEqual(['/nari/sos', '/nari/sos-cancel', '/blocked/report', '/service-request', '/rider-assign']);

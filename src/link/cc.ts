@@ -27,7 +27,14 @@ export interface ReqOptions {
 }
 
 /** Posts that matter for safety: a network failure parks them in the outbox. */
-const QUEUED_PREFIXES = ['/nari/sos', '/nari/safe-walk-expired', '/nari/check-in-expired', '/blocked/report', '/service-request', '/rider-'];
+const QUEUED_PREFIXES = [
+  '/nari/sos',
+  '/nari/safe-walk-expired',
+  '/nari/check-in-expired',
+  '/blocked/report',
+  '/service-request',
+  '/rider-',
+];
 
 type Queue = (path: string, body: unknown, key: string) => void;
 type SignOut = () => void;
@@ -107,7 +114,8 @@ class Client {
     if (typeof data !== 'object' || data === null) return { net: true, status, ok: false, data: null };
     const obj = data as Record<string, unknown>;
     const ownSession = opts.token === undefined;
-    if (ownSession && status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession())) this.sessionEnded();
+    if (ownSession && status === 401 && obj.needLogin === true && !this.relogin && !(this.token === null && this.awaitingSession()))
+      this.sessionEnded();
     const ok = status >= 200 && status < 300 && (Array.isArray(data) || obj.ok !== false);
     return { net: false, status, ok, data };
   }

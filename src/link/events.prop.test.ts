@@ -13,13 +13,48 @@ import type { Vehicle } from '../core/types';
 vi.mock('./sync', () => ({ syncUserData: vi.fn(async () => undefined), loadUserData: vi.fn(async () => true) }));
 
 const TYPES = [
-  'connected', 'scan', 'emergency_scan', 'owner_alert', 'nari_guardian_alert', 'nari_cancel', 'notification', 'cc_reply',
-  'service_update', 'profile_updated', 'profile_synced', 'tag_bound', 'tag_updated', 'tag_deleted', 'tag_upgraded',
+  'connected',
+  'scan',
+  'emergency_scan',
+  'owner_alert',
+  'nari_guardian_alert',
+  'nari_cancel',
+  'notification',
+  'cc_reply',
+  'service_update',
+  'profile_updated',
+  'profile_synced',
+  'tag_bound',
+  'tag_updated',
+  'tag_deleted',
+  'tag_upgraded',
 ];
 
 const FIELDS = [
-  'phone', 'target', 'plate', 'tag', 'message', 'accidentType', 'body', 'caseNumber', 'case_id', 'caseId', 'case_number',
-  'name', 'lat', 'lng', 'title', 'id', 'notifType', 'sentAt', 'status', 'resolution', 'pro', 'plan', '_id', 'last',
+  'phone',
+  'target',
+  'plate',
+  'tag',
+  'message',
+  'accidentType',
+  'body',
+  'caseNumber',
+  'case_id',
+  'caseId',
+  'case_number',
+  'name',
+  'lat',
+  'lng',
+  'title',
+  'id',
+  'notifType',
+  'sentAt',
+  'status',
+  'resolution',
+  'pro',
+  'plan',
+  '_id',
+  'last',
 ];
 
 // Every piece of markup carries the mark, so any element made from event text is found by it.
@@ -77,9 +112,25 @@ afterEach(() => {
 
 function vehicle(): Vehicle {
   return {
-    id: 'V1', tagSerial: 'Z1', co: '', mk: 'Maruti', mo: 'Swift', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
-    ic: 'car', plate: 'KA01AB1234', mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime',
-    scanCount: 0, p: '', em: '', rider: null,
+    id: 'V1',
+    tagSerial: 'Z1',
+    co: '',
+    mk: 'Maruti',
+    mo: 'Swift',
+    color: '',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: '',
+    ic: 'car',
+    plate: 'KA01AB1234',
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
   };
 }
 

@@ -24,9 +24,26 @@ const ME = '+91 98765 43210';
 
 function vehicle(plate: string, tagSerial: string, pendingSync = false): Vehicle {
   return {
-    id: 'V' + plate, tagSerial, co: '', mk: '', mo: 'Swift', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
-    ic: 'car', plate, mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime',
-    scanCount: 0, p: '', em: '', rider: null, pendingSync,
+    id: 'V' + plate,
+    tagSerial,
+    co: '',
+    mk: '',
+    mo: 'Swift',
+    color: '',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: '',
+    ic: 'car',
+    plate,
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
+    pendingSync,
   };
 }
 
@@ -96,7 +113,14 @@ describe('scan', () => {
     handleUserEvent({ type: 'scan', plate: 'KA01AB1234', phone: '9876543210', _id: '3' });
     await settle();
     expect(toast()).toBe('🔍 Tag Scanned! | KA01AB1234 was just scanned.');
-    expect(S.alerts[0]).toMatchObject({ type: 'scan', level: 'info', title: 'Tag Scanned', message: 'KA01AB1234 scanned', read: false, time: 'Just now' });
+    expect(S.alerts[0]).toMatchObject({
+      type: 'scan',
+      level: 'info',
+      title: 'Tag Scanned',
+      message: 'KA01AB1234 scanned',
+      read: false,
+      time: 'Just now',
+    });
     expect(readList(K.alerts)).toHaveLength(1);
     expect(document.getElementById('nav-badge')?.textContent).toBe('1');
     expect(home).toHaveBeenCalledTimes(1);
@@ -165,7 +189,15 @@ describe('a burst of events in one answer', () => {
 describe('notification', () => {
   it('for "all": toast, alert, vibration and the stored notice (newest first, 50 kept)', () => {
     localStorage.setItem(K.notifs, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: `old${i}` }))));
-    handleUserEvent({ type: 'notification', target: 'all', title: 'Toll hike', message: 'From Monday', notifType: 'offer', id: 'n7', sentAt: '2024-05-01T10:00:00Z' });
+    handleUserEvent({
+      type: 'notification',
+      target: 'all',
+      title: 'Toll hike',
+      message: 'From Monday',
+      notifType: 'offer',
+      id: 'n7',
+      sentAt: '2024-05-01T10:00:00Z',
+    });
     expect(toast()).toBe('🎁 Toll hike | From Monday');
     expect(S.alerts[0]).toMatchObject({ type: 'notification', level: 'success', title: 'Toll hike', message: 'From Monday' });
     expect(device.vibrate).toHaveBeenCalledWith(200);
@@ -213,7 +245,9 @@ describe('guardian SOS', () => {
     expect(sheetText()).toContain('Her location was not available yet.');
     expect(sheetButtons().map((b) => b.textContent?.trim())).toEqual(['📞 Call 112', 'Close']);
     // urgent: notified even with the app on screen
-    expect(shown).toEqual([{ title: '🆘 SOS from Meera', body: 'She pressed SOS. Zuvo Command Center is responding.', tag: 'sos-SOS-12', urgent: true }]);
+    expect(shown).toEqual([
+      { title: '🆘 SOS from Meera', body: 'She pressed SOS. Zuvo Command Center is responding.', tag: 'sos-SOS-12', urgent: true },
+    ]);
   });
 
   it('with a position: the map link in the alert and the first button, which opens it outside', async () => {
@@ -252,7 +286,12 @@ describe('incident and the reply sheet', () => {
     handleUserEvent({ type: 'emergency_scan', accidentType: 'Blocking the gate' });
     await settle();
     expect(toast()).toBe('🚨 Incident Notice | Blocking the gate reported! CC alerted.');
-    expect(S.alerts[0]).toMatchObject({ type: 'emergency', level: 'danger', title: 'Incident Notice', message: 'Alert — Blocking the gate' });
+    expect(S.alerts[0]).toMatchObject({
+      type: 'emergency',
+      level: 'danger',
+      title: 'Incident Notice',
+      message: 'Alert — Blocking the gate',
+    });
     expect(device.vibrate).toHaveBeenCalledWith([300, 100, 300, 100, 300]);
     expect(shown).toEqual([{ title: '🚨 Zuvo: incident at your vehicle', body: 'Blocking the gate', tag: 'case-', urgent: true }]);
     const text = sheetText();
@@ -298,7 +337,18 @@ describe('incident and the reply sheet', () => {
     button('📤 Send Reply to Command Center').click();
     await settle();
     expect(n.calls.map((c) => [c.method, c.url, c.body])).toEqual([
-      ['POST', 'http://cc.test/user/reply-case', { case_id: 'C-9', caseNumber: 'C-9', message: 'Arriving to vehicle in 5 minutes', phone: ME, name: 'Asha Verma', plate: 'KA01AB1234' }],
+      [
+        'POST',
+        'http://cc.test/user/reply-case',
+        {
+          case_id: 'C-9',
+          caseNumber: 'C-9',
+          message: 'Arriving to vehicle in 5 minutes',
+          phone: ME,
+          name: 'Asha Verma',
+          plate: 'KA01AB1234',
+        },
+      ],
     ]);
     expect(sheetOpen()).toBe(false);
     expect(toast()).toBe('✅ Reply Sent | Command Center received your reply: "Arriving to vehicle in 5 minutes"');
@@ -467,13 +517,27 @@ describe('legacy socket messages', () => {
   it('tag_scan: a log entry, a warning alert with the vehicle, and a toast', () => {
     handleRemoteScan({ type: 'tag_scan', plate: 'KA01AB1234' });
     expect(S.logs[0]).toMatchObject({ action: 'Remote scan received', type: 'scan' });
-    expect(S.alerts[0]).toMatchObject({ type: 'scan', level: 'warning', title: 'Your Vehicle Scanned', message: 'KA01AB1234 scanned by bystander.', vehicle: 'KA01AB1234', read: false });
+    expect(S.alerts[0]).toMatchObject({
+      type: 'scan',
+      level: 'warning',
+      title: 'Your Vehicle Scanned',
+      message: 'KA01AB1234 scanned by bystander.',
+      vehicle: 'KA01AB1234',
+      read: false,
+    });
     expect(toast()).toBe('Vehicle Scanned | KA01AB1234 just scanned.');
   });
 
   it('alert: the record as sent, its own id kept, unread; the toast of its level', () => {
     handleSocketAlert({ id: 'b-1', type: 'system', level: 'danger', title: 'Heads up', message: 'Road closed', read: true });
-    expect(S.alerts[0]).toMatchObject({ id: 'b-1', type: 'system', level: 'danger', title: 'Heads up', message: 'Road closed', read: false });
+    expect(S.alerts[0]).toMatchObject({
+      id: 'b-1',
+      type: 'system',
+      level: 'danger',
+      title: 'Heads up',
+      message: 'Road closed',
+      read: false,
+    });
     expect(toast()).toBe('Heads up | Road closed');
     expect(document.querySelector('#toast .toast-icon')?.className).toContain('k-danger');
     handleSocketAlert({ title: 'No id' });

@@ -194,7 +194,10 @@ function tagUpdated(ev: Ev): void {
   const disabled = txt(ev.status).toUpperCase() === 'DISABLED';
   // The back end echoes the phone's own switch; the phone already said so in its own words.
   const tag = txt(ev.tag);
-  const echo = tag !== '' && txt(ev.status) !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && v.tagStatus === (disabled ? 'disabled' : 'active'));
+  const echo =
+    tag !== '' &&
+    txt(ev.status) !== '' &&
+    S.vehicles.some((v) => v && v.tagSerial === tag && v.tagStatus === (disabled ? 'disabled' : 'active'));
   if (ev.pro !== true && !echo) {
     T(disabled ? '⛔ Tag Disabled' : '✅ Tag Active', `${txt(ev.plate) || txt(ev.tag) || 'Your tag'} status updated.`, 'info');
   }
@@ -299,7 +302,16 @@ export function handleRemoteScan(msg: unknown): void {
   try {
     const plate = isRecord(msg) ? txt(msg.plate) : '';
     log(plate, 'Remote scan received', 'scan');
-    addAlert({ id: Date.now(), type: 'scan', level: 'warning', title: 'Your Vehicle Scanned', message: `${plate} scanned by bystander.`, vehicle: plate, time: 'Just now', read: false });
+    addAlert({
+      id: Date.now(),
+      type: 'scan',
+      level: 'warning',
+      title: 'Your Vehicle Scanned',
+      message: `${plate} scanned by bystander.`,
+      vehicle: plate,
+      time: 'Just now',
+      read: false,
+    });
     UB();
     T('Vehicle Scanned', `${plate} just scanned.`, 'warning');
   } catch (e) {

@@ -98,14 +98,20 @@ describe('transport choice', () => {
 
   it.each([
     ['the 90 s renewal', async () => advance(95000)],
-    ['a kick after 25 s of silence', async () => {
-      LIVE.lastBeat = Date.now() - 30000;
-      LIVE.kick();
-    }],
-    ['a start for another phone', async () => {
-      S.user.phone = '+91 91234 56789';
-      LIVE.start();
-    }],
+    [
+      'a kick after 25 s of silence',
+      async () => {
+        LIVE.lastBeat = Date.now() - 30000;
+        LIVE.kick();
+      },
+    ],
+    [
+      'a start for another phone',
+      async () => {
+        S.user.phone = '+91 91234 56789';
+        LIVE.start();
+      },
+    ],
   ])('without a token, back on the stream after %s: the long-poll loop ends', async (_n, back) => {
     const be = backEnd();
     LIVE.start();
@@ -219,7 +225,8 @@ describe('long-poll loop', () => {
     const t0 = Date.now();
     vi.stubGlobal('fetch', async () => {
       times.push(Date.now() - t0);
-      if (times.length === 2) return new Response(JSON.stringify({ ok: false, error: 'busy' }), { status: 503, headers: { 'Retry-After': '20' } });
+      if (times.length === 2)
+        return new Response(JSON.stringify({ ok: false, error: 'busy' }), { status: 503, headers: { 'Retry-After': '20' } });
       return new Response(JSON.stringify({ ok: true, events: [], last: '3' }));
     });
     LIVE.start();

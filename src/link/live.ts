@@ -381,4 +381,3 @@ function take(ev: unknown, transportId: string | undefined): void {
     console.error('user event', e);
   }
 }
-

@@ -20,9 +20,26 @@ const offline = () => net(() => ({ fail: true }));
 
 function vehicle(serial: string, pendingSync: boolean): Vehicle {
   return {
-    id: 'V' + serial, tagSerial: serial, co: '', mk: '', mo: 'Swift', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
-    ic: 'car', plate: 'KA-01', mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime',
-    scanCount: 0, p: '', em: '', rider: null, pendingSync,
+    id: 'V' + serial,
+    tagSerial: serial,
+    co: '',
+    mk: '',
+    mo: 'Swift',
+    color: '',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: '',
+    ic: 'car',
+    plate: 'KA-01',
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
+    pendingSync,
   };
 }
 
@@ -113,7 +130,9 @@ describe('queuing', () => {
     // sent directly while one waits: the waiting fields travel with it, so retiring it loses nothing
     const n = net(() => ({ body: { ok: true } }));
     await OB.send('/profile/update', { phone: 'p', allergies: 'Dust' });
-    expect(n.calls.map((c) => c.body)).toEqual([{ phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+', allergies: 'Dust' }]);
+    expect(n.calls.map((c) => c.body)).toEqual([
+      { phone: 'p', name: 'Asha', city: 'Mumbai', gender: 'Female', bloodGroup: 'O+', allergies: 'Dust' },
+    ]);
     expect(OB.list()).toEqual([]);
   });
 
@@ -121,21 +140,26 @@ describe('queuing', () => {
     ['60', 40_000, 90_000],
     // sent once the quiet is over, not only at the next 20 s flush
     ['3', 2_900, 4_600],
-  ])('a busy back end (503 + Retry-After: %s) is left alone as long as it asked, and what waits goes once that is over', async (after, stillQuiet, allSent) => {
-    CC.token = 't';
-    for (const n of [1, 2, 3]) OB.enqueue('/blocked/report', { n }, 'q');
-    let busy = true;
-    const n = net(() => (busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': after } } : { body: { ok: true } }));
-    await OB.flush();
-    expect(n.calls).toHaveLength(1);
-    expect(OB.list()).toHaveLength(3);
-    busy = false;
-    await vi.advanceTimersByTimeAsync(stillQuiet); // periodic flushes inside the quiet send nothing
-    expect(n.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(allSent - stillQuiet);
-    expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 3 }]);
-    expect(OB.list()).toEqual([]);
-  });
+  ])(
+    'a busy back end (503 + Retry-After: %s) is left alone as long as it asked, and what waits goes once that is over',
+    async (after, stillQuiet, allSent) => {
+      CC.token = 't';
+      for (const n of [1, 2, 3]) OB.enqueue('/blocked/report', { n }, 'q');
+      let busy = true;
+      const n = net(() =>
+        busy ? { status: 503, body: { ok: false, error: 'busy' }, headers: { 'Retry-After': after } } : { body: { ok: true } },
+      );
+      await OB.flush();
+      expect(n.calls).toHaveLength(1);
+      expect(OB.list()).toHaveLength(3);
+      busy = false;
+      await vi.advanceTimersByTimeAsync(stillQuiet); // periodic flushes inside the quiet send nothing
+      expect(n.calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(allSent - stillQuiet);
+      expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 3 }]);
+      expect(OB.list()).toEqual([]);
+    },
+  );
 
   it('posts behind an undelivered sign-in wait for its token', async () => {
     CC.token = null;
@@ -150,7 +174,11 @@ describe('queuing', () => {
   it('while an offline sign-in waits, a 401 keeps posts for the token instead of dropping them', async () => {
     CC.token = null;
     OB.enqueue('/auth/verify-direct', { phone: '9876543210', name: '' }, 'register');
-    const n = net((c) => (c.url.endsWith('/auth/verify-direct') ? { status: 200, body: { ok: false, error: 'later' } } : { status: 401, body: { needLogin: true } }));
+    const n = net((c) =>
+      c.url.endsWith('/auth/verify-direct')
+        ? { status: 200, body: { ok: false, error: 'later' } }
+        : { status: 401, body: { needLogin: true } },
+    );
     const r = await OB.send('/tag-status', { serial: 'Z1', status: 'disabled' });
     expect(r.queued).toBe(true);
     expect(OB.list().map((i) => i.path)).toEqual(['/auth/verify-direct', '/tag-status']);
@@ -215,11 +243,15 @@ describe('flush outcomes', () => {
     expect(OB.list()).toHaveLength(kept ? 1 : 0);
   });
 
-  it('confirms a delivered bind and undoes a refused one with the back end\'s words', async () => {
+  it("confirms a delivered bind and undoes a refused one with the back end's words", async () => {
     S.vehicles = [vehicle('ZT-1', true), vehicle('ZT-2', true), vehicle('ZT-3', true)];
     OB.enqueue('/tag-bind', { serial: 'ZT-1' }, 'bind');
     OB.enqueue('/tag-bind', { serial: 'ZT-2' }, 'bind');
-    net((c) => ((c.body as { serial: string }).serial === 'ZT-1' ? { body: { ok: true } } : { status: 409, body: { error: 'Tag already linked to another owner' } }));
+    net((c) =>
+      (c.body as { serial: string }).serial === 'ZT-1'
+        ? { body: { ok: true } }
+        : { status: 409, body: { error: 'Tag already linked to another owner' } },
+    );
     await OB.flush();
     expect(S.vehicles.map((v) => [v.tagSerial, v.pendingSync])).toEqual([
       ['ZT-1', false],
@@ -300,7 +332,13 @@ describe('flush concurrency', () => {
   it('keeps posts queued while the third of five is in flight, and lets a newer profile update replace a kept one', async () => {
     OB.enqueue('/profile/update', { name: 'Old' });
     for (let i = 2; i <= 5; i++) OB.enqueue('/tag-status', { n: i });
-    const answers: FakeAnswer[] = [{ status: 503, body: {} }, { body: { ok: true } }, { body: { ok: true } }, { status: 503, body: {} }, { body: { ok: true } }];
+    const answers: FakeAnswer[] = [
+      { status: 503, body: {} },
+      { body: { ok: true } },
+      { body: { ok: true } },
+      { status: 503, body: {} },
+      { body: { ok: true } },
+    ];
     let third: (() => void) | null = null;
     let k = 0;
     net((c) => {
@@ -327,7 +365,9 @@ describe('flush concurrency', () => {
     OB.enqueue('/profile/update', { name: 'Old' });
     let first: (() => void) | null = null;
     const n = net((c) =>
-      (c.body as { n?: number }).n === 1 ? new Promise<FakeAnswer>((res) => (first = () => res({ body: { ok: true } }))) : { body: { ok: true } },
+      (c.body as { n?: number }).n === 1
+        ? new Promise<FakeAnswer>((res) => (first = () => res({ body: { ok: true } })))
+        : { body: { ok: true } },
     );
     const f = OB.flush();
     await vi.advanceTimersByTimeAsync(0);
@@ -383,7 +423,7 @@ describe('a store that refuses writes', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('writes the page\'s copy back once the store takes writes again', async () => {
+  it("writes the page's copy back once the store takes writes again", async () => {
     const kv = fullStore();
     useStore(kv);
     kv.full = true;

@@ -44,7 +44,12 @@ export async function sendRevokes(): Promise<void> {
   } catch (e) {
     console.error('sign-out', e);
   } finally {
-    if (done.size) writeListTail(K.revoke, load().filter((p) => !done.has(p.token)), CAP.revoke);
+    if (done.size)
+      writeListTail(
+        K.revoke,
+        load().filter((p) => !done.has(p.token)),
+        CAP.revoke,
+      );
     busy = false;
   }
 }

@@ -12,7 +12,10 @@ function isRec(v: unknown): v is Rec {
 }
 
 /** ws(s)://host[/path without its first /api]/ws; the page's own origin when the base is empty. */
-export function socketAddress(base: string, loc: { protocol: string; host: string } | null = typeof location === 'undefined' ? null : location): string {
+export function socketAddress(
+  base: string,
+  loc: { protocol: string; host: string } | null = typeof location === 'undefined' ? null : location,
+): string {
   if (!base) {
     const secure = loc?.protocol === 'https:';
     return `${secure ? 'wss' : 'ws'}://${loc?.host ?? ''}/ws`;

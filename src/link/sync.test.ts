@@ -25,9 +25,26 @@ function serving(payload: unknown) {
 
 function vehicle(serial: string, extra: Partial<Vehicle> = {}): Vehicle {
   return {
-    id: 'V' + serial, tagSerial: serial, co: '', mk: '', mo: '', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
-    ic: 'car', plate: '', mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime',
-    scanCount: 0, p: '', em: '', rider: null, ...extra,
+    id: 'V' + serial,
+    tagSerial: serial,
+    co: '',
+    mk: '',
+    mo: '',
+    color: '',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: '',
+    ic: 'car',
+    plate: '',
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
+    ...extra,
   };
 }
 
@@ -58,11 +75,26 @@ describe('profile merge', () => {
     ['a null in user does not hide the top-level field', { address: 'Pune', user: { address: null } }, { address: 'Pune' }, {}],
     ['emergency_name "" empties the contact', { emergency_name: '', emergency_phone: '' }, { emergName: '', emergPhone: '' }, {}],
     ['emergencyName "" keeps it', { emergencyName: '', emergPhone: '' }, { emergName: 'Ravi', emergPhone: '9000000001' }, {}],
-    ['emergencyContact is the last fallback', { emergencyContact: { name: 'Meera', phone: '9111111111' } }, { emergName: 'Meera', emergPhone: '9111111111' }, {}],
+    [
+      'emergencyContact is the last fallback',
+      { emergencyContact: { name: 'Meera', phone: '9111111111' } },
+      { emergName: 'Meera', emergPhone: '9111111111' },
+      {},
+    ],
     ['medical allergies null keeps', { medical: { allergies: null } }, {}, { allergy: 'Penicillin' }],
     ['medical allergies "" empties', { medical: { allergies: '' } }, {}, { allergy: '' }],
-    ['a top-level field fills in where medical lacks it', { medical: { conditions: 'None' }, blood_group: 'B+', conditions: 'ignored' }, {}, { bg: 'B+', cond: 'None' }],
-    ['medical inside user when there is none at the top', { user: { medical: { doctor: '', allergySeverity: 'High' } } }, {}, { doc: '', asev: 'High' }],
+    [
+      'a top-level field fills in where medical lacks it',
+      { medical: { conditions: 'None' }, blood_group: 'B+', conditions: 'ignored' },
+      {},
+      { bg: 'B+', cond: 'None' },
+    ],
+    [
+      'medical inside user when there is none at the top',
+      { user: { medical: { doctor: '', allergySeverity: 'High' } } },
+      {},
+      { doc: '', asev: 'High' },
+    ],
     ['a doctor outside medical is not read', { doctor: 'Dr Who' }, {}, { doc: 'Dr Rao' }],
   ])('%s', (_what, payload, user, medical) => {
     localProfile();
@@ -105,7 +137,7 @@ describe('profile merge', () => {
 });
 
 describe('guardians and riders', () => {
-  it('shows the back end\'s five and still pushes a local sixth', async () => {
+  it("shows the back end's five and still pushes a local sixth", async () => {
     const server = Array.from({ length: 5 }, (_, i) => ({ guardian_name: `G${i}`, guardian_phone: `98000000${i}0`, relation: 'Friend' }));
     S.guardians = [
       { name: 'G0 local', phone: '+91 98000 00000', relation: 'Friend' },
@@ -120,7 +152,7 @@ describe('guardians and riders', () => {
     expect(pushed.map((c) => c.body)).toEqual([{ name: 'New', phone: '97000 00007', relation: 'Sister' }]);
   });
 
-  it('keeps local-only rider profiles after the back end\'s, cut to 10, and pushes them', async () => {
+  it("keeps local-only rider profiles after the back end's, cut to 10, and pushes them", async () => {
     S.riders = [
       { id: 'R-1', name: 'Old copy', phone: '' },
       { id: 'R-local', name: 'Local', phone: '' },
@@ -237,7 +269,15 @@ describe('alert merge', () => {
   it('puts new back-end alerts at the front in turn and never turns a read one unread', async () => {
     S.alerts = [{ id: 5, type: 'scan', level: 'info', title: 'Old', message: '', time: '', read: false }];
     localStorage.setItem(K.readAlertIds, JSON.stringify(['9']));
-    const a = (id: number | string, read?: boolean) => ({ id, type: 'system', level: 'info', title: `A${id}`, message: '', time: 't', ...(read === undefined ? {} : { read }) });
+    const a = (id: number | string, read?: boolean) => ({
+      id,
+      type: 'system',
+      level: 'info',
+      title: `A${id}`,
+      message: '',
+      time: 't',
+      ...(read === undefined ? {} : { read }),
+    });
     drawNavBar();
     serving({ alerts: [a(7), a(8), a('5', true), a(9, false)] });
     await loadUserData();

@@ -202,14 +202,23 @@ describe('the biometric check', () => {
     const authenticate = vi.fn(async () => ({}));
     const w = window as unknown as Record<string, unknown>;
     w.__ZUVO_NATIVE__ = true;
-    w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { BiometricAuth: { checkBiometry: async () => ({ isAvailable: true }), authenticate } } };
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: { BiometricAuth: { checkBiometry: async () => ({ isAvailable: true }), authenticate } },
+    };
     try {
       await AppLock.checkBiometric();
       expect(AppLock.biometricAvailable).toBe(true);
       AppLock.lock();
       vi.advanceTimersByTime(300);
       await vi.waitFor(() => expect(AppLock.locked).toBe(false));
-      expect(authenticate).toHaveBeenCalledWith({ reason: 'Unlock Zuvo Tags', cancelTitle: 'Cancel', iosFallbackTitle: 'Use PIN', allowDeviceCredential: true });
+      expect(authenticate).toHaveBeenCalledWith({
+        reason: 'Unlock Zuvo Tags',
+        cancelTitle: 'Cancel',
+        iosFallbackTitle: 'Use PIN',
+        allowDeviceCredential: true,
+      });
     } finally {
       delete w.__ZUVO_NATIVE__;
       delete w.Capacitor;

@@ -117,7 +117,12 @@ export async function unlockBiometric(): Promise<void> {
   try {
     const plugin = AppLock._biometricPlugin;
     if (AppLock._native && plugin) {
-      await plugin.authenticate({ reason: 'Unlock Zuvo Tags', cancelTitle: 'Cancel', iosFallbackTitle: 'Use PIN', allowDeviceCredential: true });
+      await plugin.authenticate({
+        reason: 'Unlock Zuvo Tags',
+        cancelTitle: 'Cancel',
+        iosFallbackTitle: 'Use PIN',
+        allowDeviceCredential: true,
+      });
       ok = true;
     } else {
       const id = readText(K.lockCred);

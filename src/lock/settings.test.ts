@@ -9,7 +9,10 @@ import { AppLock, resetLockForTests } from './applock';
 import { pinOk, setPin } from './pin';
 import { saveLockSettings, showLockSettings } from './settings';
 
-const toast = () => [document.querySelector('#toast .toast-title')?.textContent ?? '', document.querySelector('#toast .toast-msg')?.textContent ?? ''];
+const toast = () => [
+  document.querySelector('#toast .toast-title')?.textContent ?? '',
+  document.querySelector('#toast .toast-msg')?.textContent ?? '',
+];
 const enabled = () => localStorage.getItem(K.lockEnabled);
 const storedPin = () => localStorage.getItem(K.lockPin);
 

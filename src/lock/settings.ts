@@ -48,10 +48,7 @@ export function showLockSettings(): void {
       <label class="lk-field" for=${LOCK_SET_PIN_ID}>Set PIN (4-6 digits)</label>
       <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? 'Change PIN' : 'Set PIN'} />
       ${AppLock.biometricAvailable ? html`<p class="lk-bio">Fingerprint / Face ID available on this device ✅</p>` : nothing}`,
-    actions: [
-      { label: 'Save', primary: true, close: false, fn: () => saveLockSettings() },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Save', primary: true, close: false, fn: () => saveLockSettings() }, { label: 'Cancel' }],
   });
 }
 
@@ -81,7 +78,8 @@ export async function saveLockSettings(): Promise<void> {
       if (!stored) return T('PIN not saved', 'This phone could not store the PIN. The lock settings are unchanged.', 'danger');
     }
     let bioNote = '';
-    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native) bioNote = ' Fingerprint was not set up; the PIN opens it.';
+    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native)
+      bioNote = ' Fingerprint was not set up; the PIN opens it.';
     if (!writeText(K.lockEnabled, on ? '1' : '0')) return T('Not saved', 'This phone could not store the lock settings.', 'danger');
     setup();
     CM();

@@ -89,7 +89,7 @@ describe('a fake call', () => {
     nariFakeCall();
     await vi.advanceTimersByTimeAsync(CALL_DELAY_MS);
     expect(text('.fc-name')).toBe('Mom 👩');
-    expect(synth.played.slice(0, 5).map((t) => [+(t.at).toFixed(3), t.freq])).toEqual([
+    expect(synth.played.slice(0, 5).map((t) => [+t.at.toFixed(3), t.freq])).toEqual([
       [0, 480],
       [0.2, 440],
       [0.4, 480],

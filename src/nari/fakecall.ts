@@ -59,8 +59,14 @@ export function callerName(): string {
 
 /** Up to two capitals from the name's words, letters A to Z only; "M" when none are left. */
 export function initials(name: string): string {
-  const words = name.replace(/[^A-Za-z ]/g, '').split(' ').filter(Boolean);
-  const out = words.slice(0, 2).map((w) => w[0]!.toUpperCase()).join('');
+  const words = name
+    .replace(/[^A-Za-z ]/g, '')
+    .split(' ')
+    .filter(Boolean);
+  const out = words
+    .slice(0, 2)
+    .map((w) => w[0]!.toUpperCase())
+    .join('');
   return out || 'M';
 }
 

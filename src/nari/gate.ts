@@ -51,7 +51,8 @@ export function gate(): TemplateResult {
         <p>Rozi Ruvidi is made for women. Please choose your gender. You can set this only once (office staff can fix mistakes).</p>
         <div class="nr-genders">
           ${WORDS.map(
-            (w) => html`<button class="btn ${w === 'Female' ? 'btn-primary' : 'btn-neutral'}" type="button" @click=${() => pickGender(w)}>${w}</button>`,
+            (w) =>
+              html`<button class="btn ${w === 'Female' ? 'btn-primary' : 'btn-neutral'}" type="button" @click=${() => pickGender(w)}>${w}</button>`,
           )}
         </div>
       </section>`;
@@ -66,10 +67,7 @@ export function pickGender(word: string): void {
     type: 'warning',
     title: `Save gender as ${word}?`,
     body: html`<p>This cannot be changed later from the app.</p>`,
-    actions: [
-      { label: 'Yes, save', primary: true, close: false, fn: () => void saveGender(word) },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Yes, save', primary: true, close: false, fn: () => void saveGender(word) }, { label: 'Cancel' }],
   });
 }
 

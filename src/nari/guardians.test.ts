@@ -43,7 +43,10 @@ function circleServer(): Array<Record<string, string>> {
       return { body: { ok: true, guardians: held } };
     }
     if (c.url.endsWith('/nari/guardian/remove')) {
-      held.splice(held.findIndex((g) => g.guardian_phone === b.phone), 1);
+      held.splice(
+        held.findIndex((g) => g.guardian_phone === b.phone),
+        1,
+      );
       return { body: { ok: true, guardians: held } };
     }
     return { body: { ok: true } };
@@ -87,7 +90,7 @@ describe('adding a guardian', () => {
     expect((document.getElementById(GF.phone) as HTMLInputElement).maxLength).toBe(14);
   });
 
-  it('sends the last 10 digits of a number typed with the country code, takes the back end\'s list and says so', async () => {
+  it("sends the last 10 digits of a number typed with the country code, takes the back end's list and says so", async () => {
     circleServer();
     await add(' Ravi Kumar ', '91 98111-00001', 'Brother');
     expect(posts('/nari/guardian')).toEqual([{ phone: '9811100001', name: 'Ravi Kumar', relation: 'Brother', owner_phone: '9876543210' }]);
@@ -156,7 +159,16 @@ describe('adding a guardian', () => {
     expect(S.user).toMatchObject({ emergName: 'Ravi', emergPhone: '9811100001' });
     expect(posts('/profile/update')).toEqual([{ phone: '9876543210', emergName: 'Ravi', emergPhone: '9811100001' }]);
     const { loadUserData } = await import('../link/sync');
-    answer = (c) => (c.url.includes('/me') || c.url.includes('/user-data') ? { body: { ok: true, user: { name: 'Asha', emergency_name: '', emergency_phone: '' }, guardians: [{ name: 'Ravi', phone: '9811100001', relation: 'Friend' }] } } : base(c));
+    answer = (c) =>
+      c.url.includes('/me') || c.url.includes('/user-data')
+        ? {
+            body: {
+              ok: true,
+              user: { name: 'Asha', emergency_name: '', emergency_phone: '' },
+              guardians: [{ name: 'Ravi', phone: '9811100001', relation: 'Friend' }],
+            },
+          }
+        : base(c);
     await loadUserData();
     expect(S.user).toMatchObject({ emergName: 'Ravi', emergPhone: '9811100001' });
     await add('Meera', '9811100002');

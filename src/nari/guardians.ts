@@ -69,10 +69,7 @@ export function nariAddGuardian(): void {
       </select>
       <p class="gd-note">CC informs this person when you press SOS or your timer runs out.</p>
     </div>`,
-    actions: [
-      { label: 'Add Guardian', primary: true, close: false, fn: () => addGuardian() },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Add Guardian', primary: true, close: false, fn: () => addGuardian() }, { label: 'Cancel' }],
   });
 }
 

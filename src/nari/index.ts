@@ -22,7 +22,21 @@ import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos,
 import { nariSosSms } from './sos-sms';
 import { blockedMsg, isFemale, nariState } from './state';
 import { nariSafeWalk, nariStartCheckIn, selectCheckInDur, selectSafeWalkDur, timerPanel } from './timer-sheets';
-import { cardSub, endTimersForSignOut, getCheckInRemaining, nariCheckInSafe, restoreTimer, tArm, tClear, tExpire, tick, TICK_MS, tPersist, tRem, tStart } from './timers';
+import {
+  cardSub,
+  endTimersForSignOut,
+  getCheckInRemaining,
+  nariCheckInSafe,
+  restoreTimer,
+  tArm,
+  tClear,
+  tExpire,
+  tick,
+  TICK_MS,
+  tPersist,
+  tRem,
+  tStart,
+} from './timers';
 import { nariShareRoute, nariToggleTracking } from './tracking';
 import { endRideForSignOut, loadRide, nariStartBoardVehicle, nariTransitSafeExit, restoreRide } from './transit';
 

@@ -21,8 +21,9 @@ export function sosPanel(): TemplateResult {
       ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? 'LIVE SOS' : 'Panic SOS'}</span>
     </button>
     <p class="nr-sos-line">${sosLine(on)}</p>
-    ${on
-      ? html`<p id=${PING_LINE_ID} class="nr-status" .textContent=${pingLine()}></p>
+    ${
+      on
+        ? html`<p id=${PING_LINE_ID} class="nr-status" .textContent=${pingLine()}></p>
           <p id=${REC_LINE_ID} class="nr-status" .textContent=${recLine()}></p>
           <div class="nr-dials">
             <button class="btn btn-primary" type="button" @click=${() => outside.dial(ccNumber())}>Call CC now (free)</button>
@@ -30,7 +31,8 @@ export function sosPanel(): TemplateResult {
           </div>
           ${sos.status === 'queued' ? html`<button class="btn btn-neutral nr-sms" type="button" @click=${() => nariSosSms()}>Send SOS by SMS</button>` : nothing}
           <button class="btn btn-neutral nr-cancel" type="button" @click=${() => nariSOSCancel()}>Cancel SOS</button>`
-      : nothing}
+        : nothing
+    }
   </section>`;
 }
 

@@ -53,7 +53,16 @@ describe('ping reasons', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(1);
     expect(posts().map((c) => (c.body as { mode: string }).mode)).toEqual(['LIVE', 'SOS']);
-    expect(posts()[1]!.body).toEqual({ phone: '9876543210', name: 'Asha', lat: 19.1, lng: 72.9, accuracy: 7, mode: 'SOS', dest: '', case: '' });
+    expect(posts()[1]!.body).toEqual({
+      phone: '9876543210',
+      name: 'Asha',
+      lat: 19.1,
+      lng: 72.9,
+      accuracy: 7,
+      mode: 'SOS',
+      dest: '',
+      case: '',
+    });
 
     pingOff('track');
     await vi.advanceTimersByTimeAsync(10_000);

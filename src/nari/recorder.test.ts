@@ -163,7 +163,11 @@ describe('clips that cannot be sent', () => {
     answer = () => ({ body: { ok: true } });
     await vi.advanceTimersByTimeAsync(15_000);
     await settle();
-    expect(uploads().slice(failed).map((u) => u.seq)).toEqual([3, 4, 5, 6, 7, 8, 9]);
+    expect(
+      uploads()
+        .slice(failed)
+        .map((u) => u.seq),
+    ).toEqual([3, 4, 5, 6, 7, 8, 9]);
     expect(backlog).toHaveLength(0);
     expect(shelf.map.size).toBe(0);
   });
@@ -191,7 +195,17 @@ describe('clips that cannot be sent', () => {
   });
 
   it('one pass at a time, one clip at a time, oldest first', async () => {
-    for (const seq of [3, 1, 2]) await shelf.put(clipKey(T0, seq), { phone: '9876543210', name: 'Asha', case: '', seq, secs: 15, data: 'data:audio/webm;base64,AAAA', run: T0, startedAt: T0 });
+    for (const seq of [3, 1, 2])
+      await shelf.put(clipKey(T0, seq), {
+        phone: '9876543210',
+        name: 'Asha',
+        case: '',
+        seq,
+        secs: 15,
+        data: 'data:audio/webm;base64,AAAA',
+        run: T0,
+        startedAt: T0,
+      });
     await loadBacklog();
     let open = 0;
     let most = 0;
@@ -212,7 +226,16 @@ describe('clips that cannot be sent', () => {
   });
 
   it('survive a restart on the shelf and go out for the same account only', async () => {
-    const body = (phone: string, seq: number): AudioBody => ({ phone, name: 'x', case: 'SOS-2', seq, secs: 15, data: 'data:audio/webm;base64,AAAA', run: T0 - 60_000, startedAt: T0 - 60_000 + seq * 15_000 });
+    const body = (phone: string, seq: number): AudioBody => ({
+      phone,
+      name: 'x',
+      case: 'SOS-2',
+      seq,
+      secs: 15,
+      data: 'data:audio/webm;base64,AAAA',
+      run: T0 - 60_000,
+      startedAt: T0 - 60_000 + seq * 15_000,
+    });
     await shelf.put(clipKey(T0 - 60_000, 2), body('9876543210', 2));
     await shelf.put(clipKey(T0 - 60_000, 1), body('9876543210', 1));
     await shelf.put(clipKey(T0 - 90_000, 1), body('9000000001', 1));
@@ -240,7 +263,11 @@ describe('the Voice Record card', () => {
     await settle();
     expect(titles()).not.toContain('Recording stopped');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(toasts.at(-1)).toEqual({ title: 'Recording stopped', message: '1 clip(s) saved to CC, 1 will upload when internet returns.', kind: 'warning' });
+    expect(toasts.at(-1)).toEqual({
+      title: 'Recording stopped',
+      message: '1 clip(s) saved to CC, 1 will upload when internet returns.',
+      kind: 'warning',
+    });
     expect(S.r).toBe('nari');
   });
 

@@ -152,7 +152,8 @@ export function recSegment(): void {
     }
     const type = mime || mr.mimeType || 'audio/webm';
     const clip = new Blob(pieces, { type });
-    if (clip.size > MIN_CLIP_BYTES) void recUpload(clip, n, Math.round((Date.now() - started) / 1000), currentCase() || caseAtStart, { type, run, startedAt: started });
+    if (clip.size > MIN_CLIP_BYTES)
+      void recUpload(clip, n, Math.round((Date.now() - started) / 1000), currentCase() || caseAtStart, { type, run, startedAt: started });
     if (rec.on && rec.stream === stream) recSegment();
     else release(stream);
   };
@@ -206,7 +207,17 @@ export function recUpload(clip: Blob, seq: number, secs: number, caseNo: string,
       const data = `data:${facts.type};base64,${base64(bytes)}`;
       if (data.length > MAX_DATA_CHARS) return;
       const digest = await sha256Hex(bytes);
-      const body = { phone: ph(), name: nm(), case: caseNo, seq, secs, data, ...(digest ? { sha256: digest } : {}), run: facts.run, startedAt: facts.startedAt };
+      const body = {
+        phone: ph(),
+        name: nm(),
+        case: caseNo,
+        seq,
+        secs,
+        data,
+        ...(digest ? { sha256: digest } : {}),
+        run: facts.run,
+        startedAt: facts.startedAt,
+      };
       addWaiting({ key: clipKey(facts.run, seq), body });
     } catch (e) {
       console.error('clip', e);

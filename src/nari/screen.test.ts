@@ -28,7 +28,9 @@ const dialled: string[] = [];
 const opened: string[] = [];
 const text = () => document.querySelector('#screen')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const button = (label: string) => {
-  const b = Array.from(document.querySelectorAll<HTMLButtonElement>('#screen button')).find((x) => x.textContent?.replace(/\s+/g, ' ').includes(label));
+  const b = Array.from(document.querySelectorAll<HTMLButtonElement>('#screen button')).find((x) =>
+    x.textContent?.replace(/\s+/g, ' ').includes(label),
+  );
   if (!b) throw new Error(`no button "${label}" in: ${text()}`);
   return b;
 };
@@ -132,9 +134,20 @@ describe('the Nari screen', () => {
     go('nari');
     expect(text()).toContain('Press for a silent SOS. CC sees your name and live location.');
     const cards = Array.from(document.querySelectorAll('.nr-tile-title')).map((e) => e.textContent);
-    expect(cards).toEqual(['Voice Record', 'Live Tracking', 'Share Route', 'Fake Call', 'Check-In Timer', 'Safe Walk', 'Shake SOS', 'With Vehicle / Cab Boarded']);
+    expect(cards).toEqual([
+      'Voice Record',
+      'Live Tracking',
+      'Share Route',
+      'Fake Call',
+      'Check-In Timer',
+      'Safe Walk',
+      'Shake SOS',
+      'With Vehicle / Cab Boarded',
+    ]);
     expect(text()).toContain('Guardian Circle (0/5)');
-    expect(document.querySelector('.nr-guardians .nr-row')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('<img src=x onerror=alert(1)>9000000001 · Emergency');
+    expect(document.querySelector('.nr-guardians .nr-row')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      '<img src=x onerror=alert(1)>9000000001 · Emergency',
+    );
     expect(document.querySelector('#screen img')).toBeNull();
     expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual(['8069555100', '1091', '112', '181', '1098']);
     const lines = Array.from(document.querySelectorAll<HTMLButtonElement>('.nr-line'));

@@ -40,23 +40,63 @@ function cards(): Card[] {
   const plate = ride ? String(ride.vehiclePlate ?? '') : '';
   const sub = (kind: string, idle: string): string => V6.cardSub?.(kind, idle) ?? idle;
   return [
-    { key: 'rec', icon: '🎙️', title: rec ? '🔴 Recording...' : 'Voice Record', sub: rec ? 'Tap to stop & save' : 'Silent evidence capture', tap: 'nariToggleRecording', mark: rec ? 'red pulse' : '' },
-    { key: 'track', icon: '📡', title: track ? '🟢 Tracking Live' : 'Live Tracking', sub: track ? 'CC monitoring you' : 'Share location with CC', tap: 'nariToggleTracking', mark: track ? 'green pulse' : '' },
+    {
+      key: 'rec',
+      icon: '🎙️',
+      title: rec ? '🔴 Recording...' : 'Voice Record',
+      sub: rec ? 'Tap to stop & save' : 'Silent evidence capture',
+      tap: 'nariToggleRecording',
+      mark: rec ? 'red pulse' : '',
+    },
+    {
+      key: 'track',
+      icon: '📡',
+      title: track ? '🟢 Tracking Live' : 'Live Tracking',
+      sub: track ? 'CC monitoring you' : 'Share location with CC',
+      tap: 'nariToggleTracking',
+      mark: track ? 'green pulse' : '',
+    },
     { key: 'route', icon: '🗺️', title: 'Share Route', sub: 'Send route to guardian', tap: 'nariShareRoute' },
     { key: 'fake', icon: '📞', title: 'Fake Call', sub: '', tap: 'nariFakeCall' },
-    { key: 'checkin', icon: '⏱️', title: checkIn ? 'Check-In running' : 'Check-In Timer', sub: sub('check-in', 'Auto-alert if no check-in'), tap: 'nariStartCheckIn', mark: timer?.active ? 'pink' : '' },
+    {
+      key: 'checkin',
+      icon: '⏱️',
+      title: checkIn ? 'Check-In running' : 'Check-In Timer',
+      sub: sub('check-in', 'Auto-alert if no check-in'),
+      tap: 'nariStartCheckIn',
+      mark: timer?.active ? 'pink' : '',
+    },
     { key: 'walk', icon: '🚶‍♀️', title: 'Safe Walk', sub: sub('safe-walk', 'CC monitors your walk'), tap: 'nariSafeWalk' },
     { key: 'shake', icon: '📳', title: 'Shake SOS', sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
     ride
-      ? { key: 'ride', icon: '🚗', title: `🚗 In Transit: ${plate}`, sub: 'CC is monitoring your GPS trail · Tap to Mark Safe Exit ✓', tap: 'nariTransitSafeExit', mark: 'purple pulse', wide: true, badge: 'MONITORED' }
-      : { key: 'ride', icon: '🚕', title: 'With Vehicle / Cab Boarded', sub: 'Traveling in cab/friend/stranger vehicle? Log plate for CC route protection', tap: 'nariStartBoardVehicle', wide: true, badge: 'NEW' },
+      ? {
+          key: 'ride',
+          icon: '🚗',
+          title: `🚗 In Transit: ${plate}`,
+          sub: 'CC is monitoring your GPS trail · Tap to Mark Safe Exit ✓',
+          tap: 'nariTransitSafeExit',
+          mark: 'purple pulse',
+          wide: true,
+          badge: 'MONITORED',
+        }
+      : {
+          key: 'ride',
+          icon: '🚕',
+          title: 'With Vehicle / Cab Boarded',
+          sub: 'Traveling in cab/friend/stranger vehicle? Log plate for CC route protection',
+          tap: 'nariStartBoardVehicle',
+          wide: true,
+          badge: 'NEW',
+        },
   ];
 }
 
 function grid(): TemplateResult {
   return html`<div class="nr-grid">
     ${cards().map(
-      (c) => html`<button class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}" type="button" data-card=${c.key} @click=${() => act(c.tap)}>
+      (
+        c,
+      ) => html`<button class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}" type="button" data-card=${c.key} @click=${() => act(c.tap)}>
         <span class="nr-tile-ico" aria-hidden="true">${c.icon}</span>
         <span class="nr-tile-title">${c.title}</span>
         ${c.sub ? html`<span class="nr-tile-sub">${c.sub}</span>` : null} ${c.badge ? html`<span class="nr-badge">${c.badge}</span>` : null}

@@ -97,7 +97,16 @@ describe('the detector', () => {
 
   it('a reading within 40 ms of the last sample is skipped, also for the next change', () => {
     // each jolt drops back 20 ms later: too soon to be a sample, so the next jolt is no change
-    const seq: Array<[number, number]> = [[0, 9.8], [50, 25], [70, 9.8], [350, 25], [370, 9.8], [650, 25], [670, 9.8], [950, 25]];
+    const seq: Array<[number, number]> = [
+      [0, 9.8],
+      [50, 25],
+      [70, 9.8],
+      [350, 25],
+      [370, 9.8],
+      [650, 25],
+      [670, 9.8],
+      [950, 25],
+    ];
     for (const [t, m] of seq) {
       vi.setSystemTime(T0 + t);
       shakeSample({ x: m, y: 0, z: 0 });
@@ -202,7 +211,12 @@ describe('the countdown', () => {
 
 describe('the setting', () => {
   it('is on unless the phone stored "0"; a tap flips it, stores it and says so', async () => {
-    for (const [stored, on] of [[null, true], ['1', true], ['0', false], ['junk', true]] as const) {
+    for (const [stored, on] of [
+      [null, true],
+      ['1', true],
+      ['0', false],
+      ['junk', true],
+    ] as const) {
       if (stored === null) localStorage.removeItem(K.shake);
       else localStorage.setItem(K.shake, stored);
       resetShakeForTests();
@@ -217,7 +231,11 @@ describe('the setting', () => {
     expect(card()).toContain('Tap to turn ON');
     await shakeTap();
     expect(localStorage.getItem(K.shake)).toBe('1');
-    expect(toasts.at(-1)).toEqual({ title: 'Shake SOS is ON', message: 'Shake the phone hard 4 times. You get 5 seconds to cancel.', kind: 'success' });
+    expect(toasts.at(-1)).toEqual({
+      title: 'Shake SOS is ON',
+      message: 'Shake the phone hard 4 times. You get 5 seconds to cancel.',
+      kind: 'success',
+    });
     expect(card()).toContain('ON · shake hard 4x');
     expect(S.r).toBe('nari');
   });

@@ -87,11 +87,23 @@ describe('raising an SOS', () => {
     expect(stored()).toEqual({ c: null, t: T0, id: sos.id });
     await settle();
     const [body] = posts('/nari/sos');
-    expect(body).toEqual({ phone: '9876543210', name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 8, guardians: [{ name: 'Ravi', phone: '9123456780' }], sos_id: sos.id });
+    expect(body).toEqual({
+      phone: '9876543210',
+      name: 'Asha',
+      lat: 23.0225,
+      lng: 72.5714,
+      accuracy: 8,
+      guardians: [{ name: 'Ravi', phone: '9123456780' }],
+      sos_id: sos.id,
+    });
     expect(body!.sos_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(line()).toBe('SOS received by CC · Case SOS-1');
     expect(stored()).toEqual({ c: 'SOS-1', t: T0, id: body!.sos_id });
-    expect(toasts).toContainEqual({ title: 'SOS received by CC', message: 'Case SOS-1. Stay calm, help is being arranged.', kind: 'danger' });
+    expect(toasts).toContainEqual({
+      title: 'SOS received by CC',
+      message: 'Case SOS-1. Stay calm, help is being arranged.',
+      kind: 'danger',
+    });
     expect(ping.reasons.has('sos')).toBe(true);
     expect(rec.on).toBe(true);
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', action: 'SOS sent - case SOS-1', type: 'nari' });

@@ -197,10 +197,7 @@ export function nariSOSCancel(): void {
     type: 'warning',
     title: 'Cancel the SOS?',
     body: html`<p>Only cancel if you are safe. CC will be told you are safe.</p>`,
-    actions: [
-      { label: 'Yes, I am safe', primary: true, fn: () => void cancelNow() },
-      { label: 'No, keep SOS on' },
-    ],
+    actions: [{ label: 'Yes, I am safe', primary: true, fn: () => void cancelNow() }, { label: 'No, keep SOS on' }],
   });
 }
 

@@ -23,7 +23,10 @@ let world: NariWorld;
 const posts = (path: string) => world.posts(path);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const durButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .nr-dur'));
-const pressed = () => durButtons().filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent!.trim());
+const pressed = () =>
+  durButtons()
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent!.trim());
 const card = (key: string) => document.querySelector<HTMLButtonElement>(`#screen [data-card="${key}"]`)!;
 const cardText = (key: string) => card(key).textContent!.replace(/\s+/g, ' ').trim();
 

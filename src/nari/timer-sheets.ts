@@ -55,10 +55,17 @@ export function selectSafeWalkDur(button: Element | null, min: number): void {
   highlight(button, min);
 }
 
-function durations(labelId: string, choices: readonly number[], label: (m: number) => string, select: (b: Element | null, m: number) => void) {
+function durations(
+  labelId: string,
+  choices: readonly number[],
+  label: (m: number) => string,
+  select: (b: Element | null, m: number) => void,
+) {
   return html`<div class="nr-durs" role="group" aria-labelledby=${labelId}>
     ${choices.map(
-      (m) => html`<button type="button" class="nr-dur ${m === DEFAULT_MIN ? 'on' : ''}" data-min=${String(m)} aria-pressed=${m === DEFAULT_MIN ? 'true' : 'false'} @click=${(e: Event) => select(e.currentTarget as Element, m)}>
+      (
+        m,
+      ) => html`<button type="button" class="nr-dur ${m === DEFAULT_MIN ? 'on' : ''}" data-min=${String(m)} aria-pressed=${m === DEFAULT_MIN ? 'true' : 'false'} @click=${(e: Event) => select(e.currentTarget as Element, m)}>
         ${label(m)}
       </button>`,
     )}
@@ -128,9 +135,6 @@ export function timerPanel(): void {
     body: html`<div id=${SHEET_REMAINING_ID} class="nr-big" .textContent=${tRem()}></div>
       <p class="nr-center">${walk ? `Going to ${t.destination || 'destination'} · ${t.duration} min timer` : `${t.duration} min timer`}</p>
       <p class="nr-note">CC can see this timer and your live location. If it reaches zero, CC calls you.</p>`,
-    actions: [
-      { label: 'I am safe ✓', primary: true, fn: () => nariCheckInSafe() },
-      { label: 'Close' },
-    ],
+    actions: [{ label: 'I am safe ✓', primary: true, fn: () => nariCheckInSafe() }, { label: 'Close' }],
   });
 }

@@ -64,12 +64,20 @@ describe('starting a timer', () => {
     expect(stored()).toEqual({ endsAt, duration: 30, mode: kind, destination: dest, case: 'CHK-1' });
     expect(ping.reasons).toEqual(new Set([kind === 'safe-walk' ? 'walk' : 'checkin']));
     expect(posts('/nari/location')).toHaveLength(1);
-    expect(toasts).toContainEqual({ title, message: `CC can see it. Mark yourself safe before ${new Date(endsAt).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' })}.`, kind: 'success' });
+    expect(toasts).toContainEqual({
+      title,
+      message: `CC can see it. Mark yourself safe before ${new Date(endsAt).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' })}.`,
+      kind: 'success',
+    });
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', type: 'nari', action: logged });
   });
 
   it.each([
-    ['refused', { status: 400, body: { ok: false, error: 'Give the timer length in minutes (duration).' } }, 'Give the timer length in minutes (duration). CC cannot see this timer.'],
+    [
+      'refused',
+      { status: 400, body: { ok: false, error: 'Give the timer length in minutes (duration).' } },
+      'Give the timer length in minutes (duration). CC cannot see this timer.',
+    ],
     ['without network', { fail: true }, 'No internet, or the Zuvo server cannot be reached. CC cannot see this timer.'],
   ])('%s: nothing runs on the phone either, and she is told the CC cannot see it', async (_label, a, message) => {
     cc(() => a);
@@ -127,10 +135,18 @@ describe('running out', () => {
     await vi.advanceTimersByTimeAsync(10 * MIN - 1);
     expect(posts('/nari/safe-walk-expired')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(posts('/nari/safe-walk-expired')).toEqual([{ phone: '9876543210', name: 'Asha', destination: 'Gym', case: 'CHK-1', endsAt: T0 + 10 * MIN }]);
+    expect(posts('/nari/safe-walk-expired')).toEqual([
+      { phone: '9876543210', name: 'Asha', destination: 'Gym', case: 'CHK-1', endsAt: T0 + 10 * MIN },
+    ]);
     expect(buzz).toContainEqual([400, 150, 400, 150, 400]);
     expect(toasts).toContainEqual({ title: 'Safe Walk time is over', message: 'CC has been told and will call you now.', kind: 'danger' });
-    expect(S.alerts[0]).toMatchObject({ type: 'emergency', level: 'danger', title: 'Safe Walk Timer Expired', read: false, id: T0 + 10 * MIN });
+    expect(S.alerts[0]).toMatchObject({
+      type: 'emergency',
+      level: 'danger',
+      title: 'Safe Walk Timer Expired',
+      read: false,
+      id: T0 + 10 * MIN,
+    });
     expect(S.logs[0]!.action).toBe('Safe walk timer expired');
     expect(S.nariCheckIn).toEqual({ active: false, timer: null, endsAt: null, duration: 0 });
     expect(stored()).toBeNull();
@@ -208,7 +224,11 @@ describe('"I am safe"', () => {
     await tStart('safe-walk', 20, 'Home');
     cc((c) => (c.url.endsWith('/nari/check-in-safe') ? a : undefined));
     await nariCheckInSafe();
-    expect(toasts).toContainEqual({ title: 'Safe on your phone', message: `${reason} CC will be told as soon as internet returns.`, kind: 'warning' });
+    expect(toasts).toContainEqual({
+      title: 'Safe on your phone',
+      message: `${reason} CC will be told as soon as internet returns.`,
+      kind: 'warning',
+    });
     expect(outboxPaths()).toEqual(['/nari/check-in-safe']);
     expect(S.nariCheckIn.active).toBe(false);
     expect(stored()).toBeNull();

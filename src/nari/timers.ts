@@ -98,7 +98,15 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     geoWarn(fix);
     const dest = kind === 'safe-walk' ? destination : '';
     const endsAt = Date.now() + minutes * MIN_MS;
-    const body = { phone: ph(), name: nm(), destination: dest, duration: minutes, endsAt, lat: fix ? fix.lat : null, lng: fix ? fix.lng : null };
+    const body = {
+      phone: ph(),
+      name: nm(),
+      destination: dest,
+      duration: minutes,
+      endsAt,
+      lat: fix ? fix.lat : null,
+      lng: fix ? fix.lng : null,
+    };
     const r = await CC.req('POST', PATHS[kind].start, body, START_POST_MS);
     if (generation !== flight.generation) return false;
     if (!r.ok) {
@@ -115,7 +123,11 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     tArm();
     const what = kind === 'safe-walk' ? `Safe walk to ${dest || 'destination'}` : 'Check-in timer';
     log('Nari', `${what} started (${minutes} min)`, 'nari');
-    T(kind === 'safe-walk' ? 'Safe Walk started' : 'Timer started', `CC can see it. Mark yourself safe before ${clockText(endsAt)}.`, 'success');
+    T(
+      kind === 'safe-walk' ? 'Safe Walk started' : 'Timer started',
+      `CC can see it. Mark yourself safe before ${clockText(endsAt)}.`,
+      'success',
+    );
     return true;
   } finally {
     if (generation === flight.generation) flight.starting = false;
@@ -124,7 +136,8 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
 
 export function tPersist(): void {
   const t = S.nariCheckIn;
-  if (t.active) writeJSON(K.timer, { endsAt: t.endsAt, duration: t.duration, mode: kindOf(t), destination: text(t.destination), case: text(t.case) });
+  if (t.active)
+    writeJSON(K.timer, { endsAt: t.endsAt, duration: t.duration, mode: kindOf(t), destination: text(t.destination), case: text(t.case) });
   else removeKey(K.timer);
 }
 

@@ -84,7 +84,13 @@ export async function nariShareRoute(): Promise<void> {
   }
   const msg = routeMessage(pos);
   if (pos) {
-    void CC.post('/nari/location', { lat: Number(pos.lat), lng: Number(pos.lng), phone: S.user.phone, name: S.user.name, mode: 'route-share' }).catch(() => undefined);
+    void CC.post('/nari/location', {
+      lat: Number(pos.lat),
+      lng: Number(pos.lng),
+      phone: S.user.phone,
+      name: S.user.name,
+      mode: 'route-share',
+    }).catch(() => undefined);
   }
   SM({
     type: 'info',

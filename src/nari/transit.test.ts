@@ -10,7 +10,16 @@ import { reading } from '../position/fake-geo';
 import { setFix } from '../position/position';
 import { ping } from './ping';
 import { rNari } from './screen';
-import { cleanPlate, endRideForSignOut, F, loadRide, nariStartBoardVehicle, nariTransitSafeExit, restoreRide, VEHICLE_KINDS } from './transit';
+import {
+  cleanPlate,
+  endRideForSignOut,
+  F,
+  loadRide,
+  nariStartBoardVehicle,
+  nariTransitSafeExit,
+  restoreRide,
+  VEHICLE_KINDS,
+} from './transit';
 import { held, leaveNari, nariWorld, type NariWorld } from './timers-testing';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
@@ -27,8 +36,12 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const stored = () => JSON.parse(localStorage.getItem(K.transit) ?? 'null');
 const rideCard = () => document.querySelector<HTMLButtonElement>('#screen [data-card="ride"]')!;
 
-function cc(start: FakeAnswer = { body: { ok: true, case_number: 'RIDE-1', case: 'RIDE-1', endsAt: T0 + 45 * MIN } }, end: FakeAnswer = { body: { ok: true, closed: 1 } }) {
-  world.answer = (c) => (c.url.endsWith('/nari/transit/start') ? start : c.url.endsWith('/nari/transit/end') ? end : { body: { ok: true } });
+function cc(
+  start: FakeAnswer = { body: { ok: true, case_number: 'RIDE-1', case: 'RIDE-1', endsAt: T0 + 45 * MIN } },
+  end: FakeAnswer = { body: { ok: true, closed: 1 } },
+) {
+  world.answer = (c) =>
+    c.url.endsWith('/nari/transit/start') ? start : c.url.endsWith('/nari/transit/end') ? end : { body: { ok: true } };
 }
 
 /** Every answer as the CC gives it, except the one path the test holds back. */
@@ -75,7 +88,10 @@ describe('boarding', () => {
     const kind = document.getElementById(F.kind) as HTMLSelectElement;
     expect(Array.from(kind.options).map((o) => o.value)).toEqual([...VEHICLE_KINDS]);
     // what the sheet preselects (the browser test reads the chosen values themselves)
-    const preselected = (id: string) => Array.from((document.getElementById(id) as HTMLSelectElement).options).filter((o) => o.hasAttribute('selected')).map((o) => o.value);
+    const preselected = (id: string) =>
+      Array.from((document.getElementById(id) as HTMLSelectElement).options)
+        .filter((o) => o.hasAttribute('selected'))
+        .map((o) => o.value);
     expect(preselected(F.kind)).toEqual(['Cab (Ola / Uber / Rapido)']);
     expect(preselected(F.length)).toEqual(['30']);
     expect(document.querySelector(`label[for="${F.plate}"]`)!.textContent).toContain('Vehicle number');
@@ -85,18 +101,44 @@ describe('boarding', () => {
   it('a plate of fewer than 4 letters and digits is refused before any request, at the field', async () => {
     await board('G-1 a');
     expect(world.calls).toEqual([]);
-    expect(toasts).toEqual([{ title: 'Vehicle number needed', message: 'Type the number plate you can see on the vehicle.', kind: 'warning' }]);
+    expect(toasts).toEqual([
+      { title: 'Vehicle number needed', message: 'Type the number plate you can see on the vehicle.', kind: 'warning' },
+    ]);
     expect(document.getElementById(F.plate)!.getAttribute('aria-invalid')).toBe('true');
     expect(sheetTitle()).toBe('🚕 I boarded a vehicle');
   });
 
   it('accepted: the CC gets the ride, the phone keeps it, pings for it and shows the card', async () => {
     setFix(reading(23.03, 72.58, 6));
-    await board('gj 01 ab 1234', { kind: 'Auto rickshaw', driver: ' Mahesh ', driverPhone: '+91 99887-76655', dest: ' Satellite ', length: '45' });
+    await board('gj 01 ab 1234', {
+      kind: 'Auto rickshaw',
+      driver: ' Mahesh ',
+      driverPhone: '+91 99887-76655',
+      dest: ' Satellite ',
+      length: '45',
+    });
     expect(posts('/nari/transit/start')).toEqual([
-      { phone: '+91 98765 43210', name: 'Asha', plate: 'GJ01AB1234', vehicleType: 'Auto rickshaw', driverName: 'Mahesh', driverPhone: '9988776655', destination: 'Satellite', duration: 45, lat: 23.03, lng: 72.58 },
+      {
+        phone: '+91 98765 43210',
+        name: 'Asha',
+        plate: 'GJ01AB1234',
+        vehicleType: 'Auto rickshaw',
+        driverName: 'Mahesh',
+        driverPhone: '9988776655',
+        destination: 'Satellite',
+        duration: 45,
+        lat: 23.03,
+        lng: 72.58,
+      },
     ]);
-    const ride = { vehiclePlate: 'GJ01AB1234', type: 'Auto rickshaw', destination: 'Satellite', case: 'RIDE-1', endsAt: T0 + 45 * MIN, startedAt: T0 };
+    const ride = {
+      vehiclePlate: 'GJ01AB1234',
+      type: 'Auto rickshaw',
+      destination: 'Satellite',
+      case: 'RIDE-1',
+      endsAt: T0 + 45 * MIN,
+      startedAt: T0,
+    };
     expect(S.activeTransit).toEqual(ride);
     expect(stored()).toEqual(ride);
     expect(ping.reasons).toEqual(new Set(['transit']));
@@ -105,7 +147,11 @@ describe('boarding', () => {
     expect(S.r).toBe('nari');
     expect(rideCard().textContent).toContain('🚗 In Transit: GJ01AB1234');
     expect(rideCard().textContent).toContain('MONITORED');
-    expect(toasts).toContainEqual({ title: '🚕 Ride monitored', message: 'CC can see GJ01AB1234 and your live location. Tap the card when you get out safely.', kind: 'success' });
+    expect(toasts).toContainEqual({
+      title: '🚕 Ride monitored',
+      message: 'CC can see GJ01AB1234 and your live location. Tap the card when you get out safely.',
+      kind: 'success',
+    });
   });
 
   it('an answer without an end: the ride is expected at the start plus the chosen minutes', async () => {
@@ -126,7 +172,11 @@ describe('boarding', () => {
   });
 
   it.each([
-    ['refused with a reason', { status: 400, body: { ok: false, error: 'Type the number plate you can see on the vehicle.' } }, 'Type the number plate you can see on the vehicle. Try again, or use SOS if you feel unsafe.'],
+    [
+      'refused with a reason',
+      { status: 400, body: { ok: false, error: 'Type the number plate you can see on the vehicle.' } },
+      'Type the number plate you can see on the vehicle. Try again, or use SOS if you feel unsafe.',
+    ],
     ['without network', { fail: true }, 'No internet. Try again, or use SOS if you feel unsafe.'],
   ])('%s: no ride starts and the sheet stays', async (_label, a, message) => {
     cc(a);
@@ -175,8 +225,14 @@ describe('the safe exit', () => {
     await board();
     cc(undefined, answer);
     await nariTransitSafeExit();
-    expect(toasts).toContainEqual({ title: '✅ Safe exit', message: 'Saved on your phone - CC will be told as soon as internet returns.', kind: 'success' });
-    expect(OB.list().map((i) => [i.path, i.kind, i.body])).toEqual([['/nari/transit/end', 'q', { phone: '+91 98765 43210', name: 'Asha', case: 'RIDE-1', endsAt: T0 + 45 * MIN }]]);
+    expect(toasts).toContainEqual({
+      title: '✅ Safe exit',
+      message: 'Saved on your phone - CC will be told as soon as internet returns.',
+      kind: 'success',
+    });
+    expect(OB.list().map((i) => [i.path, i.kind, i.body])).toEqual([
+      ['/nari/transit/end', 'q', { phone: '+91 98765 43210', name: 'Asha', case: 'RIDE-1', endsAt: T0 + 45 * MIN }],
+    ]);
     const pinged = posts('/nari/location').length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(posts('/nari/location')).toHaveLength(pinged);
@@ -224,7 +280,10 @@ describe('the safe exit', () => {
 
 describe('across a reload', () => {
   const save = (endsAt: unknown) =>
-    localStorage.setItem(K.transit, JSON.stringify({ vehiclePlate: 'GJ01AB1234', type: 'Bike taxi', destination: 'Home', case: 'RIDE-5', endsAt, startedAt: T0 - HOUR }));
+    localStorage.setItem(
+      K.transit,
+      JSON.stringify({ vehiclePlate: 'GJ01AB1234', type: 'Bike taxi', destination: 'Home', case: 'RIDE-5', endsAt, startedAt: T0 - HOUR }),
+    );
 
   it.each([
     ['still ahead', T0 + 10 * MIN, true],

@@ -32,7 +32,15 @@ export type RideRecord = {
   startedAt: number;
 };
 
-export const VEHICLE_KINDS = ['Cab (Ola / Uber / Rapido)', 'Auto rickshaw', "Friend / known person's car", 'Lift from someone', 'Bus / shuttle', 'Bike taxi', 'Other'] as const;
+export const VEHICLE_KINDS = [
+  'Cab (Ola / Uber / Rapido)',
+  'Auto rickshaw',
+  "Friend / known person's car",
+  'Lift from someone',
+  'Bus / shuttle',
+  'Bike taxi',
+  'Other',
+] as const;
 export const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
 const DEFAULT_LENGTH = 30;
 /** A ride whose expected end is this far behind is over, whatever the phone still holds. */
@@ -109,10 +117,7 @@ export function nariStartBoardVehicle(): void {
       <select id=${F.length} class="nr-input">
         ${RIDE_LENGTHS.map((m) => html`<option value=${String(m)} ?selected=${m === DEFAULT_LENGTH}>${m} minutes</option>`)}
       </select>`,
-    actions: [
-      { label: 'Start monitored ride', primary: true, close: false, fn: () => startRide() },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Start monitored ride', primary: true, close: false, fn: () => startRide() }, { label: 'Cancel' }],
   });
 }
 
@@ -191,7 +196,11 @@ export async function nariTransitSafeExit(): Promise<void> {
     removeKey(K.transit);
     pingOff('transit');
     go('nari');
-    T('✅ Safe exit', r.ok ? 'Ride closed. CC notified that you got out safely.' : 'Saved on your phone - CC will be told as soon as internet returns.', 'success');
+    T(
+      '✅ Safe exit',
+      r.ok ? 'Ride closed. CC notified that you got out safely.' : 'Saved on your phone - CC will be told as soon as internet returns.',
+      'success',
+    );
   } finally {
     if (generation === flight.generation) flight.ending = false;
   }

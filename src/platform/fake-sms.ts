@@ -26,7 +26,8 @@ export class FakeSms implements SmsPort {
     this.auth = {
       languageCode: null,
       async signInWithPhoneNumber(phone: string, v: SmsVerifier): Promise<SmsConfirmation> {
-        if (!self.verifiers.some((x) => x.cleared === false && x === (v as unknown))) throw { code: 'auth/argument-error', message: 'no live verifier' };
+        if (!self.verifiers.some((x) => x.cleared === false && x === (v as unknown)))
+          throw { code: 'auth/argument-error', message: 'no live verifier' };
         const f = self.take('failSend');
         if (f) throw f;
         self.sent.push(phone);

@@ -36,8 +36,16 @@ export function idbShelf<T>(db: string, store: string): Shelf<T> {
     }
   }
   return {
-    put: (k, v) => attempt((s) => set(k, v, s), () => memory.put(k, v)),
-    remove: (k) => attempt((s) => del(k, s), () => memory.remove(k)),
+    put: (k, v) =>
+      attempt(
+        (s) => set(k, v, s),
+        () => memory.put(k, v),
+      ),
+    remove: (k) =>
+      attempt(
+        (s) => del(k, s),
+        () => memory.remove(k),
+      ),
     all: () =>
       attempt(
         async (s) => ((await entries<string, T>(s)) as Array<[string, T]>).sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),

@@ -35,7 +35,8 @@ function host(): string {
 const browserAuthenticator: AuthenticatorPort = {
   async available() {
     try {
-      const P = (globalThis as { PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } }).PublicKeyCredential;
+      const P = (globalThis as { PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } })
+        .PublicKeyCredential;
       if (!P?.isUserVerifyingPlatformAuthenticatorAvailable) return false;
       return (await P.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
     } catch {

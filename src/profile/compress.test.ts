@@ -4,7 +4,8 @@ import { useImages } from '../platform/image';
 import { compress, DOC_RULE, MAX_FILE_BYTES, PIC_RULE, shrink } from './compress';
 
 // Only the size matters to the pipeline before the port reads it; no need to hold 40 MB for it.
-const file = (size = 10) => (size > 1000 ? ({ size, type: 'image/jpeg' } as Blob) : new Blob([new Uint8Array(size)], { type: 'image/jpeg' }));
+const file = (size = 10) =>
+  size > 1000 ? ({ size, type: 'image/jpeg' } as Blob) : new Blob([new Uint8Array(size)], { type: 'image/jpeg' });
 
 afterEach(() => useImages(null));
 

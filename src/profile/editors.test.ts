@@ -8,7 +8,10 @@ import { S } from '../core/state';
 import { resetOutboxForTests } from '../link/outbox';
 import { EM, editProfile } from './editors';
 
-const toast = () => [document.querySelector('#toast .toast-title')?.textContent ?? '', document.querySelector('#toast .toast-msg')?.textContent ?? ''];
+const toast = () => [
+  document.querySelector('#toast .toast-title')?.textContent ?? '',
+  document.querySelector('#toast .toast-msg')?.textContent ?? '',
+];
 const queued = () => JSON.parse(localStorage.getItem(K.outbox) ?? '[]') as Array<{ path: string; body: Record<string, string> }>;
 
 let answer: (c: FakeCall) => FakeAnswer = () => ({ body: { ok: true } });
@@ -20,8 +23,24 @@ beforeEach(() => {
   resetOutboxForTests();
   registerRoute('profile', () => html`<p>profile</p>`);
   S.r = 'profile';
-  Object.assign(S.user, { phone: '+91 98765 43210', name: 'Asha Verma', dob: '1990-01-02', address: 'Pune, MH', emergName: 'Ravi', emergPhone: '9876500000' });
-  Object.assign(S.medical, { bg: 'B+', ds: 'Willing Donor', cond: 'Asthma', meds: 'Inhaler', allergy: 'Dust', asev: 'Severe', doc: 'Dr. Rao', dp: '02012345678' });
+  Object.assign(S.user, {
+    phone: '+91 98765 43210',
+    name: 'Asha Verma',
+    dob: '1990-01-02',
+    address: 'Pune, MH',
+    emergName: 'Ravi',
+    emergPhone: '9876500000',
+  });
+  Object.assign(S.medical, {
+    bg: 'B+',
+    ds: 'Willing Donor',
+    cond: 'Asthma',
+    meds: 'Inhaler',
+    allergy: 'Dust',
+    asev: 'Severe',
+    doc: 'Dr. Rao',
+    dp: '02012345678',
+  });
   localStorage.setItem(K.session, JSON.stringify({ phone: S.user.phone, name: 'Asha Verma', dob: 'kept as stored' }));
   answer = () => ({ body: { ok: true } });
   net = fakeNet((c) => answer(c));
@@ -43,10 +62,17 @@ describe('Edit Profile', () => {
     expect(S.user).toMatchObject({ name: 'Asha R. Verma', address: 'Pune, MH', emergName: 'Ravi', emergPhone: '9876511111' });
     expect(JSON.parse(localStorage.getItem(K.session)!)).toEqual({ phone: S.user.phone, name: 'Asha R. Verma', dob: 'kept as stored' });
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
-    expect(posts()[0]!.body).toEqual({ phone: '+91 98765 43210', name: 'Asha R. Verma', dob: '1990-01-02', city: 'Pune, MH', emergName: 'Ravi', emergPhone: '9876511111' });
+    expect(posts()[0]!.body).toEqual({
+      phone: '+91 98765 43210',
+      name: 'Asha R. Verma',
+      dob: '1990-01-02',
+      city: 'Pune, MH',
+      emergName: 'Ravi',
+      emergPhone: '9876511111',
+    });
   });
 
-  it('a text past the back end\'s limit is refused on the phone: nothing changes and nothing is sent', () => {
+  it("a text past the back end's limit is refused on the phone: nothing changes and nothing is sent", () => {
     editProfile();
     fill('ep-name', 'N'.repeat(201));
     tapAction('Save Profile');

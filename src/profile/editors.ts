@@ -21,12 +21,26 @@ export const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as con
 export const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
 
 export const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
-export const EMF = { bg: 'em-bg', cond: 'em-cond', meds: 'em-meds', allergy: 'em-allergy', asev: 'em-asev', doc: 'em-doc', ds: 'em-ds' } as const;
+export const EMF = {
+  bg: 'em-bg',
+  cond: 'em-cond',
+  meds: 'em-meds',
+  allergy: 'em-allergy',
+  asev: 'em-asev',
+  doc: 'em-doc',
+  ds: 'em-ds',
+} as const;
 
 type IdentityField = keyof typeof EP;
 type MedicalField = keyof typeof EMF;
 
-const IDENTITY_LIMIT: Record<IdentityField, number> = { name: LIMITS.name, dob: LIMITS.dob, address: LIMITS.text, emergName: LIMITS.text, emergPhone: LIMITS.text };
+const IDENTITY_LIMIT: Record<IdentityField, number> = {
+  name: LIMITS.name,
+  dob: LIMITS.dob,
+  address: LIMITS.text,
+  emergName: LIMITS.text,
+  emergPhone: LIMITS.text,
+};
 const IDENTITY_LABEL: Record<IdentityField, string> = {
   name: 'Full Name',
   dob: 'Date of Birth',
@@ -34,7 +48,15 @@ const IDENTITY_LABEL: Record<IdentityField, string> = {
   emergName: 'Emergency Contact Name',
   emergPhone: 'Emergency Contact Mobile',
 };
-const MEDICAL_LIMIT: Record<MedicalField, number> = { bg: LIMITS.bloodGroup, cond: LIMITS.text, meds: LIMITS.text, allergy: LIMITS.text, asev: LIMITS.text, doc: LIMITS.text, ds: LIMITS.text };
+const MEDICAL_LIMIT: Record<MedicalField, number> = {
+  bg: LIMITS.bloodGroup,
+  cond: LIMITS.text,
+  meds: LIMITS.text,
+  allergy: LIMITS.text,
+  asev: LIMITS.text,
+  doc: LIMITS.text,
+  ds: LIMITS.text,
+};
 const MEDICAL_LABEL: Record<MedicalField, string> = {
   bg: 'Blood Group',
   cond: 'Conditions',
@@ -49,7 +71,13 @@ function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
 }
 
-function input(id: string, label: string, v: string, max: number, opts: { type?: string; mode?: string; placeholder?: string; cls?: string } = {}): TemplateResult {
+function input(
+  id: string,
+  label: string,
+  v: string,
+  max: number,
+  opts: { type?: string; mode?: string; placeholder?: string; cls?: string } = {},
+): TemplateResult {
   return html`<label class="pf-label ${opts.cls ?? ''}" for=${id}>${label}</label>
     <input id=${id} class="pf-input ${opts.cls ?? ''}" type=${opts.type ?? 'text'} inputmode=${opts.mode ?? 'text'} maxlength=${max} placeholder=${opts.placeholder ?? ''} .value=${v} />`;
 }
@@ -75,7 +103,13 @@ function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, 
  * Sends the update and, when the back end refuses it, puts back the fields that still hold the
  * values this edit wrote (a later edit of the same field stands).
  */
-async function sendAndWatch<R extends object>(body: Record<string, string>, record: R, before: Partial<R>, after: Partial<R>, what: string): Promise<void> {
+async function sendAndWatch<R extends object>(
+  body: Record<string, string>,
+  record: R,
+  before: Partial<R>,
+  after: Partial<R>,
+  what: string,
+): Promise<void> {
   try {
     const r = await OB.send('/profile/update', body);
     if (r.net || r.ok || r.queued) return;

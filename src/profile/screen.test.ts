@@ -14,7 +14,10 @@ import { installProfile } from './index';
 import { setPic } from './picture';
 
 const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const small = (label: string) => Array.from(document.querySelectorAll('.pf-small')).find((e) => e.querySelector('small')?.textContent === label)?.querySelector('b')?.textContent ?? null;
+const small = (label: string) =>
+  Array.from(document.querySelectorAll('.pf-small'))
+    .find((e) => e.querySelector('small')?.textContent === label)
+    ?.querySelector('b')?.textContent ?? null;
 const toast = () => [text('#toast .toast-title'), text('#toast .toast-msg')];
 
 let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer> = () => ({ body: { ok: true } });
@@ -26,8 +29,23 @@ beforeEach(() => {
   clearSafetyForTests();
   installProfile();
   registerRoute('home', () => html`<p>home</p>`);
-  Object.assign(S.user, { name: 'Asha Rani Verma', phone: '+91 98765 43210', email: 'asha@example.in', address: 'Navrangpura, Ahmedabad, GJ', emergName: 'Ravi', emergPhone: '9876500099', dob: '1990-01-02' });
-  Object.assign(S.medical, { bg: 'O-', ds: 'Universal Donor', cond: ' Asthma / since 2010', meds: 'Inhaler\nDaily', allergy: 'Penicillin', asev: 'Mild' });
+  Object.assign(S.user, {
+    name: 'Asha Rani Verma',
+    phone: '+91 98765 43210',
+    email: 'asha@example.in',
+    address: 'Navrangpura, Ahmedabad, GJ',
+    emergName: 'Ravi',
+    emergPhone: '9876500099',
+    dob: '1990-01-02',
+  });
+  Object.assign(S.medical, {
+    bg: 'O-',
+    ds: 'Universal Donor',
+    cond: ' Asthma / since 2010',
+    meds: 'Inhaler\nDaily',
+    allergy: 'Penicillin',
+    asev: 'Mild',
+  });
   answer = () => ({ body: { ok: true } });
   net = fakeNet((c) => answer(c));
   vi.stubGlobal('fetch', net.fetch);
@@ -72,7 +90,7 @@ describe('the profile screen', () => {
     go('profile');
     expect(document.querySelector('.pf-name img')).toBeNull();
     expect(text('.pf-name')).toContain('<img src=x');
-    (document.querySelectorAll<HTMLButtonElement>('.pf-line')[2]!).click();
+    document.querySelectorAll<HTMLButtonElement>('.pf-line')[2]!.click();
     expect(dial).toHaveBeenCalledWith('108');
   });
 
@@ -116,7 +134,10 @@ describe('sign-out from the profile', () => {
 
 describe('the picture', () => {
   function chooseFile(input: HTMLInputElement): void {
-    Object.defineProperty(input, 'files', { configurable: true, value: [new File([new Uint8Array(8)], 'me.heic', { type: 'image/heic' })] });
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File([new Uint8Array(8)], 'me.heic', { type: 'image/heic' })],
+    });
   }
 
   it('is made small, stored, and "saved" only once the CC has taken it', async () => {

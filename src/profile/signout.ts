@@ -16,6 +16,9 @@ export function profileSignOut(): void {
     type: 'warning',
     title: 'Sign out now?',
     body: html`<p>Signing out stops ${list(running)}. CC will no longer follow you on this phone.</p>`,
-    actions: [{ label: 'Sign out', danger: true, fn: () => logout() }, { label: 'Stay signed in', primary: true }],
+    actions: [
+      { label: 'Sign out', danger: true, fn: () => logout() },
+      { label: 'Stay signed in', primary: true },
+    ],
   });
 }

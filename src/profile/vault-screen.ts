@@ -6,7 +6,9 @@ import { delDoc, loadIfUnknown, pickDoc, V6_DOCS, vault, type DocKind, type DocR
 
 function stateLine(doc: DocRecord | undefined): TemplateResult {
   if (!vault.docs) {
-    return vault.docsErr ? html`<span class="vt-state vt-unknown">Status unknown — no connection</span>` : html`<span class="vt-state vt-unknown">Checking with CC...</span>`;
+    return vault.docsErr
+      ? html`<span class="vt-state vt-unknown">Status unknown — no connection</span>`
+      : html`<span class="vt-state vt-unknown">Checking with CC...</span>`;
   }
   if (!doc) return html`<span class="vt-state">Not uploaded</span>`;
   if (doc.status === 'VERIFIED') return html`<span class="vt-state vt-ok">Verified by CC</span>`;

@@ -11,7 +11,10 @@ import { useImages } from '../platform/image';
 import { installProfile } from './index';
 import { forgetDocs, loadDocs, vault } from './vault';
 
-const toast = () => [document.querySelector('#toast .toast-title')?.textContent ?? '', document.querySelector('#toast .toast-msg')?.textContent ?? ''];
+const toast = () => [
+  document.querySelector('#toast .toast-title')?.textContent ?? '',
+  document.querySelector('#toast .toast-msg')?.textContent ?? '',
+];
 const card = (id: string) => document.querySelector<HTMLElement>(`.vt-card[data-doc="${id}"]`)!;
 const line = (id: string) => card(id).querySelector('.vt-state')?.textContent ?? '';
 const lists = () => net.calls.filter((c) => c.url.includes('/vault/list'));
@@ -21,7 +24,12 @@ let answer: (c: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
 let net = fakeNet((c) => answer(c));
 let chosen: File | null = null;
 
-const doc = (type: string, status?: string) => ({ type, ...(status ? { status } : {}), bytes: 245_760, updated_at: new Date(Date.now() - 120_000).toISOString() });
+const doc = (type: string, status?: string) => ({
+  type,
+  ...(status ? { status } : {}),
+  bytes: 245_760,
+  updated_at: new Date(Date.now() - 120_000).toISOString(),
+});
 
 beforeEach(() => {
   mountShell();
@@ -46,11 +54,21 @@ afterEach(() => {
 
 describe('the list', () => {
   it('shows each review state as the back end reports it, whatever the letter case', async () => {
-    answer = () => ({ body: { ok: true, docs: [doc('rc', 'verified'), doc('dl', 'REJECTED'), doc('insurance'), doc('aadhar', 'pending'), { ...doc('pan', 'PENDING') }] } });
+    answer = () => ({
+      body: {
+        ok: true,
+        docs: [doc('rc', 'verified'), doc('dl', 'REJECTED'), doc('insurance'), doc('aadhar', 'pending'), { ...doc('pan', 'PENDING') }],
+      },
+    });
     go('vault');
     await settle();
     expect(lists()[0]!.url).toContain('/vault/list?phone=9876543210');
-    expect([line('rc'), line('dl'), line('insurance'), line('aadhar')]).toEqual(['Verified by CC', 'Rejected - upload a clearer photo', 'Waiting for CC to verify', 'Waiting for CC to verify']);
+    expect([line('rc'), line('dl'), line('insurance'), line('aadhar')]).toEqual([
+      'Verified by CC',
+      'Rejected - upload a clearer photo',
+      'Waiting for CC to verify',
+      'Waiting for CC to verify',
+    ]);
     expect(card('rc').querySelector('.vt-meta')!.textContent).toMatch(/^240 KB · .* · 2 min ago$/);
     expect(card('rc').querySelector('.vt-up')!.textContent).toBe('Replace');
     go('vault');

@@ -124,7 +124,12 @@ export async function uploadDoc(id: string, file: File): Promise<void> {
     T('Upload failed', e instanceof ShrinkError ? e.message : 'Try another photo.', 'danger');
     return;
   }
-  const r = await CC.req('POST', '/vault/upload', { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) }, UPLOAD_TIMEOUT_MS);
+  const r = await CC.req(
+    'POST',
+    '/vault/upload',
+    { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) },
+    UPLOAD_TIMEOUT_MS,
+  );
   if (!r.ok) {
     T('Upload failed', explain(r), 'danger');
     return;

@@ -20,7 +20,13 @@ let world: ReturnType<typeof riderWorld>;
 
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#sheet .ar-row'));
 const words = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const assigned = (n: number): RiderAssignment => ({ riderId: `RDR-170000000000${n}`, name: `Rider ${n}`, phone: '', code: 'x', until: 'Until revoked' });
+const assigned = (n: number): RiderAssignment => ({
+  riderId: `RDR-170000000000${n}`,
+  name: `Rider ${n}`,
+  phone: '',
+  code: 'x',
+  until: 'Until revoked',
+});
 const ARM = (i: number) => V6.ARM!(i);
 
 beforeEach(() => {
@@ -68,7 +74,9 @@ describe('the assignment sheet', () => {
     S.vehicles[1]!.pendingSync = true;
     ARM(1);
     expect(sheetTitle()).toBeNull();
-    expect(toasts).toEqual([{ title: 'Tag still being linked', message: 'This tag is still being linked; assign its rider once it is.', kind: 'info' }]);
+    expect(toasts).toEqual([
+      { title: 'Tag still being linked', message: 'This tag is still being linked; assign its rider once it is.', kind: 'info' },
+    ]);
     V6.pickRiderForVehicle!(1, 0);
     await ridersIdle();
     expect(S.vehicles[1]!.rider).toBeNull();
@@ -80,17 +88,32 @@ describe('assigning', () => {
   it('sets the rider, logs it, raises an alert, stores it, tells the CC and redraws the screen it came from', async () => {
     ARM(1);
     rows()[0]!.click();
-    const rider = { riderId: 'RDR-1700000000001', name: 'Rider 1', phone: '+91 98761 00001', code: 'ZUVO-RDR-1700000000001', until: 'Until revoked' };
+    const rider = {
+      riderId: 'RDR-1700000000001',
+      name: 'Rider 1',
+      phone: '+91 98761 00001',
+      code: 'ZUVO-RDR-1700000000001',
+      until: 'Until revoked',
+    };
     expect(S.vehicles[1]!.rider).toEqual(rider);
     expect(S.logs[0]).toMatchObject({ plate: 'GJ01AB0002', action: 'Rider assigned: Rider 1', time: 'Just now', type: 'rider' });
-    expect(S.alerts[0]).toMatchObject({ type: 'rider', level: 'success', title: 'Rider Assigned', message: 'Rider 1 assigned to GJ01AB0002', vehicle: 'GJ01AB0002', read: false });
+    expect(S.alerts[0]).toMatchObject({
+      type: 'rider',
+      level: 'success',
+      title: 'Rider Assigned',
+      message: 'Rider 1 assigned to GJ01AB0002',
+      vehicle: 'GJ01AB0002',
+      read: false,
+    });
     expect(JSON.parse(localStorage.getItem(K.data)!).vehicles[1].rider).toEqual(rider);
     expect(UC()).toBe(1);
     expect(sheetTitle()).toBeNull();
     expect(words(document.querySelector('#screen .home-mark'))).toBe('none,Rider 1');
     expect(toasts).toEqual([{ title: 'Rider Assigned', message: 'Rider 1 (Spouse) is now first call for GJ01AB0002', kind: 'success' }]);
     await ridersIdle();
-    expect(world.posts('/rider-assign')).toEqual([{ phone: PHONE, tagSerial: 'ZUVO-000002', plate: 'GJ01AB0002', riderId: 'RDR-1700000000001', profile: S.riders[0] }]);
+    expect(world.posts('/rider-assign')).toEqual([
+      { phone: PHONE, tagSerial: 'ZUVO-000002', plate: 'GJ01AB0002', riderId: 'RDR-1700000000001', profile: S.riders[0] },
+    ]);
     expect(toasts).toHaveLength(1);
   });
 
@@ -114,7 +137,11 @@ describe('assigning', () => {
 
   it.each([
     ['no network', { fail: true }, 'No internet. The CC will not know who is riding until this is sent - try again.'],
-    ['a refusal', { status: 404, body: { error: 'This vehicle is not on your account.' } }, 'This vehicle is not on your account. The CC will not know who is riding until this is sent - try again.'],
+    [
+      'a refusal',
+      { status: 404, body: { error: 'This vehicle is not on your account.' } },
+      'This vehicle is not on your account. The CC will not know who is riding until this is sent - try again.',
+    ],
   ])('after %s it warns that the CC does not know, and the phone keeps the choice', async (_, answer, message) => {
     world.answerWith(() => answer);
     ARM(0);
@@ -137,13 +164,20 @@ describe('assigning', () => {
     rows()[1]!.click();
     // The other vehicle's assignment carries meena's profile as well, so it waits for the one that sent it first.
     await vi.waitFor(() => expect(world.held).toHaveLength(1));
-    expect(world.held.map((h) => [h.call.url, (h.call.body as { riderId?: string }).riderId])).toEqual([['/rider-assign', 'RDR-1700000000001']]);
+    expect(world.held.map((h) => [h.call.url, (h.call.body as { riderId?: string }).riderId])).toEqual([
+      ['/rider-assign', 'RDR-1700000000001'],
+    ]);
     world.held[0]!.answer({ body: { ok: true } });
     await vi.waitFor(() => expect(world.held).toHaveLength(2));
     expect(world.held[1]!.call.body).toMatchObject({ tagSerial: 'ZUVO-000001', riderId: 'RDR-1700000000002' });
     world.held[1]!.answer({ body: { ok: true } });
     await vi.waitFor(() => expect(world.held).toHaveLength(4));
-    expect(world.held.slice(2).map((h) => [h.call.url, (h.call.body as { tagSerial: string }).tagSerial]).sort()).toEqual([
+    expect(
+      world.held
+        .slice(2)
+        .map((h) => [h.call.url, (h.call.body as { tagSerial: string }).tagSerial])
+        .sort(),
+    ).toEqual([
       ['/rider-assign', 'ZUVO-000002'],
       ['/rider-revoke', 'ZUVO-000001'],
     ]);

@@ -94,7 +94,14 @@ export function pickRiderForVehicle(vi: number, pi: number): void {
   const name = str(p.name);
   v.rider = assignmentOf(p);
   log(v.plate, `Rider assigned: ${name}`, 'rider');
-  addAlert({ id: Date.now(), type: 'rider', level: 'success', title: 'Rider Assigned', message: `${name} assigned to ${v.plate}`, vehicle: v.plate });
+  addAlert({
+    id: Date.now(),
+    type: 'rider',
+    level: 'success',
+    title: 'Rider Assigned',
+    message: `${name} assigned to ${v.plate}`,
+    vehicle: v.plate,
+  });
   saveSession();
   const ten = phone10(S.user.phone);
   void assignRemote(v, p).then((r) => {

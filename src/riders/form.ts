@@ -60,7 +60,15 @@ function choices(list: readonly string[], current: string): string[] {
   return current && !list.includes(current) ? [...list, current] : [...list];
 }
 
-function input(id: string, label: string, value: string, max: number, placeholder: string, required = false, type = 'text'): TemplateResult {
+function input(
+  id: string,
+  label: string,
+  value: string,
+  max: number,
+  placeholder: string,
+  required = false,
+  type = 'text',
+): TemplateResult {
   return html`<label class="rf-label" for=${id}>${label}${required ? html` <span class="rf-req">*</span>` : ''}</label>
     <input id=${id} class="rf-input" type=${type} maxlength=${max} placeholder=${placeholder} autocomplete="off" .value=${value} />`;
 }
@@ -96,10 +104,7 @@ export function showRiderForm(index: number, profile: RiderProfile | null): void
     type: old ? 'rider' : 'info',
     title: old ? `Edit — ${str(old.name)}` : 'Add Rider Profile',
     body: formBody(old),
-    actions: [
-      { label: old ? 'Save Changes' : 'Add Rider', primary: true, close: false, fn: () => saveForm(old) },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: old ? 'Save Changes' : 'Add Rider', primary: true, close: false, fn: () => saveForm(old) }, { label: 'Cancel' }],
   });
   // Set as properties too: an option marked selected while its list is being built is not
   // always the one a web view shows.

@@ -36,13 +36,26 @@ describe('what the form accepts', () => {
   });
 
   it('checks in order: a form with nothing in it asks for the name first, then the phone, then the blood group', () => {
-    expect(checkRider(trimmed({ ...ok, name: '', phone: '', bloodGroup: '' }))).toEqual({ title: 'Name Required', message: "Enter rider's full name." });
-    expect(checkRider(trimmed({ ...ok, phone: '', bloodGroup: '' }))).toEqual({ title: 'Phone Required', message: 'Enter a valid 10-digit number.' });
-    expect(checkRider(trimmed({ ...ok, bloodGroup: '' }))).toEqual({ title: 'Blood Group Required', message: 'Select blood group — critical for emergencies.' });
+    expect(checkRider(trimmed({ ...ok, name: '', phone: '', bloodGroup: '' }))).toEqual({
+      title: 'Name Required',
+      message: "Enter rider's full name.",
+    });
+    expect(checkRider(trimmed({ ...ok, phone: '', bloodGroup: '' }))).toEqual({
+      title: 'Phone Required',
+      message: 'Enter a valid 10-digit number.',
+    });
+    expect(checkRider(trimmed({ ...ok, bloodGroup: '' }))).toEqual({
+      title: 'Blood Group Required',
+      message: 'Select blood group — critical for emergencies.',
+    });
   });
 
   it('trims every field before it is checked and kept', () => {
-    expect(trimmed({ ...ok, name: '  Ravi  ', phone: ' 9876543210 ', allergies: '\tDust \n' })).toMatchObject({ name: 'Ravi', phone: '9876543210', allergies: 'Dust' });
+    expect(trimmed({ ...ok, name: '  Ravi  ', phone: ' 9876543210 ', allergies: '\tDust \n' })).toMatchObject({
+      name: 'Ravi',
+      phone: '9876543210',
+      allergies: 'Dust',
+    });
   });
 
   it('a profile the CC would find too large is caught, counting fields the form does not show', () => {
@@ -60,8 +73,20 @@ describe('the record kept', () => {
   });
 
   it('an edit keeps the id, the creation time and the fields the back end sent', () => {
-    const old: RiderProfile = { id: 'RDR-1700000000000', name: 'Old', phone: '9999999999', createdAt: '2023-11-14T22:13:20.000Z', verifiedBy: 'desk' };
-    expect(buildProfile({ ...ok, name: 'New' }, old, now, [old])).toEqual({ ...ok, name: 'New', id: old.id, createdAt: old.createdAt, verifiedBy: 'desk' });
+    const old: RiderProfile = {
+      id: 'RDR-1700000000000',
+      name: 'Old',
+      phone: '9999999999',
+      createdAt: '2023-11-14T22:13:20.000Z',
+      verifiedBy: 'desk',
+    };
+    expect(buildProfile({ ...ok, name: 'New' }, old, now, [old])).toEqual({
+      ...ok,
+      name: 'New',
+      id: old.id,
+      createdAt: old.createdAt,
+      verifiedBy: 'desk',
+    });
   });
 
   it('an edit of a profile without a creation time gets one', () => {

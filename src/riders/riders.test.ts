@@ -49,7 +49,9 @@ describe('the Riders screen', () => {
   it('without profiles: the counters and the empty box', () => {
     go('riders');
     expect(counters()).toEqual(['0 Profiles', '0 Active', '10 Max']);
-    expect(words(q('.rd-empty'))).toBe('👥 No Riders Added Add family members who ride your vehicles. Their medical info is shared during emergencies.');
+    expect(words(q('.rd-empty'))).toBe(
+      '👥 No Riders Added Add family members who ride your vehicles. Their medical info is shared during emergencies.',
+    );
     expect(qa('.rd-card')).toHaveLength(0);
   });
 
@@ -107,9 +109,35 @@ describe('adding a profile', () => {
   it('the fields carry the limits the Command Center keeps to', () => {
     openNewForm();
     const max = (k: keyof typeof FIELD) => field(k).getAttribute('maxlength');
-    expect([max('name'), max('phone'), max('conditions'), max('medications'), max('allergies'), max('emergName'), max('emergPhone')]).toEqual(['120', '15', '500', '500', '500', '120', '15']);
-    expect(Array.from((field('relation') as HTMLSelectElement).options).map((o) => o.value)).toEqual(['Son', 'Daughter', 'Spouse', 'Sibling', 'Friend', 'Driver', 'Other']);
-    expect(Array.from((field('bloodGroup') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['Select', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']);
+    expect([
+      max('name'),
+      max('phone'),
+      max('conditions'),
+      max('medications'),
+      max('allergies'),
+      max('emergName'),
+      max('emergPhone'),
+    ]).toEqual(['120', '15', '500', '500', '500', '120', '15']);
+    expect(Array.from((field('relation') as HTMLSelectElement).options).map((o) => o.value)).toEqual([
+      'Son',
+      'Daughter',
+      'Spouse',
+      'Sibling',
+      'Friend',
+      'Driver',
+      'Other',
+    ]);
+    expect(Array.from((field('bloodGroup') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual([
+      'Select',
+      'A+',
+      'A-',
+      'B+',
+      'B-',
+      'AB+',
+      'AB-',
+      'O+',
+      'O-',
+    ]);
   });
 
   it('is kept and stored at once, sent to the CC, and the relation left alone is "Son"', async () => {
@@ -117,7 +145,19 @@ describe('adding a profile', () => {
     expect(actionLabels()).toEqual(['Add Rider', 'Cancel']);
     fillForm(RAVI);
     tapAction('Add Rider');
-    const kept = { id: `RDR-${NOW}`, name: 'Ravi Kumar', phone: '+91 98111 22233', relation: 'Son', bloodGroup: 'O+', conditions: 'Asthma', medications: '', allergies: '', emergName: '', emergPhone: '', createdAt: '2026-03-05T10:00:00.000Z' };
+    const kept = {
+      id: `RDR-${NOW}`,
+      name: 'Ravi Kumar',
+      phone: '+91 98111 22233',
+      relation: 'Son',
+      bloodGroup: 'O+',
+      conditions: 'Asthma',
+      medications: '',
+      allergies: '',
+      emergName: '',
+      emergPhone: '',
+      createdAt: '2026-03-05T10:00:00.000Z',
+    };
     expect(S.riders).toEqual([kept]);
     expect(stored()).toEqual([kept]);
     expect(sheetTitle()).toBeNull();
@@ -130,9 +170,24 @@ describe('adding a profile', () => {
   });
 
   it.each([
-    ['no network', { fail: true }, 'Saved on this phone', 'Could not reach the Command Center (offline). It will be uploaded at the next sync.'],
-    ['a failing back end', { status: 503, body: { error: 'Back end is down.' } }, 'Saved on this phone', 'Could not reach the Command Center (Back end is down). It will be uploaded at the next sync.'],
-    ['the eleventh profile at the CC', { status: 409, body: { error: 'Maximum 10 rider profiles allowed.' } }, 'Not saved at the Command Center', 'Maximum 10 rider profiles allowed.'],
+    [
+      'no network',
+      { fail: true },
+      'Saved on this phone',
+      'Could not reach the Command Center (offline). It will be uploaded at the next sync.',
+    ],
+    [
+      'a failing back end',
+      { status: 503, body: { error: 'Back end is down.' } },
+      'Saved on this phone',
+      'Could not reach the Command Center (Back end is down). It will be uploaded at the next sync.',
+    ],
+    [
+      'the eleventh profile at the CC',
+      { status: 409, body: { error: 'Maximum 10 rider profiles allowed.' } },
+      'Not saved at the Command Center',
+      'Maximum 10 rider profiles allowed.',
+    ],
     ['a refusal with a 200', { body: { ok: false, error: 'Name is too long.' } }, 'Not saved at the Command Center', 'Name is too long.'],
   ])('after %s the success is followed by what really happened, and the profile stays', async (_, answer, title, message) => {
     world.answerWith(() => answer);
@@ -151,7 +206,13 @@ describe('adding a profile', () => {
 describe('editing a profile', () => {
   beforeEach(() => {
     S.riders = [profile(1, { relation: 'Driver', verifiedBy: 'desk' }), profile(2)];
-    const r = { riderId: S.riders[0]!.id, name: 'Rider 1', phone: S.riders[0]!.phone, code: 'ZUVO-RDR-1700000000001', until: 'Until revoked' };
+    const r = {
+      riderId: S.riders[0]!.id,
+      name: 'Rider 1',
+      phone: S.riders[0]!.phone,
+      code: 'ZUVO-RDR-1700000000001',
+      until: 'Until revoked',
+    };
     S.vehicles = [vehicle(1, { rider: r }), vehicle(2, { rider: { ...r } })];
     go('riders');
     qa('.rd-btn')[0]!.click();
@@ -160,14 +221,25 @@ describe('editing a profile', () => {
   it('opens filled from the profile', () => {
     expect(sheetTitle()).toBe('Edit — Rider 1');
     expect(actionLabels()).toEqual(['Save Changes', 'Cancel']);
-    expect([field('name').value, field('phone').value, field('relation').value, field('bloodGroup').value]).toEqual(['Rider 1', '+91 98761 00001', 'Driver', 'B+']);
+    expect([field('name').value, field('phone').value, field('relation').value, field('bloodGroup').value]).toEqual([
+      'Rider 1',
+      '+91 98761 00001',
+      'Driver',
+      'B+',
+    ]);
   });
 
   it('keeps the id, the creation time, the place in the list and what the back end added; its vehicles keep it under the new name', async () => {
     fillForm({ name: 'Ravi Senior', allergies: 'Dust' });
     tapAction('Save Changes');
     expect(S.riders.map((p) => p.id)).toEqual(['RDR-1700000000001', 'RDR-1700000000002']);
-    expect(S.riders[0]).toMatchObject({ name: 'Ravi Senior', allergies: 'Dust', relation: 'Driver', createdAt: '2023-11-14T22:13:20.000Z', verifiedBy: 'desk' });
+    expect(S.riders[0]).toMatchObject({
+      name: 'Ravi Senior',
+      allergies: 'Dust',
+      relation: 'Driver',
+      createdAt: '2023-11-14T22:13:20.000Z',
+      verifiedBy: 'desk',
+    });
     expect(S.vehicles.map((v) => [v.rider?.riderId, v.rider?.name, v.rider?.code])).toEqual([
       ['RDR-1700000000001', 'Ravi Senior', 'ZUVO-RDR-1700000000001'],
       ['RDR-1700000000001', 'Ravi Senior', 'ZUVO-RDR-1700000000001'],
@@ -184,7 +256,8 @@ describe('editing a profile', () => {
     await ridersIdle();
     expect(toasts.at(-1)).toEqual({
       title: 'Saved on this phone',
-      message: "Could not reach the Command Center (offline). Save it again when you are online, or the next sync brings back the CC's copy.",
+      message:
+        "Could not reach the Command Center (offline). Save it again when you are online, or the next sync brings back the CC's copy.",
       kind: 'warning',
     });
   });
@@ -223,7 +296,11 @@ describe('removing a profile', () => {
     expect(S.riders.map((p) => p.id)).toEqual(['RDR-1700000000002']);
     expect(S.vehicles.map((v) => v.rider?.riderId ?? null)).toEqual([null, 'RDR-1700000000002', null]);
     expect(stored()!.map((p) => p.id)).toEqual(['RDR-1700000000002']);
-    expect(JSON.parse(localStorage.getItem(K.data)!).vehicles.map((v: { rider: unknown }) => v.rider === null)).toEqual([true, false, true]);
+    expect(JSON.parse(localStorage.getItem(K.data)!).vehicles.map((v: { rider: unknown }) => v.rider === null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(qa('.rd-card')).toHaveLength(1);
     expect(toasts).toEqual([{ title: 'Removed', message: 'Rider 1 has been removed.', kind: 'info' }]);
     await ridersIdle();

@@ -50,13 +50,15 @@ export function rRiders(): TemplateResult {
       <div class="rd-count"><b>${MAX_RIDERS}</b><span>Max</span></div>
     </div>
     <div class="rd-info">${INFO}</div>
-    ${list.length
-      ? S.riders.map((p, i) => (p && typeof p === 'object' ? card(p, i) : ''))
-      : html`<div class="rd-empty">
+    ${
+      list.length
+        ? S.riders.map((p, i) => (p && typeof p === 'object' ? card(p, i) : ''))
+        : html`<div class="rd-empty">
           <div class="rd-empty-ico" aria-hidden="true">👥</div>
           <h2>No Riders Added</h2>
           <p>Add family members who ride your vehicles.</p>
           <p>Their medical info is shared during emergencies.</p>
-        </div>`}
+        </div>`
+    }
   </section>`;
 }

@@ -67,7 +67,12 @@ export function deleteRemote(id: string): Promise<ReqResult | null> {
 
 /** The assignment carries the whole profile, which the back end stores too: it is a save as well. */
 export function assignRemote(v: Vehicle, profile: RiderProfile): Promise<ReqResult | null> {
-  return post([vehicleKey(v), profileKey(profile.id)], '/rider-assign', { tagSerial: v.tagSerial, plate: v.plate, riderId: profile.id, profile });
+  return post([vehicleKey(v), profileKey(profile.id)], '/rider-assign', {
+    tagSerial: v.tagSerial,
+    plate: v.plate,
+    riderId: profile.id,
+    profile,
+  });
 }
 
 export function revokeRemote(v: Vehicle): Promise<ReqResult | null> {

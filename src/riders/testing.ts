@@ -13,16 +13,43 @@ export const PHONE = '+91 98765 43210';
 
 export function vehicle(n: number, extra: Partial<Vehicle> = {}): Vehicle {
   return {
-    id: `VZUVO-00000${n}`, tagSerial: `ZUVO-00000${n}`, co: 'Maruti Suzuki', mk: 'Maruti', mo: 'Swift', color: 'White', cat: 'car',
-    cl: 'Car / SUV', fuel: 'Petrol', ic: 'car', plate: `GJ01AB000${n}`, mode: 'Public Parking', tier: 'Standard', tagStatus: 'active',
-    subExpiry: 'Lifetime', scanCount: 0, p: PHONE, em: '', rider: null, ...extra,
+    id: `VZUVO-00000${n}`,
+    tagSerial: `ZUVO-00000${n}`,
+    co: 'Maruti Suzuki',
+    mk: 'Maruti',
+    mo: 'Swift',
+    color: 'White',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: 'Petrol',
+    ic: 'car',
+    plate: `GJ01AB000${n}`,
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: PHONE,
+    em: '',
+    rider: null,
+    ...extra,
   };
 }
 
 export function profile(n: number, extra: Partial<RiderProfile> = {}): RiderProfile {
   return {
-    id: `RDR-170000000000${n}`, name: `Rider ${n}`, phone: `+91 9876${n} 0000${n}`, relation: 'Son', bloodGroup: 'B+', conditions: '',
-    medications: '', allergies: '', emergName: '', emergPhone: '', createdAt: '2023-11-14T22:13:20.000Z', ...extra,
+    id: `RDR-170000000000${n}`,
+    name: `Rider ${n}`,
+    phone: `+91 9876${n} 0000${n}`,
+    relation: 'Son',
+    bloodGroup: 'B+',
+    conditions: '',
+    medications: '',
+    allergies: '',
+    emergName: '',
+    emergPhone: '',
+    createdAt: '2023-11-14T22:13:20.000Z',
+    ...extra,
   };
 }
 

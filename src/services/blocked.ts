@@ -70,10 +70,7 @@ export function reportBlocked(): void {
       </div>
       <label class="svc-label" for=${PLACE_ID}>Location (optional)</label>
       <input id=${PLACE_ID} class="svc-input" type="text" maxlength="100" placeholder="e.g. Alpha One Mall Parking" />`,
-    actions: [
-      { label: 'Report & Alert CC', danger: true, close: false, fn: () => sendReport(v.plate) },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Report & Alert CC', danger: true, close: false, fn: () => sendReport(v.plate) }, { label: 'Cancel' }],
   });
 }
 
@@ -112,7 +109,11 @@ async function sendReport(myPlate: string): Promise<void> {
       log(myPlate, `Blocked by ${blocker} (${position})`, 'blocked');
       CM();
       go('home');
-      T('Report received by CC', d.blockerOnZuvo === true ? `Case ${caseNo}. The other owner was alerted.` : `Case ${caseNo}. CC will trace the owner.`, 'success');
+      T(
+        'Report received by CC',
+        d.blockerOnZuvo === true ? `Case ${caseNo}. The other owner was alerted.` : `Case ${caseNo}. CC will trace the owner.`,
+        'success',
+      );
     } else if (r.net) {
       OB.enqueue('/blocked/report', body, 'q', key);
       CM();

@@ -27,7 +27,13 @@ export interface ServiceSend {
 /** Single flight across every caller: a send already under way makes the next one a no-op. */
 export const svc = { busy: false };
 
-export async function v6SendService(type: string, plate: string, tagId: string, note: string, title: string): Promise<ServiceSend | undefined> {
+export async function v6SendService(
+  type: string,
+  plate: string,
+  tagId: string,
+  note: string,
+  title: string,
+): Promise<ServiceSend | undefined> {
   if (svc.busy) return undefined;
   svc.busy = true;
   try {

@@ -72,7 +72,9 @@ export function serviceRequest(): void {
       <p id=${LINE_ID} class="svc-line">Choose one service</p>
       <div class="svc-opts">
         ${V6_SVC.map(
-          (t) => html`<button type="button" class="svc-opt" data-svc=${t.id} aria-pressed="false" @click=${(e: Event) => selectServiceOpt(e.currentTarget as Element, t.id)}>
+          (
+            t,
+          ) => html`<button type="button" class="svc-opt" data-svc=${t.id} aria-pressed="false" @click=${(e: Event) => selectServiceOpt(e.currentTarget as Element, t.id)}>
             <span class="svc-ico" aria-hidden="true">${t.icon}</span>
             <span class="svc-txt"><b>${t.label}</b><small>${t.desc}</small></span>
             <span class="svc-check" aria-hidden="true">✓</span>
@@ -135,10 +137,7 @@ export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: b
     body: html`<div class="svc-case">${caseNo}</div>
       <p>${duplicate ? 'You already have an open request, CC is on it.' : `CC will call you on ${showPhone(ph())}.`}</p>
       ${hadFix ? nothing : html`<p class="svc-warn">Your location was not available. CC will ask you for it.</p>`}`,
-    actions: [
-      { label: 'Call CC now (free)', primary: true, fn: () => outside.dial(CONFIG.ccNumber) },
-      { label: 'OK' },
-    ],
+    actions: [{ label: 'Call CC now (free)', primary: true, fn: () => outside.dial(CONFIG.ccNumber) }, { label: 'OK' }],
   });
 }
 

@@ -77,7 +77,18 @@ describe('the service sender', () => {
     const res = await p;
     expect(res?.fix).toBeNull();
     expect(titles()).toEqual(['Getting your location...', 'Location is not available']);
-    const body = { phone: '9876543210', name: 'Asha', plate: '', type: 'general', title: 'general', description: '', tagId: '', lat: null, lng: null, accuracy: null };
+    const body = {
+      phone: '9876543210',
+      name: 'Asha',
+      plate: '',
+      type: 'general',
+      title: 'general',
+      description: '',
+      tagId: '',
+      lat: null,
+      lng: null,
+      accuracy: null,
+    };
     expect(net.calls[0]!.body).toEqual(body);
     expect(queued).toEqual([{ path: '/service-request', body, kind: 'q' }]);
     expect(svc.busy).toBe(false);
@@ -115,7 +126,16 @@ describe('the request sheet', () => {
     await settle();
     await settle();
     expect(net.calls).toHaveLength(1);
-    expect(net.calls[0]!.body).toMatchObject({ type: 'flat', title: 'flat', plate: 'MH-12-A-1', tagId: 'ZUVO-000002', description: 'rear left tyre', lat: 23.02, lng: 72.57, accuracy: 9 });
+    expect(net.calls[0]!.body).toMatchObject({
+      type: 'flat',
+      title: 'flat',
+      plate: 'MH-12-A-1',
+      tagId: 'ZUVO-000002',
+      description: 'rear left tyre',
+      lat: 23.02,
+      lng: 72.57,
+      accuracy: 9,
+    });
     expect(S.logs[0]).toMatchObject({ plate: 'MH-12-A-1', action: 'Service request: flat (SR-1001)', type: 'service' });
     expect(S.r).toBe('home');
     expect(sheetTitle()).toBe('CC has your request');

@@ -59,16 +59,32 @@ describe('offline worker request classes', () => {
     for (const f of SMS_CLIENT_FILES) expect(PRECACHE).not.toContain(f);
   });
 
-  it("drops the scripts of earlier releases and nothing else when a worker takes over", async () => {
+  it('drops the scripts of earlier releases and nothing else when a worker takes over', async () => {
     const scope = 'https://example.in/zuvo/';
-    const urls = ['zuvo/', 'zuvo/index.html', 'zuvo/app-OLD1.js', 'zuvo/app-NEW2.js', 'zuvo/app-OLD3.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js'].map((p) => `https://example.in/${p}`);
+    const urls = [
+      'zuvo/',
+      'zuvo/index.html',
+      'zuvo/app-OLD1.js',
+      'zuvo/app-NEW2.js',
+      'zuvo/app-OLD3.js',
+      'zuvo/jsqr.js',
+      'zuvo/icons/app-X.js',
+      'other/app-OLD4.js',
+    ].map((p) => `https://example.in/${p}`);
     const kept = new Set(urls);
     const cache = {
       keys: async () => [...kept].map((u) => new Request(u)),
       delete: async (r: RequestInfo | URL) => kept.delete(typeof r === 'string' ? r : r instanceof URL ? r.href : r.url),
     };
     await dropOldScripts(cache as never, scope, './app-NEW2.js');
-    expect([...kept].map((u) => u.slice('https://example.in/'.length))).toEqual(['zuvo/', 'zuvo/index.html', 'zuvo/app-NEW2.js', 'zuvo/jsqr.js', 'zuvo/icons/app-X.js', 'other/app-OLD4.js']);
+    expect([...kept].map((u) => u.slice('https://example.in/'.length))).toEqual([
+      'zuvo/',
+      'zuvo/index.html',
+      'zuvo/app-NEW2.js',
+      'zuvo/jsqr.js',
+      'zuvo/icons/app-X.js',
+      'other/app-OLD4.js',
+    ]);
     // a worker built without the page (no script name) leaves the cache alone
     await dropOldScripts(cache as never, scope, '');
     expect(kept.size).toBe(6);

@@ -22,7 +22,14 @@ declare const __APP_SCRIPT__: string | undefined;
 export const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
 const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
 
-export const PRECACHE = ['./', PAGE_FILE, ...(APP_SCRIPT ? [APP_SCRIPT] : []), './manifest.json', ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
+export const PRECACHE = [
+  './',
+  PAGE_FILE,
+  ...(APP_SCRIPT ? [APP_SCRIPT] : []),
+  './manifest.json',
+  ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`),
+  DECODER_FILE,
+];
 
 declare const __PAGE_DIGEST__: string | undefined;
 /** SHA-256 (hex) of this build's page; empty outside a build. */

@@ -74,7 +74,14 @@ describe('starting', () => {
   });
 
   it.each([
-    ['the back end refuses', { status: 429, body: { ok: false, error: 'Too many verification calls asked for this number. Please wait 10 minutes and try again.' } }, 'Too many verification calls asked for this number. Please wait 10 minutes and try again.'],
+    [
+      'the back end refuses',
+      {
+        status: 429,
+        body: { ok: false, error: 'Too many verification calls asked for this number. Please wait 10 minutes and try again.' },
+      },
+      'Too many verification calls asked for this number. Please wait 10 minutes and try again.',
+    ],
     ['no network', { fail: true }, 'Check your internet and try again.'],
     ['an answer without a code', { body: { ok: true, id: 'x', secret: 'y' } }, 'Check your internet and try again.'],
   ])('%s: "Could not start verification", the user stays on the phone phase', async (_what, a, msg) => {
@@ -86,7 +93,8 @@ describe('starting', () => {
   });
 
   it('"No SMS? Verify by phone call instead" checks the number field first', async () => {
-    answer = (c) => (c.url === '/auth/config' ? { body: { ok: true, mode: 'firebase', callVerify: true, firebase: { apiKey: 'k' } } } : callBackEnd(c));
+    answer = (c) =>
+      c.url === '/auth/config' ? { body: { ok: true, mode: 'firebase', callVerify: true, firebase: { apiKey: 'k' } } } : callBackEnd(c);
     await tap('btn-start');
     (document.getElementById('phone-input') as HTMLInputElement).value = '98765';
     await tap('btn-alt-call');
@@ -101,7 +109,8 @@ describe('starting', () => {
 
 describe('the end of a verification', () => {
   it('at 0:00 it expires by itself and polling stops, whatever the back end says', async () => {
-    answer = (c) => (c.url === '/auth/call-verify/start' ? { body: { ok: true, id: 'cv1', secret: 's', code: '4001', expiresIn: 5 } } : callBackEnd(c));
+    answer = (c) =>
+      c.url === '/auth/call-verify/start' ? { body: { ok: true, id: 'cv1', secret: 's', code: '4001', expiresIn: 5 } } : callBackEnd(c);
     await callMe();
     expect(text('cv-left')).toBe('0:05');
     await vi.advanceTimersByTimeAsync(4000);
@@ -119,10 +128,18 @@ describe('the end of a verification', () => {
   });
 
   it.each([
-    ['rejected', { body: { ok: true, status: 'rejected', verified: false } }, 'The Command Center could not confirm this number. Tap "Get a new code" to try again.'],
+    [
+      'rejected',
+      { body: { ok: true, status: 'rejected', verified: false } },
+      'The Command Center could not confirm this number. Tap "Get a new code" to try again.',
+    ],
     ['used', { body: { ok: true, status: 'used', verified: false } }, 'This verification was already used. Tap "Get a new code".'],
     ['expired', { body: { ok: true, status: 'expired', verified: false } }, 'This code expired. Tap "Get a new code".'],
-    ['unknown to the back end (404, status in the refusal)', { status: 404, body: { ok: false, error: 'This verification is not known.', status: 'expired', verified: false } }, 'This code expired. Tap "Get a new code".'],
+    [
+      'unknown to the back end (404, status in the refusal)',
+      { status: 404, body: { ok: false, error: 'This verification is not known.', status: 'expired', verified: false } },
+      'This code expired. Tap "Get a new code".',
+    ],
   ])('%s', async (_what, a, line) => {
     status.cv1 = a;
     await callMe();
@@ -146,7 +163,10 @@ describe('polls that overlap', () => {
   it('a poll slower than 3 s makes the next ones skip until it is answered', async () => {
     let release: (a: FakeAnswer) => void = () => undefined;
     status.cv1 = undefined as never;
-    answer = (c) => (c.url.startsWith('/auth/call-verify/status') && statusCalls().length === 1 ? new Promise<FakeAnswer>((r) => (release = r)) : callBackEnd(c));
+    answer = (c) =>
+      c.url.startsWith('/auth/call-verify/status') && statusCalls().length === 1
+        ? new Promise<FakeAnswer>((r) => (release = r))
+        : callBackEnd(c);
     await callMe();
     await vi.advanceTimersByTimeAsync(3000);
     expect(statusCalls()).toHaveLength(1);
@@ -224,7 +244,10 @@ describe('a confirmed call', () => {
     await callMe();
     await vi.advanceTimersByTimeAsync(3000 + 3 * 700);
 
-    answer = (c) => (c.url === '/auth/verify-direct' ? { status: 401, body: { ok: false, error: 'This verification is not valid any more.' } } : callBackEnd(c));
+    answer = (c) =>
+      c.url === '/auth/verify-direct'
+        ? { status: 401, body: { ok: false, error: 'This verification is not valid any more.' } }
+        : callBackEnd(c);
     await sendEmailOtp();
     await vi.advanceTimersByTimeAsync(0);
     expect(startCalls()).toHaveLength(2);

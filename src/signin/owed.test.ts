@@ -85,7 +85,8 @@ describe('a registration made offline, refused once the network is back', () => 
     expect(localStorage.getItem(K.session)).not.toBeNull();
     expect(OB.list()).toHaveLength(2);
 
-    answer = (c) => (c.url.startsWith('/auth/call-verify/status') ? { body: { ok: true, status: 'confirmed', verified: true } } : callBackEnd(c));
+    answer = (c) =>
+      c.url.startsWith('/auth/call-verify/status') ? { body: { ok: true, status: 'confirmed', verified: true } } : callBackEnd(c);
     await vi.advanceTimersByTimeAsync(3000);
     expect(CC.token).toBe('tok-9');
     expect(calls.find((c) => c.url === '/auth/verify-direct' && (c.body as Record<string, unknown>).call_verify_id)?.body).toEqual({
@@ -115,11 +116,15 @@ describe('a registration made offline, refused once the network is back', () => 
     expect(paths()).toContain('/auth/call-verify/start');
   });
 
-  it('any other refusal in open mode shows the back end\'s words on the phone phase', async () => {
+  it("any other refusal in open mode shows the back end's words on the phone phase", async () => {
     await offlineFirstSignIn();
     document.querySelector<HTMLElement>('[data-phase="setup"]')!.hidden = true;
     answer = (c) =>
-      c.url === '/auth/config' ? { body: { ok: true, mode: 'open' } } : c.url === '/auth/verify-direct' ? { status: 403, body: { ok: false, error: 'This number is blocked.' } } : callBackEnd(c);
+      c.url === '/auth/config'
+        ? { body: { ok: true, mode: 'open' } }
+        : c.url === '/auth/verify-direct'
+          ? { status: 403, body: { ok: false, error: 'This number is blocked.' } }
+          : callBackEnd(c);
     await OB.flush();
     await vi.advanceTimersByTimeAsync(0);
     expect(visible()).toEqual(['phone']);

@@ -49,8 +49,18 @@ describe('step 1 checks', () => {
     ['no name', { 'ps-name': '  ', 'ps-gender': 'Male' }, 'Name Required', 'ps-name'],
     ['no gender', { 'ps-name': 'Ravi Kumar' }, 'Gender Required', 'ps-gender'],
     ['a contact name without a number', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother' }, 'Emergency Contact', 'ps-ephone'],
-    ['a contact number without a name', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ephone': '9000000001' }, 'Emergency Contact', 'ps-ename'],
-    ['a number of 9 digits', { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother', 'ps-ephone': '90000 0000' }, 'Invalid Number', 'ps-ephone'],
+    [
+      'a contact number without a name',
+      { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ephone': '9000000001' },
+      'Emergency Contact',
+      'ps-ename',
+    ],
+    [
+      'a number of 9 digits',
+      { 'ps-name': 'Ravi', 'ps-gender': 'Male', 'ps-ename': 'Mother', 'ps-ephone': '90000 0000' },
+      'Invalid Number',
+      'ps-ephone',
+    ],
   ])('%s is refused, next to the field at fault', (_what, values, title, field) => {
     showMandatoryProfile();
     fill(values);
@@ -79,15 +89,37 @@ describe('step 1 checks', () => {
     ['a number typed with +91 and spaces (12 digits), kept as typed', 'Mother', '+91 90000 00001'],
   ])('%s is accepted', async (_what, ename, ephone) => {
     showMandatoryProfile();
-    fill({ 'ps-name': ' Ravi Kumar ', 'ps-dob': '1990-04-23', 'ps-gender': 'Male', 'ps-city': 'Ahmedabad', 'ps-ename': ename, 'ps-ephone': ephone });
+    fill({
+      'ps-name': ' Ravi Kumar ',
+      'ps-dob': '1990-04-23',
+      'ps-gender': 'Male',
+      'ps-city': 'Ahmedabad',
+      'ps-ename': ename,
+      'ps-ephone': ephone,
+    });
     click('btn-ps-next');
     await vi.advanceTimersByTimeAsync(0);
     expect(profileStep()).toBe(2);
-    expect(S.user).toMatchObject({ name: 'Ravi Kumar', dob: '1990-04-23', address: 'Ahmedabad', gender: 'Male', emergName: ename, emergPhone: ephone });
+    expect(S.user).toMatchObject({
+      name: 'Ravi Kumar',
+      dob: '1990-04-23',
+      address: 'Ahmedabad',
+      gender: 'Male',
+      emergName: ename,
+      emergPhone: ephone,
+    });
     expect(localStorage.getItem(K.gender)).toBe('Male');
     expect(JSON.parse(localStorage.getItem(K.session)!)).toMatchObject({ name: 'Ravi Kumar', emergPhone: ephone });
     expect(updates()).toEqual([
-      { phone: '+91 98765 43210', name: 'Ravi Kumar', dob: '1990-04-23', city: 'Ahmedabad', gender: 'Male', emergName: ename, emergPhone: ephone },
+      {
+        phone: '+91 98765 43210',
+        name: 'Ravi Kumar',
+        dob: '1990-04-23',
+        city: 'Ahmedabad',
+        gender: 'Male',
+        emergName: ename,
+        emergPhone: ephone,
+      },
     ]);
     expect(document.querySelector('.ps-title')!.textContent).toBe('Medical Details');
   });
@@ -129,15 +161,43 @@ describe('step 2', () => {
   it('replaces the medical record, sends it with the identity and enters the app greeting the first name', async () => {
     Object.assign(S.medical, { ds: 'old donor note', bg: 'B+' });
     toStep2();
-    fill({ 'ps-bg': 'O-', 'ps-cond': ' Asthma ', 'ps-meds': 'Inhaler', 'ps-allergy': 'Dust', 'ps-asev': 'Severe', 'ps-doc': 'Dr. Rao', 'ps-dp': '+91 90000 00002' });
+    fill({
+      'ps-bg': 'O-',
+      'ps-cond': ' Asthma ',
+      'ps-meds': 'Inhaler',
+      'ps-allergy': 'Dust',
+      'ps-asev': 'Severe',
+      'ps-doc': 'Dr. Rao',
+      'ps-dp': '+91 90000 00002',
+    });
     click('btn-ps-done');
     await vi.advanceTimersByTimeAsync(0);
-    expect(S.medical).toEqual({ bg: 'O-', cond: 'Asthma', meds: 'Inhaler', allergy: 'Dust', asev: 'Severe', doc: 'Dr. Rao', dp: '+91 90000 00002', ds: '' });
+    expect(S.medical).toEqual({
+      bg: 'O-',
+      cond: 'Asthma',
+      meds: 'Inhaler',
+      allergy: 'Dust',
+      asev: 'Severe',
+      doc: 'Dr. Rao',
+      dp: '+91 90000 00002',
+      ds: '',
+    });
     expect(JSON.parse(localStorage.getItem(K.data)!).medical.asev).toBe('Severe');
     const last = updates().at(-1)!;
     expect(last).toEqual({
-      phone: '+91 98765 43210', name: 'Asha Kumari Verma', dob: '', city: '', emergName: '', emergPhone: '',
-      bloodGroup: 'O-', conditions: 'Asthma', medications: 'Inhaler', allergies: 'Dust', allergySeverity: 'Severe', doctor: 'Dr. Rao', doctorPhone: '+91 90000 00002',
+      phone: '+91 98765 43210',
+      name: 'Asha Kumari Verma',
+      dob: '',
+      city: '',
+      emergName: '',
+      emergPhone: '',
+      bloodGroup: 'O-',
+      conditions: 'Asthma',
+      medications: 'Inhaler',
+      allergies: 'Dust',
+      allergySeverity: 'Severe',
+      doctor: 'Dr. Rao',
+      doctorPhone: '+91 90000 00002',
     });
     expect(last).not.toHaveProperty('gender');
     expect(toastTitle()).toBe('Welcome, Asha!');
@@ -148,7 +208,15 @@ describe('step 2', () => {
   it('what was typed survives "← Back to Identity" and returns with step 2 until it is saved', () => {
     Object.assign(S.medical, { bg: 'B+', cond: 'held' });
     toStep2();
-    const typed = { 'ps-bg': 'O-', 'ps-cond': 'Asthma', 'ps-meds': 'Inhaler', 'ps-allergy': 'Dust', 'ps-asev': 'Severe', 'ps-doc': 'Dr. Rao', 'ps-dp': '+91 90000 00002' };
+    const typed = {
+      'ps-bg': 'O-',
+      'ps-cond': 'Asthma',
+      'ps-meds': 'Inhaler',
+      'ps-allergy': 'Dust',
+      'ps-asev': 'Severe',
+      'ps-doc': 'Dr. Rao',
+      'ps-dp': '+91 90000 00002',
+    };
     fill(typed);
     click('btn-ps-back');
     expect(profileStep()).toBe(1);
@@ -216,6 +284,7 @@ describe('entries', () => {
     expect(visible()).toEqual(['welcome']);
     const setup = document.querySelector<HTMLElement>('[data-phase="setup"]')!;
     expect(setup.hidden).toBe(true);
-    for (const el of Array.from(document.querySelectorAll('#splash .ps-foot, #splash .ps-input'))) expect(el.closest('[hidden]')).not.toBeNull();
+    for (const el of Array.from(document.querySelectorAll('#splash .ps-foot, #splash .ps-input')))
+      expect(el.closest('[hidden]')).not.toBeNull();
   });
 });

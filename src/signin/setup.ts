@@ -84,7 +84,12 @@ export function setupProfile(): void {
   showMandatoryProfile();
 }
 
-function field(id: string, label: string, value: string, opts: { required?: boolean; type?: string; placeholder?: string; mode?: string; max?: number; hint?: string } = {}): TemplateResult {
+function field(
+  id: string,
+  label: string,
+  value: string,
+  opts: { required?: boolean; type?: string; placeholder?: string; mode?: string; max?: number; hint?: string } = {},
+): TemplateResult {
   return html`<label class="ps-field" for=${id}>
     <span class="ps-label">${label}${opts.required ? html`<b class="ps-req">*</b>` : null}</span>
     <input
@@ -221,7 +226,11 @@ export function profileStep1Next(): void {
   if (!name) return refuse(SETUP.name, 'Name Required', 'Please enter your legal full name.');
   if (!gender) return refuse(SETUP.gender, 'Gender Required', 'Please choose your gender.');
   if (!emergName !== !emergPhone) {
-    return refuse(emergName ? SETUP.emergPhone : SETUP.emergName, 'Emergency Contact', 'Enter both a name and a number for the emergency contact, or leave both empty.');
+    return refuse(
+      emergName ? SETUP.emergPhone : SETUP.emergName,
+      'Emergency Contact',
+      'Enter both a name and a number for the emergency contact, or leave both empty.',
+    );
   }
   if (emergPhone && emergPhone.replace(/\D/g, '').length < 10) {
     return refuse(SETUP.emergPhone, 'Invalid Number', 'Enter a valid 10-digit emergency number.');

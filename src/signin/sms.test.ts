@@ -61,7 +61,11 @@ describe('the failure wording', () => {
 
   it.each([
     ['an unknown code with a message: the message, cut to 120 characters', { code: 'auth/odd', message: 'x'.repeat(130) }, 'x'.repeat(120)],
-    ['an error without a code', new Error('Could not load http://h/firebase-app-compat.js'), 'Could not load http://h/firebase-app-compat.js'],
+    [
+      'an error without a code',
+      new Error('Could not load http://h/firebase-app-compat.js'),
+      'Could not load http://h/firebase-app-compat.js',
+    ],
     ['no message at all', { code: 'auth/odd' }, 'Something went wrong. Please try again.'],
     ['not an error', null, 'Something went wrong. Please try again.'],
     ['a code that is an inherited name', { code: 'toString' }, 'Something went wrong. Please try again.'],
@@ -71,7 +75,7 @@ describe('the failure wording', () => {
 });
 
 describe('sending the code', () => {
-  it('readies the client with the back end\'s configuration, sends to +91 and the 10 digits, and shows the code phase', async () => {
+  it("readies the client with the back end's configuration, sends to +91 and the 10 digits, and shows the code phase", async () => {
     await requestCode();
     expect(fake.configs).toEqual([WEB_CONFIG]);
     expect(fake.language).toBe('en');
@@ -85,8 +89,18 @@ describe('sending the code', () => {
   });
 
   it.each([
-    ['the service refuses', 'failSend', { code: 'auth/quota-exceeded' }, 'SMS limit reached right now. Please try again later or contact support.'],
-    ['the client does not load', 'failInit', new Error(`Could not load http://127.0.0.1/${'a'.repeat(120)}`), `Could not load http://127.0.0.1/${'a'.repeat(120)}`.slice(0, 120)],
+    [
+      'the service refuses',
+      'failSend',
+      { code: 'auth/quota-exceeded' },
+      'SMS limit reached right now. Please try again later or contact support.',
+    ],
+    [
+      'the client does not load',
+      'failInit',
+      new Error(`Could not load http://127.0.0.1/${'a'.repeat(120)}`),
+      `Could not load http://127.0.0.1/${'a'.repeat(120)}`.slice(0, 120),
+    ],
   ] as const)('%s: "Could not send the code", the user stays on the phone phase', async (_what, key, failure, text) => {
     fake[key] = failure as never;
     await requestCode();
@@ -189,7 +203,10 @@ describe('a network failure after a good code', () => {
   it('a refused token is dropped: the next try confirms the code again', async () => {
     await goodCodeWithoutNetwork();
 
-    answer = (c) => (c.url === '/auth/verify-direct' ? { status: 401, body: { ok: false, error: 'We could not confirm this number. Please request a new code.' } } : smsBackEnd(c));
+    answer = (c) =>
+      c.url === '/auth/verify-direct'
+        ? { status: 401, body: { ok: false, error: 'We could not confirm this number. Please request a new code.' } }
+        : smsBackEnd(c);
     await click('btn-code-verify');
     expect(toast()).toEqual(['Could not sign in', 'We could not confirm this number. Please request a new code.']);
     expect(visible()).toEqual(['code']);

@@ -169,4 +169,3 @@ export async function confirmFirebaseOtp(): Promise<void> {
 export function callInsteadOfSms(): unknown {
   return FLOWS.startCallVerify(_fbPhone);
 }
-

@@ -47,7 +47,10 @@ export function visiblePhases(): Array<string | undefined> {
 }
 
 export function toastShown(): [string | null, string | null] {
-  return [document.querySelector('#toast .toast-title')?.textContent ?? null, document.querySelector('#toast .toast-msg')?.textContent ?? null];
+  return [
+    document.querySelector('#toast .toast-title')?.textContent ?? null,
+    document.querySelector('#toast .toast-msg')?.textContent ?? null,
+  ];
 }
 
 /** Taps a button and lets what it started run as far as it can without time passing. */

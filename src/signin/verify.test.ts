@@ -141,7 +141,11 @@ describe('a new number in open mode', () => {
   });
 
   it('an account without a name goes to the setup even when it has vehicles', async () => {
-    serve((c) => (c.url.startsWith('/me') ? { body: { ok: true, user: { name: '' }, tags: [{ code: 'ZUVO-000001', plate: 'GJ01AB1234' }] } } : openBackEnd(c)));
+    serve((c) =>
+      c.url.startsWith('/me')
+        ? { body: { ok: true, user: { name: '' }, tags: [{ code: 'ZUVO-000001', plate: 'GJ01AB1234' }] } }
+        : openBackEnd(c),
+    );
     await completeSignIn(TEN, {});
     await vi.advanceTimersByTimeAsync(400);
     expect(S.vehicles).toHaveLength(1);
@@ -155,7 +159,8 @@ describe('refusals', () => {
     let configAnswers = 0;
     serve((c) => {
       if (c.url === '/auth/config') return { body: { ok: true, mode: configAnswers++ === 0 ? 'open' : 'firebase', callVerify: true } };
-      if (c.url === '/auth/verify-direct') return { status: 401, body: { ok: false, error: 'Confirm your number with the SMS code first.', needOtp: true } };
+      if (c.url === '/auth/verify-direct')
+        return { status: 401, body: { ok: false, error: 'Confirm your number with the SMS code first.', needOtp: true } };
       return { body: {} };
     });
     S.user.phone = '';
@@ -175,7 +180,7 @@ describe('refusals', () => {
     ['no proof', {}, 'phone'],
     ['an SMS proof', { firebase_id_token: 'id-token' }, 'code'],
     ['a call proof', { call_verify_id: 'cv1', call_verify_secret: 's' }, 'phone'],
-  ])('refused with %s: back to the right phase with the back end\'s words, phone restored', async (_what, proof, phase) => {
+  ])("refused with %s: back to the right phase with the back end's words, phone restored", async (_what, proof, phase) => {
     serve((c) => (c.url === '/auth/verify-direct' ? { status: 403, body: { ok: false, error: '<b>Blocked</b> number' } } : openBackEnd(c)));
     S.user.phone = '+91 90000 00001';
     await completeSignIn(TEN, proof);
@@ -221,7 +226,9 @@ describe('no network', () => {
     void sendEmailOtp();
     await vi.advanceTimersByTimeAsync(3 * 700);
     expect(toastTitle()).toBe('Offline mode');
-    expect(toastMsg()).toBe('No connection right now. You are signed in on this phone and will be registered automatically when you are online.');
+    expect(toastMsg()).toBe(
+      'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
+    );
     expect(OB.list()).toMatchObject([{ path: '/auth/verify-direct', kind: 'register', body: { phone: TEN, name: '' } }]);
     expect(JSON.parse(localStorage.getItem(K.session)!)).toMatchObject({ phone: '+91 98765 43210', verified: true });
     await vi.advanceTimersByTimeAsync(400);
@@ -243,7 +250,10 @@ describe('no network', () => {
 
     serve((c) => {
       if (c.url === '/auth/verify-direct') return { body: { ok: true, token: 'tok-late' } };
-      if (c.url === '/profile/update') return c.headers.Authorization === 'Bearer tok-late' ? { body: { ok: true } } : { status: 401, body: { ok: false, needLogin: true } };
+      if (c.url === '/profile/update')
+        return c.headers.Authorization === 'Bearer tok-late'
+          ? { body: { ok: true } }
+          : { status: 401, body: { ok: false, needLogin: true } };
       return { body: { ok: true, user: { name: 'Asha' } } };
     });
     await OB.flush();

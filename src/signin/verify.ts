@@ -147,7 +147,11 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
       T('No connection', 'We could not reach the server. Check your internet and tap Verify again.', 'warning');
     } else if (r.net) {
       OB.enqueue('/auth/verify-direct', body, 'register');
-      T('Offline mode', 'No connection right now. You are signed in on this phone and will be registered automatically when you are online.', 'warning');
+      T(
+        'Offline mode',
+        'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
+        'warning',
+      );
       signedIn = true;
     } else {
       u.phone = previousPhone || '';
@@ -187,7 +191,8 @@ export async function onVerified(): Promise<void> {
       type: 'system',
       level: 'info',
       title: WELCOME_ALERT_TITLE,
-      message: 'Welcome to Zuvo Tags. You are connected to the 24x7 Command Center, so in an emergency you and your guardians are alerted in real time.',
+      message:
+        'Welcome to Zuvo Tags. You are connected to the 24x7 Command Center, so in an emergency you and your guardians are alerted in real time.',
       time: 'Just now',
       read: false,
     });

@@ -38,7 +38,7 @@ export class FakeStream implements EventStreamLike {
 export function backEnd() {
   const events: Record<string, unknown>[] = [];
   const state = { held: 0, maxHeld: 0, fail: false };
-  const after = (since: string) => events.filter((e) => since === 'now' ? false : Number(e._id) > Number(since));
+  const after = (since: string) => events.filter((e) => (since === 'now' ? false : Number(e._id) > Number(since)));
   const newest = () => String(events.length ? events[events.length - 1]!._id : 0);
   const n = fakeNet(async (c: FakeCall): Promise<FakeAnswer> => {
     if (state.fail) return { fail: true };

@@ -10,7 +10,9 @@ export function sheetText(): string {
 }
 
 export function tapAction(label: string): void {
-  const b = Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .sheet-actions button')).find((x) => x.textContent?.trim() === label);
+  const b = Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .sheet-actions button')).find(
+    (x) => x.textContent?.trim() === label,
+  );
   if (!b) throw new Error(`no sheet button "${label}" in: ${sheetTitle()}`);
   b.click();
 }

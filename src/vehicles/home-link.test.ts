@@ -16,8 +16,25 @@ const label = () => document.querySelector<HTMLElement>('#screen .hm-live');
 
 function vehicleOf(tagSerial: string, plate: string): Vehicle {
   return {
-    id: 'V' + tagSerial, tagSerial, co: 'Hyundai', mk: 'Hyundai', mo: 'Creta', color: '', cat: 'car', cl: 'Car / SUV', fuel: '',
-    ic: 'car', plate, mode: 'Public Parking', tier: 'Standard', tagStatus: 'active', subExpiry: 'Lifetime', scanCount: 0, p: '', em: '', rider: null,
+    id: 'V' + tagSerial,
+    tagSerial,
+    co: 'Hyundai',
+    mk: 'Hyundai',
+    mo: 'Creta',
+    color: '',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: '',
+    ic: 'car',
+    plate,
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
   };
 }
 
@@ -82,17 +99,45 @@ describe('a cached vehicle with fields of the wrong kind', () => {
   it('counts them as absent, so an offline start still draws home', async () => {
     localStorage.setItem(K.session, JSON.stringify({ phone: '+91 98765 43210', name: 'Asha Verma', role: 'OWNER', verified: true }));
     const odd = {
-      id: 7, tagSerial: 'ZUVO-000001', co: null, mk: 3, mo: 12345, color: {}, cat: ['car'], cl: false, fuel: 1, ic: 'rocket',
-      plate: 'GJ-01-AB-1234', mode: 5, tier: null, tagStatus: 'DISABLED', subExpiry: [], scanCount: 'many', p: 9, em: null,
+      id: 7,
+      tagSerial: 'ZUVO-000001',
+      co: null,
+      mk: 3,
+      mo: 12345,
+      color: {},
+      cat: ['car'],
+      cl: false,
+      fuel: 1,
+      ic: 'rocket',
+      plate: 'GJ-01-AB-1234',
+      mode: 5,
+      tier: null,
+      tagStatus: 'DISABLED',
+      subExpiry: [],
+      scanCount: 'many',
+      p: 9,
+      em: null,
       rider: { name: 44, phone: 9876543210 },
     };
-    localStorage.setItem(K.data, JSON.stringify({ vehicles: [odd, 'not a vehicle', { tagSerial: 'ZUVO-000002', plate: 'MH-12-A-1', mo: 'Swift' }] }));
+    localStorage.setItem(
+      K.data,
+      JSON.stringify({ vehicles: [odd, 'not a vehicle', { tagSerial: 'ZUVO-000002', plate: 'MH-12-A-1', mo: 'Swift' }] }),
+    );
     await boot();
     expect(document.querySelector('#screen .error-page')).toBeNull();
     expect(document.querySelector('#screen .hm-plate')!.textContent).toBe('GJ-01-AB-1234');
     expect(document.querySelectorAll('#screen .hm-chip')).toHaveLength(2);
     const v = S.vehicles[0] as Vehicle;
-    expect(v).toMatchObject({ id: 'VZUVO-000001', mo: '', cat: 'car', ic: 'car', mode: 'Public Parking', tagStatus: 'active', scanCount: 0, rider: null });
+    expect(v).toMatchObject({
+      id: 'VZUVO-000001',
+      mo: '',
+      cat: 'car',
+      ic: 'car',
+      mode: 'Public Parking',
+      tagStatus: 'active',
+      scanCount: 0,
+      rider: null,
+    });
     expect(S.vehicles[1]).toMatchObject({ plate: 'MH-12-A-1', mo: 'Swift', tier: 'Standard', cl: 'Car / SUV' });
   });
 });

@@ -19,7 +19,7 @@ const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi:
 const LOG_ICONS: Record<string, string> = { mode: '🔄', rider: '🚗', scan: '📷', blocked: '🚧', service: '🛠️' };
 
 export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
-  return  Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
+  return Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 
 function addTag(): void {
@@ -53,15 +53,17 @@ export function emptyState(): TemplateResult {
       <p>Scan the QR code on your Zuvo Tag sticker<br />and enter the 6-digit PIN to bind it.</p>
       <button class="btn btn-primary" type="button" @click=${addTag}>Bind Zuvo Tag</button>
     </section>
-    ${S.user.name.trim() === ''
-      ? html`<section class="hm-card hm-setup">
+    ${
+      S.user.name.trim() === ''
+        ? html`<section class="hm-card hm-setup">
           <div>
             <h2>Complete Your Profile</h2>
             <p>Add your name and emergency info</p>
           </div>
           <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => setupProfile()}>Setup Profile →</button>
         </section>`
-      : nothing}`;
+        : nothing
+    }`;
 }
 
 export function quickActions(): TemplateResult {
@@ -112,14 +114,16 @@ export function disabledBanner(v: Vehicle): TemplateResult | typeof nothing {
 function riderBox(v: Vehicle): TemplateResult {
   const r = v.rider;
   return html`<button class="hm-rider ${r ? 'has' : ''}" type="button" @click=${() => act('ARM', selectedIndex())}>
-    ${r
-      ? html`<span class="hm-rider-h">Active Rider Assigned</span>
+    ${
+      r
+        ? html`<span class="hm-rider-h">Active Rider Assigned</span>
           <span class="hm-rider-l">${r.name} · ${maskPhone(r.phone ? showPhone(r.phone) : '')}</span>
           <span class="hm-rider-l">Until: ${r.until}</span>
           <span class="hm-rider-flow">CC calls ${callName(r.name ?? '')} first → owner fallback</span>`
-      : html`<span class="hm-rider-h">No Rider — Tap to Assign</span>
+        : html`<span class="hm-rider-h">No Rider — Tap to Assign</span>
           <span class="hm-rider-l">Owner drives by default</span>
-          <span class="hm-rider-flow">CC calls owner directly</span>`}
+          <span class="hm-rider-flow">CC calls owner directly</span>`
+    }
   </button>`;
 }
 

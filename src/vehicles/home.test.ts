@@ -16,9 +16,26 @@ let answer: (c: FakeCall) => FakeAnswer = () => ({ body: { ok: true } });
 
 function vehicle(n: number, extra: Partial<Vehicle> = {}): Vehicle {
   return {
-    id: `VZUVO-00000${n}`, tagSerial: `ZUVO-00000${n}`, co: 'Maruti Suzuki', mk: 'Maruti', mo: 'Swift Dzire VXi', color: 'White', cat: 'car',
-    cl: 'Car / SUV', fuel: 'Petrol', ic: 'car', plate: `GJ01AB000${n}`, mode: 'Public Parking', tier: 'Standard', tagStatus: 'active',
-    subExpiry: 'Lifetime', scanCount: 0, p: '', em: '', rider: null, ...extra,
+    id: `VZUVO-00000${n}`,
+    tagSerial: `ZUVO-00000${n}`,
+    co: 'Maruti Suzuki',
+    mk: 'Maruti',
+    mo: 'Swift Dzire VXi',
+    color: 'White',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: 'Petrol',
+    ic: 'car',
+    plate: `GJ01AB000${n}`,
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 0,
+    p: '',
+    em: '',
+    rider: null,
+    ...extra,
   };
 }
 
@@ -140,16 +157,27 @@ describe('the selected vehicle', () => {
   });
 
   it('the rider box names the whole rider, masks the number, and cuts the call-flow name at "("', () => {
-    S.vehicles = [vehicle(1, { rider: { riderId: 'r-1', name: 'Asha (sister)', phone: '9876543210', code: 'ZUVO-RDR-1', until: 'Until revoked' } })];
+    S.vehicles = [
+      vehicle(1, { rider: { riderId: 'r-1', name: 'Asha (sister)', phone: '9876543210', code: 'ZUVO-RDR-1', until: 'Until revoked' } }),
+    ];
     go('home');
     const lines = qa('.hm-rider span').map((e) => e.textContent!.trim());
-    expect(lines).toEqual(['Active Rider Assigned', 'Asha (sister) · +●● ●●●●● ●3210', 'Until: Until revoked', 'CC calls Asha first → owner fallback']);
+    expect(lines).toEqual([
+      'Active Rider Assigned',
+      'Asha (sister) · +●● ●●●●● ●3210',
+      'Until: Until revoked',
+      'CC calls Asha first → owner fallback',
+    ]);
   });
 
   it('without a rider the owner is called directly', () => {
     S.vehicles = [vehicle(1)];
     go('home');
-    expect(qa('.hm-rider span').map((e) => e.textContent!.trim())).toEqual(['No Rider — Tap to Assign', 'Owner drives by default', 'CC calls owner directly']);
+    expect(qa('.hm-rider span').map((e) => e.textContent!.trim())).toEqual([
+      'No Rider — Tap to Assign',
+      'Owner drives by default',
+      'CC calls owner directly',
+    ]);
   });
 });
 
@@ -200,7 +228,14 @@ describe('recent activity', () => {
   it('shows at most three entries of the selected vehicle, with their real times', () => {
     vi.setSystemTime(new Date('2026-03-05T10:00:00+05:30'));
     const now = Date.now();
-    const entry = (id: number, plate: string, type: string, ts?: number): LogEntry => ({ id, plate, action: `act ${id}`, time: 'Just now', type, ...(ts ? { ts } : {}) });
+    const entry = (id: number, plate: string, type: string, ts?: number): LogEntry => ({
+      id,
+      plate,
+      action: `act ${id}`,
+      time: 'Just now',
+      type,
+      ...(ts ? { ts } : {}),
+    });
     S.vehicles = [vehicle(1), vehicle(2)];
     S.logs = [
       entry(1, 'GJ01AB0002', 'mode'),

@@ -39,11 +39,21 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the lookup', () => {
   it.each([
     ['network failure', { fail: true }, 'Connection Error', 'Could not verify tag with Zuvo server. Check internet connection.'],
-    ['404 with an error', { status: 404, body: { ok: false, error: 'Nope', status: 'NOT_FOUND' } }, 'Invalid Zuvo Tag', 'This QR code is not registered in the Zuvo database.'],
+    [
+      '404 with an error',
+      { status: 404, body: { ok: false, error: 'Nope', status: 'NOT_FOUND' } },
+      'Invalid Zuvo Tag',
+      'This QR code is not registered in the Zuvo database.',
+    ],
     ['ok false', { body: { ok: false, error: 'Tag revoked' } }, 'Invalid Zuvo Tag', 'Tag revoked'],
     ['NOT_FOUND status', { body: { status: 'NOT_FOUND' } }, 'Invalid Zuvo Tag', 'This QR code is not registered in the Zuvo database.'],
     ['no code at all', { body: { ok: true, status: 'UNBOUND' } }, 'Tag Not Found', 'Could not locate authentic tag in database.'],
-    ['bound elsewhere', { body: { ok: true, tagId: 'ZUVO-000001', status: 'bound', plate: 'GJ-01-AB-1234' } }, 'Already Bound', 'This tag is already registered to vehicle GJ-01-AB-1234.'],
+    [
+      'bound elsewhere',
+      { body: { ok: true, tagId: 'ZUVO-000001', status: 'bound', plate: 'GJ-01-AB-1234' } },
+      'Already Bound',
+      'This tag is already registered to vehicle GJ-01-AB-1234.',
+    ],
   ] as const)('%s: %s', async (_n, a, title, message) => {
     answer = () => a as FakeAnswer;
     await fetchAndBind('ZUVO-000001');
@@ -69,7 +79,10 @@ describe('the lookup', () => {
 
 describe('the PIN step', () => {
   beforeEach(async () => {
-    answer = (c) => (c.url.startsWith('/tag-info') ? { body: { ok: true, tagId: 'ZUVO-000001', status: 'UNBOUND' } } : { body: { ok: false, valid: false } });
+    answer = (c) =>
+      c.url.startsWith('/tag-info')
+        ? { body: { ok: true, tagId: 'ZUVO-000001', status: 'UNBOUND' } }
+        : { body: { ok: false, valid: false } };
     await fetchAndBind('ZUVO-000001');
   });
 
@@ -87,7 +100,10 @@ describe('the PIN step', () => {
     tapAction('Verify PIN & Continue →');
     await settle();
     expect(net.calls[1]!.body).toEqual({ code: 'ZUVO-000001', pin: '123456' });
-    expect(last()).toMatchObject({ title: 'PIN Verification Failed', message: 'Wrong PIN for this tag. Please check your card and try again.' });
+    expect(last()).toMatchObject({
+      title: 'PIN Verification Failed',
+      message: 'Wrong PIN for this tag. Please check your card and try again.',
+    });
     expect(sheetTitle()).toBe('Verify Tag PIN');
   });
 
@@ -100,7 +116,11 @@ describe('the PIN step', () => {
   });
 
   it.each([
-    ['in its own words', { error: 'Too many wrong PINs for this tag. Try again in 12 minutes.' }, 'Too many wrong PINs for this tag. Try again in 12 minutes.'],
+    [
+      'in its own words',
+      { error: 'Too many wrong PINs for this tag. Try again in 12 minutes.' },
+      'Too many wrong PINs for this tag. Try again in 12 minutes.',
+    ],
     ['without words', {}, 'Too many wrong PINs. Try again in 15 minutes.'],
   ])('too many tries (429) is never called a wrong PIN: %s', async (_n, body, message) => {
     answer = () => ({ status: 429, body });
@@ -151,7 +171,17 @@ describe('binding', () => {
     });
     expect(S.vehicles).toHaveLength(2);
     expect(S.sv).toBe(1);
-    expect(S.vehicles[1]).toMatchObject({ tagSerial: 'ZUVO-000001', co: 'Hyundai Motor', mk: 'Hyundai', cl: 'Scooty', ic: 'bike', fuel: 'Registered', pendingSync: false, tier: 'Standard', subExpiry: 'Lifetime' });
+    expect(S.vehicles[1]).toMatchObject({
+      tagSerial: 'ZUVO-000001',
+      co: 'Hyundai Motor',
+      mk: 'Hyundai',
+      cl: 'Scooty',
+      ic: 'bike',
+      fuel: 'Registered',
+      pendingSync: false,
+      tier: 'Standard',
+      subExpiry: 'Lifetime',
+    });
     expect(JSON.parse(localStorage.getItem(K.data)!).vehicles[1].plate).toBe('GJ-01-AB-1234');
     expect(S.r).toBe('home');
     expect(sheetTitle()).toBeNull();
@@ -169,7 +199,9 @@ describe('binding', () => {
     formWith('gj 01 ab 1234');
     tapAction('Bind Vehicle');
     await settle();
-    const bind = Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .sheet-actions button')).find((b) => b.textContent === 'Bind Vehicle')!;
+    const bind = Array.from(document.querySelectorAll<HTMLButtonElement>('#sheet .sheet-actions button')).find(
+      (b) => b.textContent === 'Bind Vehicle',
+    )!;
     expect(bind.disabled).toBe(true);
     expect(bind.getAttribute('aria-busy')).toBe('true');
     tapAction('Bind Vehicle');

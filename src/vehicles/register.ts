@@ -119,10 +119,7 @@ export function showPinStep(code: string, info: Obj = {}): void {
       <label class="rt-label" for=${ID.pin}>Enter 6-Digit Activation PIN <span class="rt-muted">(from tag card)</span></label>
       <input id=${ID.pin} class="rt-input rt-pin" type="password" inputmode="numeric" maxlength="6" placeholder="••••••" autocomplete="off" />
       <p class="rt-note">Your secret 6-digit PIN authenticates you as the genuine owner</p>`,
-    actions: [
-      { label: 'Verify PIN & Continue →', primary: true, close: false, fn: () => verifyPin(code, info) },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Verify PIN & Continue →', primary: true, close: false, fn: () => verifyPin(code, info) }, { label: 'Cancel' }],
   });
 }
 
@@ -175,10 +172,7 @@ export function showVehicleForm(code: string, info: Obj, pin: string): void {
       </select>
       <label class="rt-label" for=${ID.plate}>License Plate Number</label>
       <input id=${ID.plate} class="rt-input rt-caps" type="text" placeholder="GJ-01-XX-9999" maxlength="20" autocapitalize="characters" />`,
-    actions: [
-      { label: 'Bind Vehicle', primary: true, close: false, fn: () => bindVehicle(code, pin) },
-      { label: 'Cancel' },
-    ],
+    actions: [{ label: 'Bind Vehicle', primary: true, close: false, fn: () => bindVehicle(code, pin) }, { label: 'Cancel' }],
   });
 }
 
@@ -260,7 +254,11 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
     CM();
     go('home');
     if (pending) {
-      T('Saved - will sync', 'No connection right now. The tag is saved on this phone and reaches the Command Center automatically.', 'warning');
+      T(
+        'Saved - will sync',
+        'No connection right now. The tag is saved on this phone and reaches the Command Center automatically.',
+        'warning',
+      );
     } else {
       T('Tag Bound!', `${plate.plate} is protected and live in the Command Center.`, 'success');
     }

@@ -196,7 +196,10 @@ describe('opening', () => {
   it('neither a detector nor a camera: Camera Required, no layer, the typed-code sheet', async () => {
     useCamera(fakeCamera({ hasCamera: () => false }).port);
     await startScanner(take, manual);
-    expect(toasts[0]).toEqual({ title: 'Camera Required', message: 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.' });
+    expect(toasts[0]).toEqual({
+      title: 'Camera Required',
+      message: 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.',
+    });
     expect(layer()).toBeNull();
     expect(manual).toHaveBeenCalledTimes(1);
   });

@@ -31,7 +31,10 @@ describe('the payload rule', () => {
   });
 
   it('never throws and always gives text, whatever is scanned', () => {
-    const piece = fc.oneof(fc.string(), fc.constantFrom('ZUVO-', '/t/', '?', '%', '%E0', 'https://', 'scan.zuvotags.in', '.zuvotags.in', 'tag='));
+    const piece = fc.oneof(
+      fc.string(),
+      fc.constantFrom('ZUVO-', '/t/', '?', '%', '%E0', 'https://', 'scan.zuvotags.in', '.zuvotags.in', 'tag='),
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
         const out = rule(parts.join(''));

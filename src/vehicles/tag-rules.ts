@@ -58,7 +58,10 @@ const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
 
 /** State letters, two-digit district, series letters, number: GJ01AB1234 → GJ-01-AB-1234. */
 export function checkPlate(typed: string): PlateCheck {
-  const plate = String(typed ?? '').trim().toUpperCase().replace(/\s+/g, '');
+  const plate = String(typed ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/\s+/g, '');
   if (plate.length < 6) return { ok: false, why: 'short' };
   const m = PLATE.exec(plate.replace(/-/g, ''));
   if (!m) return { ok: false, why: 'format' };

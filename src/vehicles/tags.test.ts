@@ -27,9 +27,26 @@ vi.mock('../link/outbox', () => ({
 
 function vehicle(over: Partial<Vehicle>): Vehicle {
   return {
-    id: 'V1', tagSerial: 'ZUVO-000001', co: 'Hyundai Motor', mk: 'Hyundai', mo: 'Creta', color: 'White', cat: 'car', cl: 'Car / SUV',
-    fuel: 'Petrol', ic: 'car', plate: 'GJ-01-AB-1234', mode: 'Public Parking', tier: 'Standard', tagStatus: 'active',
-    subExpiry: 'Lifetime', scanCount: 3, p: '', em: '', rider: null, ...over,
+    id: 'V1',
+    tagSerial: 'ZUVO-000001',
+    co: 'Hyundai Motor',
+    mk: 'Hyundai',
+    mo: 'Creta',
+    color: 'White',
+    cat: 'car',
+    cl: 'Car / SUV',
+    fuel: 'Petrol',
+    ic: 'car',
+    plate: 'GJ-01-AB-1234',
+    mode: 'Public Parking',
+    tier: 'Standard',
+    tagStatus: 'active',
+    subExpiry: 'Lifetime',
+    scanCount: 3,
+    p: '',
+    em: '',
+    rider: null,
+    ...over,
   };
 }
 
@@ -47,7 +64,8 @@ beforeEach(() => {
 
 describe('subscription', () => {
   const now = new Date(2026, 2, 5, 10, 0).getTime();
-  const inDays = (d: number) => `PRO until ${new Date(2026, 2, 5 + d).toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' })}`;
+  const inDays = (d: number) =>
+    `PRO until ${new Date(2026, 2, 5 + d).toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' })}`;
   it.each([
     [20, 'red'],
     [29, 'red'],
@@ -63,7 +81,11 @@ describe('subscription', () => {
   it.each([
     ['Lifetime', 'Lifetime — Never Expires', 'green'],
     ['PRO until 5 Mar 2026', 'Expires 05 Mar 2026', 'red'],
-    ['2026-09-30', `Expires ${new Date(2026, 8, 30).toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' })}`, 'green'],
+    [
+      '2026-09-30',
+      `Expires ${new Date(2026, 8, 30).toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' })}`,
+      'green',
+    ],
     ['PRO until 31 Feb 2026', 'PRO until 31 Feb 2026', 'plain'],
     ['Annual', 'Annual', 'plain'],
   ])('%j reads %j', (text, shown, colour) => {
@@ -75,7 +97,14 @@ describe('the tags screen', () => {
   it('counts and draws one card per vehicle, Standard with an upgrade, PRO with its mark', () => {
     S.vehicles.push(
       vehicle({}),
-      vehicle({ tagSerial: 'ZUVO-000002', plate: 'MH-12-A-1', tier: 'PRO', tagStatus: 'disabled', mode: 'Safe Mode', subExpiry: 'PRO until 1 Jan 2099' }),
+      vehicle({
+        tagSerial: 'ZUVO-000002',
+        plate: 'MH-12-A-1',
+        tier: 'PRO',
+        tagStatus: 'disabled',
+        mode: 'Safe Mode',
+        subExpiry: 'PRO until 1 Jan 2099',
+      }),
     );
     go('tags');
     const counts = Array.from(screen().querySelectorAll('.tg-count b')).map((b) => b.textContent);
@@ -191,7 +220,13 @@ describe('the PRO upgrade', () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(net.calls).toHaveLength(1);
-    expect(net.calls[0]!.body).toMatchObject({ type: 'pro_upgrade', title: 'PRO Upgrade', plate: 'GJ-01-AB-1234', tagId: 'ZUVO-000001', description: 'PRO upgrade requested for GJ-01-AB-1234' });
+    expect(net.calls[0]!.body).toMatchObject({
+      type: 'pro_upgrade',
+      title: 'PRO Upgrade',
+      plate: 'GJ-01-AB-1234',
+      tagId: 'ZUVO-000001',
+      description: 'PRO upgrade requested for GJ-01-AB-1234',
+    });
     expect(toasts.at(-1)).toMatchObject({ title: 'Upgrade request received', message: 'CC case SR-9. CC will call you.' });
     expect(S.logs[0]).toMatchObject({ plate: 'GJ-01-AB-1234', action: 'PRO upgrade requested', type: 'service' });
     expect(sheetTitle()).toBeNull();

@@ -71,9 +71,7 @@ function card(v: Vehicle, i: number): TemplateResult {
     </div>
     <div class="tg-sub-row">
       <div class="tg-box tg-sub"><div class="tg-k">Subscription</div><div class="tg-v sub-${sub.colour}">${sub.text}</div></div>
-      ${isPro(v)
-        ? html`<span class="tg-pro-mark">PRO</span>`
-        : html`<button class="tg-upgrade" @click=${() => UV(i)}>Upgrade PRO</button>`}
+      ${isPro(v) ? html`<span class="tg-pro-mark">PRO</span>` : html`<button class="tg-upgrade" @click=${() => UV(i)}>Upgrade PRO</button>`}
     </div>
     <div class="tg-foot">
       <span class="tg-mode">${v.mode === 'Safe Mode' ? '🛡️' : '📡'} ${v.mode}</span>
