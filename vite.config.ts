@@ -63,5 +63,5 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: false,
   },
-  plugins: [qrDecoderFile(), smsClientFiles(), classicChunks()],
+  plugins: [qrDecoderFile(), smsClientFiles(), ...classicChunks()],
 });

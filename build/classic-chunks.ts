@@ -116,7 +116,26 @@ export function writePage(page: string, startScript: string, css: Map<string, st
   return out.replace('</head>', `<style>${styles}</style>\n<script defer src="./${startScript}"></script>\n</head>`);
 }
 
-export function classicChunks(): Plugin {
+/**
+ * Vite wraps each `import()` in a helper that preloads module chunks and their styles; the loader
+ * does both here, so the helper is a pass-through instead of a kilobyte of the start script.
+ */
+function noPreloadHelper(): Plugin {
+  const id = '\0vite/preload-helper.js';
+  return {
+    name: 'zuvo:no-preload-helper',
+    enforce: 'pre',
+    load(asked) {
+      return asked === id ? 'export const __vitePreload = (load) => load();' : null;
+    },
+  };
+}
+
+export function classicChunks(): Plugin[] {
+  return [noPreloadHelper(), packer()];
+}
+
+function packer(): Plugin {
   return {
     name: 'zuvo:classic-chunks',
     enforce: 'post',
@@ -126,7 +145,7 @@ export function classicChunks(): Plugin {
           modulePreload: false,
           cssCodeSplit: true,
           rolldownOptions: {
-            // the one `import.meta` left is in Vite's preload helper, which gets no files to preload here
+            // each preload call still passes `import.meta.url`, which the pass-through never reads
             checks: { emptyImportMeta: false },
             output: {
               format: 'cjs',

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { deskGuardians, HERE, sosCasesOf, womanUser } from './shake-helpers';
 import { toastTitle } from './screen';
+import { appInstalled } from './session';
 
 // The guardian circle as she keeps it on the phone, against the real back end: what she adds is
 // on the back end and goes with her next SOS; what she removes stays removed.
@@ -84,6 +85,7 @@ test('a removed guardian is gone on the back end and stays gone after a reload; 
   await openNari(page);
   await expect(rows(page)).toHaveCount(2);
 
+  await appInstalled(page);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Remove Amma' }).click();
   await expect(toastTitle(page)).toHaveText('Guardian NOT removed');

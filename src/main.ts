@@ -26,17 +26,18 @@ import { SM, CM } from './core/sheet';
 import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
 import { hang, V6 } from './core/v6';
-import { installAlerts, loadLocalAlerts } from './alerts/alerts';
+import { loadLocalAlerts } from './alerts/alerts';
+import { registerAlertScreens } from './alerts/lazy';
 import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
-import { installSignin, showPhase } from './signin/index';
-import { installVehicles } from './vehicles/index';
+import { registerSignin, showPhase } from './signin/lazy';
+import { registerVehicles } from './vehicles/lazy';
 import { installPosition, restorePosition, warm } from './position/position';
 import { pingsOffAll } from './nari/ping';
-import { installNari, restoreGender, restoreNari } from './nari/index';
+import { installNari, loadStoredTimers, restoreGender, restoreNari } from './nari/index';
 import { initBackgroundSOS } from './nari/launch-sos';
-import { installServices } from './services/index';
+import { registerServices } from './services/lazy';
 import { registerRiders } from './riders/lazy';
-import { installProfile } from './profile/index';
+import { registerProfile } from './profile/lazy';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
 
@@ -116,6 +117,8 @@ installLock();
 // The SOS launch address, once the lock is set up and before the stored account is read.
 on('boot:prepare', () => initBackgroundSOS());
 on('boot:prepare', () => loadLocalAlerts());
+// A stored timer or ride, before the account is read (the SOS above never waits for it).
+on('boot:prepare', () => loadStoredTimers());
 on('boot:noAccount', () => OB.flush());
 // The network steps of a start wait for home's first frame; they keep their order.
 on('boot:online', () => afterPaint(() => LIVE.start()));
@@ -125,13 +128,13 @@ on('splash:hidden', () => afterPaint(() => legacySocket.open()));
 on('splash:hidden', () => afterPaint(() => syncUserData(false)));
 
 // Screens and the navigation module.
-installAlerts();
-installVehicles();
-installSignin({ drawWhenShown: true });
+registerAlertScreens();
+registerVehicles();
+registerSignin();
 installPosition();
-installServices();
+registerServices();
 registerRiders();
-installProfile();
+registerProfile();
 drawNavBar();
 installClock();
 installLaunchRoutes();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { installLog, log, LOG_FIRST_ROWS, LOG_MORE_ROWS, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { installLog, log, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { installLogScreen, LOG_FIRST_ROWS, LOG_MORE_ROWS } from './log-screen';
 import { clearHooks, on } from '../core/hooks';
 import { K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
@@ -19,6 +20,7 @@ beforeEach(() => {
   resetLogSig();
   clearHooks();
   installLog();
+  installLogScreen();
   on('signout:teardown', () => resetLogSig());
   S.user.phone = '+91 98765 43210';
 });
@@ -80,6 +82,7 @@ describe('saving', () => {
 describe('Activity Logs screen', () => {
   it('shows when-wording for entries with a time, the text otherwise, as text', () => {
     installLog();
+    installLogScreen();
     S.logs = [
       { id: 2, plate: '<b>KA</b>', action: '<img src=x>', time: 'Just now', ts: Date.now() - 5 * 60000, type: 'mode' },
       { id: 1, plate: 'N/A', action: 'Old', time: 'Yesterday', type: 'weird' },

@@ -2,6 +2,7 @@
 // rings and vibrates, so she can leave an uncomfortable situation with a believable excuse.
 // Decline and Answer both end it; left alone it ends after a minute. Nothing goes to the CC.
 import { html, render } from 'lit-html';
+import './fakecall.css';
 import { device } from '../platform/device';
 import { tones, type ToneSynth } from '../platform/tones';
 import { addLayer } from '../core/dom';

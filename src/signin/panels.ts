@@ -3,15 +3,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
 import { NOTE_TEXTS, PHONE_IDS } from './auth-config';
+import { PARTNERS } from './partners';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
 
-/** The two partner brands shown beside the product's own. */
-export const PARTNERS: ReadonlyArray<{ name: string; mark: string }> = [
-  { name: 'Keltra', mark: 'K' },
-  { name: 'Rozi Ruvidi', mark: 'R' },
-];
+export { PARTNERS } from './partners';
 
 const back = (id: string, to: () => void): TemplateResult =>
   html`<button id=${id} class="ph-back" type="button" aria-label="Back" @click=${to}>←</button>`;

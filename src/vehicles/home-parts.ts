@@ -8,8 +8,6 @@ import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { firstWord } from '../core/vehicle-map';
-import { setupProfile } from '../signin/setup';
-import { startTagRegistration } from './tags';
 import { act } from './home-actions';
 import { linkLabel } from './home-link';
 import { callName, CHIPS_ID, initials, MM, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
@@ -22,12 +20,9 @@ export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
   return Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 
+/** Tag registration (scan or typed code), from the tag screens' chunk. */
 function addTag(): void {
-  try {
-    startTagRegistration();
-  } catch (e) {
-    console.error('tag registration', e);
-  }
+  act('RT');
 }
 
 export function header(): TemplateResult {
@@ -60,7 +55,7 @@ export function emptyState(): TemplateResult {
             <h2>Complete Your Profile</h2>
             <p>Add your name and emergency info</p>
           </div>
-          <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => setupProfile()}>Setup Profile →</button>
+          <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => act('setupProfile')}>Setup Profile →</button>
         </section>`
         : nothing
     }`;

@@ -1,0 +1,149 @@
+// The Alerts screen: the inbox as a list with its filters, and the detail sheet of one alert. A
+// start does not draw it, so it comes in a chunk of its own with its styles.
+import { html, type TemplateResult } from 'lit-html';
+import './alerts.css';
+import { UB, UC } from '../core/badge';
+import { on } from '../core/hooks';
+import { go, registerRoute } from '../core/router';
+import { SM } from '../core/sheet';
+import { S } from '../core/state';
+import { T } from '../core/toast';
+import type { AlertRecord } from '../core/types';
+import { dateAndTime } from '../link/explain';
+import { markAlertAsRead, markAllAlertsAsRead, saveAlerts } from './alerts';
+
+export const MARK_READ_AFTER_MS = 1800;
+
+export const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'all', label: 'All' },
+  { value: 'emergency', label: '🚨 Emergency' },
+  { value: 'scan', label: '📷 Scans' },
+  { value: 'rider', label: '🚗 Riders' },
+  { value: 'mode', label: '🔄 Modes' },
+  { value: 'system', label: '⚙️ System' },
+];
+
+const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
+  emergency: { icon: '🚨', cls: 'al-emergency' },
+  scan: { icon: '📷', cls: 'al-scan' },
+  rider: { icon: '🚗', cls: 'al-rider' },
+  mode: { icon: '🔄', cls: 'al-mode' },
+  system: { icon: '⚙️', cls: 'al-system' },
+};
+const DEFAULT_LOOK = { icon: '🔔', cls: 'al-default' };
+
+const SHEET_TYPE: Record<string, string> = { emergency: 'danger', scan: 'warning', rider: 'success' };
+
+function look(type: unknown) {
+  return typeof type === 'string' && Object.hasOwn(TYPE_LOOK, type) ? TYPE_LOOK[type]! : DEFAULT_LOOK;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** When an alert came about, in ms: its stamp, the creation time its id holds, or an ISO time. */
+function alertStamp(a: AlertRecord): number | null {
+  if (typeof a.ts === 'number' && Number.isFinite(a.ts)) return a.ts;
+  const time = text(a.time);
+  if (time === 'Just now') {
+    const m = /(\d{13})$/.exec(String(a.id));
+    return m ? Number(m[1]) : null;
+  }
+  if (/^\d{4}-\d{2}-\d{2}T/.test(time)) {
+    const t = Date.parse(time);
+    return Number.isFinite(t) ? t : null;
+  }
+  return null;
+}
+
+/** The alert's time as the screen shows it: relative while it is recent, then the date. */
+export function alertTime(a: AlertRecord, now: number = Date.now()): string {
+  const t = alertStamp(a);
+  if (t === null) return text(a.time);
+  const s = Math.max(0, Math.floor((now - t) / 1000));
+  if (s < 60) return 'Just now';
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} hr ago`;
+  return dateAndTime(t);
+}
+
+/** Sets the alert filter and redraws. */
+export function SAF(filter: string): void {
+  S.af = filter;
+  go('alerts');
+}
+
+/** The detail sheet of one alert; marks it read first. */
+export function AD(id: string | number): void {
+  markAlertAsRead(id);
+  const a = S.alerts.find((x) => x && String(x.id) === String(id));
+  if (!a) return;
+  const type = text(a.type);
+  const vehicle = text(a.vehicle);
+  const actions = [];
+  if (type === 'emergency') {
+    actions.push({ label: 'View in CC Dashboard', primary: true, fn: () => T('Opening CC', 'Launching Command Center...', 'info') });
+  }
+  actions.push({ label: 'Dismiss' });
+  SM({
+    type: SHEET_TYPE[type] ?? 'info',
+    title: text(a.title),
+    body: html`<p class="ad-msg">${text(a.message)}</p>
+      ${vehicle ? html`<div class="ad-vehicle">${vehicle}</div>` : ''}
+      <p class="ad-time">${alertTime(a)}</p>`,
+    actions,
+  });
+}
+
+function row(a: AlertRecord): TemplateResult {
+  const l = look(a.type);
+  const vehicle = text(a.vehicle);
+  const unread = a.read === false;
+  return html`<button class="al-row ${l.cls} ${unread ? '' : 'al-read'}" type="button" @click=${() => AD(a.id)}>
+    <span class="al-ico" aria-hidden="true">${l.icon}</span>
+    <span class="al-main">
+      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" role="img" aria-label="unread"></span>` : ''}</span>
+      <span class="al-msg">${text(a.message)}</span>
+      <span class="al-meta">${vehicle ? `${vehicle} · ` : ''}${alertTime(a)}</span>
+    </span>
+  </button>`;
+}
+
+/** Mark-read timers of recent draws; sign-out cancels them so none reaches the next account. */
+const markReadTimers = new Set<ReturnType<typeof setTimeout>>();
+
+/** The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw. */
+export function rAlerts(): TemplateResult {
+  const timer = setTimeout(() => {
+    markReadTimers.delete(timer);
+    for (const a of S.alerts) if (a) a.read = true;
+    saveAlerts();
+    UB();
+  }, MARK_READ_AFTER_MS);
+  markReadTimers.add(timer);
+  const all = S.alerts.filter((a) => a);
+  const shown = S.af === 'all' ? all : all.filter((a) => a.type === S.af);
+  return html`<section class="alerts">
+    <div class="al-head">
+      <div>
+        <h1>Alerts</h1>
+        <p class="al-count">${all.length} total · ${UC()} unread</p>
+      </div>
+      <button class="al-markall" type="button" @click=${() => markAllAlertsAsRead()}>Mark all read</button>
+    </div>
+    <div class="al-tabs" role="group" aria-label="Filter">
+      ${FILTERS.map((f) => html`<button class="al-tab ${S.af === f.value ? 'on' : ''}" type="button" aria-pressed=${String(S.af === f.value)} @click=${() => SAF(f.value)}>${f.label}</button>`)}
+    </div>
+    <div class="al-list">${shown.length ? shown.map(row) : html`<p class="al-empty">All clear</p>`}</div>
+  </section>`;
+}
+
+/** Registers the alerts route and its sign-out step. */
+export function installAlerts(): void {
+  registerRoute('alerts', rAlerts, { clock: true });
+  on('signout:teardown', () => {
+    for (const t of markReadTimers) clearTimeout(t);
+    markReadTimers.clear();
+  });
+}
