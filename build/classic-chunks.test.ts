@@ -1,0 +1,142 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { classicChunks, pack, rewriteDynamicImports, writePage, START_SCRIPT } from './classic-chunks';
+
+const FIXTURE = path.join(__dirname, 'fixture');
+
+/**
+ * Runs the built start script the way a browser would: a page whose loader adds script and style
+ * elements, each script read from the build and run in the same page when it is added.
+ */
+function runBuilt(dir: string, startFile: string) {
+  const added: Array<{ tag: string; src?: string; href?: string; rel?: string; onload?: () => void }> = [];
+  const context: Record<string, unknown> = {};
+  context.window = context;
+  context.document = {
+    currentScript: { src: `https://app.example.in/${startFile}` },
+    createElement: (tag: string) => ({ tag, remove() {} }),
+    head: {
+      appendChild(el: (typeof added)[number]) {
+        added.push(el);
+        queueMicrotask(() => {
+          if (el.tag === 'script') vm.runInContext(fs.readFileSync(path.join(dir, path.basename(el.src!)), 'utf8'), context);
+          el.onload?.();
+        });
+      },
+    },
+  };
+  vm.createContext(context);
+  vm.runInContext(fs.readFileSync(path.join(dir, startFile), 'utf8'), context);
+  return { context, added };
+}
+
+describe('the build: a start script and classic chunks', () => {
+  let out = '';
+  let page = '';
+  let files: string[] = [];
+  beforeAll(async () => {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-chunks-'));
+    await build({
+      root: FIXTURE,
+      base: './',
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true, target: 'es2020' },
+      plugins: classicChunks(),
+    });
+    page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+    files = fs.readdirSync(out).sort();
+  }, 60_000);
+  afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+  it("the page names one classic deferred start script and carries the start's styles itself", () => {
+    const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    expect(scripts).toHaveLength(1);
+    const src = /^<script defer src="\.\/([^"]+)">$/.exec(scripts[0]!)?.[1];
+    expect(src).toMatch(START_SCRIPT);
+    expect(page).toMatch(/<style>[^<]*\.start\{color:red\}[^<]*<\/style>/);
+    expect(page).not.toContain('.later');
+    expect(page).not.toMatch(/<link rel="stylesheet"/);
+    // the start's styles are not shipped a second time as a file
+    expect(files.filter((f) => f.endsWith('.css'))).toEqual([expect.stringMatching(/^app-later-[\w-]+\.css$/)]);
+  });
+
+  it("runs the start at once and brings the chunk, with its styles, when first needed, sharing the start's modules", async () => {
+    const start = /<script defer src="\.\/([^"]+)">/.exec(page)![1]!;
+    const { context, added } = runBuilt(out, start);
+    expect(context.started).toBe('start 1');
+    expect(added).toEqual([]);
+    const drawn = await (context.later as () => Promise<string>)();
+    expect(drawn).toBe('later 2 after 1');
+    expect(added.map((e) => path.basename(e.src ?? e.href ?? '')).sort()).toEqual(files.filter((f) => f.startsWith('app-later-')));
+    expect(added.find((e) => e.tag === 'link')?.rel).toBe('stylesheet');
+  });
+});
+
+describe('packing the pieces', () => {
+  const piece = (fileName: string, imports: string[] = [], css: string[] = [], isEntry = false) => ({
+    fileName,
+    code: `/*${fileName}*/`,
+    isEntry,
+    imports,
+    css,
+  });
+
+  it('puts what the entry needs into the start and lists, for each chunk, every chunk and style it needs', () => {
+    const packed = pack(
+      [
+        piece('app-entry.js', ['app-start.js'], [], true),
+        piece('app-start.js', [], ['app-start.css']),
+        piece('app-a.js', ['app-start.js', 'app-common.js'], ['app-a.css']),
+        piece('app-common.js', ['app-deep.js'], ['app-common.css']),
+        piece('app-deep.js'),
+      ],
+      'RUNTIME',
+    );
+    expect(packed.startCss).toEqual(['app-start.css']);
+    expect([...packed.chunks.keys()].sort()).toEqual(['app-a.js', 'app-common.js', 'app-deep.js']);
+    expect(packed.start.code).toContain('(RUNTIME)(window,document,');
+    const table = JSON.parse(/\(window,document,(\{.*?\})\);/.exec(packed.start.code)![1]!);
+    expect(table['app-a.js']).toEqual([
+      ['app-common.js', 'app-deep.js'],
+      ['app-a.css', 'app-common.css'],
+    ]);
+    expect(table['app-deep.js']).toEqual([[], []]);
+    expect(packed.chunks.get('app-deep.js')).toMatch(
+      /^zuvoChunk\("app-deep.js",function\(require,exports,__zuvoLoad\)\{\/\*app-deep.js\*\//,
+    );
+    expect(packed.start.code).toMatch(/z\.define\("app-start.js",[\s\S]*z\.require\("app-entry.js"\)/);
+  });
+
+  it('names the start by its content', () => {
+    const a = pack([piece('e.js', [], [], true)], 'R1').start.fileName;
+    expect(a).toMatch(START_SCRIPT);
+    expect(pack([piece('e.js', [], [], true)], 'R1').start.fileName).toBe(a);
+    expect(pack([piece('e.js', [], [], true)], 'R2').start.fileName).not.toBe(a);
+  });
+});
+
+describe('what the bundler wrote', () => {
+  it('turns each import() of a chunk into the loader, and stops the build on a form it does not know', () => {
+    const code = 'a(()=>Promise.resolve().then(() => require("./app-x-1.js")));b(Promise.resolve().then(() => require("./app-y-1.js")))';
+    expect(rewriteDynamicImports(code, 2, 'main.js')).toBe('a(()=>__zuvoLoad("./app-x-1.js"));b(__zuvoLoad("./app-y-1.js"))');
+    expect(() => rewriteDynamicImports('import("./app-x-1.js")', 1, 'main.js')).toThrow(
+      'main.js: 1 dynamic import(s) not in the expected form',
+    );
+  });
+
+  it('the page: a missing entry tag or styles the build did not make stop the build', () => {
+    expect(() => writePage('<html><head></head></html>', 'app-1.js', new Map())).toThrow('the page names no entry script');
+    const html =
+      '<head><script type="module" crossorigin src="./app-e.js"></script>\n<link rel="stylesheet" crossorigin href="./app-s.css">\n</head>';
+    expect(() => writePage(html, 'app-1.js', new Map())).toThrow('the page names styles the build did not make: app-s.css');
+    expect(writePage(html, 'app-1.js', new Map([['app-s.css', '.s{}']]))).toBe(
+      '<head><style>.s{}</style>\n<script defer src="./app-1.js"></script>\n</head>',
+    );
+  });
+});
