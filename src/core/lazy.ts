@@ -95,6 +95,13 @@ export function lazyRoute(route: string, p: Part, opts: RouteOptions = {}): void
 
 type Op = (...args: unknown[]) => unknown;
 
+const standIns = new WeakSet<object>();
+
+/** True for a stand-in that still waits for its part (the real operation replaces it). */
+export function isStandIn(f: unknown): boolean {
+  return typeof f === 'function' && standIns.has(f);
+}
+
 /**
  * Façade operations that are in a part: until the part is in, each name holds a stand-in that
  * loads it and then runs the operation the part hung under the same name, with the same arguments.
@@ -114,6 +121,7 @@ export function lazyOps(p: Part, names: ReadonlyArray<keyof V6Members>): void {
           T(NOT_LOADED_TITLE, NOT_LOADED_TEXT, 'warning');
         },
       );
+    standIns.add(standIn);
     members[name] = standIn;
   }
 }

@@ -47,6 +47,9 @@ const trackingPart = part(() =>
   import('./tracking').then((m) => hang({ nariToggleTracking: m.nariToggleTracking, nariShareRoute: m.nariShareRoute })),
 );
 
+/** Every part above, for the tests that check each hangs what its stand-ins promise. */
+export const NARI_PARTS = [timedPart, fakeCallPart, guardiansPart, trackingPart];
+
 /** A timer or a ride this phone stored. */
 function timedStored(): boolean {
   return readText(K.timer) !== null || readText(K.transit) !== null;
