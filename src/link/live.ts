@@ -32,6 +32,12 @@ const POLL_RETRY_MS = 3000;
 export const POLL_RETRY_MAX_MS = 30000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
+/**
+ * While events flow, polls start at most this often: an answer that brought events is followed at
+ * once by the next poll (the back end holds it until there is more), so a burst of scans reaches
+ * the phone without waiting out a pause after each, and a phone never asks more than once a second.
+ */
+export const POLL_EVENTS_GAP_MS = 1000;
 
 type Mode = '' | 'sse' | 'poll';
 
@@ -297,6 +303,7 @@ async function pollLoop(n: number): Promise<void> {
   // failures in a row: each waits longer, spread at random, so phones do not return together
   let failures = 0;
   while (current()) {
+    const asked = Date.now();
     const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
@@ -309,11 +316,15 @@ async function pollLoop(n: number): Promise<void> {
     LIVE.lastBeat = Date.now();
     // a busy or failing back end answered, but it brings no events: the link is not live yet
     setHealthy(r.status < 500);
+    const brought = Array.isArray(r.data.events) && r.data.events.length > 0 && r.status < 500;
     handOn(r.data.events);
     const last = idText(r.data.last);
     if (last) LIVE.lastId = last;
     quick = false;
-    await sleep(Math.max(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS, spread(CC.busyFor())));
+    // a clock set back counts as no time gone: the pause is then the full second
+    const pause = brought ? POLL_EVENTS_GAP_MS - Math.max(0, Date.now() - asked) : device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS;
+    const wait = Math.max(pause, spread(CC.busyFor()));
+    if (wait > 0) await sleep(wait);
   }
 }
 
