@@ -1,4 +1,6 @@
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pickCoding, type Coding } from '../http/static.ts';
 import type { Ctx } from '../context.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
@@ -85,8 +87,39 @@ function field(req: FastifyRequest, name: string, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
+/** A finder's page as sent: its text, and the encodings made of it so far (each once per page). */
+interface FinderView {
+  status: number;
+  body: string;
+  /** the tag whose views count */
+  counts?: string;
+  /** the page's bytes as sent without an encoding: counted and written as they are, every time */
+  bytes?: Buffer;
+  packed?: Partial<Record<Coding, Buffer>>;
+}
+
+/** Brotli at the compression plugin's level, made at most once per page: a finder's phone gets it at once. */
+const PACK: Record<Coding, (text: string) => Buffer> = {
+  br: (text) => zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (text) => zlib.gzipSync(text),
+};
+const BOTH: Record<Coding, Buffer> = { br: Buffer.alloc(0), gzip: Buffer.alloc(0) };
+
+/**
+ * The page in the best encoding the finder's browser takes. Every finder of a tag gets the same
+ * page, so it is compressed once for all of them, not once per finder by the compression plugin.
+ */
+function sendView(req: FastifyRequest, reply: FastifyReply, view: FinderView): FastifyReply {
+  reply.code(view.status).headers(PAGE_HEADERS).header('vary', 'accept-encoding');
+  const coding = pickCoding(req.headers['accept-encoding'], BOTH);
+  if (!coding) return reply.send((view.bytes ??= Buffer.from(view.body)));
+  const packed = (view.packed ??= {});
+  const bytes = (packed[coding] ??= PACK[coding](view.body));
+  return reply.header('content-encoding', coding).send(bytes);
+}
+
 /** The finder's page for a tag (or why there is none); `counts` names the tag whose views count. */
-function finderPage(tag: TagRow | undefined, key: string): { status: number; body: string; counts?: string } {
+function finderPage(tag: TagRow | undefined, key: string): FinderView {
   if (!tag) return { status: 404, body: page('Tag not found', UNKNOWN) };
   if (!tag.owner_phone) return { status: 200, body: page('Not yet active', NOT_ACTIVE) };
   if (tag.status === 'disabled') return { status: 200, body: page('Tag Inactive', INACTIVE) };
@@ -120,13 +153,14 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.get('/t/:code', async (req, reply) => {
+  // compressed here, once per page (see sendView)
+  app.get('/t/:code', { compress: false }, async (req, reply) => {
     const key = (req.params as { code?: string }).code ?? '';
     if (key.length > 64) return unknown(reply);
     // the same page for every finder of the tag until its row is read again (see store/tag-cache.ts)
     const view = await ctx.tags.made(key, `finder-page:${key}`, (tag) => finderPage(tag, key));
     if (view.counts) ctx.scans.note(view.counts);
-    return reply.code(view.status).headers(PAGE_HEADERS).send(view.body);
+    return sendView(req, reply, view);
   });
 
   app.post('/t/:code/notify', async (req, reply) => {

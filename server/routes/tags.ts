@@ -75,7 +75,8 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
 }
 
 export function registerTags(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/tag-info', async (req) => {
+  // a few dozen bytes: nothing for the compression plugin to do
+  app.get('/tag-info', { compress: false }, async (req) => {
     const code = queryOf(req).code?.trim() ?? '';
     if (!code) throw new HttpError(400, 'Give the tag code.');
     const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
