@@ -13,7 +13,7 @@ const PAGE = 'dist/index.html';
  */
 function appFiles(): string[] {
   const page = readFileSync(PAGE, 'utf8');
-  const m = /<script defer src="\.\/(app-[A-Za-z0-9_-]+\.js)"><\/script>/.exec(page);
+  const m = /<script data-start="\.\/(app-[A-Za-z0-9_-]+\.js)">/.exec(page);
   if (!m) throw new Error(`${PAGE} names no app script: build the page first`);
   const rest = readdirSync('dist')
     .filter((f) => /^app-[A-Za-z0-9_-]+\.(js|css)$/.test(f) && f !== m[1])

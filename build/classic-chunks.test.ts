@@ -5,7 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classicChunks, pack, rewriteDynamicImports, writePage, START_SCRIPT } from './classic-chunks';
+import { classicChunks, pack, PAINT_FIRST_MAX_MS, rewriteDynamicImports, START_LOADER, START_SCRIPT, writePage } from './classic-chunks';
 
 const FIXTURE = path.join(__dirname, 'fixture');
 
@@ -54,11 +54,14 @@ describe('the build: a start script and classic chunks', () => {
   }, 60_000);
   afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
-  it("the page names one classic deferred start script and carries the start's styles itself", () => {
+  it("the page adds one start script once read, and carries the start's styles itself", () => {
     const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-    expect(scripts).toHaveLength(1);
-    const src = /^<script defer src="\.\/([^"]+)">$/.exec(scripts[0]!)?.[1];
+    // the loader, inline at the end of the body: no script by address, no module
+    const src = /<script data-start="\.\/([^"]+)">/.exec(page)?.[1];
+    expect(scripts).toEqual([`<script data-start="./${src}">`]);
+    expect(page).toContain(`>${START_LOADER}</script>\n</body>`);
     expect(src).toMatch(START_SCRIPT);
+    expect(files).toContain(src);
     expect(page).toMatch(/<style>[^<]*\.start\{color:red\}[^<]*<\/style>/);
     expect(page).not.toContain('.later');
     expect(page).not.toMatch(/<link rel="stylesheet"/);
@@ -67,7 +70,7 @@ describe('the build: a start script and classic chunks', () => {
   });
 
   it("runs the start at once and brings the chunk, with its styles, when first needed, sharing the start's modules", async () => {
-    const start = /<script defer src="\.\/([^"]+)">/.exec(page)![1]!;
+    const start = /<script data-start="\.\/([^"]+)">/.exec(page)![1]!;
     const { context, added } = runBuilt(out, start);
     expect(context.started).toBe('start 1');
     expect(added).toEqual([]);
@@ -135,8 +138,67 @@ describe('what the bundler wrote', () => {
     const html =
       '<head><script type="module" crossorigin src="./app-e.js"></script>\n<link rel="stylesheet" crossorigin href="./app-s.css">\n</head>';
     expect(() => writePage(html, 'app-1.js', new Map())).toThrow('the page names styles the build did not make: app-s.css');
-    expect(writePage(html, 'app-1.js', new Map([['app-s.css', '.s{}']]))).toBe(
-      '<head><style>.s{}</style>\n<script defer src="./app-1.js"></script>\n</head>',
+    expect(() => writePage(html, 'app-1.js', new Map([['app-s.css', '.s{}']]))).toThrow('the page has no end of body for the loader');
+    expect(writePage(`${html}<body></body>`, 'app-1.js', new Map([['app-s.css', '.s{}']]))).toBe(
+      `<head><style>.s{}</style>\n</head><body><script data-start="./app-1.js">${START_LOADER}</script>\n</body>`,
     );
+  });
+});
+
+describe('the loader at the end of the page', () => {
+  /** A page around the loader: whether it asks to paint first, whether it is shown, its frames. */
+  function pageWith(opts: { paintFirst: boolean; hidden?: boolean }) {
+    const added: Array<{ src?: string; async?: boolean }> = [];
+    const frames: Array<() => void> = [];
+    const timers: Array<{ at: number; fn: () => void }> = [];
+    let now = 0;
+    const context: Record<string, unknown> = {
+      document: {
+        documentElement: { hasAttribute: (n: string) => n === 'data-paint-first' && opts.paintFirst },
+        visibilityState: opts.hidden ? 'hidden' : 'visible',
+        currentScript: { getAttribute: (n: string) => (n === 'data-start' ? './app-START123.js' : null) },
+        createElement: () => ({}),
+        head: { appendChild: (el: { src?: string; async?: boolean }) => void added.push(el) },
+      },
+      requestAnimationFrame: (fn: () => void) => void frames.push(fn),
+      setTimeout: (fn: () => void, ms: number) => void timers.push({ at: now + ms, fn }),
+    };
+    vm.createContext(context);
+    vm.runInContext(START_LOADER, context);
+    const advance = (ms: number) => {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at);
+      for (const t of due) timers.splice(timers.indexOf(t), 1);
+      for (const t of due) t.fn();
+    };
+    return { added, frames, advance };
+  }
+
+  const START = { src: './app-START123.js', async: false };
+
+  it.each([
+    ['a page that does not ask', { paintFirst: false }],
+    ['a hidden page, which paints no frame', { paintFirst: true, hidden: true }],
+  ])('adds the start script at once: %s', (_what, opts) => {
+    expect(pageWith(opts).added).toEqual([START]);
+  });
+
+  it('a page that asks to paint first gets the script once its first frame is painted, once', () => {
+    const p = pageWith({ paintFirst: true });
+    expect(p.added).toEqual([]);
+    p.frames.shift()!();
+    expect(p.added).toEqual([]);
+    p.advance(0);
+    expect(p.added).toEqual([START]);
+    p.advance(PAINT_FIRST_MAX_MS);
+    expect(p.added).toEqual([START]);
+  });
+
+  it('and after a short wait where no frame comes', () => {
+    const p = pageWith({ paintFirst: true });
+    p.advance(PAINT_FIRST_MAX_MS - 1);
+    expect(p.added).toEqual([]);
+    p.advance(1);
+    expect(p.added).toEqual([START]);
   });
 });

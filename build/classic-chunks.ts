@@ -12,8 +12,19 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { minifySync, type Plugin } from 'vite';
 
+/** The longest the start waits for a first frame it was asked to let through. */
+export const PAINT_FIRST_MAX_MS = 200;
+
 /** The start script's name: `app-<content hash>.js`, so a new release is a new file name. */
 export const START_SCRIPT = /^app-[A-Za-z0-9_-]{8}\.js$/;
+
+/**
+ * Adds the start script to the page once the page is read: at once, or, when the page shows what
+ * its first frame needs without the script (it says so with data-paint-first on its root), once
+ * that frame is painted, or after a short wait where no frame comes (a hidden page paints none).
+ * It is not preloaded from the head: a preload held up the page's first contentful paint.
+ */
+export const START_LOADER = `(function(){var d=document,s=d.createElement("script"),done=false;s.src=d.currentScript.getAttribute("data-start");s.async=false;var go=function(){if(!done){done=true;d.head.appendChild(s);}};if(!d.documentElement.hasAttribute("data-paint-first")||d.visibilityState==="hidden"||typeof requestAnimationFrame!=="function"){go();return;}try{new PerformanceObserver(function(list){if(list.getEntriesByName("first-contentful-paint").length)setTimeout(go,0);}).observe({type:"paint",buffered:true});}catch(e){requestAnimationFrame(function(){setTimeout(go,0);});}setTimeout(go,${PAINT_FIRST_MAX_MS});})();`;
 
 /** What a dynamic import of a chunk looks like in the bundler's CommonJS output. */
 const DYNAMIC_IMPORT = /Promise\.resolve\(\)\.then\(\(\) => require\(("\.\/[^"]+")\)\)/g;
@@ -99,7 +110,10 @@ export function runtimeSource(file = new URL('./chunk-runtime.js', import.meta.u
   return m[1]!;
 }
 
-/** The page: the start script by a classic deferred tag, the start's styles written in. */
+/**
+ * The page: the start's styles written in, and the loader at the end of the body, which adds the
+ * start script (named by its data-start) once the page is read.
+ */
 export function writePage(page: string, startScript: string, css: Map<string, string>): string {
   const script = /<script type="module" crossorigin src="\.\/[^"]+\.js"><\/script>\n?/;
   if (!script.test(page)) throw new Error('the page names no entry script');
@@ -112,8 +126,11 @@ export function writePage(page: string, startScript: string, css: Map<string, st
     styles += text;
     out = out.replace(m[0], '');
   }
-  // the styles first, so the first frame has them; the script deferred, so it runs once the page is read
-  return out.replace('</head>', `<style>${styles}</style>\n<script defer src="./${startScript}"></script>\n</head>`);
+  if (!out.includes('</body>')) throw new Error('the page has no end of body for the loader');
+  // the styles first, so the first frame has them
+  return out
+    .replace('</head>', `<style>${styles}</style>\n</head>`)
+    .replace('</body>', `<script data-start="./${startScript}">${START_LOADER}</script>\n</body>`);
 }
 
 /**

@@ -50,9 +50,11 @@ export async function signInStored(page: Page, baseUrl: string, phone: string, n
  * opens a screen first after the network went away waits for this, as the app itself needs it.
  */
 export async function appInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return reg?.active?.state === 'activated';
+  await page.evaluate(async () => {
+    // ready: a worker of this page's registration is active (activating or activated)
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done()));
   });
 }
 

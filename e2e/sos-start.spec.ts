@@ -48,7 +48,7 @@ async function installedWithoutChunks(
   if (opts.locked) await lockWithPin(page, '4826');
   await appInstalled(page);
   const removed = await page.evaluate(async (pattern) => {
-    const start = new URL(document.querySelector<HTMLScriptElement>('script[defer][src]')!.src).pathname;
+    const start = new URL(document.querySelector('script[data-start]')!.getAttribute('data-start')!, document.baseURI).pathname;
     const re = new RegExp(pattern);
     let n = 0;
     for (const name of await caches.keys()) {

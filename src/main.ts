@@ -120,6 +120,9 @@ on('boot:prepare', () => loadLocalAlerts());
 // A stored timer or ride, before the account is read (the SOS above never waits for it).
 on('boot:prepare', () => loadStoredTimers());
 on('boot:noAccount', () => OB.flush());
+// The gender this phone stored, as soon as the account is read: an SOS tapped in the first moments
+// of a start must not be refused for want of it (the once-a-page restore comes up to 500 ms later).
+on('boot:online', () => restoreGender());
 // The network steps of a start wait for home's first frame; they keep their order.
 on('boot:online', () => afterPaint(() => LIVE.start()));
 on('boot:online', () => afterPaint(() => OB.flush()));
@@ -177,6 +180,6 @@ const globals = {
 };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
-// The page's script is deferred, so it runs once the document is parsed: everything boot needs is
-// there already, so it starts now rather than after the load event and its first, empty frame.
+// The page adds its start script once the document is read: everything boot needs is there
+// already, so it starts now rather than after the load event and its first, empty frame.
 void boot();
