@@ -53,7 +53,7 @@ describe('saving', () => {
     ]);
   });
 
-  it('keeps the newest 200 of 250 across a restart, and restores only into an empty log', () => {
+  it('keeps the newest 200 of 250 across a restart; an entry made before the restore stays in front of the stored ones', () => {
     for (let i = 0; i < 250; i++) log('KA', `a${i}`);
     logSave();
     S.logs = [];
@@ -61,9 +61,24 @@ describe('saving', () => {
     expect(S.logs).toHaveLength(200);
     expect(S.logs[0]!.action).toBe('a249');
     expect(S.logs[199]!.action).toBe('a50');
-    S.logs = [{ id: 1, plate: 'N/A', action: 'live', time: 'Just now', type: 'system' }];
+    const stored = S.logs.slice();
+    S.logs = [{ id: 1, plate: 'N/A', action: 'live', time: 'Just now', type: 'system' }, stored[0]!];
     restoreLogs();
-    expect(S.logs.map((e) => e.action)).toEqual(['live']);
+    // each entry once: the one already in memory is not taken in a second time
+    expect(S.logs.map((e) => e.action)).toEqual(['live', ...stored.map((e) => e.action)]);
+  });
+
+  it('a save before the restore (the page hidden in the first moments of a start) keeps the stored log', () => {
+    localStorage.setItem(K.logs, JSON.stringify([{ id: 7, plate: 'KA', action: 'stored', time: 'Just now', ts: 1, type: 'mode' }]));
+    resetLogSig();
+    logSave();
+    expect(stored().map((e: { action: string }) => e.action)).toEqual(['stored']);
+    log('Nari', 'SOS sent - case 1', 'nari');
+    logSave();
+    expect(stored().map((e: { action: string }) => e.action)).toEqual(['SOS sent - case 1', 'stored']);
+    // the restore that follows finds everything already in
+    restoreLogs();
+    expect(S.logs.map((e) => e.action)).toEqual(['SOS sent - case 1', 'stored']);
   });
 
   it('an unreadable stored log restores nothing', () => {

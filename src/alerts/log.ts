@@ -35,10 +35,18 @@ export function logSig(): string {
   return logSigValue;
 }
 
-/** Writes the log when it changed since the last save; nothing without a signed-in user. */
+/** The stored log has been read into the one in memory (or there was none to read). */
+let restored = false;
+
+/**
+ * Writes the log when it changed since the last save; nothing without a signed-in user. A save
+ * that comes before the once-a-page restore (the page hidden in the first moments of a start)
+ * first takes the stored log in, so it never writes a shorter log over it.
+ */
 export function logSave(): void {
   try {
     if (!S.user.phone) return;
+    if (!restored) restoreLogs();
     const sig = `${S.logs.length}:${S.logs[0]?.id ?? ''}`;
     if (sig === logSigValue) return;
     logSigValue = sig;
@@ -50,16 +58,28 @@ export function logSave(): void {
   }
 }
 
-/** Restores the log from the store when the in-memory log is empty. */
+/**
+ * Restores the log from the store. Entries made before the restore (an SOS sent in the first
+ * moments of a start) stay in front of the stored ones, each entry once: restoring only into an
+ * empty log dropped every stored entry as soon as one was made first.
+ */
 export function restoreLogs(): void {
-  if (S.logs.length) return;
+  restored = true;
   const stored = readList(K.logs);
-  if (stored) S.logs = stored.filter(isRecord) as unknown as LogEntry[];
+  if (!stored) return;
+  const kept = stored.filter(isRecord) as unknown as LogEntry[];
+  if (!S.logs.length) {
+    S.logs = kept;
+    return;
+  }
+  const have = new Set(S.logs.map((e) => e?.id));
+  S.logs.push(...kept.filter((e) => !have.has(e.id)));
 }
 
-/** Forgets the last save's signature so the next account's log is saved. */
+/** Forgets the last save's signature so the next account's log is saved (and read afresh). */
 export function resetLogSig(): void {
   logSigValue = '';
+  restored = false;
 }
 
 /** The 3 s save, the façade's signature and the log's sign-out step. */
