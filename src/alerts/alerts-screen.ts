@@ -11,6 +11,7 @@ import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
 import { dateAndTime } from '../link/explain';
 import { markAlertAsRead, markAllAlertsAsRead, saveAlerts } from './alerts';
+import { slices } from './slices';
 
 export const MARK_READ_AFTER_MS = 1800;
 
@@ -113,17 +114,28 @@ function row(a: AlertRecord): TemplateResult {
 /** Mark-read timers of recent draws; sign-out cancels them so none reaches the next account. */
 const markReadTimers = new Set<ReturnType<typeof setTimeout>>();
 
-/** The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw. */
+/** Rows drawn when the screen opens, and added by each later task (see slices.ts). */
+export const ALERT_FIRST_ROWS = 20;
+export const ALERT_MORE_ROWS = 40;
+const alertRows = slices('alerts', ALERT_FIRST_ROWS, ALERT_MORE_ROWS);
+
+/**
+ * The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw (the
+ * draws that only add a slice of rows to it leave that to the draw before them).
+ */
 export function rAlerts(): TemplateResult {
-  const timer = setTimeout(() => {
-    markReadTimers.delete(timer);
-    for (const a of S.alerts) if (a) a.read = true;
-    saveAlerts();
-    UB();
-  }, MARK_READ_AFTER_MS);
-  markReadTimers.add(timer);
+  if (!alertRows.adding) {
+    const timer = setTimeout(() => {
+      markReadTimers.delete(timer);
+      for (const a of S.alerts) if (a) a.read = true;
+      saveAlerts();
+      UB();
+    }, MARK_READ_AFTER_MS);
+    markReadTimers.add(timer);
+  }
   const all = S.alerts.filter((a) => a);
-  const shown = S.af === 'all' ? all : all.filter((a) => a.type === S.af);
+  const matching = S.af === 'all' ? all : all.filter((a) => a.type === S.af);
+  const shown = matching.slice(0, alertRows.rows(matching.length));
   return html`<section class="alerts">
     <div class="al-head">
       <div>

@@ -3,8 +3,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
 import { when } from '../link/explain';
-import { go, previousRoute, registerRoute } from '../core/router';
+import { go, registerRoute } from '../core/router';
 import { S } from '../core/state';
+import { slices } from './slices';
 import type { LogEntry } from '../core/types';
 
 const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
@@ -35,37 +36,13 @@ export const LOG_FIRST_ROWS = 30;
 /** Rows added by each later task until the whole log is drawn. */
 export const LOG_MORE_ROWS = 40;
 
-/** Rows the screen draws now; the whole log once the slices are done. */
-let drawnRows = Infinity;
-let moreRowsTimer: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Opening the log drew all of its 200 rows in one task of several hundred milliseconds on a slow
- * phone. It opens with the first rows, and later tasks add the rest a slice at a time, each a
- * redraw in place (the rows already there stay, with the scroll position). A redraw of the screen
- * already shown draws every row at once.
- */
-function rowsToDraw(total: number): number {
-  if (previousRoute() !== 'logs') drawnRows = LOG_FIRST_ROWS;
-  if (drawnRows >= total) {
-    drawnRows = Infinity;
-    return total;
-  }
-  if (!moreRowsTimer) {
-    moreRowsTimer = setTimeout(() => {
-      moreRowsTimer = null;
-      if (S.r !== 'logs') return;
-      drawnRows += LOG_MORE_ROWS;
-      go('logs');
-    }, 0);
-  }
-  return drawnRows;
-}
+/** Opening the log draws its first rows, then the rest a slice at a time (see slices.ts). */
+const logRows = slices('logs', LOG_FIRST_ROWS, LOG_MORE_ROWS);
 
 /** The Activity Logs screen; its back button always leads home. */
 export function rLogs(): TemplateResult {
   const all = S.logs.filter((e) => e);
-  const entries = all.slice(0, rowsToDraw(all.length));
+  const entries = all.slice(0, logRows.rows(all.length));
   return html`<section class="logs">
     <button class="lg-back" type="button" @click=${() => go('home')}>‹ Back</button>
     <h1>Activity Logs</h1>
