@@ -12,6 +12,7 @@
 import autocannon from 'autocannon';
 import path from 'node:path';
 import { api, arg, bindTag, hardStop, median, ratio, ROOT, signIn, sleep, startCC, table } from './lib/common.mjs';
+import { result } from './lib/result.mjs';
 
 const ROUNDS = arg('rounds', 5, 30);
 const SECONDS = arg('seconds', 5, 60);
@@ -33,8 +34,8 @@ async function main() {
     const code = encodeURIComponent(tag.code);
     const targets = [
       { name: 'bare Fastify route (baseline)', url: `${cc.extra.bare}/bare` },
-      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.50×' },
-      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.60×' },
+      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.75×' },
+      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.75×' },
     ];
     for (const t of targets) {
       const r = await api(t.url, 'GET', '');
@@ -75,6 +76,8 @@ async function main() {
         String(t.bad),
       ]),
     ]);
+    result('bystander page GET /t/CODE ÷ bare Fastify', median(ratios[1]), '×', '≥ 0.75×');
+    result('tag lookup GET /tag-info ÷ bare Fastify', median(ratios[2]), '×', '≥ 0.75×');
   } finally {
     clearTimeout(stop);
     await cc.stop();
