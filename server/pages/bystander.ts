@@ -93,8 +93,6 @@ interface FinderView {
   body: string;
   /** the tag whose views count */
   counts?: string;
-  /** the page's bytes as sent without an encoding: counted and written as they are, every time */
-  bytes?: Buffer;
   packed?: Partial<Record<Coding, Buffer>>;
 }
 
@@ -112,7 +110,7 @@ const BOTH: Record<Coding, Buffer> = { br: Buffer.alloc(0), gzip: Buffer.alloc(0
 function sendView(req: FastifyRequest, reply: FastifyReply, view: FinderView): FastifyReply {
   reply.code(view.status).headers(PAGE_HEADERS).header('vary', 'accept-encoding');
   const coding = pickCoding(req.headers['accept-encoding'], BOTH);
-  if (!coding) return reply.send((view.bytes ??= Buffer.from(view.body)));
+  if (!coding) return reply.send(view.body);
   const packed = (view.packed ??= {});
   const bytes = (packed[coding] ??= PACK[coding](view.body));
   return reply.header('content-encoding', coding).send(bytes);
@@ -158,7 +156,8 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     const key = (req.params as { code?: string }).code ?? '';
     if (key.length > 64) return unknown(reply);
     // the same page for every finder of the tag until its row is read again (see store/tag-cache.ts)
-    const view = await ctx.tags.made(key, `finder-page:${key}`, (tag) => finderPage(tag, key));
+    const kept = ctx.tags.made(key, `finder-page:${key}`, (tag) => finderPage(tag, key));
+    const view = kept instanceof Promise ? await kept : kept;
     if (view.counts) ctx.scans.note(view.counts);
     return sendView(req, reply, view);
   });
