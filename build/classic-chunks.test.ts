@@ -79,6 +79,14 @@ describe('the build: a start script and classic chunks', () => {
     expect(added.map((e) => path.basename(e.src ?? e.href ?? '')).sort()).toEqual(files.filter((f) => f.startsWith('app-later-')));
     expect(added.find((e) => e.tag === 'link')?.rel).toBe('stylesheet');
   });
+
+  it('brings data in a chunk of its own too, its text intact', async () => {
+    const start = /<script data-start="\.\/([^"]+)">/.exec(page)![1]!;
+    const { context, added } = runBuilt(out, start);
+    expect(await (context.words as () => Promise<string>)()).toBe('नमस्ते');
+    expect(added).toHaveLength(1);
+    expect(fs.readFileSync(path.join(out, path.basename(added[0]!.src!)), 'utf8')).toContain('नमस्ते');
+  });
 });
 
 describe('packing the pieces', () => {
