@@ -50,7 +50,7 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx; watch: DeadlineWatch }> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
-  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log);
+  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log, opts.settings.dataDir);
   await bus.start();
   const ctx: Ctx = {
     db: opts.store.db,

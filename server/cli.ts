@@ -12,6 +12,7 @@ import { decide, pendingCalls } from './store/callverify.ts';
 import { getAccount, PROFILE_FIELDS, updateAccount, type ProfileColumn } from './store/accounts.ts';
 import { getCase, repliesOf } from './store/cases.ts';
 import { phone10 } from './phone.ts';
+import { knockAll } from './events/wake.ts';
 
 class UsageError extends Error {}
 
@@ -148,6 +149,17 @@ export async function run(argv: string[]): Promise<string> {
   const db = store.db;
   const tagLink = (code: string): string => `https://${settings.scanHost}/t/${encodeURIComponent(code)}`;
   try {
+    const out = await command(db, pos, opts, tagLink);
+    // a server on the same SQLite file reads what was written now, not at its next watch
+    if (store.engine === 'sqlite') await knockAll(settings.dataDir);
+    return out;
+  } finally {
+    await store.close();
+  }
+}
+
+async function command(db: DB, pos: string[], opts: Record<string, string>, tagLink: (code: string) => string): Promise<string> {
+  {
     const [group, ...rest] = pos;
     switch (group) {
       case 'tags':
@@ -197,8 +209,6 @@ export async function run(argv: string[]): Promise<string> {
       default:
         throw new UsageError(HELP);
     }
-  } finally {
-    await store.close();
   }
 }
 

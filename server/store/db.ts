@@ -31,7 +31,15 @@ export interface Store {
   sqlite: Database.Database | null;
   /** PostgreSQL: where to open the connection that listens for events. */
   pgUrl: string | null;
+  /** How the connections are used right now: how many there are, busy, and requests waiting for one. */
+  usage(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  size: number;
+  inUse: number;
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -48,17 +56,71 @@ export interface OpenOptions {
  * waits its turn under busy_timeout, so a read-then-write transaction never fails that way.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
+    super(cfg);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  // The builder's own lock on the one connection wakes every waiter at each release and lets one
+  // through: with thousands of requests waiting (a notice to every held poll) that is quadratic,
+  // and it took half the server's time. Waiters here take their turn in order, one wake-up each,
+  // so the builder's lock behind it is never contended.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take();
+    try {
+      return await super.acquireConnection();
+    } catch (err) {
+      this.turns.give();
+      throw err;
+    }
+  }
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.turns.give();
+  }
+}
+
+/** Whoever uses the one SQLite connection, one at a time, first come first served. */
+export class Turns {
+  private busy = false;
+  private readonly queue: Array<() => void> = [];
+
+  take(): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  }
+
+  give(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  /** Requests waiting for the connection, and whether one has it. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+  get inUse(): boolean {
+    return this.busy;
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
     super(cfg);
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.cfg);
+    return new ImmediateSqliteDriver(this.cfg, this.turns);
   }
 }
 
@@ -125,7 +187,8 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
       await db.destroy();
       throw err;
     }
-    return { db, engine: 'pg', sqlite: null, pgUrl: url, close: () => db.destroy() };
+    const usage = (): PoolUse => ({ size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'pg', sqlite: null, pgUrl: url, usage, close: () => db.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const handle = new Database(path.join(opts.dataDir, 'cc.sqlite'));
@@ -135,9 +198,11 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
+  const turns = new Turns();
+  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }, turns) });
   await migrate(db, 'sqlite', handle);
-  return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, close: () => db.destroy() };
+  const usage = (): PoolUse => ({ size: 1, inUse: turns.inUse ? 1 : 0, waiting: turns.waiting });
+  return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, usage, close: () => db.destroy() };
 }
 
 export function isPg(q: DB): boolean {
