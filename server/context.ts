@@ -2,6 +2,7 @@ import type { Settings } from './settings.ts';
 import type { DB, Store } from './store/db.ts';
 import type { EventBus } from './events/bus.ts';
 import type { Holding } from './events/holding.ts';
+import type { Meters } from './health/metrics.ts';
 import type { ScanCounts } from './store/scan-counts.ts';
 import type { TagCache } from './store/tag-cache.ts';
 
@@ -19,4 +20,6 @@ export interface Ctx {
   tags: TagCache;
   now: () => number;
   log: (line: string) => void;
+  /** The figures /metrics serves. */
+  meters: Meters;
 }

@@ -102,7 +102,9 @@ export class EventBus {
    * for the wake-up that follows them.
    */
   read(reader: Reader, cursor: number, limit: number): Delivered[] | Promise<Delivered[]> {
-    return this.recent.after(reader, cursor, limit) ?? eventsSince(this.store.db, cursor, reader, limit).then((rows) => rows.map(delivered));
+    return (
+      this.recent.after(reader, cursor, limit) ?? eventsSince(this.store.db, cursor, reader, limit).then((rows) => rows.map(delivered))
+    );
   }
 
   subscribe(reader: Reader, wake: Wake): () => void {

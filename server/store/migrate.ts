@@ -102,3 +102,10 @@ export async function migrate(db: Kysely<{}>, engine: Engine, handle?: Database.
     return ran;
   });
 }
+
+/** Migrations this engine needs that the database has not recorded (none once it is up to date). */
+// biome-ignore lint/complexity/noBannedTypes: read before any table type exists
+export async function pendingMigrations(db: Kysely<{}>, engine: Engine): Promise<string[]> {
+  const applied = new Set((await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name));
+  return MIGRATIONS.filter((m) => !(m.only && m.only !== engine) && !applied.has(m.name)).map((m) => m.name);
+}
