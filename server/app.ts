@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
+import { installDrainAnswers } from './health/drain.ts';
 import { createMeters, installRequestMeters } from './health/metrics.ts';
 import { registerHealth } from './health/routes.ts';
 import { registerLongPoll } from './events/longpoll.ts';
@@ -98,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   installCors(app, opts.settings);
   if (access) installAccessLog(app, access);
   installRequestMeters(app, ctx);
+  installDrainAnswers(app, ctx);
   // A request that may have changed something: what is kept of the tags is read again. At the
   // answer, when its changes are committed.
   const dropKeptTags: onSendHookHandler = (_req, _reply, payload, done) => {
