@@ -96,7 +96,9 @@ describe('draining a process', () => {
     const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const slowAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const quietAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    cleanup.push(async () => [pollAgent, slowAgent, quietAgent].forEach((a) => a.destroy()));
+    cleanup.push(async () => {
+      for (const a of [pollAgent, slowAgent, quietAgent]) a.destroy();
+    });
     const last = JSON.parse((await get(srv.port, pollAgent, `/sync/user?since=now&phone=${ASHA}`, srv.token)).body).last as string;
     const poll = get(srv.port, pollAgent, `/sync/user?since=${last}&wait=20&phone=${ASHA}`, srv.token);
     const slow = get(srv.port, slowAgent, '/test/slow');
