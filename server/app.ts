@@ -30,6 +30,7 @@ import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/db.ts';
+import { Media } from './store/media.ts';
 import { ScanCounts } from './store/scan-counts.ts';
 import { TagCache } from './store/tag-cache.ts';
 import type { DeadlineWatch } from './watch/deadlines.ts';
@@ -63,6 +64,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bus,
     holding,
     meters: createMeters({ store: opts.store, bus, holding, now }),
+    media: new Media(opts.store.db, opts.settings.dataDir),
     scans: new ScanCounts(opts.store.db, log),
     tags: new TagCache(opts.store.db, now),
     now,
