@@ -54,7 +54,7 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx; watch: DeadlineWatch }> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
-  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log, opts.settings.dataDir);
+  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log, opts.settings.dataDir, opts.settings.dbTimeoutMs);
   await bus.start();
   const holding = new Holding();
   const ctx: Ctx = {

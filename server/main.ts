@@ -48,7 +48,12 @@ async function prepare(settings: Settings): Promise<void> {
 
 /** One server process: returns the port it listens on. */
 async function serve(settings: Settings, onClosed: (clean: boolean) => void): Promise<number> {
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.dbPool });
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPool,
+    timeoutMs: settings.dbTimeoutMs,
+  });
   const { app, ctx } = await buildApp({ settings, store, log });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   const addr = app.server.address();

@@ -9,6 +9,7 @@ type Wake = () => void;
 
 const CHANNEL = 'zuvo_events';
 const RELISTEN_MS = 1000;
+const LISTENER_CHECK_MS = 5000;
 
 /**
  * Wakes the readers an event concerns. The events table is the record: every wake-up makes the
@@ -44,6 +45,8 @@ export class EventBus {
   private again = false;
   private closed = false;
   private readonly foreign = new Set<() => void>();
+  private checking = false;
+  private checkedAt = 0;
 
   constructor(
     private readonly store: Pick<Store, 'db' | 'engine' | 'sqlite' | 'pgUrl'>,
@@ -52,6 +55,8 @@ export class EventBus {
     private readonly log: (line: string) => void = () => {},
     /** The SQLite file's folder, where the processes on it knock on each other's sockets. */
     private readonly dataDir: string | null = null,
+    /** How long the listening connection may take to answer before it counts as lost. */
+    private readonly timeoutMs = 10_000,
   ) {}
 
   /** Starts after the newest stored event and begins watching for other processes' events. */
@@ -150,7 +155,13 @@ export class EventBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.store.pgUrl! });
+    const client = new pg.Client({
+      connectionString: this.store.pgUrl!,
+      connectionTimeoutMillis: this.timeoutMs,
+      query_timeout: this.timeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     const lost = (): void => {
       if (this.listener !== client) return;
       this.listener = null;
@@ -185,6 +196,27 @@ export class EventBus {
       return;
     }
     this.schedulePump();
+    this.checkListener();
+  }
+
+  /**
+   * A listening connection cut off by the network hears nothing and says nothing: it is asked
+   * to answer now and then, and one that does not is replaced (the look by id above keeps the
+   * events coming meanwhile).
+   */
+  private checkListener(): void {
+    const l = this.listener;
+    const now = Date.now();
+    if (!l || this.checking || now - this.checkedAt < LISTENER_CHECK_MS) return;
+    this.checking = true;
+    this.checkedAt = now;
+    l.query('SELECT 1')
+      .catch(() => {
+        if (this.listener === l) l.emit('error', new Error('the listening connection does not answer'));
+      })
+      .finally(() => {
+        this.checking = false;
+      });
   }
 
   /** Another connection committed something (SQLite): what is kept of the data is read again. */

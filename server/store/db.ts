@@ -10,9 +10,12 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type PostgresPool,
+  type PostgresPoolClient,
   type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
+import { databaseAway } from './faults.ts';
 import { migrate } from './migrate.ts';
 
 /**
@@ -48,6 +51,43 @@ export interface OpenOptions {
   databaseUrl?: string | null;
   /** Connections each process keeps to PostgreSQL. */
   poolSize?: number;
+  /** How long connecting or one query may take before it fails (PostgreSQL). */
+  timeoutMs?: number;
+}
+
+/**
+ * The pool as the query builder takes it, handing back a connection that failed as the database
+ * going away (a restart, a cut network, a query that timed out on a silent connection) to be
+ * closed instead of kept: kept, the next request would wait on the same dead connection.
+ */
+function replacingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      // the connection may fail while lent out, between queries: that is no crash of the process
+      const failed = (): void => {
+        broken = true;
+      };
+      client.on('error', failed);
+      return {
+        query: ((...args: Parameters<pg.PoolClient['query']>) => {
+          const r = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (r && typeof (r as Promise<unknown>).catch === 'function') {
+            (r as Promise<unknown>).catch((err: unknown) => {
+              if (databaseAway(err)) broken = true;
+            });
+          }
+          return r;
+        }) as pg.PoolClient['query'],
+        release: () => {
+          client.off('error', failed);
+          client.release(broken);
+        },
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**
@@ -173,14 +213,33 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export async function openStore(opts: OpenOptions): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) {
     const url = opts.databaseUrl.trim();
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
+    const timeoutMs = opts.timeoutMs ?? 10_000;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      // a peer that vanished without closing (a cut network) is noticed by the system, not only at the next query
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     // an idle connection dropped by the server must not take the process down
     pool.on('error', () => {});
-    // an answered safety post is on disk whatever the server's default: each commit waits for it
+    // An answered safety post is on disk whatever the server's default: each commit waits for it.
+    // A transaction whose connection went silent (this side gave up on a cut network) is ended by
+    // the database after the same time-out, so the locks it holds (one phone's cases, the events'
+    // order) do not block that phone for the hours the system takes to notice a dead connection.
+    const idleSeconds = Math.max(1, Math.round(timeoutMs / 1000));
     pool.on('connect', (client) => {
-      client.query('SET synchronous_commit TO on').catch(() => {});
+      client
+        .query(
+          `SET synchronous_commit TO on; SET idle_in_transaction_session_timeout = ${Math.round(timeoutMs)};` +
+            ` SET tcp_keepalives_idle = ${idleSeconds}; SET tcp_keepalives_interval = ${idleSeconds}; SET tcp_keepalives_count = 3`,
+        )
+        .catch(() => {});
     });
-    const db: DB = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    const db: DB = new Kysely({ dialect: new PostgresDialect({ pool: replacingPool(pool) }) });
     try {
       await migrate(db, 'pg');
     } catch (err) {
