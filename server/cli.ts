@@ -15,6 +15,7 @@ import { phone10 } from './phone.ts';
 import { knockAll } from './events/wake.ts';
 import { Media } from './store/media.ts';
 import { importMedia } from './store/media-import.ts';
+import { backupSqlite } from './store/backup.ts';
 
 class UsageError extends Error {}
 
@@ -32,7 +33,8 @@ const HELP = `usage: npm run cc -- <command>
   profile set <PHONE> field=value ...  change an account as the Command Center (name, dob, city, ...)
   events raise <TYPE> --phone PHONE [--json '{"plate":"..."}']
   cases show <CASE>                    a case and the owner's replies
-  media import [--keep-files yes]      PostgreSQL: move clips and photos kept as files into the database`;
+  media import [--keep-files yes]      PostgreSQL: move clips and photos kept as files into the database
+  backup <FILE>                        SQLite: a consistent copy of the live database, its clips and photos in FILE.media`;
 
 function parse(argv: string[]): { pos: string[]; opts: Record<string, string> } {
   const pos: string[] = [];
@@ -152,6 +154,15 @@ export async function run(argv: string[]): Promise<string> {
   const db = store.db;
   const tagLink = (code: string): string => `https://${settings.scanHost}/t/${encodeURIComponent(code)}`;
   try {
+    if (pos[0] === 'backup') {
+      if (!store.sqlite) throw new UsageError('PostgreSQL is backed up with pg_dump, media included: see server/README.md');
+      if (!pos[1]) throw new UsageError('give the file to write: npm run cc -- backup FILE');
+      const r = await backupSqlite(store.sqlite, settings.dataDir, pos[1]);
+      return [
+        `database copied to ${r.file}; ${r.media} clip and photo file(s) to ${r.mediaDir}`,
+        ...r.missing.map((f) => `missing: ${f} (no longer in the data folder)`),
+      ].join('\n');
+    }
     const out =
       pos[0] === 'media' ? await mediaCommand(store.db, settings.dataDir, pos.slice(1), opts) : await command(db, pos, opts, tagLink);
     // a server on the same SQLite file reads what was written now, not at its next watch
