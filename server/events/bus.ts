@@ -102,13 +102,15 @@ export class EventBus {
   }
 
   /**
-   * The reader's events after `cursor`, at most `limit`: from what the bus read last when that
-   * covers the cursor, else from the database. Events stored but not yet read by the bus are left
-   * for the wake-up that follows them.
+   * The reader's events after `cursor`, at most `limit`. A reader the bus woke takes them from
+   * what the bus read last, when that covers its cursor: events stored but not yet read by the
+   * bus wake it again. A reader's first look (`stored`) asks the database, which also has what
+   * another process committed a moment ago.
    */
-  read(reader: Reader, cursor: number, limit: number): Delivered[] | Promise<Delivered[]> {
+  read(reader: Reader, cursor: number, limit: number, stored = false): Delivered[] | Promise<Delivered[]> {
     return (
-      this.recent.after(reader, cursor, limit) ?? eventsSince(this.store.db, cursor, reader, limit).then((rows) => rows.map(delivered))
+      (stored ? null : this.recent.after(reader, cursor, limit)) ??
+      eventsSince(this.store.db, cursor, reader, limit).then((rows) => rows.map(delivered))
     );
   }
 

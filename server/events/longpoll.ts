@@ -47,10 +47,11 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
         ctx.bus.noteDelivered(items);
         resolve(answerText(items, cursor));
       };
-      // a look is an answer when it found something, or when nothing more is to be waited for
-      const look = (final: boolean): Promise<void> => {
+      // a look is an answer when it found something, or when nothing more is to be waited for;
+      // only a look after a wake-up (or at shutdown) may be answered from what the bus keeps
+      const look = (final: boolean, stored = true): Promise<void> => {
         if (done) return Promise.resolve();
-        const found = ctx.bus.read(reader, cursor, BATCH);
+        const found = ctx.bus.read(reader, cursor, BATCH, stored);
         const settle = (items: Delivered[]): void => {
           if (items.length > 0 || final) answer(items);
         };
@@ -73,7 +74,7 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
       let held = false;
       // the bus wakes every reader of the phone (and all readers for a broadcast); subscribed
       // before the first look, so an event dispatched while that look runs is not missed
-      const unsubscribe = ctx.bus.subscribe(reader, () => void look(false));
+      const unsubscribe = ctx.bus.subscribe(reader, () => void look(false, false));
       let timer: NodeJS.Timeout | undefined;
       let forget = (): void => {};
       void look(wait === 0).then(() => {
@@ -81,9 +82,9 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
         if (done) return;
         timer = setTimeout(() => void look(true), wait * 1000);
         // at shutdown a held poll is answered with what is there, so the phone resumes cleanly
-        forget = ctx.holding.add('poll', () => look(true));
+        forget = ctx.holding.add('poll', () => look(true, false));
         reply.raw.on('close', () => {
-          if (!done) void look(true);
+          if (!done) void look(true, false);
         });
       });
     });

@@ -47,9 +47,12 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
     // one read at a time per stream, so no event goes out twice; a wake-up during a read reads again
     let reading = false;
     let pending = false;
+    // the first read asks the database; later ones, after a wake-up, what the bus keeps
+    let first = true;
     const readOnce = async (): Promise<void> => {
       for (;;) {
-        const items = await ctx.bus.read(reader, cursor, BATCH);
+        const items = await ctx.bus.read(reader, cursor, BATCH, first);
+        first = false;
         for (const { row, json } of items) {
           if (closed) return;
           res.write(`id: ${row._id}\ndata: ${json}\n\n`);
