@@ -48,6 +48,15 @@ async function prepare(settings: Settings): Promise<void> {
 
 /** One server process: returns the port it listens on. */
 async function serve(settings: Settings, onClosed: (clean: boolean) => void): Promise<number> {
+  // told to stop while still starting (a restart of all processes at once): stop as soon as it listens
+  let early: string | null = null;
+  const beforeReady = (signal: string) => () => {
+    early ??= signal;
+  };
+  const earlyTerm = beforeReady('SIGTERM');
+  const earlyInt = beforeReady('SIGINT');
+  process.on('SIGTERM', earlyTerm);
+  process.on('SIGINT', earlyInt);
   const store = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -79,8 +88,11 @@ async function serve(settings: Settings, onClosed: (clean: boolean) => void): Pr
         process.exit(1);
       });
   };
+  process.off('SIGTERM', earlyTerm);
+  process.off('SIGINT', earlyInt);
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  if (early) setImmediate(() => shutdown(early!));
   return port;
 }
 
@@ -116,7 +128,10 @@ function primary(settings: Settings): void {
   };
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
-      if (code !== 0) exitCode = 1;
+      if (code !== 0) {
+        exitCode = 1;
+        log(`process ${w.id} ended (${signal ?? code}) while stopping`);
+      }
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
