@@ -3,6 +3,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
+import { installDrainAnswers } from './health/drain.ts';
+import { createMeters, installRequestMeters } from './health/metrics.ts';
+import { registerHealth } from './health/routes.ts';
 import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
@@ -27,6 +30,7 @@ import { registerTags } from './routes/tags.ts';
 import { registerDeskAndWatch, registerSafetyApi } from './safety.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/db.ts';
+import { Media } from './store/media.ts';
 import { ScanCounts } from './store/scan-counts.ts';
 import { TagCache } from './store/tag-cache.ts';
 import type { DeadlineWatch } from './watch/deadlines.ts';
@@ -50,14 +54,17 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx; watch: DeadlineWatch }> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
-  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log);
+  const bus = new EventBus(opts.store, opts.settings.watchMs, now, log, opts.settings.dataDir, opts.settings.dbTimeoutMs);
   await bus.start();
+  const holding = new Holding();
   const ctx: Ctx = {
     db: opts.store.db,
     store: opts.store,
     settings: opts.settings,
     bus,
-    holding: new Holding(),
+    holding,
+    meters: createMeters({ store: opts.store, bus, holding, now }),
+    media: new Media(opts.store.db, opts.settings.dataDir),
     scans: new ScanCounts(opts.store.db, log),
     tags: new TagCache(opts.store.db, now),
     now,
@@ -93,6 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   installIdempotency(app, ctx);
   installCors(app, opts.settings);
   if (access) installAccessLog(app, access);
+  installRequestMeters(app, ctx);
+  installDrainAnswers(app, ctx);
   // A request that may have changed something: what is kept of the tags is read again. At the
   // answer, when its changes are committed.
   const dropKeptTags: onSendHookHandler = (_req, _reply, payload, done) => {
@@ -120,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   };
   void app.register(api, { prefix: '/api' });
   void app.register(api);
+  registerHealth(app, ctx);
   registerBystander(app, ctx);
   const watch = registerDeskAndWatch(app, ctx);
   app.setNotFoundHandler(serveDist(opts.settings.distDir, pagePolicy));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type AuthMode = 'open' | 'call' | 'firebase';
@@ -61,6 +62,16 @@ export interface Settings {
   vaultMaxBytes: number;
   /** How often the back end looks for timers and rides whose end passed without a safe mark. */
   deadlineWatchMs: number;
+  /** Who may read /metrics: addresses, ranges (10.0.0.0/8) and `loopback`. */
+  metricsFrom: string[];
+  /** How long a process that was told to stop lets the requests under way finish. */
+  drainMs: number;
+  /**
+   * How long one database query may take before the request gets 503 with Retry-After: a
+   * database cut off by the network would otherwise hold every request until the system gives
+   * up on the connection, minutes later.
+   */
+  dbTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -84,6 +95,26 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+/** A comma-separated list of IP addresses, ranges in CIDR form, and the word `loopback`. */
+function addresses(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const e of list) {
+    if (e === 'loopback') continue;
+    const [addr, bits, extra] = e.split('/');
+    const v = isIP(addr ?? '');
+    const max = v === 4 ? 32 : 128;
+    if (!v || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))) {
+      throw new SettingsError(`${name} takes IP addresses, ranges such as 10.0.0.0/8, and "loopback", separated by commas`);
+    }
+  }
+  return list;
 }
 
 function jsonObject(raw: string, name: string): Record<string, unknown> {
@@ -148,6 +179,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
     vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     deadlineWatchMs: int(env, 'ZUVO_DEADLINE_WATCH_MS', 5000, 10, 600000),
+    metricsFrom: addresses(env, 'ZUVO_METRICS_FROM', ['loopback']),
+    drainMs: int(env, 'ZUVO_DRAIN_MS', 10000, 100, 600000),
+    dbTimeoutMs: int(env, 'ZUVO_DB_TIMEOUT_MS', 10000, 100, 600000),
   };
   if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
     throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');

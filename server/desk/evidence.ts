@@ -3,8 +3,6 @@
 // checked against the digest taken when it arrived, so a file changed on this server since then
 // is named as such instead of being passed on as evidence.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Ctx } from '../context.ts';
@@ -53,7 +51,7 @@ export async function evidenceFiles(
   const clips = await clipsOf(ctx.db, c, now);
   const runs = runsOf(clips);
   const listed: Record<string, unknown>[] = [];
-  runs.forEach((r, i) => {
+  for (const [i, r] of runs.entries()) {
     for (const clip of r.clips) {
       const name = `clips/run${String(i + 1).padStart(2, '0')}-${String(clip.seq).padStart(4, '0')}.${extensionFor(clip.mime)}`;
       const entry: Record<string, unknown> = {
@@ -69,7 +67,7 @@ export async function evidenceFiles(
       };
       let bytes: Buffer | null = null;
       try {
-        bytes = fs.readFileSync(path.join(ctx.settings.dataDir, clip.file));
+        bytes = await ctx.media.read(clip.file);
       } catch {
         bytes = null;
       }
@@ -78,7 +76,7 @@ export async function evidenceFiles(
       else files.push({ name, bytes });
       listed.push(entry);
     }
-  });
+  }
 
   const manifest: Record<string, unknown> = {
     case: c.case_number,

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -157,18 +155,19 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     });
 
     // Evidence and documents are served only to the desk, never cached, never guessed at.
-    const media = (reply: FastifyReply, rel: string, mime: string) => {
-      const file = path.join(ctx.settings.dataDir, rel);
-      if (!fs.existsSync(file)) throw new HttpError(404, 'The file is missing from the data folder.');
+    // streamed, a chunk at a time, from the file or the database: a whole file is never held
+    const media = async (reply: FastifyReply, rel: string, mime: string) => {
+      const opened = await ctx.media.open(rel);
+      if (!opened) throw new HttpError(404, 'The file is missing from the server.');
       return reply
         .headers({
           'Content-Type': mime,
           'Cache-Control': 'private, no-store',
           'X-Content-Type-Options': 'nosniff',
           'Content-Disposition': 'inline',
-          'Content-Length': String(fs.statSync(file).size),
+          'Content-Length': String(opened.size),
         })
-        .send(fs.createReadStream(file));
+        .send(opened.stream);
     };
     app.get('/desk/media/audio/:id', async (req, reply) => {
       await requireOperator(ctx, req);

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { BUSY_CODE, sendBusy } from './shed.ts';
+import { AWAY_RETRY_AFTER_S, AWAY_TEXT, databaseAway } from '../store/faults.ts';
 
 /** A refusal the caller can act on: status, a sentence for the user, and extra flags. */
 export class HttpError extends Error {
@@ -38,6 +39,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
           ? 'The request body is not valid JSON.'
           : 'The request could not be read.');
       return reply.code(status).send({ ok: false, error: wording });
+    }
+    // nothing was stored for a request that failed this way: the phone sends it again later
+    if (databaseAway(err)) {
+      log(`database away: ${err.code ?? ''} ${err.message}`);
+      return reply.code(503).header('Retry-After', String(AWAY_RETRY_AFTER_S)).send({ ok: false, error: AWAY_TEXT });
     }
     log(`error ${err.code ?? ''} ${err.message}`);
     return reply.code(500).send({ ok: false, error: 'Something went wrong on our side. Please try again.' });

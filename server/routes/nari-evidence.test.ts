@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+import { tamper } from '../test/media.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -156,9 +157,9 @@ describe('the evidence archive', () => {
       s.advance(15_000);
       await clip(c, i + 1, bb, { run: s.clock.now - 30_000, startedAt: s.clock.now - 15_000 });
     }
-    // one clip is changed on disk after it arrived: it must not be handed on as evidence
+    // one clip is changed where it is stored after it arrived: it must not be handed on as evidence
     const stored = await all<{ file: string }>(s.db, sql`SELECT file FROM audio_clips ORDER BY id`);
-    fs.writeFileSync(path.join(s.dataDir, stored[1]!.file), Buffer.from('tampered'));
+    await tamper(s, stored[1]!.file, Buffer.from('tampered'));
 
     const res = await fetch(`${s.url}/desk/case/${c}/evidence.zip`, {
       headers: { 'X-Operator-Key': 'desk-key-for-tests', 'X-Operator': 'Meera' },

@@ -222,7 +222,7 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     const { clip, repeated } = await atomically(ctx.db, async (trx) => {
       await lockKey(trx, `audio:${phone}`);
       const facts = { phone, case_number: caseNumber, seq, secs, audio, run_id: run === null ? null : String(run), recorded_at: startedAt };
-      return saveClip(trx, ctx.settings.dataDir, facts, ctx.now());
+      return saveClip(trx, ctx.media, facts, ctx.now());
     });
     return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
   });

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { bodyOf, optText, queryOf, type Obj } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
-import { deleteDoc, docsOf, docWire, DOC_TYPES, putDoc, removeDocFile } from '../store/vault.ts';
+import { deleteDoc, docsOf, docWire, DOC_TYPES, putDoc } from '../store/vault.ts';
 
 const IMAGE_TYPES = /^image\/(jpeg|jpg|png|webp)$/;
 
@@ -33,11 +33,11 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
     const label = (optText(body, 'label', 500) ?? '').slice(0, 60);
     const now = ctx.now();
     const put = await ctx.db.transaction().execute(async (trx) => {
-      const p = await putDoc(trx, ctx.settings.dataDir, { phone, type, label, image }, now);
+      const p = await putDoc(trx, ctx.media, { phone, type, label, image }, now);
       await audit(trx, `phone:${phone}`, 'uploaded', `vault:${phone}:${type}`, `${p.doc.bytes} bytes sha256 ${p.doc.sha256}`, now);
       return p;
     });
-    removeDocFile(ctx.settings.dataDir, put.stale);
+    ctx.media.afterCommit(put.stale);
     return { ok: true, doc: docWire(put.doc) };
   });
 
@@ -48,11 +48,11 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     // Deleting what is already gone is done: the phone only wants it gone.
     const gone = await ctx.db.transaction().execute(async (trx) => {
-      const d = await deleteDoc(trx, phone, type);
+      const d = await deleteDoc(trx, ctx.media, phone, type);
       if (d) await audit(trx, `phone:${phone}`, 'deleted', `vault:${phone}:${type}`, `was ${d.status} sha256 ${d.sha256}`, now);
       return d;
     });
-    removeDocFile(ctx.settings.dataDir, gone?.file);
+    ctx.media.afterCommit(gone?.file);
     return { ok: true, deleted: gone !== undefined };
   });
 }

@@ -78,6 +78,7 @@ describe.skipIf(testEngine() !== 'pg')('PostgreSQL migrations', () => {
           '004-rate-hits',
           '005-guards',
           '006-nari-evidence',
+          '007-media',
         ]);
       // the tables are there with PostgreSQL's types: times in milliseconds fit
       await sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', ${Date.now()}, ${Date.now()})`.execute(
