@@ -14,7 +14,7 @@ import { resetBacklogForTests, useClipShelf } from './clips';
 import { ping, resetPingForTests } from './ping';
 import { rec, resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
-import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, SOS_RETRY_MS, sosNudge } from './sos';
+import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, sosNudge } from './sos';
 import { nariState, resetNariState } from './state';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
@@ -155,7 +155,7 @@ describe('when the CC does not take it', () => {
     expect(stored().c).toBeNull();
     expect(ping.reasons.has('sos')).toBe(true);
     expect(document.querySelector('.nr-dials')?.textContent).toMatch(/Call CC now \(free\).*Call 112/s);
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(posts('/nari/sos').map((b) => b.sos_id)).toEqual([sos.id, sos.id]);
     expect(line()).toBe('SOS received by CC · Case SOS-9');
     expect(sos.retry).toBeNull();
@@ -171,7 +171,7 @@ describe('when the CC does not take it', () => {
     await settle();
     expect(sos.status).toBe('sent');
     sosNudge();
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(2);
   });
 
@@ -184,7 +184,7 @@ describe('when the CC does not take it', () => {
     expect(localStorage.getItem(K.sos)).toBeNull();
     expect(toasts.at(-1)).toEqual({ title: 'SOS was NOT sent', message: 'Not allowed. Call 112 or 8069555100 now.', kind: 'danger' });
     expect(ping.reasons.has('sos')).toBe(false);
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(1);
   });
 
@@ -195,13 +195,13 @@ describe('when the CC does not take it', () => {
     route(() => (n++ === 0 ? { fail: true } : slow.promise));
     nariSOS();
     await settle();
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(posts('/nari/sos')).toHaveLength(2);
     slow.release({ body: { ok: true, case: 'SOS-3' } });
     await settle();
     expect(sos.status).toBe('sent');
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(2);
   });
 });
