@@ -219,7 +219,11 @@ describe('"I am safe"', () => {
 
   it.each([
     ['without network', { fail: true }, 'No internet, or the Zuvo server cannot be reached.'],
-    ['refused', { status: 409, body: { ok: false, error: 'Try later.' } }, 'Try later.'],
+    [
+      'the server failing',
+      { status: 500, body: { ok: false, error: 'Something went wrong on our side.' } },
+      'Something went wrong on our side.',
+    ],
   ])('%s: the timer ends on the phone and one mark waits in the outbox', async (_label, a, reason) => {
     await tStart('safe-walk', 20, 'Home');
     cc((c) => (c.url.endsWith('/nari/check-in-safe') ? a : undefined));
@@ -233,6 +237,29 @@ describe('"I am safe"', () => {
     expect(S.nariCheckIn.active).toBe(false);
     expect(stored()).toBeNull();
   });
+
+  it.each([
+    ['409', { status: 409, body: { ok: false, error: 'Try later.' } }, 'Try later.'],
+    ['400', { status: 400, body: { ok: false, error: 'Give your phone number.' } }, 'Give your phone number.'],
+    ['200 with ok false', { status: 200, body: { ok: false } }, 'The server refused this (200).'],
+  ])(
+    'refused (%s): she is told the CC was not told and to call it; nothing waits that would only be dropped',
+    async (_label, a, reason) => {
+      await tStart('check-in', 15);
+      cc((c) => (c.url.endsWith('/nari/check-in-safe') ? a : undefined));
+      await nariCheckInSafe();
+      expect(toasts.at(-1)).toEqual({
+        title: 'Safe on your phone only',
+        message: `${reason} CC was not told. Please call 8069555100 to tell CC you are safe.`,
+        kind: 'warning',
+      });
+      expect(titles()).not.toContain('Safe on your phone');
+      expect(OB.list()).toEqual([]);
+      expect(S.nariCheckIn.active).toBe(false);
+      expect(stored()).toBeNull();
+      expect(S.logs[0]!.action).toBe('Marked safe');
+    },
+  );
 
   it('queued offline and delivered after she started a newer timer: the mark names the old timer, and the new one runs on', async () => {
     await tStart('check-in', 15);

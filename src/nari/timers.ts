@@ -17,7 +17,7 @@ import { T } from '../core/toast';
 import { geoWarn, getFix, nm, ph } from '../position/position';
 import { BANNER_REMAINING_ID } from './panels';
 import { pingOff, pingOn } from './ping';
-import { blockedMsg, isFemale, nariState } from './state';
+import { blockedMsg, ccNumber, isFemale, nariState } from './state';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -200,14 +200,16 @@ export async function nariCheckInSafe(): Promise<void> {
     removeKey(K.timer);
     const r = await sending;
     if (generation !== flight.generation) return;
-    if (!r.ok && !r.queued) OB.enqueue(SAFE_PATH, body, 'q');
     if (S.nariCheckIn === t) tClear();
     if (nariState.trackingActive) {
       nariState.trackingActive = false;
       pingOff('track');
     }
     if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
-    else T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    else if (r.queued) T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    // Refused: sent again it would only be refused again and dropped, and the CC's timer runs
+    // on to its end. She must hear that, and how to tell the CC herself.
+    else T('Safe on your phone only', `${explain(r)} CC was not told. Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
     log('Nari', 'Marked safe', 'nari');
     go('nari');
   } finally {
