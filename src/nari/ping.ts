@@ -124,7 +124,9 @@ export function pingLine(): string {
 export function recLine(): string {
   const rec = V6.rec;
   if (!rec?.on) return '';
-  const waiting = Array.isArray(rec.backlog) ? rec.backlog.length : 0;
+  // this account's clips only: those of an account signed out here wait for it, not for her
+  const me = ph();
+  const waiting = Array.isArray(rec.backlog) ? rec.backlog.filter((w) => me !== '' && w?.body?.phone === me).length : 0;
   return `Recording... ${Number(rec.sent) || 0} clip(s) saved to CC` + (waiting ? `, ${waiting} waiting for internet` : '');
 }
 

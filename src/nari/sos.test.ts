@@ -6,12 +6,13 @@ import { useMic } from '../platform/microphone';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
+import { V6 } from '../core/v6';
 import { useGeo } from '../position/geo-port';
 import { fakeGeo, reading } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
 import { memoryShelf } from '../platform/shelf';
 import { resetBacklogForTests, useClipShelf } from './clips';
-import { ping, resetPingForTests } from './ping';
+import { ping, REC_LINE_ID, resetPingForTests } from './ping';
 import { rec, resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
 import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, sosNudge } from './sos';
@@ -107,6 +108,21 @@ describe('raising an SOS', () => {
     expect(ping.reasons.has('sos')).toBe(true);
     expect(rec.on).toBe(true);
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', action: 'SOS sent - case SOS-1', type: 'nari' });
+  });
+
+  it('shows the recording line as soon as recording starts, before any clip or ping has come back', async () => {
+    V6.rec = rec;
+    // the microphone takes a moment to open, as a real one does
+    useMic({ ...mic.port, open: () => new Promise<void>((r) => setTimeout(r, 300)).then(() => mic.port.open()) });
+    setFix(reading(1, 2));
+    answer = (c) => (c.url.endsWith('/nari/sos') ? { body: { ok: true, case: 'SOS-1' } } : { hang: true });
+    nariSOS();
+    await settle();
+    expect(rec.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.on).toBe(true);
+    expect(posts('/nari/audio')).toHaveLength(0);
+    expect(document.getElementById(REC_LINE_ID)?.textContent).toBe('Recording... 0 clip(s) saved to CC');
   });
 
   it('a second press while one is active sends nothing new', async () => {
