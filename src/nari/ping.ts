@@ -43,7 +43,19 @@ export const ping = {
   t: null as ReturnType<typeof setInterval> | null,
   okAt: 0,
   fail: 0,
+  /** Bumped when a new SOS begins: what pings sent before it achieved is not its status. */
+  era: 0,
 };
+
+/**
+ * A new SOS starts its status lines afresh: "Live location sent to CC at …" of an earlier SOS (or
+ * of a ping still on its way from before) must not show under it.
+ */
+export function pingFresh(): void {
+  ping.era++;
+  ping.okAt = 0;
+  ping.fail = 0;
+}
 
 export function pingMode(): string {
   for (const [reason, word] of MODES) if (ping.reasons.has(reason)) return word;
@@ -78,12 +90,14 @@ function destination(): string {
 }
 
 export async function pingNow(): Promise<void> {
+  const era = ping.era;
   try {
     if (ping.reasons.size === 0) return;
     const fix = await getFix({ maxAge: PING_FRESH_MS, timeout: PING_WAIT_MS });
     // Switched off (or signed out) while the position was on its way: nothing to report any more.
     if (ping.reasons.size === 0) return;
     if (!fix) {
+      if (era !== ping.era) return;
       ping.fail++;
       paint();
       geoWarn(null);
@@ -100,6 +114,8 @@ export async function pingNow(): Promise<void> {
       case: currentCase(),
     };
     const r = await CC.req('POST', '/nari/location', body, PING_POST_MS);
+    // It went out, but it began before this SOS: its outcome is not this SOS's to show.
+    if (era !== ping.era) return;
     if (r.ok) {
       ping.okAt = Date.now();
       ping.fail = 0;
@@ -108,7 +124,7 @@ export async function pingNow(): Promise<void> {
     }
     paint();
   } catch {
-    ping.fail++;
+    if (era === ping.era) ping.fail++;
   }
 }
 
@@ -148,6 +164,5 @@ export function installPing(): void {
 
 export function resetPingForTests(): void {
   pingsOffAll();
-  ping.okAt = 0;
-  ping.fail = 0;
+  pingFresh();
 }

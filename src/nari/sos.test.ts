@@ -12,7 +12,7 @@ import { fakeGeo, reading } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
 import { memoryShelf } from '../platform/shelf';
 import { resetBacklogForTests, useClipShelf } from './clips';
-import { ping, REC_LINE_ID, resetPingForTests } from './ping';
+import { PING_LINE_ID, ping, pingOn, REC_LINE_ID, resetPingForTests } from './ping';
 import { rec, resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
 import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, sosNudge } from './sos';
@@ -299,6 +299,63 @@ describe('cancelling', () => {
     expect([nariState.sosActive, nariState.sosCase, stored().c, stored().id]).toEqual([true, 'SOS-B', 'SOS-B', sos.id]);
     expect(sos.id).not.toBe(idA);
     expect(posts('/nari/sos-cancel').at(-1)).toMatchObject({ case: 'SOS-A', sos_id: idA });
+  });
+});
+
+describe('a second SOS', () => {
+  const pingLineText = () => document.getElementById(PING_LINE_ID)?.textContent ?? '';
+  const cancel = async () => {
+    nariSOSCancel();
+    tapAction('Yes, I am safe');
+    await settle();
+  };
+
+  it("never shows the first one's location line, nor that of a ping from before it that comes back late", async () => {
+    setFix(reading(1, 2));
+    nariSOS();
+    await settle();
+    // the first SOS's ping reached the CC
+    expect(pingLineText()).toMatch(/^Live location sent to CC at /);
+    await cancel();
+    // a ping of the first SOS's last moments is still on its way
+    const late = held();
+    answer = (c) => (c.url.endsWith('/nari/location') ? late.promise : { body: { ok: true, case: '', cancelled: true } });
+    pingOn('track');
+    await vi.advanceTimersByTimeAsync(5000);
+    const second = held();
+    answer = (c) =>
+      c.url.endsWith('/nari/sos') ? second.promise : c.url.endsWith('/nari/location') ? late.promise : { body: { ok: true } };
+    nariSOS();
+    await settle();
+    expect(line()).toBe('Sending SOS to CC...');
+    expect(pingLineText()).toBe('Getting your location...');
+    late.release({ body: { ok: true } });
+    await settle();
+    S.r = 'nari';
+    const { go } = await import('../core/router');
+    go('nari');
+    expect(pingLineText()).toBe('Getting your location...');
+    // its own pings, once it is received, are what the line tells
+    answer = () => ({ body: { ok: true, case: 'SOS-2' } });
+    setFix(reading(1, 2));
+    second.release({ body: { ok: true, case: 'SOS-2' } });
+    await settle();
+    expect(line()).toBe('SOS received by CC · Case SOS-2');
+    expect(pingLineText()).toMatch(/^Live location sent to CC at /);
+  });
+
+  it('does not show the failures of an earlier one', async () => {
+    setFix(reading(1, 2));
+    answer = (c) => (c.url.endsWith('/nari/location') ? { fail: true } : { body: { ok: true, case: 'SOS-1' } });
+    nariSOS();
+    await settle();
+    expect(pingLineText()).toBe('Location NOT reaching CC (no internet) - retrying');
+    await cancel();
+    const second = held();
+    answer = (c) => (c.url.endsWith('/nari/sos') ? second.promise : { body: { ok: true } });
+    nariSOS();
+    await settle();
+    expect(pingLineText()).toBe('Getting your location...');
   });
 });
 

@@ -16,7 +16,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { log } from '../alerts/log';
 import { geoWarn, getFix, nm, ph } from '../position/position';
-import { pingOff, pingOn } from './ping';
+import { pingFresh, pingOff, pingOn } from './ping';
 import { recStart, recStop } from './recorder';
 import { blockedSos, ccNumber, isFemale, nariState, tryAgainLater } from './state';
 
@@ -101,6 +101,7 @@ export function nariSOS(): void {
   sos.status = 'sending';
   sos.at = Date.now();
   sos.id = randomKey();
+  pingFresh();
   saveSos();
   device.vibrate(RAISE_BUZZ);
   go('nari');
