@@ -128,7 +128,27 @@ export async function pingNow(): Promise<void> {
   }
 }
 
+/**
+ * In a window that follows an SOS another window works on, the status lines are that window's:
+ * this one sends no pings and records nothing of its own.
+ */
+const relayed = { on: false, ping: '', rec: '' };
+
+export function relayLines(lines: { ping: string; rec: string } | null): void {
+  relayed.on = lines !== null;
+  relayed.ping = lines?.ping ?? '';
+  relayed.rec = lines?.rec ?? '';
+}
+
+let painted: ((lines: { ping: string; rec: string }) => void) | null = null;
+
+/** The SOS hears every paint, to hand the lines on to the windows that follow it. */
+export function onPaint(fn: ((lines: { ping: string; rec: string }) => void) | null): void {
+  painted = fn;
+}
+
 export function pingLine(): string {
+  if (relayed.on) return relayed.ping || 'Getting your location...';
   if (ping.okAt && Date.now() - ping.okAt < SHOWN_AS_LIVE_MS) {
     return `Live location sent to CC at ${new Date(ping.okAt).toLocaleTimeString('en-IN')}`;
   }
@@ -138,6 +158,7 @@ export function pingLine(): string {
 
 /** The recorder hangs its state on the façade; the line reads it there, so the two stay apart. */
 export function recLine(): string {
+  if (relayed.on) return relayed.rec;
   const rec = V6.rec;
   if (!rec?.on) return '';
   // this account's clips only: those of an account signed out here wait for it, not for her
@@ -148,10 +169,12 @@ export function recLine(): string {
 
 export function paint(): void {
   try {
+    const lines = { ping: pingLine(), rec: recLine() };
     const p = document.getElementById(PING_LINE_ID);
-    if (p) p.textContent = pingLine();
+    if (p) p.textContent = lines.ping;
     const r = document.getElementById(REC_LINE_ID);
-    if (r) r.textContent = recLine();
+    if (r) r.textContent = lines.rec;
+    if (!relayed.on) painted?.(lines);
   } catch {
     /* nothing on screen to refresh */
   }
@@ -165,4 +188,5 @@ export function installPing(): void {
 export function resetPingForTests(): void {
   pingsOffAll();
   pingFresh();
+  relayLines(null);
 }

@@ -85,7 +85,7 @@ describe('raising an SOS', () => {
     nariSOS();
     expect(S.r).toBe('nari');
     expect(line()).toBe('Sending SOS to CC...');
-    expect(stored()).toEqual({ c: null, t: T0, id: sos.id });
+    expect(stored()).toEqual({ c: null, t: T0, id: sos.id, s: 'sending' });
     await settle();
     const [body] = posts('/nari/sos');
     expect(body).toEqual({
