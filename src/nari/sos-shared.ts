@@ -45,8 +45,8 @@ export function writeShared(rec: StoredSos): void {
  * the SOS another window raised since.
  */
 export function dropShared(id: string): void {
-  const rec = readObject<Record<string, unknown>>(K.sos);
-  if (!rec || !isRecord(rec) || readShared() === null || !rec.id || rec.id === id) removeKey(K.sos);
+  const rec = readShared();
+  if (!rec?.id || rec.id === id) removeKey(K.sos);
 }
 
 /** How the SOS ended in the window that ended it, so the others can say so too. */

@@ -100,7 +100,7 @@ export const browserHolds: HoldPort = {
 };
 
 /** Holds shared by every "window" of one test: granted in turn, as the browser grants them. */
-export function memoryHolds(): HoldPort & { holders(name: string): number } {
+export function memoryHolds(): HoldPort {
   const queues = new Map<string, Array<{ granted: () => void; on: boolean }>>();
   const next = (name: string): void => {
     const q = queues.get(name);
@@ -128,7 +128,6 @@ export function memoryHolds(): HoldPort & { holders(name: string): number } {
       };
     },
     isHeld: async (name) => !!queues.get(name)?.[0]?.on,
-    holders: (name) => (queues.get(name)?.[0]?.on ? 1 : 0),
   };
 }
 
