@@ -94,7 +94,8 @@ function standDown(): void {
 /** The stored SOS as this window must show it now. */
 function sync(ended?: Ended): void {
   const rec = readShared();
-  if (rec?.id && isLive(rec)) {
+  // past its 6 hours it is still followed while a window that stayed open keeps trying it
+  if (rec?.id && (isLive(rec) || (nariState.sosActive && rec.id === sos.id))) {
     if (!working(rec.id)) follow(rec);
     return;
   }
@@ -171,10 +172,11 @@ export function restoreSos(): void {
     return;
   }
   // stored by an older build, without an id: one is given now, for every later send to carry
-  if (!rec.id) rec.id = randomKey();
+  const named = !!rec.id;
+  if (!named) rec.id = randomKey();
   if (isLive(rec)) {
     follow(rec);
-    saveSos();
+    if (!named) saveSos();
     return;
   }
   if (rec.c !== null) {

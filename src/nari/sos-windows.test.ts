@@ -350,6 +350,10 @@ describe('after 6 hours', () => {
     expect(sheetTitle()).toBeNull();
     expect([nariState.sosActive, sos.id, stored().id]).toEqual([true, 'still-1', 'still-1']);
     expect(posts('/nari/sos')).toEqual([]);
+    // that window gets it through: this one shows it received, and does not take it for over
+    otherWrites({ c: 'SOS-8', t: T0 - 7 * HOUR, id: 'still-1' }, undefined, 'still-1');
+    await settle();
+    expect([nariState.sosActive, sos.status, nariState.sosCase]).toEqual([true, 'sent', 'SOS-8']);
   });
 
   it('a received one is simply over', async () => {
