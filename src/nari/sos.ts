@@ -93,8 +93,9 @@ export async function sendSos(): Promise<ReqResult | null> {
   try {
     const fix = await getFix({ maxAge: FIX_FRESH_MS, timeout: FIX_WAIT_MS });
     geoWarn(fix);
-    // Cancelled while the position was on its way: nothing may reach the CC now.
-    if (!current(id)) return null;
+    // Cancelled while the position was on its way (or the work went to another window): nothing
+    // may go from here now.
+    if (!current(id) || !working(id)) return null;
     const body = {
       phone: ph(),
       name: nm(),
