@@ -53,8 +53,8 @@ const pings = (page: Page) => page.evaluate(() => [...(window as unknown as W).V
 
 test('two windows: a press in the second joins the SOS of the first; one case, one alert to her guardian; a cancel in either ends it in both', async ({
   page,
-}) => {
-  const phone = '9876544401';
+}, info) => {
+  const phone = `98765444${String(10 + info.repeatEachIndex).padStart(2, '0')}`;
   await womanUser(page, cc, phone, 'Asha Verma', [{ name: 'Ravi Verma', phone: RAVI, relation: 'Brother' }]);
   await onNari(page);
   const second = await secondWindow(page);
@@ -73,7 +73,7 @@ test('two windows: a press in the second joins the SOS of the first; one case, o
   await expect(line(second)).toHaveText(text);
   const caseNo = text.split('Case ')[1]!;
   expect((await sosCasesOf(cc, phone)).map((c) => c.case)).toEqual([caseNo]);
-  expect((await guardianAlerts()).map((e) => e.case_number)).toEqual([caseNo]);
+  expect((await guardianAlerts()).filter((e) => e.case_number === caseNo)).toHaveLength(1);
   // one window pings for it, not both
   expect(await pings(page)).toEqual(['sos']);
   expect(await pings(second)).toEqual([]);
@@ -95,8 +95,8 @@ test('two windows: a press in the second joins the SOS of the first; one case, o
 test('two windows offline: the SOS waits in both; the window that raised it is closed, the other sends it once the network is back', async ({
   page,
   context,
-}) => {
-  const phone = '9876544402';
+}, info) => {
+  const phone = `98765445${String(10 + info.repeatEachIndex).padStart(2, '0')}`;
   await womanUser(page, cc, phone, 'Meena Shah');
   await onNari(page);
   const second = await secondWindow(page);

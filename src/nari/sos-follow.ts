@@ -10,7 +10,19 @@ import { onPaint, paint, pingFresh, pingOff, pingOn, relayLines } from './ping';
 import { recStop } from './recorder';
 import { dropShared, type Ended, hear, holdSos, isLive, readShared, type SosNews, sosHeld, type StoredSos, tell } from './sos-shared';
 import { sosNeverDelivered } from './sos-lost';
-import { calledOff, current, type Owner, redrawIfShown, releaseOwner, saveSos, shareSos, sos, stopRetry, working } from './sos-state';
+import {
+  calledOff,
+  current,
+  type Owner,
+  redrawIfShown,
+  releaseOwner,
+  saveSos,
+  shareSos,
+  sos,
+  sosRecord,
+  stopRetry,
+  working,
+} from './sos-state';
 import { ccNumber, nariState } from './state';
 
 /** One send of the SOS; the SOS puts it here (it cannot be imported without a cycle). */
@@ -39,7 +51,12 @@ function granted(o: Owner): void {
     return;
   }
   o.granted = true;
-  if (o.working) return;
+  if (o.working) {
+    // it raised the SOS: the other windows hear of it now, and queue behind it
+    tell({ kind: 'sos', id: o.id, rec: sosRecord() });
+    paint();
+    return;
+  }
   o.working = true;
   relayLines(null);
   // The send the closed window had under way is gone with it: this SOS waits to be sent.
@@ -91,9 +108,9 @@ function standDown(): void {
   recStop();
 }
 
-/** The stored SOS as this window must show it now. */
-function sync(ended?: Ended): void {
-  const rec = readShared();
+/** The SOS as this window must show it now: the record another window sent, else the store's. */
+function sync(ended?: Ended, sent?: StoredSos | null): void {
+  const rec = sent === undefined ? readShared() : sent;
   // past its 6 hours it is still followed while a window that stayed open keeps trying it
   if (rec?.id && (isLive(rec) || (nariState.sosActive && rec.id === sos.id))) {
     if (!working(rec.id)) follow(rec);
@@ -128,7 +145,7 @@ function endedElsewhere(ended?: Ended): void {
 }
 
 function onNews(n: SosNews): void {
-  if (n.kind === 'sos') return sync(n.id === sos.id ? n.ended : undefined);
+  if (n.kind === 'sos') return sync(n.id === sos.id ? n.ended : undefined, n.rec);
   if (n.kind === 'lines') {
     if (!nariState.sosActive || n.id !== sos.id) return;
     // Word from the window that holds the lock while this one works without it (it raised the

@@ -24,7 +24,11 @@ export interface StoredSos {
 
 /** The stored SOS when it is readable; its id may be empty (stored by an older build). */
 export function readShared(): StoredSos | null {
-  const rec = readObject<Record<string, unknown>>(K.sos);
+  return asStored(readObject<Record<string, unknown>>(K.sos));
+}
+
+function asStored(v: unknown): StoredSos | null {
+  const rec = isRecord(v) ? v : null;
   const t = Number(rec?.t);
   if (!rec || rec.t === null || !Number.isFinite(t)) return null;
   const c = typeof rec.c === 'string' ? rec.c : null;
@@ -57,8 +61,11 @@ export interface Ended {
 }
 
 export type SosNews =
-  /** The stored SOS changed: read it again. */
-  | { kind: 'sos'; id: string; ended?: Ended }
+  /**
+   * The stored SOS changed, to `rec` (null: gone). The record travels with the word: another
+   * window's copy of the store may not have the write yet when the word arrives.
+   */
+  | { kind: 'sos'; id: string; rec?: StoredSos | null; ended?: Ended }
   /** The working window's status lines, for the windows that only follow. */
   | { kind: 'lines'; id: string; ping: string; rec: string }
   /** A window that has just joined asks for the lines. */
@@ -71,7 +78,17 @@ export function tell(news: SosNews): void {
 export function hear(fn: (news: SosNews) => void): () => void {
   return broadcast().listen((m) => {
     if (!isRecord(m) || m.zuvo !== 'sos' || typeof m.id !== 'string') return;
-    if (m.kind === 'sos' || m.kind === 'lines' || m.kind === 'lines?') fn(m as unknown as SosNews);
+    if (m.kind === 'sos') {
+      // a record that came with the word is read as strictly as one from the store; one that
+      // cannot be read leaves it to the store
+      const rec = m.rec === null ? null : (asStored(m.rec) ?? undefined);
+      fn({
+        kind: 'sos',
+        id: m.id,
+        ...(rec !== undefined ? { rec } : {}),
+        ...(isRecord(m.ended) ? { ended: m.ended as unknown as Ended } : {}),
+      });
+    } else if (m.kind === 'lines' || m.kind === 'lines?') fn(m as unknown as SosNews);
   });
 }
 

@@ -35,16 +35,23 @@ export function saveSos(): void {
     dropShared(sos.id);
     return;
   }
+  writeShared(sosRecord());
+}
+
+/** The SOS on in this window, as it is stored. */
+export function sosRecord(): StoredSos {
   if (!sos.at) sos.at = Date.now();
   const rec: StoredSos = { c: sos.status === 'sent' ? (nariState.sosCase ?? '') : null, t: sos.at, id: sos.id };
   if (sos.status !== 'sent') rec.s = sos.status === 'sending' ? 'sending' : 'queued';
-  writeShared(rec);
+  return rec;
 }
 
 /** Saves, and tells the other windows. */
 export function shareSos(): void {
   saveSos();
-  tell({ kind: 'sos', id: sos.id });
+  // Not before this window holds the SOS's lock: a window that heard of it sooner could ask for
+  // the lock first and take the work from the window that raised it. The grant tells them.
+  if (!sos.owner || sos.owner.granted) tell({ kind: 'sos', id: sos.id, rec: sosRecord() });
 }
 
 export function stopRetry(): void {

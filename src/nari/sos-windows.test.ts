@@ -150,6 +150,22 @@ describe('a press while another window has the SOS', () => {
 });
 
 describe('two windows that both think they work on it', () => {
+  it('the other windows hear of a new SOS only once its lock is held here, so they queue behind it', async () => {
+    let grant: () => void = () => undefined;
+    useHolds({ hold: (_name, granted) => ((grant = granted), () => undefined), isHeld: async () => false });
+    answer = () => ({ fail: true });
+    nariSOS();
+    await settle();
+    // raised, stored and sent at once, and waiting for the network: not a word yet
+    expect([sos.status, stored().s, posts('/nari/sos').length]).toEqual(['queued', 'queued', 1]);
+    expect(heard.filter((m) => m.kind === 'sos')).toEqual([]);
+    grant();
+    await settle();
+    expect(heard.filter((m) => m.kind === 'sos')).toEqual([
+      { zuvo: 'sos', kind: 'sos', id: sos.id, rec: { c: null, t: T0, id: sos.id, s: 'queued' } },
+    ]);
+  });
+
   it("the one that raised it, hearing from the lock's holder, gives the work up and follows", async () => {
     // the other window's request reached the lock first: this window's is never granted here
     const asked: string[] = [];
@@ -272,7 +288,28 @@ describe('another window changes the SOS', () => {
     expect(toasts.at(-1)).toEqual(toast);
   });
 
-  it('the store, not the word, decides: word of a change whose record is still there ends nothing', async () => {
+  it("the record that comes with the word wins over this window's copy of the store, which may lag behind", async () => {
+    otherWorksOn('other-sos-1');
+    S.r = 'nari';
+    otherWrites({ c: null, t: T0, id: 'other-sos-1', s: 'sending' });
+    await settle();
+    // the store here still says "sending"; the word already carries the case
+    other.post({ zuvo: 'sos', kind: 'sos', id: 'other-sos-1', rec: { c: 'SOS-7', t: T0, id: 'other-sos-1' } });
+    await settle();
+    expect(line()).toBe('SOS received by CC · Case SOS-7');
+    // and its end, while the store here still holds it
+    other.post({ zuvo: 'sos', kind: 'sos', id: 'other-sos-1', rec: null, ended: { why: 'cancelled' } });
+    await settle();
+    expect(nariState.sosActive).toBe(false);
+    // a malformed record in the word is no record: this window reads its store instead
+    otherWrites({ c: 'SOS-8', t: T0, id: 'other-sos-2' }, undefined, 'other-sos-2');
+    await settle();
+    other.post({ zuvo: 'sos', kind: 'sos', id: 'other-sos-2', rec: { c: 5, t: 'soon' } });
+    await settle();
+    expect([nariState.sosActive, sos.id]).toEqual([true, 'other-sos-2']);
+  });
+
+  it('word without a record leaves it to the store: a change whose record is still there ends nothing', async () => {
     otherWorksOn('other-sos-1');
     otherWrites({ c: 'SOS-3', t: T0, id: 'other-sos-1' });
     await settle();
@@ -292,7 +329,7 @@ describe('a cancel here', () => {
     await settle();
     expect(posts('/nari/sos-cancel')).toEqual([{ phone: '9876543210', name: 'Asha', case: 'SOS-5', sos_id: 'other-sos-1' }]);
     expect(stored()).toBeNull();
-    expect(heard).toContainEqual({ zuvo: 'sos', kind: 'sos', id: 'other-sos-1', ended: { why: 'cancelled' } });
+    expect(heard).toContainEqual({ zuvo: 'sos', kind: 'sos', id: 'other-sos-1', rec: null, ended: { why: 'cancelled' } });
     expect(nariState.sosActive).toBe(false);
   });
 });

@@ -73,7 +73,7 @@ export function nariSOS(): void {
   sos.id = randomKey();
   pingFresh();
   relayLines(null);
-  // Its lock is asked for before any other window can hear of it, so theirs queue behind.
+  // Its lock is asked for first; the other windows hear of the SOS once it is granted.
   claim(sos.id, true);
   shareSos();
   device.vibrate(RAISE_BUZZ);
@@ -167,7 +167,7 @@ function endOnPhone(ended: Ended): void {
   pingOff('sos');
   releaseOwner();
   relayLines(null);
-  tell({ kind: 'sos', id, ended });
+  tell({ kind: 'sos', id, rec: null, ended });
 }
 
 function refused(r: ReqResult): void {
@@ -237,7 +237,7 @@ export function endSosForSignOut(): void {
   sos.flight = '';
   if (id) {
     dropShared(id);
-    tell({ kind: 'sos', id, ended: { why: 'signout' } });
+    tell({ kind: 'sos', id, rec: null, ended: { why: 'signout' } });
   }
 }
 
