@@ -5,6 +5,7 @@ import { auditOf } from '../store/audit.ts';
 import { repliesOf } from '../store/cases.ts';
 import { clipsOf, runsOf } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
+import { circleOfCase } from '../store/nari-circle.ts';
 import { notesOf, SERVICE_STATUSES } from '../store/services.ts';
 import type { Operator } from './auth.ts';
 import { safetyItem } from './board.ts';
@@ -23,8 +24,8 @@ async function status(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
     case 'safety': {
       const c = f.c;
       const item = safetyItem(c);
-      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[])
-        .map((g) => `${g.name || '?'} (${telText(g.phone)})`)
+      const guardians = (await circleOfCase(ctx.db, c))
+        .map((g) => `${g.name || '?'} (${telText(g.phone)})${g.app ? ' · alerted in the app' : ''}`)
         .join(', ');
       return dl([
         ['State', badge(item.state, item.tone)],

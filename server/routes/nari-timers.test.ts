@@ -59,8 +59,8 @@ describe('check-in and safe-walk timers', () => {
     const c = (await post('/nari/check-in', { duration: 15, endsAt: s.clock.now + 15 * MIN })).body.case;
     // the phone's own timer fires a moment before this clock's deadline, so the report is first
     s.advance(15 * MIN - 1000);
-    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
-    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c, guardiansAlerted: 0 });
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c, guardiansAlerted: 0 });
     expect(await status(c)).toBe('overdue');
     const history = (await s.desk('GET', `/desk/api/case/${c}`)).body.history as any[];
     expect(history.map((h) => [h.actor, h.action])).toEqual([[`phone:${ASHA}`, 'running -> overdue']]);
@@ -116,7 +116,11 @@ describe('check-in and safe-walk timers', () => {
       const a = await start();
       await post('/nari/check-in-safe', { case: a });
       const b = await start();
-      expect((await post('/nari/check-in-expired', { case: a, endsAt: s.clock.now })).body).toEqual({ ok: true, case: a });
+      expect((await post('/nari/check-in-expired', { case: a, endsAt: s.clock.now })).body).toEqual({
+        ok: true,
+        case: a,
+        guardiansAlerted: 0,
+      });
       expect([await status(a), await status(b)]).toEqual(['safe', 'running']);
     });
 
@@ -138,7 +142,7 @@ describe('check-in and safe-walk timers', () => {
       });
       s.advance(3 * 24 * 3600_000);
       const late = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 25 * 3600_000 });
-      expect(late.body).toEqual({ ok: true, case: '' });
+      expect(late.body).toEqual({ ok: true, case: '', guardiansAlerted: 0 });
       expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases`))!.n).toBe(1);
     });
 

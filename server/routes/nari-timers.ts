@@ -16,6 +16,7 @@ import {
   type SafetyKind,
   type SafetyStatus,
 } from '../store/nari.ts';
+import { alertCircleOverdue, reachedInApp } from '../store/nari-circle.ts';
 import { coordsOf, nameOf, optInt, optNumber } from './nari-fields.ts';
 
 const MIN = 60_000;
@@ -137,30 +138,35 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const named = caseOf(body);
     const endsAt = timeOf(body, 'endsAt');
     const now = ctx.now();
-    const n = await ctx.db.transaction().execute(async (trx) => {
+    const actor = `phone:${phone}`;
+    const { n, alerted } = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
+      // Overdue now, by this report: her circle is alerted with the move. A case the watch (or
+      // an earlier copy of this report) made overdue has had its alert.
+      const ranOut = async (c: SafetyCase) => {
+        const moved = await closeAll(trx, actor, [c], 'overdue', 'timer ran out on the phone', now);
+        const alerted = moved.length ? await alertCircleOverdue(trx, ctx.bus, c, now, actor) : reachedInApp(c);
+        return { n: c.case_number, alerted };
+      };
       if (named) {
         const c = await getSafetyCase(trx, named);
         if (c && c.phone === phone && TIMERS.includes(c.kind)) {
           // this timer only; already overdue, safe or replaced, the report changes nothing
-          if (c.status === 'running') await closeAll(trx, `phone:${phone}`, [c], 'overdue', 'timer ran out on the phone', now);
-          return c.case_number;
+          if (c.status === 'running') return ranOut(c);
+          return { n: c.case_number, alerted: reachedInApp(c) };
         }
       } else {
         // A phone that names no case (an older build): its running timer is the one that ran out.
         const running = await latestOf(trx, phone, TIMERS, ['running']);
-        if (running) {
-          await closeAll(trx, `phone:${phone}`, [running], 'overdue', 'timer ran out on the phone', now);
-          return running.case_number;
-        }
+        if (running) return ranOut(running);
         const latest = await latestOf(trx, phone, TIMERS, ['overdue', 'safe', 'closed', 'replaced']);
         // already overdue (the watcher was first), or marked safe before this late report came in
-        if (latest && now - latest.created_at < DAY) return latest.case_number;
+        if (latest && now - latest.created_at < DAY) return { n: latest.case_number, alerted: reachedInApp(latest) };
       }
       // A phone that was off for days reports a timer that ended long ago: nobody can be helped
       // by a call about it now, and the desk would chase a day-old alarm.
-      if (endsAt !== null && now - endsAt > DAY) return '';
+      if (endsAt !== null && now - endsAt > DAY) return { n: '', alerted: 0 };
       // A timer this server never saw: the phone's word is enough to put it before the desk.
       const destination = optText(body, 'destination', 120) ?? '';
       const c = await openSafetyCase(
@@ -168,10 +174,11 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
         { kind, phone, name: await nameOf(trx, body, phone), status: 'overdue', destination, ends_at: endsAt ?? now, overdue_at: now },
         now,
       );
-      await audit(trx, `phone:${phone}`, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
-      return c.case_number;
+      await audit(trx, actor, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
+      return { n: c.case_number, alerted: await alertCircleOverdue(trx, ctx.bus, c, now, actor) };
     });
-    return { ok: true, case: n };
+    // the phone tells her that her circle was informed only when this says so
+    return { ok: true, case: n, guardiansAlerted: alerted };
   };
   app.post('/nari/check-in-expired', expired('check-in'));
   app.post('/nari/safe-walk-expired', expired('safe-walk'));

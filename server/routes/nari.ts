@@ -10,8 +10,8 @@ import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
 import { listGuardians } from '../store/guardians.ts';
 import { saveClip } from '../store/nari-audio.ts';
-import { cancelSosRequest, getSosRequest, recordSosRequest } from '../store/nari-sos.ts';
-import { addPing, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
+import { cancelSosRequest, getSosRequest, joinOpenSos, recordSosRequest } from '../store/nari-sos.ts';
+import { addPing, getSafetyCase, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
 import { coordsOf, nameOf, optInt, optNumber, ownCase } from './nari-fields.ts';
 
 /** The reasons a phone gives for a ping, and which open case each one feeds. */
@@ -105,14 +105,21 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
       if (sosId) {
-        // The same SOS however often it arrives; a new id is a new SOS, even beside an open one.
+        // The same SOS however often it arrives; a new id while her SOS is open joins that case.
         const known = await getSosRequest(trx, phone, sosId);
         if (known?.case_number) {
           const c = await latestOf(trx, phone, ['sos'], ['active']);
           if (pos && c?.case_number === known.case_number) await setPosition(trx, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
-          return { n: known.case_number, duplicate: true, alerted: 0, cancelled: known.cancelled_at !== null };
+          // cancelled by this id, or by another that joined the same case (her other window)
+          const cancelled = known.cancelled_at !== null || (await getSafetyCase(trx, known.case_number))?.status === 'cancelled';
+          return { n: known.case_number, duplicate: true, alerted: 0, cancelled };
         }
         if (known?.cancelled_at) return { n: '', duplicate: true, alerted: 0, cancelled: true };
+        const joined = await joinOpenSos(trx, phone, sosId, now, SOS_SAME_MS);
+        if (joined) {
+          if (pos) await setPosition(trx, joined, pos.lat, pos.lng, pos.accuracy, now);
+          return { n: joined, duplicate: true, alerted: 0, cancelled: false };
+        }
       } else {
         const open = await latestOf(trx, phone, ['sos'], ['active']);
         if (open && now - open.created_at < SOS_SAME_MS) {

@@ -22,6 +22,7 @@ import { loadUserData } from './sync';
 import { refreshSoon } from './refresh';
 import { outside } from '../platform/outside';
 import { showOwnerIncidentModal, caseOf } from './incident';
+import { overdueAlert, overdueReason } from './guardian-overdue';
 export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
@@ -107,6 +108,8 @@ function systemNotification(ev: Ev, type: string): void {
 
 function guardianAlert(ev: Ev): void {
   const map = mapLink(ev);
+  const overdue = overdueReason(ev);
+  if (overdue) return overdueAlert(overdue, ev, map);
   const name = txt(ev.name);
   const who = name || 'your contact';
   notify(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, fullStore, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
-import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
+import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, PROOF_OWED } from './outbox';
 import { loadUserData } from './sync';
 import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
@@ -200,11 +200,15 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('keeps a post the back end failed on (5xx) and delivers it at the next flush', async () => {
+  it.each([
+    ['503', 503, { error: 'busy' }],
+    ['500', 500, { ok: false, error: 'Something went wrong on our side.' }],
+  ])('keeps a post the back end failed on (%s) and delivers it at the next flush', async (_what, status, body) => {
     let fail = true;
-    const n = net(() => (fail ? { status: 503, body: { error: 'busy' } } : { status: 200, body: { ok: true } }));
+    const n = net(() => (fail ? { status, body } : { status: 200, body: { ok: true } }));
     const r = await OB.send('/nari/check-in-expired', { case: 'CHK-1' }, 'q');
-    expect(r).toMatchObject({ net: false, status: 503, queued: true });
+    // a JSON answer: kept for its status, not as a network failure
+    expect(r).toMatchObject({ net: false, status, queued: true });
     expect(OB.list()).toMatchObject([{ path: '/nari/check-in-expired', body: { case: 'CHK-1' } }]);
     fail = false;
     await OB.flush();
@@ -232,6 +236,7 @@ describe('flush outcomes', () => {
   it.each<[string, FakeAnswer, boolean]>([
     ['no network', { fail: true }, true],
     ['503', { status: 503, body: { error: 'down' } }, true],
+    ['500', { status: 500, body: { ok: false, error: 'Something went wrong on our side.' } }, true],
     ['a 200 web page', { status: 200, text: '<html>captive portal</html>' }, true],
     ['200 with ok false', { status: 200, body: { ok: false, error: 'no' } }, false],
     ['409', { status: 409, body: { error: 'taken' } }, false],
@@ -396,11 +401,11 @@ describe('flush concurrency', () => {
   it('flushes every 20 s', async () => {
     OB.enqueue('/tag-status', {});
     const n = net(() => ({ status: 503, body: {} }));
-    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS - 1);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(n.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(n.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(n.calls).toHaveLength(2);
   });
 });

@@ -18,7 +18,7 @@ import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
 import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
-import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
+import { endSosForSignOut, installSosWindows, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { nariSosSms } from './sos-sms';
 import { blockedMsg, isFemale, nariState } from './state';
 import { nariSafeWalk, nariStartCheckIn, selectCheckInDur, selectSafeWalkDur, timerPanel } from './timer-sheets';
@@ -73,6 +73,8 @@ export function installNari(): void {
   // A ride is on from the moment the page loads, before the account is read; its pings wait for the restore.
   loadRide();
   setInterval(() => tick(), TICK_MS);
+  // one SOS across the windows of the app: what another window raises, changes or ends shows here
+  installSosWindows();
   on('net:online', () => sosNudge());
   on('app:foreground', () => sosNudge());
   // Clips that wait go again whenever there is a chance: network back, foreground, the periodic tick.

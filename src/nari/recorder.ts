@@ -11,7 +11,7 @@ import { T } from '../core/toast';
 import { V6 } from '../core/v6';
 import { log } from '../alerts/log';
 import { nm, ph } from '../position/position';
-import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, type Waiting } from './clips';
+import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, waitingOf, type Waiting } from './clips';
 import { paint } from './ping';
 import { blockedMsg, currentCase, isFemale, nariState, tryAgainLater } from './state';
 
@@ -117,6 +117,8 @@ export function recStart(): Promise<boolean> {
       rec.run = Date.now();
       nariState.recording = true;
       recSegment();
+      // The recording line shows from the start, not only once the first clip has gone out.
+      paint();
       // A recorder that could not be made has ended the run with its own toast.
       return rec.on;
     } finally {
@@ -174,6 +176,7 @@ export function recStop(): void {
   rec.on = false;
   nariState.recording = false;
   clearClipTimer();
+  paint();
   const mr = rec.mr;
   if (mr && mr.state === 'recording') {
     // Its stop step sends the last, shorter clip and lets the microphone go.
@@ -278,7 +281,7 @@ export async function nariToggleRecording(): Promise<void> {
   if (rec.on) {
     recStop();
     setTimeout(() => {
-      const waiting = backlog.length;
+      const waiting = waitingOf(ph());
       const text = `${rec.sent} clip(s) saved to CC` + (waiting ? `, ${waiting} will upload when internet returns.` : '.');
       T('Recording stopped', text, waiting ? 'warning' : 'success');
     }, STOP_TOAST_MS);

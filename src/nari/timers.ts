@@ -2,7 +2,7 @@
 // of a timer before it counts on the phone, so it can act on the deadline itself when the phone
 // goes quiet. Every later word about the timer (safe, expired) names its case and deadline, so a
 // word that waited in the outbox can only ever touch the timer it was about.
-import { CC } from '../link/cc';
+import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
 import { device } from '../platform/device';
@@ -17,7 +17,7 @@ import { T } from '../core/toast';
 import { geoWarn, getFix, nm, ph } from '../position/position';
 import { BANNER_REMAINING_ID } from './panels';
 import { pingOff, pingOn } from './ping';
-import { blockedMsg, isFemale, nariState } from './state';
+import { blockedMsg, ccNumber, isFemale, nariState } from './state';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -163,8 +163,13 @@ export function tExpire(): void {
   if (!t.active || flight.marking) return;
   const walk = kindOf(t) === 'safe-walk';
   const body = { ...aboutTimer(t), destination: walk ? text(t.destination) : '' };
+  const generation = flight.generation;
   // sent at once, kept in the outbox until the CC has it; nobody waits for it here
-  void OB.send(PATHS[kindOf(t)].expired, body, 'q').catch(() => undefined);
+  void OB.send(PATHS[kindOf(t)].expired, body, 'q')
+    .then((r) => {
+      if (generation === flight.generation) circleTold(r, walk);
+    })
+    .catch(() => undefined);
   device.vibrate(EXPIRY_BUZZ);
   T(walk ? 'Safe Walk time is over' : 'Check-in time is over', 'CC has been told and will call you now.', 'danger');
   addAlert({
@@ -180,6 +185,28 @@ export function tExpire(): void {
   tClear();
   UB();
   if (S.r === 'nari') go('nari');
+}
+
+/**
+ * Her guardians are alerted by the CC, not by the phone: she hears that they were only when the
+ * CC's answer says so. It goes into the alert list, beside the expiry's own alert, rather than
+ * over the expiry's toast.
+ */
+function circleTold(r: ReqResult, walk: boolean): void {
+  const n = r.ok && isRecord(r.data) ? Number(r.data.guardiansAlerted) : 0;
+  if (!Number.isInteger(n) || n <= 0) return;
+  const who = n === 1 ? '1 guardian in your circle was' : `${n} guardians in your circle were`;
+  addAlert({
+    type: 'emergency',
+    level: 'info',
+    title: 'Your guardians were told',
+    message: `${who} alerted in the Zuvo app that your ${walk ? 'safe walk' : 'check-in'} ran out.`,
+    time: 'Just now',
+    read: false,
+    id: Date.now(),
+  });
+  log('Nari', n === 1 ? 'Guardian alerted by CC' : `${n} guardians alerted by CC`, 'nari');
+  UB();
 }
 
 /** "I am safe", for either kind. From the tap on, the timer can no longer run out. */
@@ -200,14 +227,16 @@ export async function nariCheckInSafe(): Promise<void> {
     removeKey(K.timer);
     const r = await sending;
     if (generation !== flight.generation) return;
-    if (!r.ok && !r.queued) OB.enqueue(SAFE_PATH, body, 'q');
     if (S.nariCheckIn === t) tClear();
     if (nariState.trackingActive) {
       nariState.trackingActive = false;
       pingOff('track');
     }
     if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
-    else T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    else if (r.queued) T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    // Refused: sent again it would only be refused again and dropped, and the CC's timer runs
+    // on to its end. She must hear that, and how to tell the CC herself.
+    else T('Safe on your phone only', `${explain(r)} CC was not told. Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
     log('Nari', 'Marked safe', 'nari');
     go('nari');
   } finally {

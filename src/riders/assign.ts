@@ -50,9 +50,67 @@ function noProfiles(): void {
   });
 }
 
-function row(v: Vehicle, vi: number, p: RiderProfile, pi: number): TemplateResult {
+/**
+ * What a row of the sheet showed the owner: the vehicle by its tag and plate, the profile by its
+ * id and the words on the row. A sync can reorder, replace or rewrite both lists while the sheet
+ * is open, so a tap acts on these, never on list positions.
+ */
+interface Shown {
+  tagSerial: string;
+  plate: string;
+  /** The rider the sheet showed as "Active"; empty when none. */
+  riderId: string;
+}
+
+interface ShownProfile {
+  id: string;
+  name: string;
+  relation: string;
+  bloodGroup: string;
+}
+
+function shownVehicle(v: Vehicle): Shown {
+  return { tagSerial: str(v.tagSerial), plate: str(v.plate), riderId: str(v.rider?.riderId) };
+}
+
+function shownProfile(p: RiderProfile): ShownProfile {
+  return { id: str(p.id), name: str(p.name), relation: str(p.relation), bloodGroup: str(p.bloodGroup) };
+}
+
+/** The vehicle the sheet was opened for, as it is now; -1 when it is gone or is no longer what was shown. */
+function vehicleNow(seen: Shown): number {
+  return S.vehicles.findIndex(
+    (v) => !!v && str(v.tagSerial) === seen.tagSerial && str(v.plate) === seen.plate && str(v.rider?.riderId) === seen.riderId,
+  );
+}
+
+function profileNow(seen: ShownProfile): number {
+  return S.riders.findIndex((p) => !!p && JSON.stringify(shownProfile(p)) === JSON.stringify(seen));
+}
+
+/**
+ * The lists changed under the open sheet: nothing is sent that the owner did not see. The sheet
+ * is drawn again from the lists as they are, for her to choose once more.
+ */
+function changedMeanwhile(seen: Shown): void {
+  CM();
+  T('The list has changed', 'Your riders or vehicles were updated while the sheet was open. Check and tap again.', 'info');
+  const i = S.vehicles.findIndex((v) => !!v && str(v.tagSerial) === seen.tagSerial);
+  if (i >= 0) ARM(i);
+}
+
+function pickShown(seen: Shown, profile: ShownProfile): void {
+  const vi = vehicleNow(seen);
+  const pi = profileNow(profile);
+  if (vi < 0 || pi < 0) return changedMeanwhile(seen);
+  pickRiderForVehicle(vi, pi);
+}
+
+function row(v: Vehicle, p: RiderProfile): TemplateResult {
   const active = ridesWith(v, p.id);
-  return html`<button class="ar-row ${active ? 'on' : ''}" type="button" data-rider=${str(p.id)} @click=${() => pickRiderForVehicle(vi, pi)}>
+  const seen = shownVehicle(v);
+  const shown = shownProfile(p);
+  return html`<button class="ar-row ${active ? 'on' : ''}" type="button" data-rider=${str(p.id)} @click=${() => pickShown(seen, shown)}>
     <span class="rd-badge" aria-hidden="true">${badge(p.name)}</span>
     <span class="ar-who">
       <span class="ar-name">${str(p.name)}</span>
@@ -70,6 +128,7 @@ export function ARM(i: number): void {
     noProfiles();
     return;
   }
+  const seen = shownVehicle(v);
   SM({
     type: 'rider',
     title: `Assign Rider — ${v.plate}`,
@@ -78,9 +137,9 @@ export function ARM(i: number): void {
         <div>CC calls rider first — 3 attempts — then owner fallback.</div>
       </div>
       <div class="ar-label">Select a rider</div>
-      <div class="ar-list">${S.riders.map((p, pi) => (p ? row(v, i, p, pi) : ''))}</div>`,
+      <div class="ar-list">${S.riders.map((p) => (p ? row(v, p) : ''))}</div>`,
     actions: [
-      ...(v.rider ? [{ label: 'Revoke Current Rider', danger: true, close: false, fn: () => revokeRider(i) }] : []),
+      ...(v.rider ? [{ label: 'Revoke Current Rider', danger: true, close: false, fn: () => revokeShown(seen) }] : []),
       { label: 'Cancel' },
     ],
   });
@@ -112,6 +171,13 @@ export function pickRiderForVehicle(vi: number, pi: number): void {
   go(S.r);
   const relation = str(p.relation);
   T('Rider Assigned', `${name}${relation ? ` (${relation})` : ''} is now first call for ${v.plate}`, 'success');
+}
+
+/** "Revoke Current Rider" ends the rider the sheet showed, on the vehicle it showed. */
+function revokeShown(seen: Shown): void {
+  const i = vehicleNow(seen);
+  if (i < 0) return changedMeanwhile(seen);
+  revokeRider(i);
 }
 
 function revokeRider(i: number): void {
