@@ -48,10 +48,11 @@ async function prepare(settings: Settings): Promise<void> {
 
 /** One server process: returns the port it listens on. */
 async function serve(settings: Settings, onClosed: (clean: boolean) => void): Promise<number> {
-  // told to stop while still starting (a restart of all processes at once): stop as soon as it listens
-  let early: string | null = null;
+  // told to stop while still starting (a restart of all processes at once): it has taken no
+  // request yet, so it ends at once rather than keep the others waiting until it listens
   const beforeReady = (signal: string) => () => {
-    early ??= signal;
+    log(`${signal} while starting: stopping`);
+    process.exit(0);
   };
   const earlyTerm = beforeReady('SIGTERM');
   const earlyInt = beforeReady('SIGINT');
@@ -92,7 +93,6 @@ async function serve(settings: Settings, onClosed: (clean: boolean) => void): Pr
   process.off('SIGINT', earlyInt);
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
-  if (early) setImmediate(() => shutdown(early!));
   return port;
 }
 
@@ -110,12 +110,15 @@ function primary(settings: Settings): void {
   let exitCode = 0;
   /** Processes being replaced on purpose: their end starts no other. */
   const retiring = new Set<number>();
+  /** Processes that have listened: one stopped before then had taken no request, so cut nothing off. */
+  const listened = new Set<number>();
   const fork = (): Promise<Worker> => {
     const w = cluster.fork();
     return new Promise((resolve) => {
       w.on('message', (m: unknown) => {
         const port = (m as { listening?: number } | null)?.listening;
         if (typeof port !== 'number') return;
+        listened.add(w.id);
         resolve(w);
         if (!announced) {
           announced = true;
@@ -127,8 +130,10 @@ function primary(settings: Settings): void {
     });
   };
   cluster.on('exit', (w, code, signal) => {
+    const hadListened = listened.delete(w.id);
     if (stopping) {
-      if (code !== 0) {
+      // still loading when told to stop, a process ends by the signal itself, before its handler is set
+      if (code !== 0 && hadListened) {
         exitCode = 1;
         log(`process ${w.id} ended (${signal ?? code}) while stopping`);
       }

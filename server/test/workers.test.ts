@@ -43,6 +43,8 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
         ZUVO_DIST_DIR: dir,
         ZUVO_ACCESS_LOG: '0',
         ZUVO_DEMO_TAGS: '1',
+        // a busy test machine is not an overloaded back end
+        ZUVO_SHED_AT_LAG_MS: '0',
       },
     });
     let out = '';
@@ -91,6 +93,7 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
       expect(answer.events.map((e) => e.type)).toEqual(['scan']);
 
     child.kill('SIGTERM');
-    expect(await new Promise((r) => child!.once('exit', (code) => r(code)))).toBe(0);
+    const code = await new Promise((r) => child!.once('exit', (c) => r(c)));
+    expect(code, err).toBe(0);
   });
 });
