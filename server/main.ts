@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
+import { ownAddress } from './public-url.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/db.ts';
 import { seedDemoTags, unboundDemoTags } from './store/demo.ts';
@@ -86,7 +87,7 @@ function primary(settings: Settings): void {
         announced = true;
         // the same line as one process prints, which the tools that start the server wait for
         log(`${settings.workers} server processes share port ${port}`);
-        process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
+        process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
       }
     });
   };
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
     return;
   }
   const port = await serve(settings, () => process.exit(0));
-  process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
+  process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
 }
 
 main().catch((err: unknown) => {
