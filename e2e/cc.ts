@@ -14,6 +14,8 @@ export interface CC {
   dataDir: string;
   /** Tags created on the fresh database, with their PINs (printed only at the first start). */
   demoTags: { code: string; pin: string }[];
+  /** The desk's operator key this back end takes (`ZUVO_OPERATOR_KEY`, else the built-in one). */
+  operatorKey: string;
   /** Graceful stop (SIGTERM), resolved when the process has gone. */
   stop(): Promise<void>;
   /** Hard stop (SIGKILL), as a crash or power cut would. */
@@ -110,6 +112,7 @@ export async function startCC(opts: StartOptions = {}): Promise<CC> {
     port,
     dataDir,
     demoTags: run.demo,
+    operatorKey: env.ZUVO_OPERATOR_KEY ?? 'zuvo-desk-local',
     async stop() {
       await exited(child, 'SIGTERM');
       child = null;
@@ -127,7 +130,8 @@ export async function startCC(opts: StartOptions = {}): Promise<CC> {
       return new Promise((resolve, reject) => {
         const p = spawn(process.execPath, nodeArgs('server/cli.ts', args), {
           cwd: ROOT,
-          env: { ...process.env, ZUVO_DATA_DIR: dataDir, ...env },
+          // the server's own address too, which the command line prints into tag links
+          env: { ...process.env, ZUVO_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let out = '';
