@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
+import { testEngine } from './store.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const readJson = (file: string): any => JSON.parse(fs.readFileSync(path.join(ROOT, file), 'utf8'));
 
 /** Installed packages whose declared Node range leaves out the oldest Node the project accepts. */
@@ -25,7 +26,7 @@ function tooNew(declared: string, lock: { packages: Record<string, { version?: s
   return out;
 }
 
-describe('the declared Node version', () => {
+describe.skipIf(testEngine() === 'pg')('the declared Node version', () => {
   it('runs every package of the lock file', () => {
     const declared = readJson('package.json').engines.node as string;
     expect(semver.validRange(declared)).not.toBeNull();
