@@ -9,6 +9,7 @@ import { HERE, recordOutside, recorded } from './woman';
 test.use({ geolocation: HERE, permissions: ['geolocation'], ccEnv: { ZUVO_DEMO_TAGS: '6' } });
 
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
+
 /** A signed-in user whose gender the back end holds, on the home screen with one vehicle. */
 async function user(page: Page, cc: CC, phone: string, name: string, gender: string): Promise<string> {
   await recordOutside(page);

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { api, expect, test } from './fixture';
-import { signInStored } from './session';
+import { outbox, signInStored } from './session';
 
 interface Item {
   path: string;
@@ -8,10 +7,6 @@ interface Item {
 }
 
 type AppWindow = Window & { OB: { send(path: string, body: unknown): Promise<{ queued?: boolean; net: boolean }>; list(): Item[] } };
-
-async function outbox(page: Page): Promise<Item[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]') as Item[]);
-}
 
 test('a profile change made offline survives a reload and is delivered when the network returns', async ({ page, context, cc }) => {
   const phone = '9876512345';
