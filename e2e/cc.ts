@@ -1,4 +1,4 @@
-// A real Command Center back end in a child process, on its own port and data dir. Spec files get
+// A real Command Center back end in a child process, on its own port and data dir. Test files get
 // one through the `cc` fixture of ./fixture; `startCC` is for a test that needs one more.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

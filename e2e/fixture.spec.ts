@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { api, type CC, expect, once, signIn, test } from './fixture';
 
-// What the shared fixture promises every spec file: a back end of the file's own with an empty
+// What the shared fixture promises every test file: a back end of the file's own with an empty
 // database, the same one for the file's tests, another one where a block asks for other settings,
 // and set-up that runs once per back end. The tests depend on each other, so they run as one.
 test.describe.configure({ mode: 'serial' });

@@ -1,7 +1,7 @@
 /**
  * The shared set-up of the browser journeys: a fresh Command Center back end for each test file.
  *
- * A spec file imports `test` and `expect` from here instead of from '@playwright/test', and asks
+ * A test file imports `test` and `expect` from here instead of from '@playwright/test', and asks
  * for `cc` like any other fixture:
  *
  *     import { api, expect, test } from './fixture';

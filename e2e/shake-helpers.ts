@@ -1,4 +1,4 @@
-// Moved: the woman user's helpers are in ./woman, the desk's in ./desk. This keeps spec files
+// Moved: the woman user's helpers are in ./woman, the desk's in ./desk. This keeps test files
 // written against the old names working; new ones import from those two.
 export { deskGuardians, sosCasesOf, type BoardItem } from './desk';
 export { HERE, lockWithPin, recordOutside, recorded, shakePhone, womanUser } from './woman';
