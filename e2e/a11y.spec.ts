@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, once, signIn, test } from './fixture';
 import { seriousViolations, settled, smallTargets } from './a11y';
 import { signInStored } from './session';
 import { fakeMediaLaunch } from './screen';
@@ -11,15 +11,14 @@ import { fakeMediaLaunch } from './screen';
 test.use({
   permissions: ['camera'],
   launchOptions: fakeMediaLaunch,
+  ccEnv: { ZUVO_DEMO_TAGS: '3' },
 });
 
-let cc: CC;
 const OWNER = '9876512001';
-let token = '';
 
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '3' } });
-  token = await signIn(cc, OWNER, 'Asha Verma');
+/** The owner of this walk on the back end, once: two bound tags (one switched off) and a rider. */
+async function seedOwner(cc: CC): Promise<void> {
+  const token = await signIn(cc, OWNER, 'Asha Verma');
   const [a, b] = cc.demoTags;
   for (const [tag, plate, model] of [
     [a!, 'GJ-01-AB-1234', 'Creta SX'],
@@ -55,13 +54,11 @@ test.beforeAll(async () => {
     conditions: 'Asthma',
   };
   expect((await api(cc, 'POST', '/rider-profile/save', { phone: OWNER, profile: rider }, token)).status).toBe(200);
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+}
 
 /** The owner's app with vehicles, a rider, read and unread alerts and some activity. */
-async function ownerApp(page: Page): Promise<void> {
+async function ownerApp(page: Page, cc: CC): Promise<void> {
+  await once(cc, seedOwner);
   await page.addInitScript(() => {
     const now = Date.now();
     localStorage.setItem(
@@ -115,8 +112,8 @@ async function routesOf(page: Page): Promise<string[]> {
   });
 }
 
-test('every screen of the route table and the bottom bar', async ({ page }) => {
-  await ownerApp(page);
+test('every screen of the route table and the bottom bar', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   const routes = await routesOf(page);
   expect(routes).toEqual(expect.arrayContaining(['home', 'alerts', 'nari', 'riders', 'tags', 'logs']));
   for (const route of routes) {
@@ -204,8 +201,8 @@ const SHEETS: Opener[] = [
   ],
 ];
 
-test('every sheet the screens open', async ({ page }) => {
-  await ownerApp(page);
+test('every sheet the screens open', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   for (const [name, open] of SHEETS) {
     await open(page);
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(1);
@@ -215,8 +212,8 @@ test('every sheet the screens open', async ({ page }) => {
   }
 });
 
-test('the shake countdown and the fake call screen', async ({ page }) => {
-  await ownerApp(page);
+test('the shake countdown and the fake call screen', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await facade('shakeConfirm')(page);
   const countdown = page.getByRole('alertdialog', { name: 'Shake detected' });
   await expect(countdown).toBeVisible();
@@ -232,8 +229,8 @@ test('the shake countdown and the fake call screen', async ({ page }) => {
   await expect(call).toHaveCount(0);
 });
 
-test('the camera overlay of tag registration', async ({ page }) => {
-  await ownerApp(page);
+test('the camera overlay of tag registration', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await page.getByRole('button', { name: 'Scan & Add' }).click();
   await expect(page.getByRole('dialog', { name: 'Scan Zuvo Tag' })).toBeFocused();
   // the app behind it is out of reach until it closes
@@ -244,8 +241,8 @@ test('the camera overlay of tag registration', async ({ page }) => {
   await expect(page.locator('#app')).not.toHaveAttribute('inert', '');
 });
 
-test('the incident reply sheet, opened by a bystander report', async ({ page }) => {
-  await ownerApp(page);
+test('the incident reply sheet, opened by a bystander report', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await cc.cli([
     'events',
     'raise',
@@ -259,7 +256,7 @@ test('the incident reply sheet, opened by a bystander report', async ({ page }) 
   await check(page, 'incident reply sheet');
 });
 
-test('the sign-in phases and both steps of the profile setup', async ({ page }) => {
+test('the sign-in phases and both steps of the profile setup', async ({ page, cc }) => {
   await page.goto(`${cc.url}/`);
   await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
   await check(page, 'welcome');
@@ -288,8 +285,8 @@ test('the sign-in phases and both steps of the profile setup', async ({ page }) 
   await check(page, 'setup step 2');
 });
 
-test('the app lock screen', async ({ page }) => {
-  await ownerApp(page);
+test('the app lock screen', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   const locked = await page.evaluate(async () => {
     const w = window as unknown as { V6: { setPin?: (pin: string) => unknown }; AppLock: { lock?: () => unknown } };
     if (typeof w.V6.setPin !== 'function' || typeof w.AppLock.lock !== 'function') return false;

@@ -1,19 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { deskGuardians, HERE, sosCasesOf, womanUser } from './shake-helpers';
+import type { Page } from '@playwright/test';
+import { deskGuardians, sosCasesOf } from './desk';
+import { api, expect, test } from './fixture';
+import { HERE, womanUser } from './woman';
 import { toastTitle } from './screen';
 
 // The guardian circle as she keeps it on the phone, against the real back end: what she adds is
 // on the back end and goes with her next SOS; what she removes stays removed.
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Add Guardian to Circle' });
 const rows = (page: Page) => page.locator('.nr-guardians .nr-row');
@@ -34,6 +27,7 @@ async function addOnPhone(page: Page, name: string, number: string, relation: st
 
 test('a guardian added on the phone is on the back end and goes with the next SOS; the first also becomes the emergency contact and stays after a pull', async ({
   page,
+  cc,
 }) => {
   const phone = '9876555501';
   const token = await womanUser(page, cc, phone, 'Asha Verma');
@@ -75,6 +69,7 @@ test('a guardian added on the phone is on the back end and goes with the next SO
 test('a removed guardian is gone on the back end and stays gone after a reload; offline the row stays and says why', async ({
   page,
   context,
+  cc,
 }) => {
   const phone = '9876555502';
   const token = await womanUser(page, cc, phone, 'Meena Shah', [

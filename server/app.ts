@@ -9,7 +9,7 @@ import { registerHealth } from './health/routes.ts';
 import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
-import { accessLog as openAccessLog, installAccessLog, type AccessLog } from './http/access-log.ts';
+import { AccessLogLines, accessLog as openAccessLog, installAccessLog, type AccessLog } from './http/access-log.ts';
 import { installCors } from './http/cors.ts';
 import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -76,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       ? // one logger for every request: a child logger per request would cost more than the line
         {
           loggerInstance: access as unknown as FastifyBaseLogger,
-          disableRequestLogging: true,
+          logController: new AccessLogLines(),
           childLoggerFactory: (logger: FastifyBaseLogger) => logger,
         }
       : { logger: false }),

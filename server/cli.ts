@@ -152,7 +152,7 @@ export async function run(argv: string[]): Promise<string> {
   const settings = loadSettings(process.env);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   const db = store.db;
-  const tagLink = (code: string): string => `https://${settings.scanHost}/t/${encodeURIComponent(code)}`;
+  const tagLink = (code: string): string => `${settings.publicUrl}/t/${encodeURIComponent(code)}`;
   try {
     if (pos[0] === 'backup') {
       if (!store.sqlite) throw new UsageError('PostgreSQL is backed up with pg_dump, media included: see server/README.md');

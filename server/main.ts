@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { drain } from './health/drain.ts';
 import { answerMetricsRequests } from './health/metrics.ts';
+import { ownAddress } from './public-url.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/db.ts';
 import { seedDemoTags, unboundDemoTags } from './store/demo.ts';
@@ -124,7 +125,7 @@ function primary(settings: Settings): void {
           announced = true;
           // the same line as one process prints, which the tools that start the server wait for
           log(`${settings.workers} server processes share port ${port}`);
-          process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
+          process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
         }
       });
     });
@@ -189,7 +190,7 @@ async function main(): Promise<void> {
     return;
   }
   const port = await serve(settings, (clean) => process.exit(clean ? 0 : 1));
-  process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
+  process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
 }
 
 main().catch((err: unknown) => {

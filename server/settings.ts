@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { publicUrl } from './public-url.ts';
 
 export type AuthMode = 'open' | 'call' | 'firebase';
 
@@ -18,9 +19,8 @@ export interface Settings {
   /** Offer a confirmation call beside the SMS code in firebase mode. */
   callVerify: boolean;
   operatorKey: string;
-  tagDomain: string;
-  /** Host printed into tag QR links; the bystander page answers there. */
-  scanHost: string;
+  /** Where phones and finders reach this CC, printed into tag links: its own address unless set. */
+  publicUrl: string;
   firebase: {
     projectId: string;
     /** Web-app configuration handed to the phone unchanged. */
@@ -132,7 +132,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
   if (mode !== 'open' && mode !== 'call' && mode !== 'firebase') {
     throw new SettingsError('ZUVO_AUTH_MODE must be open, call or firebase');
   }
-  const tagDomain = text(env, 'ZUVO_TAG_DOMAIN', 'zuvotags.in').toLowerCase();
   const webRaw = env.ZUVO_FIREBASE_CONFIG?.trim();
   const keysFile = env.ZUVO_FIREBASE_KEYS_FILE?.trim();
   let keys: Record<string, string> = {};
@@ -159,8 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     authMode: mode,
     callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
     operatorKey: text(env, 'ZUVO_OPERATOR_KEY', 'zuvo-desk-local'),
-    tagDomain,
-    scanHost: text(env, 'ZUVO_SCAN_HOST', `scan.${tagDomain}`).toLowerCase(),
+    publicUrl: '',
     firebase: {
       projectId: text(env, 'ZUVO_FIREBASE_PROJECT_ID', ''),
       webConfig: webRaw ? jsonObject(webRaw, 'ZUVO_FIREBASE_CONFIG') : null,
@@ -183,6 +181,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     drainMs: int(env, 'ZUVO_DRAIN_MS', 10000, 100, 600000),
     dbTimeoutMs: int(env, 'ZUVO_DB_TIMEOUT_MS', 10000, 100, 600000),
   };
+  const pub = publicUrl(env.ZUVO_PUBLIC_URL, settings.host, settings.port);
+  if (pub === null)
+    throw new SettingsError('ZUVO_PUBLIC_URL must be an http:// or https:// address without a query, such as https://scan.zuvotags.in');
+  settings.publicUrl = pub;
   if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
     throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');
   }

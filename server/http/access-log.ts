@@ -3,7 +3,7 @@
 // every answer made the cheapest routes wait on stderr. Only the method, the path (never the
 // query, which can hold verification secrets; never a header, which holds tokens), the status and
 // the time taken go in.
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 export type AccessLog = pino.Logger;
@@ -40,6 +40,19 @@ function options(): pino.LoggerOptions {
     timestamp: isoTime(),
     formatters: { level: (label) => ({ level: label }) },
   };
+}
+
+/**
+ * Fastify's own lines in the access log: none per request (the hook below writes the one line),
+ * and no "Server listening" line, which the start-up already says on stdout where people and the
+ * tools that start it read it. Warnings and errors of Fastify itself still go to the log.
+ */
+export class AccessLogLines extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
 }
 
 function pathOf(url: string): string {

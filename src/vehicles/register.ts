@@ -154,6 +154,11 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
   }
 }
 
+/**
+ * The placeholders are examples, worded and styled as such: a newcomer took "Hyundai" and "Creta SX"
+ * for filled-in values and was then refused for an empty model. The model and the plate are the
+ * fields a bind needs.
+ */
 export function showVehicleForm(code: string, info: Obj, pin: string): void {
   void info;
   SM({
@@ -161,17 +166,25 @@ export function showVehicleForm(code: string, info: Obj, pin: string): void {
     title: 'Enter Vehicle Details',
     body: html`${verifiedBox('Tag Verified ✓', code)}
       <label class="rt-label" for=${ID.make}>Manufacturer</label>
-      <input id=${ID.make} class="rt-input" type="text" placeholder="Hyundai" maxlength="60" />
+      <input id=${ID.make} class="rt-input" type="text" placeholder="e.g. Hyundai" maxlength="60" />
       <label class="rt-label" for=${ID.model}>Model</label>
-      <input id=${ID.model} class="rt-input" type="text" placeholder="Creta SX" maxlength="60" />
+      <input id=${ID.model} class="rt-input" type="text" placeholder="e.g. Creta SX" maxlength="60" aria-required="true" />
       <label class="rt-label" for=${ID.color}>Color</label>
-      <input id=${ID.color} class="rt-input" type="text" placeholder="White / Black" maxlength="30" />
+      <input id=${ID.color} class="rt-input" type="text" placeholder="e.g. White" maxlength="30" />
       <label class="rt-label" for=${ID.type}>Type</label>
       <select id=${ID.type} class="rt-input">
         ${VEHICLE_TYPES.map((t, i) => html`<option value=${t.cat} ?selected=${i === 0}>${t.label}</option>`)}
       </select>
       <label class="rt-label" for=${ID.plate}>License Plate Number</label>
-      <input id=${ID.plate} class="rt-input rt-caps" type="text" placeholder="GJ-01-XX-9999" maxlength="20" autocapitalize="characters" />`,
+      <input
+        id=${ID.plate}
+        class="rt-input rt-caps"
+        type="text"
+        placeholder="e.g. GJ-01-AB-1234"
+        maxlength="20"
+        autocapitalize="characters"
+        aria-required="true"
+      />`,
     actions: [{ label: 'Bind Vehicle', primary: true, close: false, fn: () => bindVehicle(code, pin) }, { label: 'Cancel' }],
   });
 }
