@@ -32,7 +32,7 @@ export function header(dot?: 'live' | 'calm'): TemplateResult {
       <h1>Rozi Ruvidi Hub</h1>
       <p>Zuvo Women Protection System</p>
     </div>
-    ${dot ? html`<span class="nr-dot ${dot}" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
+    ${dot ? html`<span class="nr-dot ${dot}" role="img" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
   </header>`;
 }
 

@@ -146,10 +146,17 @@ describe('the Nari screen', () => {
     ]);
     expect(text()).toContain('Guardian Circle (0/5)');
     expect(document.querySelector('.nr-guardians .nr-row')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
-      '<img src=x onerror=alert(1)>9000000001 · Emergency',
+      '<img src=x onerror=alert(1)>+91 90000 00001 · Emergency',
     );
     expect(document.querySelector('#screen img')).toBeNull();
-    expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual(['8069555100', '1091', '112', '181', '1098']);
+    // numbers in the one form the app shows them everywhere; the dialler gets the digits
+    expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual([
+      '+91 80695 55100',
+      '1091',
+      '112',
+      '181',
+      '1098',
+    ]);
     const lines = Array.from(document.querySelectorAll<HTMLButtonElement>('.nr-line'));
     for (const b of lines) b.click();
     expect(dialled).toEqual(['8069555100', '1091', '112', '181', '1098']);

@@ -112,6 +112,6 @@ export function rNari(): TemplateResult {
   if (previousRoute() !== 'nari') V6.endFakeCall?.();
   queueMicrotask(paint);
   return html`<section class="nari">
-    ${header(nariState.sosActive ? 'live' : 'calm')} ${sosPanel()} ${grid()} ${timerBanner()} ${guardianPanel()} ${helplines()}
+    ${header(nariState.sosActive ? 'live' : 'calm')} ${timerBanner()} ${sosPanel()} ${grid()} ${guardianPanel()} ${helplines()}
   </section>`;
 }
