@@ -10,7 +10,7 @@ import { onShellChange, shellChanged, startShellPulse } from './live-shell';
 import { raiseSos, sosNow } from './sos-source';
 import { appVisible, splashShown } from './splash';
 
-/** Marks a screen's own SOS control. */
+/** Marks a screen's own SOS control (templates write the attribute itself: `data-sos-own`). */
 export const OWN_SOS_ATTR = 'data-sos-own';
 export const FAB_ID = 'sos-fab';
 const HINT_MS = 3000;

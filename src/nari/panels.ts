@@ -10,7 +10,6 @@ import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
 import { nariSosSms } from './sos-sms';
 import { ccNumber, nariState } from './state';
 import { overdueNow, overdueSafe } from './overdue';
-import { OWN_SOS_ATTR } from '../core/sos-hold';
 import { showPhone } from '../core/phone';
 
 export const GUARDIAN_LIMIT = 5;
@@ -20,7 +19,7 @@ export const BANNER_REMAINING_ID = 'nari-banner-rem';
 export function sosPanel(): TemplateResult {
   const on = nariState.sosActive;
   return html`<section class="nr-card nr-sos ${on ? 'live' : ''}">
-    <button class="nr-sos-btn ${on ? 'live' : ''}" type="button" ${OWN_SOS_ATTR}="" @click=${() => nariSOS()}>
+    <button class="nr-sos-btn ${on ? 'live' : ''}" type="button" data-sos-own @click=${() => nariSOS()}>
       ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? 'LIVE SOS' : 'Panic SOS'}</span>
     </button>
     <p class="nr-sos-line">${sosLine(on)}</p>
