@@ -19,8 +19,13 @@ export interface Violation {
  * than added as a script tag, so pages with a strict content policy (the desk) are checked too.
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
+  return axeViolations(page, ['serious', 'critical']);
+}
+
+/** Axe violations of the given impacts (the Nari screen is held to moderate ones too). */
+export async function axeViolations(page: Page, impacts: string[]): Promise<Violation[]> {
   await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (impacts) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -36,9 +41,9 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
     });
     return res.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => impacts.includes(v.impact ?? ''))
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
-  });
+  }, impacts);
 }
 
 export const MIN_TARGET_PX = 48;
@@ -112,5 +117,108 @@ export async function settled(page: Page): Promise<void> {
       return !t || t.iterations !== Infinity;
     });
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+export const MIN_TEXT_PX = 12;
+
+/** Visible text drawn smaller than 12 CSS px, as `tag.class "text" size`. */
+export async function smallText(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest('script, style, [hidden], [aria-hidden="true"], .sr-only, .sos-hint:not(.on)')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || cs.display === 'none') continue;
+      const size = parseFloat(cs.fontSize);
+      if (size < min - 0.01)
+        out.push(`${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${text.slice(0, 30)}" ${size}px`);
+    }
+    return out;
+  }, MIN_TEXT_PX);
+}
+
+/**
+ * What a narrow window or a large zoom cuts off: an element that reaches past the window's sides
+ * (unless it lies in a box that scrolls sideways), and text clipped inside its own box.
+ */
+export async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const W = window.innerWidth;
+    const TOL = 0.5;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${String(el.className).trim().split(/\s+/).join('.')}`;
+    const visible = (el: Element): boolean => {
+      if (el.closest('[hidden], [aria-hidden="true"], .sr-only, .sos-hint:not(.on)')) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const cs = getComputedStyle(el);
+      return cs.visibility !== 'hidden' && cs.display !== 'none' && Number(cs.opacity) !== 0;
+    };
+    // a row made to scroll sideways (filter tabs): it scrolls across and not down; the screen, a
+    // sheet or a layer that scrolls down is no excuse for content that runs off its side
+    const DOWN_SCROLLERS = '#screen, .sheet, .splash, #lock-screen, [role="dialog"], [role="alertdialog"]';
+    const inSideScroller = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        if (p.matches(DOWN_SCROLLERS)) return false;
+        const ox = getComputedStyle(p).overflowX;
+        const across = (ox === 'auto' || ox === 'scroll') && p.scrollWidth > p.clientWidth + 1;
+        if (across && p.scrollHeight <= p.clientHeight + 1) return true;
+      }
+      return false;
+    };
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
+      if (!visible(el)) continue;
+      const r = el.getBoundingClientRect();
+      // whole-screen layers that slide (a toast out of view, a closed sheet) are not cut
+      if (el.closest('.toast:not(.show), .sheet-wrap:not(.open)')) continue;
+      if ((r.right > W + TOL || r.left < -TOL) && !inSideScroller(el))
+        out.push(`${name(el)} reaches ${Math.round(r.left)}..${Math.round(r.right)} of ${W}`);
+      const cs = getComputedStyle(el);
+      const clips = cs.overflowX === 'hidden' || cs.overflowX === 'clip';
+      if (clips && el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim())
+        out.push(`${name(el)} clips its text (${el.scrollWidth} in ${el.clientWidth})`);
+    }
+    return out.slice(0, 12);
+  });
+}
+
+/**
+ * The SOS control she can use now: "in view" when exactly one is at least half inside the window
+ * and none reaches past its sides; otherwise what is wrong, with where each one is.
+ */
+export async function sosControlInView(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const candidates = [
+      ...Array.from(document.querySelectorAll<HTMLElement>('#sos-fab:not([hidden]) .sos-hold')),
+      // while an SOS runs, the strip is its control: it leads to the SOS panel
+      ...Array.from(document.querySelectorAll<HTMLElement>('#live-strip.tone-sos:not([hidden]) .ls-open')),
+      ...Array.from(document.querySelectorAll<HTMLElement>('#screen [data-sos-own]')),
+      ...Array.from(document.querySelectorAll<HTMLElement>('#lock-screen .sos-hold')),
+    ];
+    const where = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return `${el.className} at ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)}`;
+    };
+    // what a layer covers cannot be reached: only the controls out of any cover count
+    const usable = candidates.filter((el) => !el.closest('[inert]'));
+    if (!usable.length) return 'no SOS control';
+    const screen = document.getElementById('screen')!.getBoundingClientRect();
+    const seen = usable.filter((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.left < -0.5 || r.right > window.innerWidth + 0.5) return false;
+      // a control on the screen is seen where the screen shows it, not under the bars
+      const box = el.closest('#screen') ? screen : { top: 0, bottom: window.innerHeight };
+      return Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= r.height / 2;
+    });
+    if (seen.length === 1) return 'in view';
+    return `${seen.length} in view: ${candidates.map(where).join('; ')}`;
   });
 }

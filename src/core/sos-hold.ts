@@ -111,6 +111,19 @@ export function drawSosFab(): void {
 
 let installed = false;
 let scrollBound = false;
+let scrollQueued = false;
+
+/** A scroll changes what is in view: the floating control and the strip look again, once a frame. */
+function onScroll(): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  const run = (): void => {
+    scrollQueued = false;
+    shellChanged();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
+}
 
 /** Follows the shell's changes and the screen's scroll, once a page. */
 export function installSosFab(): void {
@@ -122,13 +135,7 @@ export function installSosFab(): void {
   const area = $(ID.screen);
   if (area && !scrollBound) {
     scrollBound = true;
-    area.addEventListener(
-      'scroll',
-      () => {
-        drawSosFab();
-      },
-      { passive: true },
-    );
+    area.addEventListener('scroll', onScroll, { passive: true });
   }
   drawSosFab();
 }
@@ -138,4 +145,5 @@ export function resetSosFabForTests(): void {
   drawn = false;
   measuring = false;
   scrollBound = false;
+  scrollQueued = false;
 }

@@ -1,7 +1,8 @@
 // The live-safety strip at the top of every screen: while an SOS, a timer or its expiry, or a
 // monitored ride runs, whichever screen she is on says so in one line that opens the screen that
 // handles it, with the one action that matters most right now ("I'm Safe ✓" while a timer runs).
-// The feature that owns the state feeds the strip; core only draws it.
+// On that screen itself the strip stands in for its panel once the panel is scrolled out of view,
+// and brings it back. The feature that owns the state feeds the strip; core only draws it.
 import { html, nothing, render } from 'lit-html';
 import { $, ID } from './dom';
 import { onShellChange, startShellPulse } from './live-shell';
@@ -26,6 +27,8 @@ export interface StripSource {
 }
 
 export const STRIP_ID = 'live-strip';
+/** Marks the panels of the strip's own screen that show what the strip would say. */
+export const LIVE_OWN_ATTR = 'data-live-own';
 
 let source: StripSource | null = null;
 
@@ -44,14 +47,48 @@ function slot(): HTMLElement | null {
   return el;
 }
 
+function ownPanels(): HTMLElement[] {
+  return Array.from($(ID.screen)?.querySelectorAll<HTMLElement>(`[${LIVE_OWN_ATTR}]`) ?? []);
+}
+
+/**
+ * On the strip's own screen: one of its live panels is in view, half of it or, for a panel taller
+ * than a quarter of the screen (an SOS panel at a large zoom), a quarter of the screen's height.
+ */
+export function livePanelInView(): boolean {
+  const area = $(ID.screen);
+  const panels = ownPanels();
+  if (!area || !panels.length) return false;
+  const a = area.getBoundingClientRect();
+  return panels.some((p) => {
+    const r = p.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) return true;
+    return Math.min(r.bottom, a.bottom) - Math.max(r.top, a.top) >= Math.min(r.height / 2, a.height / 4);
+  });
+}
+
 /** The item shown now, or null when the strip is hidden. */
 export function stripItem(): StripItem | null {
-  if (!source || !appVisible() || S.r === source.route) return null;
+  if (!source || !appVisible()) return null;
+  let item: StripItem | null;
   try {
-    return source.item();
+    item = source.item();
   } catch (e) {
     console.error('strip', e);
     return null;
+  }
+  if (item && S.r === source.route && livePanelInView()) return null;
+  return item;
+}
+
+/** A tap on the strip: its screen, or on that screen the panel it stands for. */
+function open(route: string): void {
+  if (S.r !== route) return go(route);
+  const panel = ownPanels()[0];
+  try {
+    panel?.scrollIntoView({ block: 'start' });
+  } catch {
+    /* an old web view without options still lands on the screen */
   }
 }
 
@@ -64,7 +101,7 @@ export function drawStrip(): void {
   const route = source?.route ?? '';
   render(
     item
-      ? html`<button class="ls-open" type="button" @click=${() => go(route)}>
+      ? html`<button class="ls-open" type="button" @click=${() => open(route)}>
             <span class="ls-dot" aria-hidden="true"></span><span class="ls-text">${item.text}</span>
           </button>
           ${item.action ? html`<button class="ls-act" type="button" @click=${item.action.run}>${item.action.label}</button>` : nothing}`

@@ -18,7 +18,7 @@ export const BANNER_REMAINING_ID = 'nari-banner-rem';
 
 export function sosPanel(): TemplateResult {
   const on = nariState.sosActive;
-  return html`<section class="nr-card nr-sos ${on ? 'live' : ''}">
+  return html`<section class="nr-card nr-sos ${on ? 'live' : ''}" ?data-live-own=${on}>
     <button class="nr-sos-btn ${on ? 'live' : ''}" type="button" data-sos-own @click=${() => nariSOS()}>
       ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? 'LIVE SOS' : 'Panic SOS'}</span>
     </button>
@@ -43,7 +43,7 @@ export function timerBanner(): TemplateResult | typeof nothing {
   const t = S.nariCheckIn;
   if (!t?.active) return overdueBanner();
   const left = V6.getCheckInRemaining?.() ?? '';
-  return html`<section class="nr-card nr-banner" aria-labelledby="nr-banner-head">
+  return html`<section class="nr-card nr-banner" aria-labelledby="nr-banner-head" data-live-own>
     <h2 id="nr-banner-head" class="nr-banner-head">Check-In Active</h2>
     <div>${t.duration} min timer · <span id=${BANNER_REMAINING_ID} .textContent=${left}></span> remaining</div>
     <button class="btn btn-primary" type="button" @click=${() => act('nariCheckInSafe')}>I'm Safe ✓</button>
@@ -54,7 +54,7 @@ export function timerBanner(): TemplateResult | typeof nothing {
 function overdueBanner(): TemplateResult | typeof nothing {
   const o = overdueNow();
   if (!o) return nothing;
-  return html`<section class="nr-card nr-banner late" aria-labelledby="nr-banner-head">
+  return html`<section class="nr-card nr-banner late" aria-labelledby="nr-banner-head" data-live-own>
     <h2 id="nr-banner-head" class="nr-banner-head">${o.mode === 'safe-walk' ? 'Safe Walk time is over' : 'Check-in time is over'}</h2>
     <div>CC has been told and is calling you. Tell CC you are safe:</div>
     <button class="btn btn-primary" type="button" @click=${() => void overdueSafe()}>I'm Safe ✓</button>

@@ -99,12 +99,24 @@ describe('the live-safety strip', () => {
     expect(stripText()).toBe(text);
   });
 
-  it('opens the Nari screen, is not drawn there, and follows a running timer every second', async () => {
+  it('opens the Nari screen, is not drawn there while its banner shows, and follows a running timer every second', async () => {
     runningTimer('check-in');
     shellChanged();
     strip()!.querySelector<HTMLButtonElement>('.ls-open')!.click();
     expect(S.r).toBe('nari');
     expect(strip()!.hidden).toBe(true);
+    // the banner scrolled out of view: the strip stands in for it, and a tap brings it back
+    const banner = document.querySelector<HTMLElement>('[data-live-own]')!;
+    const screen = document.getElementById('screen')!;
+    screen.getBoundingClientRect = () => ({ top: 0, bottom: 700, left: 0, right: 390, width: 390, height: 700, x: 0, y: 0 }) as DOMRect;
+    banner.getBoundingClientRect = () =>
+      ({ top: -300, bottom: -200, left: 0, right: 390, width: 390, height: 100, x: 0, y: -300 }) as DOMRect;
+    const into = vi.fn();
+    banner.scrollIntoView = into;
+    shellChanged();
+    expect(stripText()).toBe("Check-In Active · 20:00 left I'm Safe ✓");
+    strip()!.querySelector<HTMLButtonElement>('.ls-open')!.click();
+    expect(into).toHaveBeenCalledWith({ block: 'start' });
     go('home');
     expect(stripText()).toBe("Check-In Active · 20:00 left I'm Safe ✓");
     await vi.advanceTimersByTimeAsync(1000);
@@ -201,7 +213,8 @@ describe('the SOS hold control on every screen', () => {
     expect(await fabShown()).toBe(false);
     top = -60;
     screen.dispatchEvent(new Event('scroll'));
-    await vi.advanceTimersByTimeAsync(20);
+    // a frame to notice the scroll, a frame to measure
+    await vi.advanceTimersByTimeAsync(40);
     expect(fab().hidden).toBe(false);
   });
 
