@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
-import { cutOff, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
+import { cutOff, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { rideMonitored, womanApp, womanWithVehicle } from './a11y-nari';
 
 // Every screen of the app as a woman user meets it, on a phone 320 px wide and on a 390 px phone
-// zoomed to 200 % (a window 195 px wide): nothing is cut off and an SOS control is always in
-// view, at the top of each screen and scrolled to its end. With a ride running, the live-safety
+// zoomed to 200 % (a window 195 px wide): nothing is cut off, an SOS control is always in view,
+// and every phone number is in its one form and on one line, at the top of each screen and
+// scrolled to its end. With a ride running, the live-safety
 // strip is on every screen too, and passes the same checks as the rest of the app.
 
 let cc: CC;
@@ -46,7 +47,11 @@ async function holds(page: Page, w: number, where: string): Promise<void> {
     const found = { axe: await seriousViolations(page), targets: await smallTargets(page), text: await smallText(page) };
     expect(found, where).toEqual({ axe: [], targets: [], text: [] });
   }
-  expect({ cut: await cutOff(page), sos: await sosControlInView(page) }, where).toEqual({ cut: [], sos: 'in view' });
+  expect({ cut: await cutOff(page), sos: await sosControlInView(page), numbers: await numberFaults(page) }, where).toEqual({
+    cut: [],
+    sos: 'in view',
+    numbers: [],
+  });
 }
 
 for (const [n, running] of [

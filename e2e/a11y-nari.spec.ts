@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
-import { axeViolations, cutOff, settled, smallTargets, smallText, sosControlInView } from './a11y';
+import { axeViolations, cutOff, numberFaults, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { NARI_STATES, womanApp, womanWithVehicle } from './a11y-nari';
 
 // The Nari screen as the woman user it is made for meets it, in every state it can be in: no
@@ -51,10 +51,10 @@ for (const [i, [state, put]] of NARI_STATES.entries()) {
       for (const where of ['top', 'end'] as const) {
         await scrollTo(page, where);
         await settled(page);
-        expect({ cut: await cutOff(page), sos: await sosControlInView(page) }, `${state} at ${what}, scrolled to the ${where}`).toEqual({
-          cut: [],
-          sos: 'in view',
-        });
+        expect(
+          { cut: await cutOff(page), sos: await sosControlInView(page), numbers: await numberFaults(page) },
+          `${state} at ${what}, scrolled to the ${where}`,
+        ).toEqual({ cut: [], sos: 'in view', numbers: [] });
       }
     }
     // nothing left the app on the way

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
-import { cutOff, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
+import { cutOff, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { signInStored } from './session';
 import { fakeMediaLaunch } from './screen';
 
@@ -324,11 +324,13 @@ test('the layout checks themselves catch what they are for', async ({ page }) =>
       <div style="display:flex;gap:8px"><b style="flex:none;width:200px">title</b><button style="flex:none;width:160px">Scan &amp; Add</button></div>
       <div style="overflow-x:auto;white-space:nowrap;width:300px"><button style="width:400px">a row that scrolls across</button></div>
       <p style="overflow:hidden;white-space:nowrap;width:60px">clipped words here</p>
+      <p style="width:90px">call 9876543210</p><p style="width:80px">call +91 98765 43210 now</p><p class="num" style="white-space:nowrap">+91 98765 43210</p>
       <button data-sos-own style="width:60px;height:60px">SOS</button><div style="height:900px"></div>
     </main></body></html>`);
   expect(await smallText(page)).toEqual(['p. "tiny" 11px']);
   const cut = await cutOff(page);
   expect(cut).toEqual(['button. reaches 208..368 of 320', expect.stringMatching(/^p\. clips its text \(\d+ in 60\)$/)]);
+  expect(await numberFaults(page)).toEqual(['bare number "9876543210" in p.', '"+91 98765 43210" broken across lines in p.']);
   expect(await sosControlInView(page)).toBe('in view');
   // scrolled away, with nothing floating in its place
   await page.evaluate(() => (document.getElementById('screen')!.scrollTop = 600));

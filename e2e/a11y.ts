@@ -222,3 +222,36 @@ export async function sosControlInView(page: Page): Promise<string> {
     return `${seen.length} in view: ${candidates.map(where).join('; ')}`;
   });
 }
+
+/**
+ * Phone numbers as a person reads them: every one in the one form "+91 98765 43210" (no bare
+ * 10-digit run), and no number broken across two lines.
+ */
+export async function numberFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const NUMBER = /\+91 \d{5} \d{5}|\d[\d ]*\d/g;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      const text = n.textContent ?? '';
+      if (!el || !text.trim() || el.closest('script, style, [hidden], [aria-hidden="true"], .sr-only, .sos-hint:not(.on)')) continue;
+      if (el.getBoundingClientRect().width === 0) continue;
+      for (const m of text.matchAll(/(?<![\d-])\d{10}(?![\d-])/g))
+        out.push(`bare number "${m[0]}" in ${el.tagName.toLowerCase()}.${el.className}`);
+      for (const m of text.matchAll(NUMBER)) {
+        if (m[0].replace(/\D/g, '').length < 3) continue;
+        const r = document.createRange();
+        r.setStart(n, m.index ?? 0);
+        r.setEnd(n, (m.index ?? 0) + m[0].length);
+        const tops = new Set(
+          Array.from(r.getClientRects())
+            .filter((b) => b.width > 0)
+            .map((b) => Math.round(b.top)),
+        );
+        if (tops.size > 1) out.push(`"${m[0]}" broken across lines in ${el.tagName.toLowerCase()}.${el.className}`);
+      }
+    }
+    return out;
+  });
+}

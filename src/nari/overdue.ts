@@ -5,6 +5,7 @@ import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { K } from '../core/keys';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { shellChanged } from '../core/live-shell';
 import { T } from '../core/toast';
@@ -82,7 +83,7 @@ export async function overdueSafe(): Promise<void> {
     if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
     else if (r.queued) T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
     // refused: nothing will reach the CC, so she is asked to tell it herself
-    else T('Safe on your phone only', `${explain(r)} Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
+    else T('Safe on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
     log('Nari', 'Marked safe', 'nari');
     go('nari');
   } finally {

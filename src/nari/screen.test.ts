@@ -101,7 +101,7 @@ describe('the gate', () => {
     expect(sheetTitle()).toBeNull();
     expect(text()).toContain('Nari is for women users');
     expect(text()).not.toContain('One quick question');
-    button('8069555100').click();
+    button('+91 80695 55100').click();
     expect(dialled).toEqual(['8069555100']);
   });
 
@@ -224,7 +224,7 @@ describe('the route share', () => {
       'Location: https://maps.google.com/?q=23.02251,72.57140',
       'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
       'User: Asha (+91 98765 43210)',
-      '24x7 Command Center: +91 8069555100',
+      '24x7 Command Center: +91 80695 55100',
     ].join('\n');
     expect(document.querySelector('.nr-route')!.textContent).toBe(msg);
     expect(posts('/nari/location')).toEqual([{ lat: 23.02251, lng: 72.5714, phone: '+91 98765 43210', name: 'Asha', mode: 'route-share' }]);

@@ -10,6 +10,7 @@ import { device } from '../platform/device';
 import { randomKey } from '../platform/ids';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { K } from '../core/keys';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
@@ -188,7 +189,7 @@ function endOnPhone(): void {
 
 function refused(r: ReqResult): void {
   endOnPhone();
-  T('SOS was NOT sent', `${explain(r)} Call 112 or ${ccNumber()} now.`, 'danger');
+  T('SOS was NOT sent', `${explain(r)} Call 112 or ${showPhone(ccNumber())} now.`, 'danger');
   go('nari');
 }
 
@@ -212,7 +213,7 @@ async function cancelNow(): Promise<void> {
   endOnPhone();
   const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
   if (r.ok) T('SOS cancelled', 'CC has been told you are safe.', 'success');
-  else T('Cancelled on your phone only', `${explain(r)} Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
+  else T('Cancelled on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
   log('Nari', 'SOS cancelled by user', 'nari');
   go('nari');
 }
