@@ -49,64 +49,69 @@ export async function axeViolations(page: Page, impacts: string[]): Promise<Viol
 export const MIN_TARGET_PX = 48;
 
 /**
- * Every visible tappable element smaller than 48 × 48 whose spacing does not make up for it: a
- * small target passes when the 48 × 48 square centred on it touches no other target (nor the
- * square of another small one). Text links inside a sentence are exempt, as in WCAG.
+ * Every visible tappable element smaller than 48 × 48 (or the size given: 24 is WCAG's minimum,
+ * held for the desk on a laptop) whose spacing does not make up for it: a small target passes
+ * when the square of that size centred on it touches no other target (nor the square of another
+ * small one), unless spacing is not to count. Text links inside a sentence are exempt, as in WCAG.
  */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const SELECTOR =
-      'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [tabindex]:not([tabindex="-1"])';
-    const TOLERANCE = 0.5;
-    type Box = { el: Element; r: DOMRect; small: boolean };
-    const shown = (el: Element): boolean => {
-      if (el.closest('[inert], [aria-hidden="true"], [hidden]')) return false;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return false;
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-      }
-      return true;
-    };
-    const inSentence = (el: Element): boolean => {
-      if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
-      const parent = el.parentElement;
-      return (
-        !!parent &&
-        Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
-      );
-    };
-    const boxes: Box[] = Array.from(document.querySelectorAll(SELECTOR))
-      .filter((el) => shown(el) && !inSentence(el))
-      .map((el) => {
+export async function smallTargets(page: Page, minPx: number = MIN_TARGET_PX, spacingCounts = true): Promise<string[]> {
+  return page.evaluate(
+    ([min, spaced]) => {
+      const SELECTOR =
+        'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [tabindex]:not([tabindex="-1"])';
+      const TOLERANCE = 0.5;
+      type Box = { el: Element; r: DOMRect; small: boolean };
+      const shown = (el: Element): boolean => {
+        if (el.closest('[inert], [aria-hidden="true"], [hidden]')) return false;
         const r = el.getBoundingClientRect();
-        return { el, r, small: r.width < min - TOLERANCE || r.height < min - TOLERANCE };
-      });
-    const square = (r: DOMRect) => {
-      const cx = r.left + r.width / 2;
-      const cy = r.top + r.height / 2;
-      return { left: cx - min / 2, right: cx + min / 2, top: cy - min / 2, bottom: cy + min / 2 };
-    };
-    const meets = (
-      a: { left: number; right: number; top: number; bottom: number },
-      b: { left: number; right: number; top: number; bottom: number },
-    ) => a.left < b.right - TOLERANCE && b.left < a.right - TOLERANCE && a.top < b.bottom - TOLERANCE && b.top < a.bottom - TOLERANCE;
-    const related = (a: Element, b: Element) => a.contains(b) || b.contains(a);
-    const name = (el: Element) => {
-      const label =
-        el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent?.replace(/\s+/g, ' ').trim() || el.id;
-      return `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(label ?? '').slice(0, 40)}"`;
-    };
-    const out: string[] = [];
-    for (const b of boxes) {
-      if (!b.small) continue;
-      const sq = square(b.r);
-      const crowded = boxes.some((o) => o !== b && !related(o.el, b.el) && (meets(sq, o.r) || (o.small && meets(sq, square(o.r)))));
-      if (crowded) out.push(`${name(b.el)} ${Math.round(b.r.width)}×${Math.round(b.r.height)}`);
-    }
-    return out;
-  }, MIN_TARGET_PX);
+        if (r.width === 0 || r.height === 0) return false;
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const cs = getComputedStyle(e);
+          if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+        }
+        return true;
+      };
+      const inSentence = (el: Element): boolean => {
+        if (el.tagName !== 'A' || getComputedStyle(el).display !== 'inline') return false;
+        const parent = el.parentElement;
+        return (
+          !!parent &&
+          Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+        );
+      };
+      const boxes: Box[] = Array.from(document.querySelectorAll(SELECTOR))
+        .filter((el) => shown(el) && !inSentence(el))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return { el, r, small: r.width < min - TOLERANCE || r.height < min - TOLERANCE };
+        });
+      const square = (r: DOMRect) => {
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return { left: cx - min / 2, right: cx + min / 2, top: cy - min / 2, bottom: cy + min / 2 };
+      };
+      const meets = (
+        a: { left: number; right: number; top: number; bottom: number },
+        b: { left: number; right: number; top: number; bottom: number },
+      ) => a.left < b.right - TOLERANCE && b.left < a.right - TOLERANCE && a.top < b.bottom - TOLERANCE && b.top < a.bottom - TOLERANCE;
+      const related = (a: Element, b: Element) => a.contains(b) || b.contains(a);
+      const name = (el: Element) => {
+        const label =
+          el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent?.replace(/\s+/g, ' ').trim() || el.id;
+        return `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(label ?? '').slice(0, 40)}"`;
+      };
+      const out: string[] = [];
+      for (const b of boxes) {
+        if (!b.small) continue;
+        const sq = square(b.r);
+        const crowded =
+          !spaced || boxes.some((o) => o !== b && !related(o.el, b.el) && (meets(sq, o.r) || (o.small && meets(sq, square(o.r)))));
+        if (crowded) out.push(`${name(b.el)} ${Math.round(b.r.width)}×${Math.round(b.r.height)}`);
+      }
+      return out;
+    },
+    [minPx, spacingCounts] as const,
+  );
 }
 
 /** Waits until every finite animation and transition on the page has ended (entries, sheets, toasts). */
@@ -231,7 +236,8 @@ export async function numberFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const NUMBER = /\+91 \d{5} \d{5}|\d[\d ]*\d/g;
+    // a number standing on its own (not a run of digits inside a digest or an id)
+    const NUMBER = /\+91 \d{5} \d{5}|(?<![\w.-])\d[\d ]*\d(?![\w])/g;
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
       const text = n.textContent ?? '';
@@ -254,4 +260,28 @@ export async function numberFaults(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** Words broken across lines inside the elements matched (a table header read as "Cli p"). */
+export async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(sel))) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (const m of (n.textContent ?? '').matchAll(/\S+/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index ?? 0);
+          r.setEnd(n, (m.index ?? 0) + m[0].length);
+          const tops = new Set(
+            Array.from(r.getClientRects())
+              .filter((b) => b.width > 0)
+              .map((b) => Math.round(b.top)),
+          );
+          if (tops.size > 1) out.push(`"${m[0]}" in ${el.tagName.toLowerCase()}`);
+        }
+      }
+    }
+    return out;
+  }, selector);
 }
