@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { api, signIn, startCC, type CC } from './cc';
-import { cutOff, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
+import { cutOff, lookRefused, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { signInStored } from './session';
 import { fakeMediaLaunch } from './screen';
 
@@ -211,6 +211,8 @@ test('every sheet the screens open', async ({ page }) => {
     await open(page);
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(1);
     await check(page, `sheet "${name}"`);
+    // nothing typed yet: no field may look refused
+    expect(await lookRefused(page), `sheet "${name}"`).toEqual([]);
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }

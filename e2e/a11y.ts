@@ -285,3 +285,26 @@ export async function brokenWords(page: Page, selector: string): Promise<string[
     return out;
   }, selector);
 }
+
+/**
+ * Fields that look refused while nothing says they are: a red border or a red label on a field
+ * that is not marked invalid (a form must not open looking wrong before anything is typed).
+ */
+export async function lookRefused(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const red = (c: string): boolean => {
+      const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(c);
+      if (!m) return false;
+      const [r, g, b, a] = [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+      return a > 0.2 && r > 150 && r > 2 * g && r > 2 * b;
+    };
+    const out: string[] = [];
+    for (const f of Array.from(document.querySelectorAll<HTMLElement>('input:not([type="hidden"]), select, textarea'))) {
+      if (f.closest('[hidden], [inert]') || f.getBoundingClientRect().width === 0 || f.getAttribute('aria-invalid') === 'true') continue;
+      const label = f.id ? document.querySelector<HTMLElement>(`label[for="${f.id}"]`) : null;
+      if (red(getComputedStyle(f).borderTopColor)) out.push(`#${f.id} has a red border`);
+      if (label && red(getComputedStyle(label).color)) out.push(`label of #${f.id} is red`);
+    }
+    return out;
+  });
+}
