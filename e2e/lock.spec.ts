@@ -107,7 +107,9 @@ test('five wrong PINs block entry, and a reload does not lift the block', async 
   await expect(lockScreen(page)).toHaveCount(0);
 });
 
-test('after more than 30 s in the background the app locks; while a timer runs "Sign out instead" first says what it stops', async ({ page }) => {
+test('after more than 30 s in the background the app locks; while a timer runs "Sign out instead" first says what it stops', async ({
+  page,
+}) => {
   await page.clock.install();
   await signedIn(page, cc.url, '9876540003');
   await saveLock(page, '7531');
@@ -128,7 +130,9 @@ test('after more than 30 s in the background the app locks; while a timer runs "
   await setHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
   await lockScreen(page).getByRole('button', { name: 'Sign out instead' }).click();
-  await expect(lockScreen(page).getByText('Signing out stops the check-in timer. CC will no longer follow you on this phone.')).toBeVisible();
+  await expect(
+    lockScreen(page).getByText('Signing out stops the check-in timer. CC will no longer follow you on this phone.'),
+  ).toBeVisible();
   await lockScreen(page).getByRole('button', { name: 'Stay signed in' }).click();
   await expect(lockScreen(page).getByRole('button', { name: 'Sign out instead' })).toBeVisible();
   await typePin(page, '7531');
