@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startCC, type CC } from './cc';
 import { cutOff, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
-import { rideMonitored, womanApp, womanWithVehicle } from './a11y-nari';
+import { rideMonitored, sosReceived, timerRunning, womanApp, womanWithVehicle } from './a11y-nari';
 
 // Every screen of the app as a woman user meets it, on a phone 320 px wide and on a 390 px phone
 // zoomed to 200 % (a window 195 px wide): nothing is cut off, an SOS control is always in view,
@@ -11,7 +11,7 @@ import { rideMonitored, womanApp, womanWithVehicle } from './a11y-nari';
 
 let cc: CC;
 test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '4' } });
+  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '6' } });
 });
 test.afterAll(async () => {
   await cc?.dispose();
@@ -54,21 +54,26 @@ async function holds(page: Page, w: number, where: string): Promise<void> {
   });
 }
 
-for (const [n, running] of [
-  [1, 'nothing running'],
-  [2, 'a ride running (the strip on every screen)'],
-] as const) {
+const RUNNING: Array<[name: string, put: (page: Page) => Promise<void>, strip: RegExp | null]> = [
+  ['nothing running', async () => undefined, null],
+  ['a ride running', rideMonitored, /Ride monitored · GJ01AB1234/],
+  ['a timer running', timerRunning, /Check-In Active · \d+:\d\d left\s+I'm Safe ✓/],
+  ['an SOS received', sosReceived, /SOS active · Case SOS-[\d-]+ · received by CC/],
+];
+
+for (const [n, [running, put, strip]] of RUNNING.entries()) {
   test(`every screen holds at 320 px and at 200 % zoom, ${running}`, async ({ page, context }) => {
     test.setTimeout(180_000);
-    const phone = `987652400${n}`;
-    await womanWithVehicle(cc, phone, cc.demoTags[n - 1]!);
+    const phone = `987652400${n + 1}`;
+    await womanWithVehicle(cc, phone, cc.demoTags[n]!);
     await womanApp(page, context, cc, phone);
-    if (n === 2) {
-      await rideMonitored(page);
-      await page.evaluate(() => (window as unknown as { go: (r: string) => void }).go('home'));
-      await expect(page.locator('#live-strip')).toHaveText(/Ride monitored · GJ01AB1234/);
-      // the ride's toast is gone first: it is no part of the screens walked
-      await expect(page.locator('#toast.show')).toHaveCount(0);
+    await put(page);
+    await page.evaluate(() => (window as unknown as { go: (r: string) => void }).go('home'));
+    if (strip) {
+      // the strip on every screen: what runs, in one line
+      await expect(page.locator('#live-strip')).toHaveText(strip);
+      // the toast the start raised is gone first: it is no part of the screens walked
+      await expect(page.locator('#toast.show')).toHaveCount(0, { timeout: 15_000 });
     }
     const routes = await routesOf(page);
     expect(routes).toEqual(expect.arrayContaining(['home', 'alerts', 'nari', 'riders', 'tags', 'logs', 'profile']));
@@ -86,8 +91,8 @@ for (const [n, running] of [
 }
 
 test('the lock screen and the shake countdown hold at 320 px and at 200 % zoom', async ({ page, context }) => {
-  const phone = '9876524003';
-  await womanWithVehicle(cc, phone, cc.demoTags[2]!);
+  const phone = '9876524009';
+  await womanWithVehicle(cc, phone, cc.demoTags[5]!);
   await womanApp(page, context, cc, phone);
   for (const [w, h, size] of SIZES) {
     await page.setViewportSize({ width: w, height: h });

@@ -201,13 +201,19 @@ export async function cutOff(page: Page): Promise<string[]> {
  */
 export async function sosControlInView(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const candidates = [
-      ...Array.from(document.querySelectorAll<HTMLElement>('#sos-fab:not([hidden]) .sos-hold')),
-      // while an SOS runs, the strip is its control: it leads to the SOS panel
-      ...Array.from(document.querySelectorAll<HTMLElement>('#live-strip.tone-sos:not([hidden]) .ls-open')),
-      ...Array.from(document.querySelectorAll<HTMLElement>('#screen [data-sos-own]')),
-      ...Array.from(document.querySelectorAll<HTMLElement>('#lock-screen .sos-hold')),
-    ];
+    // while an SOS runs, its control is the strip, which leads to the SOS panel, or that panel's
+    // live button; a control that would raise another one does nothing and does not count
+    const live = !!document.querySelector('#live-strip.tone-sos, #screen .live[data-sos-own]');
+    const candidates = live
+      ? [
+          ...Array.from(document.querySelectorAll<HTMLElement>('#live-strip.tone-sos:not([hidden]) .ls-open')),
+          ...Array.from(document.querySelectorAll<HTMLElement>('#screen .live[data-sos-own]')),
+        ]
+      : [
+          ...Array.from(document.querySelectorAll<HTMLElement>('#sos-fab:not([hidden]) .sos-hold')),
+          ...Array.from(document.querySelectorAll<HTMLElement>('#screen [data-sos-own]')),
+          ...Array.from(document.querySelectorAll<HTMLElement>('#lock-screen .sos-hold')),
+        ];
     const where = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
       return `${el.className} at ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)}`;
