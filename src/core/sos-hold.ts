@@ -4,6 +4,7 @@
 // its own (home's quick action, the Nari screen's Panic SOS) the floating one stays away while that
 // control is in view, so there is always exactly one in sight.
 import { html, render, type TemplateResult } from 'lit-html';
+import './live.css';
 import { $, ID } from './dom';
 import { holdControl, type HoldHandlers } from './hold';
 import { onShellChange, shellChanged, startShellPulse } from './live-shell';

@@ -4,6 +4,7 @@
 // On that screen itself the strip stands in for its panel once the panel is scrolled out of view,
 // and brings it back. The feature that owns the state feeds the strip; core only draws it.
 import { html, nothing, render } from 'lit-html';
+import './live.css';
 import { $, ID } from './dom';
 import { onShellChange, startShellPulse } from './live-shell';
 import { go } from './router';
