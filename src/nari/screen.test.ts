@@ -15,6 +15,7 @@ import { resetGateForTests } from './gate';
 import { rNari } from './screen';
 import { nariState, isFemale, resetNariState } from './state';
 import { nariShareRoute, nariToggleTracking } from './tracking';
+import { endOverdueForSignOut, markOverdue } from './overdue';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -160,6 +161,34 @@ describe('the Nari screen', () => {
     const lines = Array.from(document.querySelectorAll<HTMLButtonElement>('.nr-line'));
     for (const b of lines) b.click();
     expect(dialled).toEqual(['8069555100', '1091', '112', '181', '1098']);
+  });
+
+  it.each([
+    [
+      'while a timer runs',
+      () =>
+        (S.nariCheckIn = {
+          active: true,
+          timer: null,
+          endsAt: Date.now() + 600_000,
+          duration: 10,
+          mode: 'check-in',
+          destination: '',
+          case: 'CHK-1',
+        }),
+      'Check-In Active',
+    ],
+    ['once a timer has run out', () => markOverdue('safe-walk', 'WLK-2', Date.now()), 'Safe Walk time is over'],
+  ])('%s, "I\'m Safe ✓" is at the top, above the SOS panel, in plain words', (_what, set, head) => {
+    set();
+    go('nari');
+    const order = Array.from(document.querySelectorAll('#screen .nari > *'), (e) => e.className);
+    expect(order.slice(0, 3)).toEqual(['nr-head', expect.stringMatching(/^nr-card nr-banner/), expect.stringMatching(/^nr-card nr-sos/)]);
+    const banner = document.querySelector('.nr-banner')!;
+    expect(banner.querySelector('h2')!.textContent).toBe(head);
+    expect(Array.from(banner.querySelectorAll('button'), (b) => b.textContent)).toEqual(["I'm Safe ✓"]);
+    expect(text()).not.toMatch(/COF|GOD/);
+    endOverdueForSignOut();
   });
 
   it('cards whose features are not here yet say so', () => {
