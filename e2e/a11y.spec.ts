@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { api, type CC, expect, once, signIn, test } from './fixture';
-import { seriousViolations, settled, smallTargets } from './a11y';
+import { cutOff, lookRefused, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { signInStored } from './session';
 import { fakeMediaLaunch } from './screen';
 
 // Every screen and sheet the app has, checked as a person who relies on a screen reader, on
-// zoom or on a thumb would meet it: no serious or critical axe violation, and 48 × 48 targets.
+// zoom or on a thumb would meet it: no serious or critical axe violation, 48 × 48 targets, and no
+// text under 12 px.
 // The routes come from the app's own route table and bottom bar, so a new screen is walked too.
 // The camera overlay is one of the screens: a fake camera, granted at once, lets it open.
 test.use({
@@ -97,11 +98,11 @@ async function ownerApp(page: Page, cc: CC): Promise<void> {
   await expect(page.locator('.hm-chip').nth(1)).toContainText('OFF');
 }
 
-/** Both checks at once, so one failing run names everything that is wrong. */
+/** Every check at once, so one failing run names everything that is wrong. */
 async function check(page: Page, where: string): Promise<void> {
   await settled(page);
-  const found = { axe: await seriousViolations(page), targets: await smallTargets(page) };
-  expect(found, where).toEqual({ axe: [], targets: [] });
+  const found = { axe: await seriousViolations(page), targets: await smallTargets(page), text: await smallText(page) };
+  expect(found, where).toEqual({ axe: [], targets: [], text: [] });
 }
 
 async function routesOf(page: Page): Promise<string[]> {
@@ -207,6 +208,8 @@ test('every sheet the screens open', async ({ page, cc }) => {
     await open(page);
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(1);
     await check(page, `sheet "${name}"`);
+    // nothing typed yet: no field may look refused
+    expect(await lookRefused(page), `sheet "${name}"`).toEqual([]);
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }
@@ -310,4 +313,25 @@ test('the checks themselves catch what they are for', async ({ page }) => {
   expect(axe).toEqual(['color-contrast', 'image-alt']);
   // two crowded 30 px buttons fail; a small one with room around it and a link in a sentence pass
   expect(await smallTargets(page)).toEqual(['button "a" 30×30', 'button "b" 30×30']);
+});
+
+test('the layout checks themselves catch what they are for', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.setContent(`<!doctype html><html lang="en"><head><title>t</title></head><body style="margin:0;overflow:hidden">
+    <main id="screen" style="overflow-y:auto;height:400px">
+      <p style="font-size:11px">tiny</p><p style="font-size:12px">fine</p><p style="font-size:11px" hidden>hidden</p>
+      <div style="display:flex;gap:8px"><b style="flex:none;width:200px">title</b><button style="flex:none;width:160px">Scan &amp; Add</button></div>
+      <div style="overflow-x:auto;white-space:nowrap;width:300px"><button style="width:400px">a row that scrolls across</button></div>
+      <p style="overflow:hidden;white-space:nowrap;width:60px">clipped words here</p>
+      <p style="width:90px">call 9876543210</p><p style="width:80px">call +91 98765 43210 now</p><p class="num" style="white-space:nowrap">+91 98765 43210</p>
+      <button data-sos-own style="width:60px;height:60px">SOS</button><div style="height:900px"></div>
+    </main></body></html>`);
+  expect(await smallText(page)).toEqual(['p. "tiny" 11px']);
+  const cut = await cutOff(page);
+  expect(cut).toEqual(['button. reaches 208..368 of 320', expect.stringMatching(/^p\. clips its text \(\d+ in 60\)$/)]);
+  expect(await numberFaults(page)).toEqual(['bare number "9876543210" in p.', '"+91 98765 43210" broken across lines in p.']);
+  expect(await sosControlInView(page)).toBe('in view');
+  // scrolled away, with nothing floating in its place
+  await page.evaluate(() => (document.getElementById('screen')!.scrollTop = 600));
+  expect(await sosControlInView(page)).toMatch(/^0 in view/);
 });

@@ -47,7 +47,7 @@ test('a guardian added on the phone is on the back end and goes with the next SO
   await expect(toastTitle(page)).toHaveText('Guardian added');
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('Ravi Verma');
-  await expect(rows(page).first()).toContainText('9811100001 · Brother');
+  await expect(rows(page).first()).toContainText('+91 98111 00001 · Brother');
   await expect(page.locator('.nr-count')).toHaveText('(1/5)');
 
   const me = await api(cc, 'GET', `/me?phone=${phone}`, undefined, token);

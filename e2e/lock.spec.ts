@@ -100,7 +100,10 @@ test('five wrong PINs block entry, and a reload does not lift the block', async 
   await expect(lockScreen(page)).toHaveCount(0);
 });
 
-test('after more than 30 s in the background the app locks; while a timer runs there is no "Sign out instead"', async ({ page, cc }) => {
+test('after more than 30 s in the background the app locks; while a timer runs "Sign out instead" first says what it stops', async ({
+  page,
+  cc,
+}) => {
   await page.clock.install();
   await signedIn(page, cc, cc.url, '9876540003');
   await saveLock(page, '7531');
@@ -120,7 +123,12 @@ test('after more than 30 s in the background the app locks; while a timer runs t
   await page.clock.fastForward(31_000);
   await setHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
-  await expect(lockScreen(page).getByRole('button', { name: 'Sign out instead' })).toHaveCount(0);
+  await lockScreen(page).getByRole('button', { name: 'Sign out instead' }).click();
+  await expect(
+    lockScreen(page).getByText('Signing out stops the check-in timer. CC will no longer follow you on this phone.'),
+  ).toBeVisible();
+  await lockScreen(page).getByRole('button', { name: 'Stay signed in' }).click();
+  await expect(lockScreen(page).getByRole('button', { name: 'Sign out instead' })).toBeVisible();
   await typePin(page, '7531');
   await expect(lockScreen(page)).toHaveCount(0);
 

@@ -59,17 +59,29 @@ test('left to run, the countdown raises one SOS, which the desk sees with her gu
   await expect(countdown(page)).toHaveCount(0);
 });
 
-test('on a locked phone the countdown shows above the lock screen, and its CANCEL can be tapped', async ({ page, cc }) => {
+test('on a locked phone the countdown lies beneath the lock: the lock says an SOS is about to go, and nobody can call it off there', async ({
+  page,
+  cc,
+}) => {
   const phone = '9876533303';
   await womanUser(page, cc, phone, 'Kavya Rao');
   await lockWithPin(page, '4826');
   await shakePhone(page);
-  await expect(countdown(page)).toBeVisible();
-  // a tap lands on what is on top: the lock screen would take it if it were above
-  await countdown(page).getByRole('button', { name: 'CANCEL' }).click();
-  await expect(countdown(page)).toHaveCount(0);
+  await expect(page.locator('#lock-sos')).toHaveText(/^Shake detected: an SOS goes to CC in [1-5] s\. Unlock to cancel it\.$/);
+  // a tap where CANCEL is lands on the lock screen, which lies above it
+  const cancel = countdown(page).getByRole('button', { name: 'CANCEL' });
+  const box = (await cancel.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('#lock-screen, #shake-countdown')?.id,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('lock-screen');
+  await expect(countdown(page)).toHaveAttribute('inert', '');
+  // left to run, it raises the SOS under the lock, which stays up and names nothing of her
+  await expect(page.locator('#lock-sos')).toHaveText('SOS received by CC. Help is being arranged.', { timeout: 30_000 });
+  expect(await sosCasesOf(cc, phone)).toHaveLength(1);
   await expect(page.locator('#lock-screen')).toBeVisible();
-  expect(await sosCasesOf(cc, phone)).toEqual([]);
+  await expect(page.locator('#lock-screen')).not.toContainText('Kavya');
 });
 
 test('motion refused leaves the setting; once allowed a tap turns it off, and off survives a reload and shakes do nothing', async ({

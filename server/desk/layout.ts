@@ -17,13 +17,13 @@ const STYLE = `
 body{font-family:system-ui,sans-serif;margin:0;background:#0b1120;color:#e2e8f0;font-size:15px}
 header{display:flex;gap:1rem;align-items:center;padding:.6rem 1rem;background:#111827;border-bottom:1px solid #1f2937;flex-wrap:wrap}
 header strong{font-size:1.05rem;margin-right:1rem}
-header a{color:#cbd5e1;text-decoration:none}header a:hover{color:#fff}
+header a{color:#cbd5e1;text-decoration:none;display:inline-flex;align-items:center;min-height:1.75rem}header a:hover{color:#fff}
 header form{margin-left:auto}
 main{padding:1rem;max-width:72rem;margin:0 auto}
 h1{font-size:1.3rem;margin:.2rem 0 .8rem}h2{font-size:1.05rem;margin:1.4rem 0 .5rem;color:#cbd5e1}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #1f2937;vertical-align:top}
-th{color:#94a3b8;font-weight:600;font-size:.85rem}
-a{color:#93c5fd}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;overflow-wrap:anywhere}
+th{color:#94a3b8;font-weight:600;font-size:.85rem;overflow-wrap:normal;word-break:normal}
+a{color:#93c5fd}main a{display:inline-block;padding:.2rem 0}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;overflow-wrap:anywhere}
 .tel{font-family:ui-monospace,monospace;font-size:.85rem;white-space:nowrap}
 .badge{display:inline-block;border-radius:6px;padding:.05rem .45rem;font-size:.8rem;font-weight:700;background:#334155;color:#fff}
 .b-sos{background:#b91c1c}.b-overdue{background:#c2410c}.b-cancelled{background:#ca8a04;color:#111}.b-open{background:#1d4ed8}.b-running{background:#0f766e}.b-closed{background:#475569}

@@ -58,6 +58,7 @@ describe('SOS', () => {
         type: 'nari_guardian_alert',
         phone: RAVI,
         name: 'Asha',
+        from_phone: ASHA,
         case_number: r.body.case,
         lat: 23.0225,
         lng: 72.5714,

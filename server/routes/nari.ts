@@ -157,6 +157,8 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
             type: 'nari_guardian_alert',
             phone: g.phone,
             name,
+            // her number, so the guardian's app can offer to call her
+            from_phone: phone,
             case_number: c.case_number,
             ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
           },

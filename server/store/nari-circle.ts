@@ -68,7 +68,7 @@ export async function alertCircleOverdue(db: DB, bus: EventBus, c: SafetyCase, n
         phone: g.phone,
         reason: c.kind,
         name: c.name,
-        her_phone: c.phone,
+        from_phone: c.phone,
         case_number: c.case_number,
         ...(c.destination ? { destination: c.destination } : {}),
         ...(c.plate ? { plate: c.plate } : {}),

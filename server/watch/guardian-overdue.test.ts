@@ -55,7 +55,7 @@ describe('guardians of a timer or ride that runs out', () => {
           type: 'nari_guardian_alert',
           phone: RAVI,
           name: 'Asha',
-          her_phone: ASHA,
+          from_phone: ASHA,
           case_number: n,
           lat: 23.0225,
           lng: 72.5714,

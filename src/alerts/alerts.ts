@@ -9,11 +9,12 @@ import { once } from '../core/batch';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
-import { SM } from '../core/sheet';
+import { SM, type SheetAction } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
 import { dateAndTime } from '../link/explain';
+import { guardianActions, type GuardianCall } from '../link/guardian-alert';
 
 export const MARK_READ_AFTER_MS = 1800;
 
@@ -130,6 +131,13 @@ export function SAF(filter: string): void {
   go('alerts');
 }
 
+/** The ways to reach her that a guardian's SOS alert keeps; null for any other alert. */
+function guardianOf(a: AlertRecord): GuardianCall | null {
+  const g = a.guardian;
+  if (!isRecord(g)) return null;
+  return { name: text(g.name), phone: text(g.phone), map: text(g.map) };
+}
+
 /** The detail sheet of one alert; marks it read first. */
 export function AD(id: string | number): void {
   markAlertAsRead(id);
@@ -137,11 +145,17 @@ export function AD(id: string | number): void {
   if (!a) return;
   const type = text(a.type);
   const vehicle = text(a.vehicle);
-  const actions = [];
-  if (type === 'emergency') {
-    actions.push({ label: 'View in CC Dashboard', primary: true, fn: () => T('Opening CC', 'Launching Command Center...', 'info') });
+  const g = guardianOf(a);
+  const actions: SheetAction[] = [];
+  if (g) {
+    // a guardian's SOS: the same ways to reach her as when it arrived
+    actions.push(...guardianActions(g));
+  } else {
+    if (type === 'emergency') {
+      actions.push({ label: 'View in CC Dashboard', primary: true, fn: () => T('Opening CC', 'Launching Command Center...', 'info') });
+    }
+    actions.push({ label: 'Dismiss' });
   }
-  actions.push({ label: 'Dismiss' });
   SM({
     type: SHEET_TYPE[type] ?? 'info',
     title: text(a.title),

@@ -4,7 +4,7 @@ import { backStack, goBackOneScreen, registeredRoutes } from './router';
 import { CM, sheetOpen } from './sheet';
 import { appVisible } from './splash';
 import { S } from './state';
-import { T } from './toast';
+import { plainToast } from './toast';
 
 export type BackResult = 'handled' | 'warn' | 'exit';
 
@@ -16,6 +16,16 @@ const layers: LayerCloser[] = [];
 
 export function registerBackLayer(close: LayerCloser): void {
   layers.push(close);
+}
+
+/**
+ * A layer that nothing beneath may be reached through (the app lock): while it says so, Back
+ * neither closes a layer or sheet nor changes the screen behind it; it only leaves the app.
+ */
+let barrier: () => boolean = () => false;
+
+export function registerBackBarrier(up: (() => boolean) | null): void {
+  barrier = up ?? (() => false);
 }
 
 const exit = {
@@ -57,17 +67,18 @@ export function exitArmed(): boolean {
 export function back(): BackResult {
   if (exit.armed) return 'exit';
   let handled = false;
-  for (const close of layers) {
+  const shut = barrier();
+  for (const close of shut ? [] : layers) {
     if (close()) {
       handled = true;
       break;
     }
   }
-  if (!handled && sheetOpen()) {
+  if (!handled && !shut && sheetOpen()) {
     CM();
     handled = true;
   }
-  if (!handled && appVisible() && S.r !== 'home') {
+  if (!handled && !shut && appVisible() && S.r !== 'home') {
     goBackOneScreen();
     handled = true;
   }
@@ -76,7 +87,7 @@ export function back(): BackResult {
     return 'handled';
   }
   exit.armed = true;
-  T('Press Back again to exit', '', 'info');
+  plainToast('Press Back again to exit', '', 'info');
   exit.timer = setTimeout(() => {
     exit.timer = null;
     disarm();

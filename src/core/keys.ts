@@ -12,6 +12,8 @@ export const K = {
   notifs: 'zuvo_notifs',
   logs: 'zuvo_logs',
   timer: 'zuvo_timer',
+  /** A timer that ran out and that she has not yet marked safe. */
+  overdue: 'zuvo_overdue',
   sos: 'zuvo_sos',
   gender: 'zuvo_gender',
   lastfix: 'zuvo_lastfix',

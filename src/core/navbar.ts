@@ -2,6 +2,7 @@ import { html, render, svg } from 'lit-html';
 import { $, ID } from './dom';
 import { go } from './router';
 import { UB } from './badge';
+import { FAB_ID, installSosFab } from './sos-hold';
 
 const ICONS = {
   home: svg`<path d="M3 11.5 12 4l9 7.5V20a1 1 0 0 1-1 1h-5v-6H9v6H4a1 1 0 0 1-1-1z"/>`,
@@ -30,8 +31,9 @@ export function drawNavBar(): void {
         }</span>
         <span class="nav-label">${b.label}</span>
       </button>`,
-    )}`,
+    )}<div id=${FAB_ID} class="sos-fab" hidden></div>`,
     bar,
   );
   UB();
+  installSosFab();
 }

@@ -3,6 +3,7 @@
 // same container in place, so a tap that changes the state keeps the scroll position and focus.
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, ID } from './dom';
+import { shellChanged } from './live-shell';
 import { S } from './state';
 
 export type Screen = () => TemplateResult;
@@ -124,6 +125,8 @@ export function go(route: string): void {
     page.remove();
     render(errorPage(e instanceof Error ? e.message : String(e)), freshPage(area));
   }
+  // the strip and the SOS control follow the screen now shown
+  shellChanged();
 }
 
 function freshPage(area: HTMLElement): HTMLElement {

@@ -20,9 +20,9 @@ import { device } from '../platform/device';
 import { isRecord, readList, writeListHead } from '../platform/store';
 import { loadUserData } from './sync';
 import { refreshSoon } from './refresh';
-import { outside } from '../platform/outside';
 import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
+import { guardianActions } from './guardian-alert';
 export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
@@ -112,6 +112,8 @@ function guardianAlert(ev: Ev): void {
   if (overdue) return overdueAlert(overdue, ev, map);
   const name = txt(ev.name);
   const who = name || 'your contact';
+  // her own number, when the CC sent it, so the guardian can call her at once
+  const hers = phone10(txt(ev.from_phone));
   notify(
     `🆘 SOS from ${name || 'someone you protect'}`,
     'She pressed SOS. Zuvo Command Center is responding.' + (map ? ' Tap to open the app for her location.' : ''),
@@ -120,23 +122,20 @@ function guardianAlert(ev: Ev): void {
   );
   T(`🆘 SOS from ${who}`, 'Zuvo Command Center has been alerted and is calling her.', 'danger');
   device.vibrate([500, 200, 500, 200, 500]);
+  // the location is a button in the alert's sheet, never an address in its text
   alertNow({
     type: 'emergency',
     level: 'danger',
     title: `SOS from ${who}`,
-    message: `Case ${txt(ev.case_number)}` + (map ? ` · location: ${map}` : ''),
+    message: `Case ${txt(ev.case_number)}`,
+    guardian: { name, phone: hers, map },
   });
-  const actions = [
-    ...(map ? [{ label: '📍 Open her location', primary: true, fn: () => outside.open(map) }] : []),
-    { label: '📞 Call 112', fn: () => outside.dial('112') },
-    { label: 'Close' },
-  ];
   SM({
     type: 'danger',
     title: `🆘 SOS from ${who}`,
     body: html`<p>She pressed SOS in the Zuvo app. The Command Center has been alerted and is handling it.</p>
       <p class="muted">${map ? 'Last known location at the moment of SOS.' : 'Her location was not available yet.'}</p>`,
-    actions,
+    actions: guardianActions({ name, phone: hers, map }),
   });
 }
 

@@ -61,7 +61,7 @@ describe('a guardian alert for a timer or ride that ran out', () => {
       phone: '9876543210',
       reason,
       name: 'Asha',
-      her_phone: '9123456780',
+      from_phone: '9123456780',
       case_number: 'CHK-7',
       lat: 23.02,
       lng: 72.57,
@@ -77,7 +77,8 @@ describe('a guardian alert for a timer or ride that ran out', () => {
       type: 'emergency',
       level: 'danger',
       title: short,
-      message: `Case CHK-7 · location: ${map}`,
+      message: 'Case CHK-7',
+      guardian: { name: 'Asha', phone: '9123456780', map },
       read: false,
     });
     expect(shown).toEqual([
@@ -92,9 +93,9 @@ describe('a guardian alert for a timer or ride that ran out', () => {
     expect(sheetText()).toContain(`${detail} The Command Center has been alerted and is calling her.`);
     expect(sheetText()).toContain('Her last known location.');
     expect(sheetText()).not.toContain('SOS');
-    expect(sheetButtons()).toEqual(['📍 Open her location', '📞 Call her', '📞 Call 112', 'Close']);
+    expect(sheetButtons()).toEqual(['📞 Call Asha', '📍 Open her location', '📞 Call 112', 'Close']);
     const dial = vi.spyOn(outside, 'dial').mockImplementation(() => undefined);
-    button('📞 Call her').click();
+    button('📞 Call Asha').click();
     expect(dial).toHaveBeenCalledWith('9123456780');
   });
 

@@ -8,7 +8,8 @@ import { NOTI } from '../core/noti';
 import { SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { device } from '../platform/device';
-import { outside } from '../platform/outside';
+import { phone10 } from '../core/state';
+import { guardianActions } from './guardian-alert';
 
 type Ev = Record<string, unknown>;
 
@@ -63,7 +64,7 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
   const w = words(reason, ev, name || 'Your contact');
-  const herPhone = text(ev.her_phone).replace(/\D/g, '').slice(-10);
+  const herPhone = phone10(text(ev.from_phone));
   void NOTI.show(
     name ? w.title : words(reason, ev, 'Someone you protect').title,
     `${w.detail} Zuvo Command Center is calling her.` + (map ? ' Tap to open the app for her last location.' : ''),
@@ -77,7 +78,8 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     type: 'emergency',
     level: 'danger',
     title: w.short,
-    message: `Case ${caseNo}` + (map ? ` · location: ${map}` : ''),
+    message: `Case ${caseNo}`,
+    guardian: { name, phone: herPhone, map },
     time: 'Just now',
     read: false,
   });
@@ -86,11 +88,6 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     title: w.title,
     body: html`<p>${w.detail} The Command Center has been alerted and is calling her.</p>
       <p class="muted">${map ? 'Her last known location.' : 'Her location was not available.'}</p>`,
-    actions: [
-      ...(map ? [{ label: '📍 Open her location', primary: true, fn: () => outside.open(map) }] : []),
-      ...(herPhone.length === 10 ? [{ label: '📞 Call her', fn: () => outside.dial(herPhone) }] : []),
-      { label: '📞 Call 112', fn: () => outside.dial('112') },
-      { label: 'Close' },
-    ],
+    actions: guardianActions({ name, phone: herPhone, map }),
   });
 }

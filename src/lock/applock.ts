@@ -1,17 +1,38 @@
 // The app lock: engages at a signed-in start and after more than 30 s in the background, and
 // opens with the PIN or the phone's biometric check (the native shell's plugin, or the browser's
-// platform authenticator with the credential made when the lock was switched on).
+// platform authenticator with the credential made when the lock was switched on). Time away is
+// measured on the monotonic clock as well as the wall clock, so setting the phone's clock back
+// while the app is in the background cannot skip the lock. While it is up nothing of the account
+// shows: toasts are held back, Back reaches nothing beneath it, and the only SOS words on it are
+// its own.
 import { nativeBiometric, type BiometricPlugin } from '../platform/biometric';
+import { monotonic } from '../platform/monotonic';
 import { readText, writeText } from '../platform/store';
 import { authenticator } from '../platform/webauthn';
+import { registerBackBarrier } from '../core/backnav';
+import { holdControl } from '../core/hold';
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
+import { onShellChange, shellChanged } from '../core/live-shell';
 import { safetyRunning } from '../core/safety';
 import { logout } from '../core/session';
+import { showHint } from '../core/sos-hold';
+import { raiseSos, sosNow } from '../core/sos-source';
 import { S } from '../core/state';
-import { blockedFor, countFail, resetFails } from './lockout';
+import { hideToast, holdToastsWhile } from '../core/toast';
+import { blockedFor, countFail, resetFails, saveTries } from './lockout';
 import { pinLen, pinOk } from './pin';
-import { biometricLabel, clearPinField, focusPinField, hideLockScreen, lockMessage, showLockScreen } from './screen';
+import {
+  biometricLabel,
+  clearPinField,
+  focusPinField,
+  hideLockScreen,
+  LOCK_HINT_ID,
+  type LockView,
+  lockMessage,
+  redrawLockScreen,
+  showLockScreen,
+} from './screen';
 
 export const LOCK_AFTER_MS = 30_000;
 export const BIOMETRIC_START_MS = 300;
@@ -22,7 +43,63 @@ const run = {
   checking: false,
   /** A biometric prompt is open. */
   asking: false,
+  /** The monotonic time the app last went to the background; null until it has. */
+  awayMono: null as number | null,
+  /** The safety features a sign-out asked about would stop; null while not asked. */
+  confirming: null as string[] | null,
+  /** Stops following the shell while the screen is down. */
+  unfollow: null as (() => void) | null,
+  /** The biometric check offered on the screen up now. */
+  bio: false,
 };
+
+const sosHold = holdControl({
+  done: () => {
+    raiseSos();
+    shellChanged();
+  },
+  hint: (t) => showHint(LOCK_HINT_ID, t),
+});
+
+function list(items: string[]): string {
+  return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/** What the lock screen says of an SOS: none of it names her or her case. */
+export function lockSosLine(): string {
+  const s = sosNow();
+  if (s.countdown > 0) return `Shake detected: an SOS goes to CC in ${s.countdown} s. Unlock to cancel it.`;
+  if (s.phase === 'sent') return 'SOS received by CC. Help is being arranged.';
+  if (s.phase === 'queued') return 'SOS waiting for the network. The phone keeps trying.';
+  if (s.phase === 'sending') return 'Sending SOS to CC...';
+  return '';
+}
+
+function lockView(): LockView {
+  const s = sosNow();
+  const confirming = run.confirming;
+  return {
+    biometric: run.bio,
+    onPin: (text) => {
+      if (text.length >= 4) void unlockPin(text);
+    },
+    onBiometric: () => void unlockBiometric(),
+    onSignOut: () => signOutInstead(),
+    sosLine: lockSosLine(),
+    sosHold: s.eligible && s.phase === '' && s.countdown === 0 ? sosHold : null,
+    confirm: confirming
+      ? {
+          running: list(confirming),
+          onYes: () => signOutNow(),
+          onNo: () => {
+            run.confirming = null;
+            redrawLockScreen(lockView());
+            focusPinField();
+          },
+        }
+      : null,
+  };
+}
 
 export const AppLock = {
   get enabled(): boolean {
@@ -92,16 +169,18 @@ export function lock(): void {
   AppLock.locked = true;
   run.checking = false;
   run.asking = false;
+  run.confirming = null;
   const bio = biometricReady();
-  showLockScreen({
-    biometric: bio,
-    signOut: safetyRunning().length === 0,
-    onPin: (text) => {
-      if (text.length >= 4) void unlockPin(text);
-    },
-    onBiometric: () => void unlockBiometric(),
-    onSignOut: () => signOutInstead(),
+  run.bio = bio;
+  holdToastsWhile(() => AppLock.locked);
+  registerBackBarrier(() => AppLock.locked);
+  hideToast();
+  showLockScreen(lockView());
+  run.unfollow?.();
+  run.unfollow = onShellChange(() => {
+    if (AppLock.locked) redrawLockScreen(lockView());
   });
+  focusPinField();
   if (bio) {
     setTimeout(() => {
       if (AppLock.locked) void unlockBiometric();
@@ -147,7 +226,7 @@ export async function unlockPin(text: string): Promise<void> {
     clearPinField();
     return;
   }
-  const wait = blockedFor(Date.now());
+  const wait = blockedFor();
   if (wait > 0) {
     lockMessage(`Too many wrong tries. Wait ${wait} seconds.`);
     clearPinField();
@@ -171,7 +250,7 @@ export async function unlockPin(text: string): Promise<void> {
     resetFails();
     return unlock();
   } else {
-    const { blocked } = countFail(Date.now());
+    const { blocked } = countFail();
     lockMessage(blocked ? 'Too many wrong tries. Wait 60 seconds.' : 'Wrong PIN. Try again.');
   }
   clearPinField();
@@ -179,19 +258,35 @@ export async function unlockPin(text: string): Promise<void> {
 
 export function unlock(): void {
   AppLock.locked = false;
+  run.confirming = null;
+  run.unfollow?.();
+  run.unfollow = null;
   hideLockScreen();
 }
 
+/**
+ * "Sign out instead". With an SOS, a timer or a ride running she is first told what signing out
+ * stops, on the lock screen itself, and confirms; asked at the tap, as one may have started while
+ * the screen was up.
+ */
 function signOutInstead(): void {
-  // Asked again at the tap: a safety feature may have started while the screen was up.
   const running = safetyRunning();
-  if (running.length) {
-    document.getElementById('lock-out')?.remove();
-    lockMessage(`Enter your PIN: signing out would stop ${running.join(', ')}.`);
-    return;
-  }
+  if (!running.length) return signOutNow();
+  run.confirming = running;
+  redrawLockScreen(lockView());
+  document.getElementById('lock-out-no')?.focus();
+}
+
+function signOutNow(): void {
   logout();
   unlock();
+}
+
+/** Time away from the app: the longer of the two clocks, so neither a clock set back nor a paused monotonic clock hides it. */
+export function timeAway(): number {
+  const wall = Date.now() - AppLock.lastBackground;
+  const mono = run.awayMono === null ? 0 : monotonic.now() - run.awayMono;
+  return Math.max(wall, mono);
 }
 
 /** The background watcher, once a page; it reads the lock state at each event. */
@@ -199,12 +294,18 @@ export function setup(): void {
   if (AppLock._b) return;
   AppLock._b = true;
   on('app:background', () => {
-    if (AppLock.enabled) AppLock.lastBackground = Date.now();
+    if (AppLock.enabled) {
+      AppLock.lastBackground = Date.now();
+      run.awayMono = monotonic.now();
+    }
+    // a block under way keeps what is left of it, should the app not come back
+    saveTries();
   });
+  on('page:hide', () => saveTries());
   on('app:foreground', () => {
     // Only a signed-in app has anything to hide; the sign-in screens are not locked.
     if (!AppLock.enabled || !AppLock.lastBackground || !S.user.phone) return;
-    if (Date.now() - AppLock.lastBackground > LOCK_AFTER_MS) lock();
+    if (timeAway() > LOCK_AFTER_MS) lock();
   });
 }
 
@@ -218,4 +319,11 @@ export function resetLockForTests(): void {
   AppLock._b = false;
   run.checking = false;
   run.asking = false;
+  run.awayMono = null;
+  run.confirming = null;
+  run.unfollow?.();
+  run.unfollow = null;
+  run.bio = false;
+  holdToastsWhile(null);
+  registerBackBarrier(null);
 }

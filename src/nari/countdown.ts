@@ -1,10 +1,12 @@
 // The shake countdown: a full-screen red layer that counts five seconds down and then raises the
-// SOS, unless CANCEL (or Back) stops it. It lies above everything, the lock screen included, so a
-// false shake on a locked phone can still be called off; it shows nothing of the account.
+// SOS, unless CANCEL (or Back) stops it. It lies above every screen and sheet but beneath the app
+// lock: whoever holds her locked phone must not be able to call her SOS off. The lock screen says
+// that an SOS is about to go, and the owner unlocks to reach CANCEL.
 import { html, render } from 'lit-html';
 import { device } from '../platform/device';
 import { addLayer } from '../core/dom';
 import { holdInert } from '../core/inert';
+import { shellChanged } from '../core/live-shell';
 import { T } from '../core/toast';
 import { nariSOS } from './sos';
 
@@ -19,8 +21,8 @@ export const COUNTDOWN_STEPS = 5;
 const STEP_MS = 1000;
 const START_BUZZ = [200, 100, 200];
 const STEP_BUZZ = 120;
-/** Everything beneath the layer is out of reach while it counts. */
-const BENEATH = ['app', 'splash', 'sheet-wrap', 'lock-screen'];
+/** Everything beneath the layer is out of reach while it counts (the lock screen lies above it). */
+const BENEATH = ['app', 'splash', 'sheet-wrap'];
 
 const cd = {
   el: null as HTMLElement | null,
@@ -30,6 +32,11 @@ const cd = {
 
 export function countdownShown(): boolean {
   return cd.el !== null;
+}
+
+/** Seconds until the countdown raises the SOS; 0 when none runs. */
+export function countdownLeft(): number {
+  return cd.el ? cd.left : 0;
 }
 
 function cover(on: boolean): void {
@@ -56,13 +63,14 @@ function close(): void {
   cd.el?.remove();
   cd.el = null;
   cover(false);
+  shellChanged();
 }
 
 function step(): void {
   cd.left--;
   draw();
   device.vibrate(STEP_BUZZ);
-  if (cd.left > 0) return;
+  if (cd.left > 0) return shellChanged();
   close();
   nariSOS();
 }
@@ -77,6 +85,7 @@ export function shakeConfirm(): void {
   cover(true);
   device.vibrate(START_BUZZ);
   cd.timer = setInterval(step, STEP_MS);
+  shellChanged();
   try {
     el.querySelector<HTMLElement>('.sc-cancel')?.focus({ preventScroll: true });
   } catch {

@@ -7,6 +7,7 @@ import { loadUserData } from '../link/sync';
 import { outside } from '../platform/outside';
 import { writeText } from '../platform/store';
 import { K } from '../core/keys';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { S } from '../core/state';
@@ -32,7 +33,7 @@ export function header(dot?: 'live' | 'calm'): TemplateResult {
       <h1>Rozi Ruvidi Hub</h1>
       <p>Zuvo Women Protection System</p>
     </div>
-    ${dot ? html`<span class="nr-dot ${dot}" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
+    ${dot ? html`<span class="nr-dot ${dot}" role="img" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
   </header>`;
 }
 
@@ -43,7 +44,7 @@ export function gate(): TemplateResult {
         <h2>Nari is for women users</h2>
         <p>
           Your profile is not marked as female, so this section is switched off. If this is a mistake, call Zuvo support on
-          <button type="button" class="nr-link" @click=${() => outside.dial(ccNumber())}>${ccNumber()}</button>.
+          <button type="button" class="nr-link num" @click=${() => outside.dial(ccNumber())}>${showPhone(ccNumber())}</button>.
         </p>
       </section>`
     : html`<section class="nr-card nr-gate">

@@ -99,7 +99,7 @@ describe('adding a guardian', () => {
     expect(toasts).toContainEqual({ title: 'Guardian added', message: 'Ravi Kumar is now in your circle.', kind: 'success' });
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', action: 'Guardian added: Ravi Kumar', type: 'nari' });
     expect(JSON.parse(localStorage.getItem(K.data)!).guardians).toEqual(S.guardians);
-    expect(rows()).toEqual(['Ravi Kumar9811100001 · Brother ✕']);
+    expect(rows()).toEqual(['Ravi Kumar+91 98111 00001 · Brother ✕']);
     expect(document.querySelector('.nr-count')!.textContent).toBe('(1/5)');
   });
 
@@ -204,7 +204,7 @@ describe('removing a guardian', () => {
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatchObject({ title: 'Guardian NOT removed', kind: 'danger' });
     expect(toasts[0]!.message).toMatch(/internet/i);
-    expect(rows()).toEqual(['Ravi9811100001 · Friend ✕']);
+    expect(rows()).toEqual(['Ravi+91 98111 00001 · Friend ✕']);
     await removeGuardian(3);
     expect(net.calls).toHaveLength(1);
   });

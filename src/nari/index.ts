@@ -17,6 +17,8 @@ import { initBackgroundSOS, installLaunchSos } from './launch-sos';
 import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
+import { installShellSources } from './shell-sources';
+import { endOverdueForSignOut, restoreOverdue } from './overdue';
 import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
 import { endSosForSignOut, installSosWindows, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { nariSosSms } from './sos-sms';
@@ -53,6 +55,7 @@ export function restoreGender(): void {
  */
 export function restoreNari(): void {
   restoreTimer();
+  restoreOverdue();
   restoreSos();
   restoreRide();
   void loadBacklog().then(() => recFlush());
@@ -86,6 +89,9 @@ export function installNari(): void {
   on('signout:teardown', () => endSosForSignOut());
   on('signout:teardown', () => endTimersForSignOut());
   on('signout:teardown', () => endRideForSignOut());
+  on('signout:teardown', () => endOverdueForSignOut());
+  // every screen shows what runs, and offers her the SOS
+  installShellSources();
 
   hang({ shake, shakeBind, shakeTap, shakeConfirm, initBackgroundSOS, nariSosSms });
   hang({ nariAddGuardian, removeGuardian });

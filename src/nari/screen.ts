@@ -94,9 +94,13 @@ function cards(): Card[] {
 function grid(): TemplateResult {
   return html`<div class="nr-grid">
     ${cards().map(
-      (
-        c,
-      ) => html`<button class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}" type="button" data-card=${c.key} @click=${() => act(c.tap)}>
+      (c) => html`<button
+        class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}"
+        type="button"
+        data-card=${c.key}
+        ?data-live-own=${c.key === 'ride' && !!S.activeTransit}
+        @click=${() => act(c.tap)}
+      >
         <span class="nr-tile-ico" aria-hidden="true">${c.icon}</span>
         <span class="nr-tile-title">${c.title}</span>
         ${c.sub ? html`<span class="nr-tile-sub">${c.sub}</span>` : null} ${c.badge ? html`<span class="nr-badge">${c.badge}</span>` : null}
@@ -112,6 +116,6 @@ export function rNari(): TemplateResult {
   if (previousRoute() !== 'nari') V6.endFakeCall?.();
   queueMicrotask(paint);
   return html`<section class="nari">
-    ${header(nariState.sosActive ? 'live' : 'calm')} ${sosPanel()} ${grid()} ${timerBanner()} ${guardianPanel()} ${helplines()}
+    ${header(nariState.sosActive ? 'live' : 'calm')} ${timerBanner()} ${sosPanel()} ${grid()} ${guardianPanel()} ${helplines()}
   </section>`;
 }

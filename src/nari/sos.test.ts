@@ -198,7 +198,7 @@ describe('when the CC does not take it', () => {
     await settle();
     expect(nariState.sosActive).toBe(false);
     expect(localStorage.getItem(K.sos)).toBeNull();
-    expect(toasts.at(-1)).toEqual({ title: 'SOS was NOT sent', message: 'Not allowed. Call 112 or 8069555100 now.', kind: 'danger' });
+    expect(toasts.at(-1)).toEqual({ title: 'SOS was NOT sent', message: 'Not allowed. Call 112 or +91 80695 55100 now.', kind: 'danger' });
     expect(ping.reasons.has('sos')).toBe(false);
     await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(1);
@@ -250,7 +250,7 @@ describe('cancelling', () => {
     await cancelNow();
     expect(nariState.sosActive).toBe(false);
     expect(toasts.at(-1)!.title).toBe('Cancelled on your phone only');
-    expect(toasts.at(-1)!.message).toMatch(/Please call 8069555100 to tell CC you are safe\.$/);
+    expect(toasts.at(-1)!.message).toMatch(/Please call \+91 80695 55100 to tell CC you are safe\.$/);
   });
 
   it('during the position step: the SOS is never posted', async () => {

@@ -11,6 +11,7 @@ import { explain } from '../link/explain';
 import { device } from '../platform/device';
 import { randomKey } from '../platform/ids';
 import { isRecord } from '../platform/store';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
@@ -173,7 +174,7 @@ function endOnPhone(ended: Ended): void {
 function refused(r: ReqResult): void {
   const reason = explain(r);
   endOnPhone({ why: 'refused', reason });
-  T('SOS was NOT sent', `${reason} Call 112 or ${ccNumber()} now.`, 'danger');
+  T('SOS was NOT sent', `${reason} Call 112 or ${showPhone(ccNumber())} now.`, 'danger');
   go('nari');
 }
 
@@ -205,7 +206,7 @@ async function cancelNow(): Promise<void> {
   endOnPhone({ why: 'cancelled' });
   const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
   if (r.ok) T('SOS cancelled', 'CC has been told you are safe.', 'success');
-  else T('Cancelled on your phone only', `${explain(r)} Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
+  else T('Cancelled on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
   log('Nari', 'SOS cancelled by user', 'nari');
   go('nari');
 }

@@ -15,6 +15,7 @@ import { go } from '../core/router';
 import { idleTimer, S } from '../core/state';
 import { T } from '../core/toast';
 import { geoWarn, getFix, nm, ph } from '../position/position';
+import { markOverdue } from './overdue';
 import { BANNER_REMAINING_ID } from './panels';
 import { pingOff, pingOn } from './ping';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
@@ -182,6 +183,8 @@ export function tExpire(): void {
     id: Date.now(),
   });
   log('Nari', walk ? 'Safe walk timer expired' : 'Check-in timer expired', 'nari');
+  // the CC is calling her now; every screen says so until she marks safe
+  markOverdue(kindOf(t), text(t.case), t.endsAt);
   tClear();
   UB();
   if (S.r === 'nari') go('nari');

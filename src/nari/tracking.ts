@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { outside } from '../platform/outside';
 import { share } from '../platform/share';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
@@ -72,7 +73,7 @@ export function routeMessage(pos: { lat: string; lng: string } | null): string {
     `Location: ${map}`,
     'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
     `User: ${S.user.name || 'Protected User'} (${S.user.phone || ''})`,
-    `24x7 Command Center: +91 ${ccNumber()}`,
+    `24x7 Command Center: ${showPhone(ccNumber())}`,
   ].join('\n');
 }
 

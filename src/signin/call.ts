@@ -60,6 +60,14 @@ function setStatus(text: string, ended: boolean): void {
   $(CALL_IDS.dot)?.classList.toggle('end', ended);
 }
 
+/** A code that has ended no longer says how long it is valid: a frozen "Code valid for" misleads. */
+function showValidity(valid: boolean): void {
+  const v = $(CALL_IDS.valid);
+  const g = $(CALL_IDS.gone);
+  if (v) v.hidden = !valid;
+  if (g) g.hidden = valid;
+}
+
 /** Stops both timers; a status request still under way no longer holds the next one back. */
 export function stopCallVerify(): void {
   if (_cvTick !== null) clearInterval(_cvTick);
@@ -87,6 +95,7 @@ export function cvEnd(status: string): void {
   stopCallVerify();
   const text = status === 'rejected' || status === 'used' ? END_TEXTS[status] : END_TEXTS.expired;
   setStatus(text, true);
+  showValidity(false);
 }
 
 function proofOf(cv: CallVerification): Proof {
@@ -152,6 +161,7 @@ export async function beginCallVerify(ten: string): Promise<void> {
   setText(CALL_IDS.code, code);
   setText(CALL_IDS.number, displayPhone(ten));
   setStatus('Waiting for the call...', false);
+  showValidity(true);
   cvTick();
   showPhase('call');
   _cvTick = setInterval(cvTick, TICK_MS);

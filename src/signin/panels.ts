@@ -95,7 +95,10 @@ export function callPanel(): TemplateResult {
     </div>
     <p class="ph-line small">When the agent asks, read this code out loud. Only read it to a Zuvo agent on a call you are expecting. Never send it by message.</p>
     <p class="cv-state"><span id=${CALL_IDS.dot} class="cv-dot"></span><span id=${CALL_IDS.status}></span></p>
-    <p class="ph-line small">Code valid for <span id=${CALL_IDS.left}>10:00</span></p>
+    <p class="ph-line small">
+      <span id=${CALL_IDS.valid}>Code valid for <span id=${CALL_IDS.left}>10:00</span></span
+      ><span id=${CALL_IDS.gone} hidden>This code can no longer be used.</span>
+    </p>
     <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>Get a new code</button>`;
 }
 

@@ -12,7 +12,7 @@ import { K } from '../core/keys';
 import { hideApp, showPhase as showPanel, showSplash } from '../core/splash';
 import { S, saveCachedData, saveSession } from '../core/state';
 import type { Medical } from '../core/types';
-import { T } from '../core/toast';
+import { hideToast, T } from '../core/toast';
 import { writeText } from '../platform/store';
 
 export const SETUP = {
@@ -242,6 +242,8 @@ export function profileStep1Next(): void {
   saveSession();
   sendUpdate({ ...identityFields(), gender });
   _profileStep = 2;
+  // a refusal of step 1 still showing would cover the title of step 2
+  hideToast();
   renderProfileStep();
 }
 
@@ -262,6 +264,7 @@ function typedMedical(): Medical {
 export function profileStep2Back(): void {
   medicalDraft = typedMedical();
   _profileStep = 1;
+  hideToast();
   renderProfileStep();
 }
 

@@ -69,7 +69,7 @@ export function emptyState(): TemplateResult {
 export function quickActions(): TemplateResult {
   return html`<div class="hm-quick">
     <button class="hm-q hm-q-blocked" type="button" @click=${() => act('reportBlocked')}><span aria-hidden="true">🚧</span>I'm Blocked</button>
-    <button class="hm-q hm-q-sos" type="button" @click=${() => act('nariSOS')}><span aria-hidden="true">🆘</span>SOS</button>
+    <button class="hm-q hm-q-sos" type="button" data-sos-own @click=${() => act('nariSOS')}><span aria-hidden="true">🆘</span>SOS</button>
     <button class="hm-q hm-q-service" type="button" @click=${() => act('serviceRequest')}><span aria-hidden="true">🛠️</span>Service</button>
   </div>`;
 }
