@@ -173,7 +173,7 @@ test('a check-in left to run out with her phone offline: her guardian, signed in
   // the back end's deadline watch does not wait for her phone
   await expect(sheetTitle(guardian)).toHaveText('⏰ Priya Nair did not check in', { timeout: 15_000 });
   await expect(guardian.locator('#sheet')).toContainText('Her check-in timer ran out without a safe mark.');
-  await guardian.locator('#sheet').getByRole('button', { name: '📞 Call her' }).click();
+  await guardian.locator('#sheet').getByRole('button', { name: '📞 Call Priya Nair' }).click();
   expect(await recorded(guardian, '__dialled')).toEqual([phone]);
 
   // her phone comes back and its report goes: still one alert
