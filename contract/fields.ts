@@ -85,21 +85,23 @@ export function blob(refusal: Refusal, description: string) {
   return schema<string>({ type: 'string', minLength: 1 }, { type: refusal, missing: refusal }, { description });
 }
 
+/** A character or text as itself in a pattern (the validator's patterns are Unicode ones, where only syntax may be escaped). */
+const escapeRe = (t: string): string => t.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 /** The letters of a word in either case, for choices a phone may send in any letter case. */
 function caseless(word: string): string {
   return [...word]
     .map((c) => {
       const lo = c.toLowerCase();
       const up = c.toUpperCase();
-      if (lo !== up) return `[${lo}${up}]`;
-      return /[\w ]/.test(c) ? c : `\\${c}`;
+      return lo !== up ? `[${lo}${up}]` : escapeRe(c);
     })
     .join('');
 }
 
 /** The pattern of text that is one of the choices (in any letter case when caseless), or blank. */
 export function choicePattern(values: readonly string[], opts: { caseless?: boolean; blank?: boolean } = {}): string {
-  const alts = values.map((v) => (opts.caseless ? caseless(v) : v.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'))).join('|');
+  const alts = values.map((v) => (opts.caseless ? caseless(v) : escapeRe(v))).join('|');
   return `^(?:${alts})${opts.blank ? '?' : ''}$`;
 }
 

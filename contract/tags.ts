@@ -8,6 +8,7 @@ const GIVE_CODE = 'Give the tag code.';
 
 /** A rider as a tag object carries it: enough for the phone to show and route the call. */
 export const TagRider = Type.Object({ riderId: Str, id: Str, name: Str, phone: Str, relation: Str, bloodGroup: Str });
+export type TagRider = Static<typeof TagRider>;
 
 /** A tag of the account payload. `rider` is always present, null when the owner drives. */
 export const TagObject = Type.Object({

@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import { KEYWORDS } from '../contract/keywords.ts';
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
@@ -74,6 +75,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         }
       : { logger: false }),
     bodyLimit: BODY_LIMIT,
+    // Fastify's own validator, taught the contract's keywords. Verbose errors carry the schema of
+    // the value that failed, where its refusal sentence is.
+    ajv: {
+      customOptions: { verbose: true, allowUnionTypes: true },
+      plugins: [
+        (ajv) => {
+          for (const k of KEYWORDS) ajv.addKeyword(k as Parameters<typeof ajv.addKeyword>[0]);
+          return ajv;
+        },
+      ],
+    },
     trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
