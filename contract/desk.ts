@@ -1,14 +1,14 @@
 // The staffed desk's console: its board item, its JSON answers, its actions and pages.
 import { Type, type Static } from 'typebox';
 import { form, loose, params, query, text } from './fields.ts';
-import { NullableNum, ok, type RouteSchemas, Str } from './route.ts';
+import { NullableNum, ok, type RouteSchemas, Str, words } from './route.ts';
 
 export const BOARD_KINDS = ['SOS', 'Check-in', 'Safe walk', 'Ride', 'Incident', 'Service', 'Blocked', 'Live location'] as const;
 
 /** One line of the desk's case list, whatever the record behind it. */
 export const BoardItem = Type.Object({
   case: Type.String({ description: 'The case number; empty for a live location shared without a case.' }),
-  kind: Type.Union(BOARD_KINDS.map((k) => Type.Literal(k))),
+  kind: words(BOARD_KINDS),
   state: Str,
   tone: Str,
   name: Str,
@@ -73,10 +73,10 @@ export const DESK = {
     params: caseNo(),
     answer: ok({
       kind: Str,
-      case: Type.Record(Type.String(), Type.Unknown(), { description: 'The case record as stored.' }),
-      trail: Type.Optional(Type.Array(Type.Record(Type.String(), Type.Unknown()))),
-      clips: Type.Optional(Type.Unknown()),
-      history: Type.Array(Type.Record(Type.String(), Type.Unknown())),
+      case: Type.Object({}, { additionalProperties: true, description: 'The case record as stored.' }),
+      trail: Type.Optional(Type.Array(Type.Object({}, { additionalProperties: true }), { description: 'Position pings, oldest first.' })),
+      clips: Type.Optional(Type.Unknown({ description: 'Audio clips by recording, with gaps.' })),
+      history: Type.Array(Type.Object({}, { additionalProperties: true }), { description: 'What was done to the case, by whom.' }),
     }),
   },
   'POST /desk/action/:name': {

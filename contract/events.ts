@@ -3,6 +3,7 @@
 // has `_id` (a whole number as text, growing with every event) and, when it concerns one phone,
 // `phone` (its 10 digits); a broadcast notice has `target` "all". Fields are text unless said.
 import { Type, type Static, type TSchema } from 'typebox';
+import { words } from './route.ts';
 
 const S = Type.String();
 const opt = <T extends TSchema>(t: T) => Type.Optional(t);
@@ -13,6 +14,10 @@ function event<const K extends string, P extends Record<string, TSchema>>(type: 
     { additionalProperties: true, description },
   );
 }
+
+/** The kinds of a notice, which choose its icon and level on the phone. */
+export const NOTICE_TYPES = ['info', 'offer', 'alert', 'maintenance'] as const;
+export type NoticeType = (typeof NOTICE_TYPES)[number];
 
 const incident = {
   tag: opt(S),
@@ -44,7 +49,7 @@ export const EVENTS = {
       id: opt(S),
       title: opt(S),
       message: opt(S),
-      notifType: opt(Type.Union([Type.Literal('info'), Type.Literal('offer'), Type.Literal('alert'), Type.Literal('maintenance')])),
+      notifType: opt(words(NOTICE_TYPES)),
       sentAt: opt(S),
     },
     'A notice from the Command Center, to one phone or to everyone.',
@@ -70,8 +75,8 @@ export const EVENTS = {
 export type EventType = keyof typeof EVENTS;
 export const EVENT_TYPES = Object.keys(EVENTS) as EventType[];
 
-export const UserEvent = Type.Union(Object.values(EVENTS));
 /** One user event; the app reads every field tolerantly (an older back end may omit one). */
 export type UserEvent = { [K in EventType]: Static<(typeof EVENTS)[K]> }[EventType];
+export const UserEvent = Type.Unsafe<UserEvent>(Type.Union(Object.values(EVENTS)));
 /** The fields of one type of event, without the ones the wire adds. */
 export type EventOf<K extends EventType> = Omit<Static<(typeof EVENTS)[K]>, '_id'>;

@@ -30,6 +30,11 @@ export const Refused = Type.Object(
 );
 export type Refused = Static<typeof Refused>;
 
+/** One of a few words, in answers. */
+export function words<const V extends readonly string[]>(values: V) {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: [...values] });
+}
+
 /** Text of any length, for answers. */
 export const Str = Type.String();
 export const Num = Type.Number();

@@ -169,7 +169,8 @@ export async function run(argv: string[]): Promise<string> {
           notifType: opts.type ?? 'info',
           sentAt: new Date().toISOString(),
         };
-        return `event ${await raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
+        // the command line raises what the operator typed, as it typed it
+        return `event ${await raise(db, (phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' }) as NewEvent)}`;
       }
       case 'events': {
         if (rest[0] !== 'raise' || !rest[1]) throw new UsageError(HELP);
@@ -182,7 +183,7 @@ export async function run(argv: string[]): Promise<string> {
           }
         }
         const target = opts.phone === 'all' ? 'all' : null;
-        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
+        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target } as NewEvent)}`;
       }
       case 'cases': {
         const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;

@@ -2,16 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readerFor } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { queryOf } from '../http/fields.ts';
+import { queryOf, route } from '../http/fields.ts';
+import type { UserEvent } from '../../contract/events.ts';
+import { MAX_WAIT_S } from '../../contract/limits.ts';
 import { eventsSince, toWire, type Reader } from '../store/events.ts';
 import { parseSince, startCursor } from './cursor.ts';
 
 const BATCH = 100;
-const MAX_WAIT_S = 25;
 
 interface Answer {
   ok: true;
-  events: Record<string, unknown>[];
+  events: UserEvent[];
   last: string;
 }
 
@@ -33,7 +34,7 @@ async function answerFrom(ctx: Ctx, reader: Reader, cursor: number): Promise<Ans
 }
 
 export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/sync/user', async (req, reply) => {
+  route(app, 'GET /sync/user', async (req, reply) => {
     const q = queryOf(req);
     const reader = await readerFor(ctx, req, q.phone);
     // a HEAD is answered at once: nobody waits for the headers of a held poll
