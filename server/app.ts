@@ -1,5 +1,11 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type onSendHookHandler,
+  type RouteOptions,
+} from 'fastify';
 import { KEYWORDS } from '../contract/keywords.ts';
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
@@ -21,6 +27,7 @@ import { registerAccount } from './routes/account.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerCallVerify } from './routes/callverify.ts';
 import { registerCases } from './routes/cases.ts';
+import { registerDocs } from './routes/docs.ts';
 import { registerGuardians } from './routes/guardians.ts';
 import { registerRiders } from './routes/riders.ts';
 import { registerSignOut } from './routes/signout.ts';
@@ -39,6 +46,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where the access log goes when the settings keep one (stderr unless given). */
   accessLog?: AccessLog;
+  /** Told of every route as it is declared (the tests that walk every route use it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
@@ -93,6 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       void (reply as FastifyReply).code(400).send({ ok: false, error: 'The address is not valid.' });
     },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   installErrorHandling(app, log);
   // both hook into every route, so they are in place before any route is declared
   await installShedding(app, { maxLoopDelayMs: opts.settings.shedAtLagMs });
@@ -129,6 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     registerLongPoll(f, ctx);
     registerStream(f, ctx);
     registerSafetyApi(f, ctx);
+    registerDocs(f);
   };
   void app.register(api, { prefix: '/api' });
   void app.register(api);
