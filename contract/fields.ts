@@ -12,6 +12,12 @@ export const REFUSAL = 'x-refusal';
 export const TRIM = 'x-trim';
 /** A field marked so is refused when null (a number that must be given). */
 export const NEEDED = 'x-needed';
+/**
+ * A number field marked so is refused when it is not finite. Text such as "1e400" becomes
+ * Infinity when the validator coerces it, and the validator's own range checks skip a number
+ * that is not finite: without this, it would reach the route (and a database column).
+ */
+export const FINITE = 'x-finite';
 
 /** A sentence for the user; a refusal that is not a 400 names its status too. */
 export type Refusal = string | { status: number; text: string };
@@ -143,7 +149,9 @@ const rangeSentence = (min: number, max: number): string => `{field} must be a n
 /** An optional number from min to max; null, "" and absent are the same. */
 export function num(min: number, max: number, o: Opts = {}) {
   const range = rangeSentence(min, max);
-  return Type.Optional(schema<number | null>({ type: ['number', 'null'], minimum: min, maximum: max }, { type: range, range }, o));
+  return Type.Optional(
+    schema<number | null>({ type: ['number', 'null'], [FINITE]: true, minimum: min, maximum: max }, { type: range, range }, o),
+  );
 }
 
 /** An optional whole number from min to max. */
@@ -151,7 +159,7 @@ export function int(min: number, max: number, o: Opts = {}) {
   const range = rangeSentence(min, max);
   return Type.Optional(
     schema<number | null>(
-      { type: ['integer', 'null'], minimum: min, maximum: max },
+      { type: ['integer', 'null'], [FINITE]: true, minimum: min, maximum: max },
       { type: range, range, whole: '{field} must be a whole number.' },
       o,
     ),
@@ -163,7 +171,7 @@ export function needInt(min: number, max: number, missing: Refusal, o: Opts = {}
   const range = rangeSentence(min, max);
   // null and "" stay null (so they are told apart from a number out of range), then are refused
   return schema<number>(
-    { type: ['integer', 'null'], [NEEDED]: true, minimum: min, maximum: max },
+    { type: ['integer', 'null'], [NEEDED]: true, [FINITE]: true, minimum: min, maximum: max },
     { type: range, range, whole: '{field} must be a whole number.', missing },
     o,
   );

@@ -1,7 +1,7 @@
 // The validator's side of the field language: the keywords the schemas use besides JSON Schema's
 // own, as keyword definitions for Ajv (the validator the back end's framework runs). Written
 // against the shape of Ajv's definitions, so this folder depends on no validator.
-import { NEEDED, REFUSAL, TRIM } from './fields.ts';
+import { FINITE, NEEDED, REFUSAL, TRIM } from './fields.ts';
 
 interface DataContext {
   parentData?: Record<string | number, unknown>;
@@ -38,4 +38,10 @@ export const KEYWORDS: KeywordDefinition[] = [
     },
   },
   { keyword: NEEDED, schemaType: 'boolean', validate: (schema, data) => schema !== true || data !== null },
+  // no type of its own: the validator's number checks skip a value that is not finite
+  {
+    keyword: FINITE,
+    schemaType: 'boolean',
+    validate: (schema, data) => schema !== true || typeof data !== 'number' || Number.isFinite(data),
+  },
 ];

@@ -26,6 +26,7 @@ const SLOT: Record<string, keyof Refusals> = {
   required: 'missing',
   minLength: 'missing',
   'x-needed': 'missing',
+  'x-finite': 'range',
   maxLength: 'long',
   minimum: 'range',
   maximum: 'range',
