@@ -1,21 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 import { api, type CC } from './cc';
 import { signInStored } from './session';
+import type { BoardItem } from '../contract/desk';
 
 // What the timer and ride tests share: the desk's board as an operator's screen reads it, the
 // phone's stored records, and a woman user signed in and on the Nari screen.
 
 const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
 
-export interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  summary: string;
-  lat: number | null;
-  lng: number | null;
-}
+export type { BoardItem };
 
 export async function board(cc: CC): Promise<{ attention: BoardItem[]; watched: BoardItem[] }> {
   return (await (await fetch(`${cc.url}/desk/api/board`, { headers: DESK })).json()) as { attention: BoardItem[]; watched: BoardItem[] };

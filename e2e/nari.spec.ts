@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { signInStored } from './session';
 import { toastTitle } from './screen';
+import type { BoardItem } from '../contract/desk';
 
 // The silent SOS end to end: the real page, a real back end, the desk's own board.
 const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
@@ -17,16 +18,6 @@ test.afterAll(async () => {
 
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
 const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
-
-interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  name: string;
-  lat: number | null;
-  lng: number | null;
-}
 
 async function board(): Promise<BoardItem[]> {
   const res = await fetch(`${cc.url}/desk/api/board`, { headers: DESK });

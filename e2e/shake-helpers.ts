@@ -4,17 +4,12 @@
 import { expect, type Page } from '@playwright/test';
 import { api, type CC } from './cc';
 import { signInStored } from './session';
+import type { BoardItem } from '../contract/desk';
 
 export const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
 export const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
 
-export interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  name: string;
-}
+export type { BoardItem };
 
 export async function sosCasesOf(cc: CC, phone: string): Promise<BoardItem[]> {
   const res = await fetch(`${cc.url}/desk/api/board`, { headers: DESK });
