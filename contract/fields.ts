@@ -190,7 +190,13 @@ export function loose(description: string) {
  * session decides: a named phone must be the session's own, which the back end checks itself.
  */
 export function named(description = "The account's phone in any form (its last 10 digits count); must be the session's own.") {
-  return Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'], description }));
+  return Type.Optional(
+    Type.Unsafe<string | number | null>({
+      type: ['string', 'number', 'null'],
+      description,
+      [REFUSAL]: { type: 'Give the 10-digit mobile number.' },
+    }),
+  );
 }
 
 function withNames(props: Record<string, TSchema>): void {
