@@ -25,6 +25,8 @@ interface Declared {
 
 let s: TestServer;
 const declared: Declared[] = [];
+/** Answers by status, printed after a run asked for on demand. */
+const seen = new Map<number, number>();
 const tokens: string[] = [];
 
 /** The contract entry of a declared route (its path without the /api prefix). */
@@ -140,6 +142,7 @@ async function shoot(shot: Shot): Promise<{ status: number; type: string; text: 
     return { status: res.status, type, text: '' };
   }
   const text = await res.text();
+  seen.set(res.status, (seen.get(res.status) ?? 0) + 1);
   if (shot.url.endsWith('/auth/sign-out') && res.status === 200 && shot.token === 'mine') tokens[0] = await s.signIn(PHONE, 'Asha');
   return { status: res.status, type, text };
 }
@@ -182,7 +185,14 @@ beforeAll(async () => {
     tokens[0],
   );
 }, 60_000);
-afterAll(async () => s?.close());
+afterAll(async () => {
+  if (process.env.ZUVO_FUZZ_RUNS) {
+    const total = [...seen.values()].reduce((a, b) => a + b, 0);
+    const by = [...seen.entries()].sort(([a], [b]) => a - b).map(([st, n]) => `${st}: ${n}`);
+    console.log(`fuzz: ${total} requests; by status ${by.join(', ')}`);
+  }
+  await s?.close();
+});
 
 /** Routes the fuzz fires at: every declared one, HEAD for a few, and a long-poll that is never held. */
 const targets = (): Declared[] => declared.filter((r) => r.method !== 'HEAD' || /\/(tag-info|me|t\/:code)$/.test(r.url));
