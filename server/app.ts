@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/security.ts';
 import { installShedding } from './http/shed.ts';
 import { first, onWritingRoutes } from './http/route-hooks.ts';
 import { serveDist } from './http/static.ts';
+import { lazyValidators } from './http/fields.ts';
 import { registerBystander } from './pages/bystander.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerAuth } from './routes/auth.ts';
@@ -86,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: BODY_LIMIT,
     // Fastify's own validator, taught the contract's keywords. Verbose errors carry the schema of
     // the value that failed, where its refusal sentence is.
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() as never } },
     ajv: {
       customOptions: { verbose: true, allowUnionTypes: true },
       plugins: [

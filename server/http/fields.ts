@@ -2,6 +2,7 @@
 // gives the schemas Fastify validates the body, query and path parameters with, and the types the
 // handler reads them as and answers with. What a schema cannot say (a rule that is behaviour)
 // stays in the handler.
+import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteHandlerMethod } from 'fastify';
 import { routeOf, type Answer, type Body, type Params, type Query, type RouteKey } from '../../contract/api.ts';
 import { splitKey } from '../../contract/paths.ts';
@@ -44,6 +45,35 @@ export function route<K extends RouteKey>(app: FastifyInstance, key: K, handler:
     config: { contract: key },
     handler: handler as unknown as RouteHandlerMethod,
   });
+}
+
+type Validate = ((data: unknown, cxt?: unknown) => boolean | Promise<unknown>) & { errors?: unknown; schemaEnv?: unknown };
+type BuildValidator = (externalSchemas: unknown, ajvOptions: unknown) => (route: unknown) => Validate;
+
+/**
+ * Fastify's own validator (its Ajv compiler, with the options and keywords the server gives it),
+ * each route's validator made on the route's first request instead of all of them at start. Made
+ * at start, the hundred-odd validators of both prefixes hold the event loop for a quarter of a
+ * second just as the server begins to listen, which the load shedding reads as an overloaded
+ * server; made on first use, each costs a few milliseconds once per process.
+ */
+export function lazyValidators(): BuildValidator {
+  const build = (AjvCompiler as unknown as () => BuildValidator)();
+  return (externalSchemas, ajvOptions) => {
+    const compile = build(externalSchemas, ajvOptions);
+    return (route) => {
+      let made: Validate | null = null;
+      const validate: Validate = (data, cxt) => {
+        made ??= compile(route);
+        const ok = made(data, cxt);
+        validate.errors = made.errors;
+        return ok;
+      };
+      // Fastify hands a validator that has one the request as the parent, so the root can be written
+      validate.schemaEnv = true;
+      return validate;
+    };
+  };
 }
 
 export function queryOf(req: FastifyRequest): Record<string, string> {
