@@ -3,18 +3,9 @@
 // that checks what the Command Center saw goes through here, with the back end's own operator key.
 import { expect, type Page } from '@playwright/test';
 import type { CC } from './cc';
+import type { BoardItem } from '../contract/desk';
 
-/** One row of the board, in the fields the journeys read. */
-export interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  name: string;
-  summary: string;
-  lat: number | null;
-  lng: number | null;
-}
+export type { BoardItem };
 
 export interface Board {
   /** Cases a person must act on, newest first. */

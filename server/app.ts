@@ -1,5 +1,12 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type onSendHookHandler,
+  type RouteOptions,
+} from 'fastify';
+import { KEYWORDS } from '../contract/keywords.ts';
 import type { Ctx } from './context.ts';
 import { EventBus } from './events/bus.ts';
 import { Holding } from './events/holding.ts';
@@ -18,11 +25,13 @@ import { installSecurityHeaders } from './http/security.ts';
 import { installShedding } from './http/shed.ts';
 import { first, onWritingRoutes } from './http/route-hooks.ts';
 import { serveDist } from './http/static.ts';
+import { lazyValidators } from './http/fields.ts';
 import { registerBystander } from './pages/bystander.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerCallVerify } from './routes/callverify.ts';
 import { registerCases } from './routes/cases.ts';
+import { registerDocs } from './routes/docs.ts';
 import { registerGuardians } from './routes/guardians.ts';
 import { registerRiders } from './routes/riders.ts';
 import { registerSignOut } from './routes/signout.ts';
@@ -42,6 +51,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where the access log goes when the settings keep one (stderr unless given). */
   accessLog?: AccessLog;
+  /** Told of every route as it is declared (the tests that walk every route use it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Request bodies beyond this are refused with 413 (the picture upload has its own limit). */
@@ -81,6 +92,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         }
       : { logger: false }),
     bodyLimit: BODY_LIMIT,
+    // Fastify's own validator, taught the contract's keywords. Verbose errors carry the schema of
+    // the value that failed, where its refusal sentence is.
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() as never } },
+    ajv: {
+      customOptions: { verbose: true, allowUnionTypes: true },
+      plugins: [
+        (ajv) => {
+          for (const k of KEYWORDS) ajv.addKeyword(k as Parameters<typeof ajv.addKeyword>[0]);
+          return ajv;
+        },
+      ],
+    },
     trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
@@ -88,6 +111,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       void (reply as FastifyReply).code(400).send({ ok: false, error: 'The address is not valid.' });
     },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   installErrorHandling(app, log);
   // both hook into every route, so they are in place before any route is declared
   await installShedding(app, { maxLoopDelayMs: opts.settings.shedAtLagMs });
@@ -126,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     registerLongPoll(f, ctx);
     registerStream(f, ctx);
     registerSafetyApi(f, ctx);
+    registerDocs(f);
   };
   void app.register(api, { prefix: '/api' });
   void app.register(api);

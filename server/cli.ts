@@ -209,7 +209,8 @@ async function command(db: DB, pos: string[], opts: Record<string, string>, tagL
           notifType: opts.type ?? 'info',
           sentAt: new Date().toISOString(),
         };
-        return `event ${await raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
+        // the command line raises what the operator typed, as it typed it
+        return `event ${await raise(db, (phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' }) as NewEvent)}`;
       }
       case 'events': {
         if (rest[0] !== 'raise' || !rest[1]) throw new UsageError(HELP);
@@ -222,7 +223,7 @@ async function command(db: DB, pos: string[], opts: Record<string, string>, tagL
           }
         }
         const target = opts.phone === 'all' ? 'all' : null;
-        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
+        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target } as NewEvent)}`;
       }
       case 'cases': {
         const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;

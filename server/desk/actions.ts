@@ -1,3 +1,4 @@
+import { NOTICE_TYPES as NOTICES, type NoticeType } from '../../contract/events.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -38,7 +39,7 @@ async function openCaseOf(ctx: Ctx, f: Fields): Promise<AnyCase> {
 const back = (n: string): string => `/desk/case/${encodeURIComponent(n)}`;
 const actor = (op: Operator): string => `desk:${op.name}`;
 
-const NOTICE_TYPES = ['info', 'offer', 'alert', 'maintenance'];
+const NOTICE_TYPES: readonly string[] = NOTICES;
 
 async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const found = await openCaseOf(ctx, f);
@@ -157,7 +158,14 @@ async function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields):
   const notifType = (f.notifType || 'info').toLowerCase();
   if (!NOTICE_TYPES.includes(notifType)) throw new HttpError(400, `notifType must be one of ${NOTICE_TYPES.join(', ')}.`);
   const now = ctx.now();
-  const ev = { type: 'notification', id: `N${now}`, title, message, notifType, sentAt: new Date(now).toISOString() };
+  const ev = {
+    type: 'notification' as const,
+    id: `N${now}`,
+    title,
+    message,
+    notifType: notifType as NoticeType,
+    sentAt: new Date(now).toISOString(),
+  };
   const id = await ctx.db.transaction().execute(async (trx) => {
     await audit(trx, actor(op), 'notice sent', `notice:${phone ?? 'all'}`, `${title} | ${message}`, now);
     return ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' }, trx);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { BoardItem } from '../../contract/desk.ts';
 import { all, type DB } from '../store/db.ts';
 import { html, type Html } from '../pages/html.ts';
 import { getAccount } from '../store/accounts.ts';
@@ -8,23 +9,7 @@ import { liveSessions, NEEDS_DESK, safetyCasesIn, type SafetyCase } from '../sto
 import { openRequests } from '../store/services.ts';
 import { ago, badge, position, tel, when } from './layout.ts';
 
-/** One line of the desk's case list, whatever the record behind it. */
-export interface BoardItem {
-  case: string;
-  kind: 'SOS' | 'Check-in' | 'Safe walk' | 'Ride' | 'Incident' | 'Service' | 'Blocked' | 'Live location';
-  state: string;
-  tone: string;
-  name: string;
-  phone: string;
-  summary: string;
-  lat: number | null;
-  lng: number | null;
-  accuracy: number | null;
-  positionAt: number | null;
-  createdAt: number;
-  /** A deadline (timers and rides). */
-  endsAt: number | null;
-}
+export type { BoardItem };
 
 const KIND: Record<SafetyCase['kind'], BoardItem['kind']> = {
   sos: 'SOS',

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Ctx } from '../context.ts';
+import { route } from '../http/fields.ts';
 import { HttpError } from '../http/errors.ts';
 import { audit } from '../store/audit.ts';
 import { extensionFor } from '../store/files.ts';
@@ -107,7 +108,7 @@ export async function evidenceFiles(
 }
 
 export function registerEvidence(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/desk/case/:n/evidence.zip', async (req, reply) => {
+  route(app, 'GET /desk/case/:n/evidence.zip', async (req, reply) => {
     const op = await requireOperator(ctx, req);
     const found = await findCase(ctx.db, (req.params as { n: string }).n);
     if (found?.kind !== 'safety') throw new HttpError(404, 'No safety case with this number.');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { route } from '../http/fields.ts';
 import { html } from '../pages/html.ts';
 import { auditOf } from '../store/audit.ts';
 import { clipsOf, getClip } from '../store/nari-audio.ts';
@@ -79,10 +80,10 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return typeof d === 'string' ? d.slice(0, 200) : '';
     };
 
-    app.get('/desk/login', async (req, reply) =>
+    route(app, 'GET /desk/login', async (req, reply) =>
       (await operatorOf(ctx, req)) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage('')),
     );
-    app.post('/desk/login', async (req, reply) => {
+    route(app, 'POST /desk/login', async (req, reply) => {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
@@ -94,59 +95,66 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       await startSession(ctx, req, reply, f.operator ?? '');
       return reply.redirect('/desk', 303);
     });
-    app.post('/desk/logout', async (req, reply) => {
+    route(app, 'POST /desk/logout', async (req, reply) => {
       const op = await operatorOf(ctx, req);
       if (op) checkCsrf(op, fieldsOf(req)._csrf);
       await endSession(ctx, req, reply);
       return reply.redirect('/desk/login', 303);
     });
 
-    app.get(
-      '/desk',
+    route(
+      app,
+      'GET /desk',
       page((_op, req) => boardView(ctx, flash(req))),
     );
-    app.get(
-      '/desk/calls',
+    route(
+      app,
+      'GET /desk/calls',
       page((op, req) => callsView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/vault',
+    route(
+      app,
+      'GET /desk/vault',
       page((op, req) => vaultView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/notify',
+    route(
+      app,
+      'GET /desk/notify',
       page((op, req) => notifyView(op, flash(req))),
     );
-    app.get(
-      '/desk/scan',
+    route(
+      app,
+      'GET /desk/scan',
       page((op, req) => scanView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/audit',
+    route(
+      app,
+      'GET /desk/audit',
       page(() => auditView(ctx)),
     );
-    app.get(
-      '/desk/case/:n',
+    route(
+      app,
+      'GET /desk/case/:n',
       page(async (op, req) => {
         const found = await findCase(ctx.db, (req.params as { n: string }).n);
         return found ? casePage(ctx, found, op, ctx.now(), flash(req)) : undefined;
       }),
     );
 
-    app.get('/desk/live.js', async (_req, reply) =>
+    route(app, 'GET /desk/live.js', async (_req, reply) =>
       reply
         .headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' })
         .send(LIVE_SCRIPT),
     );
 
     const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
-    app.get('/desk/fragment/board/:which', async (req, reply) => {
+    route(app, 'GET /desk/fragment/board/:which', async (req, reply) => {
       await requireOperator(ctx, req);
       const which = (req.params as { which: string }).which;
       if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
       return fragment(reply, await boardFragment(ctx.db, ctx.now(), which));
     });
-    app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
+    route(app, 'GET /desk/fragment/case/:n/:part', async (req, reply) => {
       const op = await requireOperator(ctx, req);
       const { n, part } = req.params as { n: string; part: string };
       const found = await findCase(ctx.db, n);
@@ -169,14 +177,14 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
         })
         .send(opened.stream);
     };
-    app.get('/desk/media/audio/:id', async (req, reply) => {
+    route(app, 'GET /desk/media/audio/:id', async (req, reply) => {
       await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
       const clip = /^\d{1,12}$/.test(id) ? await getClip(ctx.db, Number(id)) : undefined;
       if (!clip) throw new HttpError(404, 'No such clip.');
       return media(reply, clip.file, clip.mime);
     });
-    app.get('/desk/media/vault/:id', async (req, reply) => {
+    route(app, 'GET /desk/media/vault/:id', async (req, reply) => {
       await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
       const doc = /^\d{1,12}$/.test(id) ? await docById(ctx.db, Number(id)) : undefined;
@@ -186,12 +194,12 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
 
     registerEvidence(app, ctx);
 
-    app.get('/desk/api/board', async (req) => {
+    route(app, 'GET /desk/api/board', async (req) => {
       await requireOperator(ctx, req);
       return { ok: true, attention: await attention(ctx.db), watched: await watched(ctx.db, ctx.now()) };
     });
 
-    app.get('/desk/api/case/:n', async (req) => {
+    route(app, 'GET /desk/api/case/:n', async (req) => {
       await requireOperator(ctx, req);
       const found = await findCase(ctx.db, (req.params as { n: string }).n);
       if (!found) throw new HttpError(404, 'No case with this number.');
@@ -210,7 +218,7 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return { ok: true, kind: found.kind, case: found.c, ...extra, history: await auditOf(ctx.db, found.n) };
     });
 
-    app.post('/desk/action/:name', async (req, reply) => {
+    route(app, 'POST /desk/action/:name', async (req, reply) => {
       const isForm = (req.headers['content-type'] ?? '').startsWith(FORM);
       const f = fieldsOf(req);
       const op = await operatorOf(ctx, req);

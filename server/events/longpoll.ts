@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readerFor } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { queryOf } from '../http/fields.ts';
+import { queryOf, route, type Serialised } from '../http/fields.ts';
+import type { Answer } from '../../contract/api.ts';
+import { MAX_WAIT_S } from '../../contract/limits.ts';
 import { parseSince, startCursor } from './cursor.ts';
 import type { Delivered } from './recent.ts';
 
 const BATCH = 100;
-const MAX_WAIT_S = 25;
 
 function parseWait(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 0;
@@ -22,13 +23,14 @@ function parseWait(raw: string | undefined): number {
  * handed out, or the start point when there was none, so a batch cut at BATCH resumes exactly
  * after its last event.
  */
-function answerText(items: Delivered[], cursor: number): string {
+function answerText(items: Delivered[], cursor: number): Serialised<Answer<'GET /sync/user'>> {
   const last = items.length ? items[items.length - 1]!.row._id : cursor;
-  return `{"ok":true,"events":[${items.map((i) => i.json).join(',')}],"last":"${last}"}`;
+  // each event's JSON was made once, for every reader it wakes
+  return `{"ok":true,"events":[${items.map((i) => i.json).join(',')}],"last":"${last}"}` as Serialised<Answer<'GET /sync/user'>>;
 }
 
 export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/sync/user', async (req, reply) => {
+  route(app, 'GET /sync/user', async (req, reply) => {
     const q = queryOf(req);
     const reader = await readerFor(ctx, req, q.phone);
     // a HEAD is answered at once: nobody waits for the headers of a held poll
@@ -36,7 +38,7 @@ export function registerLongPoll(app: FastifyInstance, ctx: Ctx): void {
     const cursor = await startCursor(ctx.db, reader, parseSince(q.since), ctx.bus.newest);
     reply.type('application/json; charset=utf-8');
 
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Serialised<Answer<'GET /sync/user'>>>((resolve, reject) => {
       let done = false;
       const answer = (items: Delivered[]): void => {
         if (done) return;

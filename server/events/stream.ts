@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readerFor } from '../http/auth.ts';
 import { corsHeaders } from '../http/cors.ts';
-import { queryOf } from '../http/fields.ts';
+import { queryOf, route } from '../http/fields.ts';
 import { newestFor, parseSince, startCursor } from './cursor.ts';
 
 const BATCH = 200;
@@ -13,7 +13,7 @@ const BATCH = 200;
  * proxies from closing a quiet stream. Without a token only broadcast events are sent.
  */
 export function registerStream(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/events/user', async (req, reply) => {
+  route(app, 'GET /events/user', async (req, reply) => {
     const q = queryOf(req);
     const reader = await readerFor(ctx, req, q.phone);
     const resumeHeader = req.headers['last-event-id'];

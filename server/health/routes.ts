@@ -8,26 +8,11 @@ import net from 'node:net';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { route } from '../http/fields.ts';
 import { pendingMigrations } from '../store/migrate.ts';
 
 const READY_WITHIN_MS = 2000;
 const RETRY_AFTER_S = 5;
-
-const OK_SCHEMA = {
-  response: {
-    200: { type: 'object', properties: { ok: { type: 'boolean' }, status: { type: 'string' } }, required: ['ok', 'status'] },
-  },
-} as const;
-const READY_SCHEMA = {
-  response: {
-    200: OK_SCHEMA.response[200],
-    503: {
-      type: 'object',
-      properties: { ok: { type: 'boolean' }, status: { type: 'string' }, error: { type: 'string' } },
-      required: ['ok', 'status', 'error'],
-    },
-  },
-} as const;
 
 /** The addresses and ranges the setting names, as a list the system can look an address up in. */
 export function readersList(entries: string[]): net.BlockList {
@@ -82,16 +67,16 @@ async function databaseReady(ctx: Ctx): Promise<string | null> {
 export function registerHealth(app: FastifyInstance, ctx: Ctx): void {
   const readers = readersList(ctx.settings.metricsFrom);
 
-  app.get('/health/live', { schema: OK_SCHEMA }, async () => ({ ok: true, status: 'live' }));
+  route(app, 'GET /health/live', async () => ({ ok: true, status: 'live' }));
 
-  app.get('/health/ready', { schema: READY_SCHEMA }, async (_req, reply) => {
+  route(app, 'GET /health/ready', async (_req, reply) => {
     const problem = ctx.holding.draining ? 'this process is shutting down' : await databaseReady(ctx);
     if (problem)
       return reply.code(503).header('Retry-After', String(RETRY_AFTER_S)).send({ ok: false, status: 'not ready', error: problem });
     return { ok: true, status: 'ready' };
   });
 
-  app.get('/metrics', async (req, reply) => {
+  route(app, 'GET /metrics', async (req, reply) => {
     if (!mayRead(ctx, req, readers)) {
       return reply.code(403).send({ ok: false, error: 'The metrics are not served to this address (see ZUVO_METRICS_FROM).' });
     }

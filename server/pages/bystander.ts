@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { route } from '../http/fields.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
 import { atomically, lockKey } from '../store/db.ts';
@@ -120,7 +121,7 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.get('/t/:code', async (req, reply) => {
+  route(app, 'GET /t/:code', async (req, reply) => {
     const key = (req.params as { code?: string }).code ?? '';
     if (key.length > 64) return unknown(reply);
     // the same page for every finder of the tag until its row is read again (see store/tag-cache.ts)
@@ -129,7 +130,7 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(view.status).headers(PAGE_HEADERS).send(view.body);
   });
 
-  app.post('/t/:code/notify', async (req, reply) => {
+  route(app, 'POST /t/:code/notify', async (req, reply) => {
     const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
     await ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
@@ -141,7 +142,7 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.post('/t/:code/report', async (req, reply) => {
+  route(app, 'POST /t/:code/report', async (req, reply) => {
     const tag = await reachable(ctx, req, reply);
     if (!tag) return reply;
     const picked = field(req, 'accidentType', 60);

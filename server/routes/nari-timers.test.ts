@@ -153,6 +153,34 @@ describe('check-in and safe-walk timers', () => {
     });
   });
 
+  // Times go to 64-bit integer columns: what cannot be one is read as no time (an expiry report is
+  // never refused for it), a fraction of a millisecond is dropped, and both engines store the same.
+  describe('end times that do not fit their column', () => {
+    const endOf = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}`)).body.case.ends_at as number;
+    it.each([
+      ['/nari/check-in-expired', 'a huge number', 1e308, 'none'],
+      ['/nari/safe-walk-expired', 'a huge number', 1e308, 'none'],
+      ['/nari/check-in-expired', 'a fraction of a millisecond', 0.5, 'rounded'],
+      ['/nari/safe-walk-expired', 'a fraction of a millisecond', 0.5, 'rounded'],
+      ['/nari/check-in-expired', 'a number past the safe integers', 2 ** 60, 'none'],
+    ] as const)('%s with %s still opens the overdue case', async (p, _label, endsAt, taken) => {
+      const sent = taken === 'none' ? endsAt : s.clock.now - MIN + endsAt;
+      const r = await post(p, { endsAt: sent });
+      expect(r.status).toBe(200);
+      const stored = await endOf(r.body.case);
+      expect(Number.isSafeInteger(stored)).toBe(true);
+      expect(stored).toBe(taken === 'none' ? s.clock.now : Math.round(sent));
+    });
+
+    it.each(['/nari/check-in', '/nari/safe-walk'])('%s takes a phone end time with a fraction as whole milliseconds', async (p) => {
+      const sent = s.clock.now + 15 * MIN + 0.5;
+      const r = await post(p, { duration: 15, endsAt: sent });
+      expect(r.status).toBe(200);
+      expect(await endOf(r.body.case)).toBe(Math.round(sent));
+      expect(r.body.endsAt).toBe(Math.round(sent));
+    });
+  });
+
   it.each([
     ['no length', { endsAt: 1 }],
     ['a length of zero', { duration: 0 }],

@@ -1,10 +1,12 @@
+import type { Static } from 'typebox';
+import { DOC_TYPES as CONTRACT_DOC_TYPES, type VaultDoc as DocWire } from '../../contract/vault.ts';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { all, one, type DB } from './db.ts';
 import { extensionFor, type Decoded } from './files.ts';
 import type { Media } from './media.ts';
 
-export const DOC_TYPES = ['rc', 'dl', 'insurance', 'aadhar', 'pan'];
+export const DOC_TYPES: readonly string[] = CONTRACT_DOC_TYPES;
 export const DOC_LABELS: Record<string, string> = {
   rc: 'Registration Certificate (RC)',
   dl: 'Driving Licence (DL)',
@@ -98,7 +100,7 @@ export function docsReviewed(db: DB, limit = 50): Promise<VaultDoc[]> {
 }
 
 /** A document as the phone lists it. */
-export function docWire(d: VaultDoc): Record<string, unknown> {
+export function docWire(d: VaultDoc): Static<typeof DocWire> {
   return {
     type: d.type,
     status: d.status,

@@ -1,4 +1,6 @@
 // Every key the app keeps in the device store.
+import { MAX_GUARDIANS, MAX_RIDERS } from '../../contract/limits';
+
 export const K = {
   appVersion: 'zuvo_app_version',
   session: 'zuvo_session',
@@ -35,11 +37,11 @@ export const K = {
 } as const;
 
 export const CAP = {
-  riders: 10,
+  riders: MAX_RIDERS,
   outbox: 80,
   alerts: 100,
   notifs: 50,
   logs: 200,
-  guardians: 5,
+  guardians: MAX_GUARDIANS,
   revoke: 20,
 } as const;

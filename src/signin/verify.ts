@@ -1,6 +1,7 @@
 // The direct verification: every sign-in path ends here, and its answer is the account itself.
 // A sign-in without a proof survives a dead network (queued, the user signed in on this phone); a
 // sign-in with a proof never does, because the proof would be stale by the time it was sent.
+import { phone10 } from '../../contract/phone';
 import { CONFIG } from '../config';
 import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
@@ -43,8 +44,7 @@ function sleep(ms: number): Promise<void> {
 
 /** The last 10 digits of a typed number, or null when it holds fewer. */
 export function tenDigits(text: string): string | null {
-  const digits = text.replace(/\D/g, '');
-  return digits.length >= 10 ? digits.slice(-10) : null;
+  return phone10(text);
 }
 
 /** The number field's 10 digits; a short number shakes the field and says so. */
