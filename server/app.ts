@@ -7,6 +7,7 @@ import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
 import { accessLog as openAccessLog, installAccessLog, type AccessLog } from './http/access-log.ts';
+import { clientErrorHandler } from './http/client-error.ts';
 import { installCors } from './http/cors.ts';
 import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -76,6 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
+    clientErrorHandler,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ ok: false, error: 'The address is not valid.' });

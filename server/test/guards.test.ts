@@ -2,6 +2,7 @@
 // that ends one session, and posts that are done once whatever the repeats.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
@@ -95,6 +96,59 @@ describe('HEAD on the streaming routes', () => {
     expect(
       (await fetch(`${s.url}/events/user?phone=${ASHA}`, { method: 'HEAD', headers: { Authorization: `Bearer ${ravi}` } })).status,
     ).toBe(403);
+  });
+});
+
+/** Sends the request in the pieces given, one read each, and returns every byte of the answers. */
+function raw(url: string, pieces: string[]): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(port), '127.0.0.1');
+    let got = '';
+    sock.setEncoding('latin1');
+    sock.on('data', (d: string) => (got += d));
+    sock.on('close', () => resolve(got));
+    sock.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? resolve(got) : reject(e)));
+    sock.on('connect', async () => {
+      for (const p of pieces) {
+        sock.write(p);
+        // a piece of its own: the server reads it before the next one is sent
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    });
+  });
+}
+
+/** The status and what follows the header block of the first answer in the bytes. */
+function split(answer: string): { status: number; body: string } {
+  const end = answer.indexOf('\r\n\r\n');
+  expect(end, answer.slice(0, 200)).toBeGreaterThan(0);
+  return { status: Number(answer.slice(9, 12)), body: answer.slice(end + 4) };
+}
+
+describe('no body on any HEAD answer', () => {
+  const big = `X-Big: ${'x'.repeat(20_000)}\r\n`;
+  it.each([
+    ['headers too large, in one read', 431, ['HEAD / HTTP/1.1\r\nHost: a\r\n' + big + '\r\n']],
+    ['headers too large, arriving in several reads', 431, ['HEAD /me HTTP/1.1\r\nHost: a\r\n', big, big + '\r\n']],
+    ['a malformed header', 400, ['HEAD / HTTP/1.1\r\nHost: a\r\nno colon here\r\n\r\n']],
+    ['an address that cannot be decoded', 400, ['HEAD /api/%E0%A4%A HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n']],
+    ['an API path that does not exist', 404, ['HEAD /api/nothing-here HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n']],
+    [
+      'a refused session',
+      401,
+      ['HEAD /me?phone=9876543210 HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer nope\r\nConnection: close\r\n\r\n'],
+    ],
+  ])('%s: %i and nothing after the headers', async (_n, status, pieces) => {
+    const answer = split(await raw(s.url, pieces));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe('');
+  });
+
+  it('still words the refusal for other methods', async () => {
+    const answer = split(await raw(s.url, ['GET / HTTP/1.1\r\nHost: a\r\n' + big + '\r\n']));
+    expect(answer.status).toBe(431);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'The request headers are too large.' });
   });
 });
 
