@@ -12,6 +12,7 @@ import { installCors } from './http/cors.ts';
 import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installIdempotency } from './http/idempotency.ts';
+import { trustOption } from './http/proxy-trust.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { installShedding } from './http/shed.ts';
 import { first, onWritingRoutes } from './http/route-hooks.ts';
@@ -75,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         }
       : { logger: false }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.settings.trustProxy,
+    trustProxy: trustOption(opts.settings.trustProxy),
     forceCloseConnections: true,
     clientErrorHandler,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
