@@ -38,7 +38,10 @@ export class ScanCounts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending.size) {
-      const views = [...this.pending];
+      // Every batch, in every process, updates its tags in the same order (by code): two batches
+      // that met the same tags in opposite orders each held a row the other waited for, and
+      // PostgreSQL broke the deadlock by failing one of them.
+      const views = [...this.pending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
       this.pending.clear();
       this.writing = this.writing.then(() =>
         atomically(this.db, async (trx) => {

@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessLog } from '../http/access-log.ts';
 import { BUSY_TEXT, neverShed, RETRY_AFTER_S } from '../http/shed.ts';
-import { openStore } from '../store/db.ts';
+import { openStore, type Store } from '../store/db.ts';
+import { ScanCounts } from '../store/scan-counts.ts';
+import { createTag } from '../store/tags.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 import { testEngine } from './store.ts';
 
@@ -113,6 +115,45 @@ describe('page views', () => {
         await other.close();
       }
     }
+  });
+});
+
+describe('page views written by several processes at once', () => {
+  const others: Store[] = [];
+  afterEach(async () => {
+    for (const o of others.splice(0)) await o.close();
+  });
+
+  // PostgreSQL locks row by row, so the order matters there; SQLite lets one writer in at a time
+  // (and its connections in one thread would only wait on each other)
+  it.runIf(testEngine() === 'pg')('never deadlock, whatever order each batch counted its tags in, and lose no view', async () => {
+    s = await startServer();
+    const codes = Array.from({ length: 40 }, (_, i) => `ZUVO-0009${String(i).padStart(2, '0')}`);
+    for (const c of codes) await createTag(s.db, c, '135790', 1);
+    // four processes: each its own connections to the database, each its own batches
+    const failures: string[] = [];
+    const writers: ScanCounts[] = [];
+    for (let w = 0; w < 4; w++) {
+      const store = await openStore({ dataDir: s.dataDir, databaseUrl: s.dbEnv.ZUVO_DATABASE_URL ?? null, poolSize: 2 });
+      others.push(store);
+      writers.push(new ScanCounts(store.db, (line) => failures.push(line), 60_000));
+    }
+    const ROUNDS = 6;
+    for (let round = 0; round < ROUNDS; round++) {
+      writers.forEach((counts, w) => {
+        // every batch meets the tags in an order of its own: forwards, backwards, and two rotations
+        const order =
+          w === 0 ? codes : w === 1 ? [...codes].reverse() : [...codes.slice(w * 10 + round), ...codes.slice(0, w * 10 + round)];
+        for (const c of order) counts.note(c);
+      });
+      await Promise.all(writers.map((counts) => counts.write()));
+    }
+    expect(failures).toEqual([]);
+    const stored = await sql<{
+      code: string;
+      scans: number;
+    }>`SELECT code, scans FROM tags WHERE code LIKE 'ZUVO-0009%' ORDER BY code`.execute(s.db);
+    expect(stored.rows).toEqual(codes.map((code) => ({ code, scans: 4 * ROUNDS })));
   });
 });
 
