@@ -31,6 +31,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './store/db.ts';
 import { ScanCounts } from './store/scan-counts.ts';
 import { TagCache } from './store/tag-cache.ts';
+import { raisingInUnits, unitAware } from './store/work-unit.ts';
 import type { DeadlineWatch } from './watch/deadlines.ts';
 
 export interface BuildOptions {
@@ -54,14 +55,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const log = opts.log ?? (() => {});
   const bus = new EventBus(opts.store, opts.settings.watchMs, now, log);
   await bus.start();
+  // inside a request's work unit (a keyed post) every query goes to that unit's transaction
+  const db = unitAware(opts.store.db);
   const ctx: Ctx = {
-    db: opts.store.db,
-    store: opts.store,
+    db,
+    store: { ...opts.store, db },
     settings: opts.settings,
-    bus,
+    bus: raisingInUnits(bus),
     holding: new Holding(),
-    scans: new ScanCounts(opts.store.db, log),
-    tags: new TagCache(opts.store.db, now),
+    scans: new ScanCounts(db, log),
+    tags: new TagCache(db, now),
     now,
     log,
   };
@@ -93,7 +96,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   const pagePolicy = installSecurityHeaders(app, opts.settings);
   installDepthLimit(app);
-  installIdempotency(app, ctx);
+  installIdempotency(app, ctx, opts.store.db);
   installCors(app, opts.settings);
   if (access) installAccessLog(app, access);
   // A request that may have changed something: what is kept of the tags is read again. At the

@@ -6,6 +6,7 @@ import { bodyOf, optText, queryOf, type Obj } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
 import { imageName, isClaimedImage } from '../store/image-signature.ts';
+import { afterCommit } from '../store/work-unit.ts';
 import { deleteDoc, docsOf, docWire, DOC_TYPES, putDoc, removeDocFile } from '../store/vault.ts';
 
 const IMAGE_TYPES = /^image\/(jpeg|jpg|png|webp)$/;
@@ -40,7 +41,7 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
       await audit(trx, `phone:${phone}`, 'uploaded', `vault:${phone}:${type}`, `${p.doc.bytes} bytes sha256 ${p.doc.sha256}`, now);
       return p;
     });
-    removeDocFile(ctx.settings.dataDir, put.stale);
+    afterCommit(() => removeDocFile(ctx.settings.dataDir, put.stale));
     return { ok: true, doc: docWire(put.doc) };
   });
 
@@ -55,7 +56,7 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
       if (d) await audit(trx, `phone:${phone}`, 'deleted', `vault:${phone}:${type}`, `was ${d.status} sha256 ${d.sha256}`, now);
       return d;
     });
-    removeDocFile(ctx.settings.dataDir, gone?.file);
+    afterCommit(() => removeDocFile(ctx.settings.dataDir, gone?.file));
     return { ok: true, deleted: gone !== undefined };
   });
 }

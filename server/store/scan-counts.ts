@@ -5,6 +5,7 @@
 // nothing else.
 import { sql } from 'kysely';
 import { atomically, type DB } from './db.ts';
+import { outsideUnits } from './work-unit.ts';
 
 export const SCAN_COUNTS_EVERY_MS = 1000;
 
@@ -23,7 +24,8 @@ export class ScanCounts {
   note(code: string, views = 1): void {
     this.pending.set(code, (this.pending.get(code) ?? 0) + views);
     if (!this.timer) {
-      this.timer = setTimeout(() => void this.write(), this.everyMs);
+      // the batch is no part of the request that counted its first view
+      this.timer = outsideUnits(() => setTimeout(() => void this.write(), this.everyMs));
       this.timer.unref();
     }
   }

@@ -6,9 +6,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { vi } from 'vitest';
+import { EventBus } from '../events/bus.ts';
+import { IN_PROGRESS_TEXT } from '../http/idempotency.ts';
 import { inlineHashes } from '../http/security.ts';
-import { one } from '../store/db.ts';
+import { all, one, type DB } from '../store/db.ts';
+import type { NewEvent } from '../store/events.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
+import { testEngine } from './store.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -264,6 +269,89 @@ describe('exactly once', () => {
     expect(resent.status).toBe(200);
     expect(resent.headers.get('idempotent-replayed')).toBe('true');
     expect(await bound()).toBe(2);
+  });
+
+  /** Every event raised from now on waits until let go: a post that raises one is held mid-way. */
+  function holdEvents(): { reached: Promise<void>; release(): void } {
+    let reached = (): void => {};
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const first = new Promise<void>((r) => (reached = r));
+    const raise = EventBus.prototype.raise;
+    (s.ctx.bus as { raise: unknown }).raise = async function (this: EventBus, ev: NewEvent, q?: DB) {
+      reached();
+      await gate;
+      return raise.call(this, ev, q);
+    };
+    return {
+      reached: first,
+      release: () => {
+        Reflect.deleteProperty(s.ctx.bus, 'raise');
+        release();
+      },
+    };
+  }
+  const keyed = (p: string, body: unknown, key: string) =>
+    fetch(s.url + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asha}`, 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+  const count = async (type: string) => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM events WHERE type = ${type}`))!.n;
+
+  it('tells a copy sent while the first is still being done to come back (503, Retry-After), then answers it the same', async () => {
+    const key = crypto.randomUUID();
+    const before = await count('profile_synced');
+    const held = holdEvents();
+    const first = keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    await held.reached;
+    const copy = await keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    expect(copy.status).toBe(503);
+    expect(copy.headers.get('retry-after')).toBe('1');
+    expect(await copy.json()).toEqual({ ok: false, error: IN_PROGRESS_TEXT, code: 'ZUVO_IN_PROGRESS' });
+    held.release();
+    const answered = await first;
+    expect(answered.status).toBe(200);
+    const body = await answered.json();
+    const again = await keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await again.json()).toEqual(body);
+    expect(await count('profile_synced')).toBe(before + 1);
+  });
+
+  it('never turns an SOS copy away: one sent while the first is still being done joins its case', async () => {
+    await s.signIn(RAVI, 'Ravi'); // a guardian who uses the app is alerted
+    const key = crypto.randomUUID();
+    const sos = { phone: ASHA, name: 'Asha', lat: 12.97, lng: 77.59, sos_id: 'sos-held-0001', guardians: [{ name: 'Ravi', phone: RAVI }] };
+    const held = holdEvents();
+    const first = keyed('/nari/sos', sos, key);
+    await held.reached; // the first copy is alerting Ravi, its case not yet committed
+    const copy = keyed('/nari/sos', sos, key);
+    // the same key on another post is told to come back after the moment it waits...
+    const other = await keyed('/profile/update', { phone: ASHA, name: 'Asha' }, key);
+    expect(other.status).toBe(503);
+    expect(other.headers.get('retry-after')).toBe('1');
+    // ...while the SOS copy, which waited as long, goes on and waits for the first copy's case
+    if (testEngine() === 'pg') {
+      await vi.waitFor(
+        async () => {
+          const waiting = await all<{ n: number }>(
+            s.db,
+            sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          expect(Number(waiting[0]!.n)).toBeGreaterThan(0);
+        },
+        { interval: 20, timeout: 10_000 },
+      );
+    }
+    held.release();
+    const [a, b] = await Promise.all([first, copy]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [ja, jb] = [(await a.json()) as { case_number: string }, (await b.json()) as { case_number: string }];
+    expect(ja.case_number).toMatch(/\S/);
+    expect(jb.case_number).toBe(ja.case_number);
+    expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases WHERE kind = 'sos' AND phone = ${ASHA}`))!.n).toBe(1);
+    expect(await count('nari_guardian_alert')).toBe(1);
   });
 
   it('refuses a key used for another path, and a key that is not one', async () => {
