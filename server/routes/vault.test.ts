@@ -52,6 +52,21 @@ describe('vault', () => {
     expect(files()).toHaveLength(1);
   });
 
+  it('sent with an Idempotency-Key (from the outbox), a replacement and a deletion leave no file behind', async () => {
+    const keyed = (p: string, body: Record<string, unknown>) =>
+      s.call('POST', p, { phone: ASHA, ...body }, asha, { 'Idempotency-Key': crypto.randomUUID() });
+    const first = jpeg();
+    expect((await keyed('/vault/upload', { type: 'rc', image: url(first) })).status).toBe(200);
+    s.advance(1000);
+    const second = jpeg(3000);
+    expect((await keyed('/vault/upload', { type: 'rc', image: url(second) })).status).toBe(200);
+    // the old photo goes once the new one is committed
+    expect(files()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(s.dataDir, 'vault', ASHA, files()[0]!)).equals(second)).toBe(true);
+    expect((await keyed('/vault/delete', { type: 'rc' })).body).toEqual({ ok: true, deleted: true });
+    expect(files()).toEqual([]);
+  });
+
   it('deletes the record and its file, records who deleted it, and deleting again is done', async () => {
     await upload('pan', url(jpeg()));
     const r = await s.call('POST', '/vault/delete', { phone: ASHA, type: 'pan' }, asha);
