@@ -25,6 +25,8 @@ export interface CrashPlan {
   parallel: number;
   /** How long the resends may take, ms. */
   resendForMs: number;
+  /** Server processes sharing the port (ZUVO_WORKERS); all of them are killed at each crash. */
+  workers?: number;
 }
 
 export interface CrashFigures {
@@ -53,6 +55,8 @@ function startChild(env: Record<string, string>): Promise<Child> {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a group of its own, so a crash takes every server process down at once
+    detached: true,
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -77,10 +81,15 @@ function startChild(env: Record<string, string>): Promise<Child> {
   });
 }
 
+/** Every process of the back end killed at once (SIGKILL), as a power cut or the OOM killer would. */
 function kill(c: Child): Promise<void> {
   if (c.proc.exitCode !== null || c.proc.signalCode !== null) return Promise.resolve();
   const gone = new Promise<void>((r) => c.proc.once('exit', () => r()));
-  c.proc.kill('SIGKILL');
+  try {
+    process.kill(-c.proc.pid!, 'SIGKILL');
+  } catch {
+    c.proc.kill('SIGKILL');
+  }
   return gone;
 }
 
@@ -108,6 +117,7 @@ export async function crashAndResend(plan: CrashPlan): Promise<CrashFigures> {
     ZUVO_DATA_DIR: dataDir,
     ZUVO_DIST_DIR: path.join(dataDir, 'dist'),
     ...(plan.databaseUrl ? { ZUVO_DATABASE_URL: plan.databaseUrl } : {}),
+    ...(plan.workers ? { ZUVO_WORKERS: String(plan.workers) } : {}),
   };
   let child = await startChild(env);
   try {
