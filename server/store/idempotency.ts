@@ -30,16 +30,16 @@ interface Row {
  */
 export async function holdKey(trx: DB, scope: string, key: string, waitMs: number): Promise<boolean> {
   if (!isPg(trx)) return true;
-  await sql`SELECT set_config('lock_timeout', ${`${Math.max(1, Math.round(waitMs))}ms`}, true)`.execute(trx);
+  await sql.raw(`SET LOCAL lock_timeout = '${Math.max(1, Math.round(waitMs))}ms'`).execute(trx);
   try {
     await sql`SELECT pg_advisory_xact_lock(hashtext(${`idem:${scope}`}), hashtext(${key}))`.execute(trx);
   } catch (err) {
+    // the transaction is spoilt by the refusal: the caller only rolls it back
     if ((err as { code?: string }).code === '55P03') return false;
     throw err;
-  } finally {
-    // the route's own locks wait as long as they need
-    await sql`SELECT set_config('lock_timeout', '0', true)`.execute(trx);
   }
+  // the route's own locks wait as long as they need
+  await sql`SET LOCAL lock_timeout TO DEFAULT`.execute(trx);
   return true;
 }
 
