@@ -237,7 +237,6 @@ async function main() {
     await sleep(2000);
 
     const before = netstat();
-    const listenQueue = watchListenQueue(cc.port);
     console.log(`${CLIENTS} clients opening their connections...`);
     const self = fileURLToPath(import.meta.url);
     const threads = Array.from({ length: WORKERS }, (_, w) => {
@@ -259,6 +258,8 @@ async function main() {
     const opened = (await Promise.all(threads.map((x) => x.opened))).reduce((a, b) => a + b, 0);
     // the CC takes every open connection off its listen queue before the crowd sends
     await sleep(2000);
+    // the listen queue from here on: the crowd's own connections are in; what waits now is new
+    const listenQueue = watchListenQueue(cc.port);
     const startAt = Date.now() + 500;
     const endAt = startAt + SECONDS * 1000;
     for (const x of threads) x.t.postMessage({ startAt, endAt });
@@ -309,7 +310,7 @@ async function main() {
     );
     console.log(`answer time: p50 ${median(took)} ms, p99 ${pct(took, 99)} ms, max ${Math.max(...took)} ms`);
     console.log(
-      `listen queue: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`,
+      `listen queue while the crowd sends: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`,
     );
     const slow = [...late, ...timedOut];
     if (slow.length) {
