@@ -1,8 +1,9 @@
 import { PassThrough } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessLog } from '../http/access-log.ts';
-import { BUSY_TEXT, neverShed, RETRY_AFTER_S } from '../http/shed.ts';
+import { BUSY_TEXT, neverShed, RETRY_AFTER_S, stallMs } from '../http/shed.ts';
 import { openStore, type Store } from '../store/db.ts';
 import { ScanCounts } from '../store/scan-counts.ts';
 import { createTag } from '../store/tags.ts';
@@ -85,6 +86,54 @@ describe('shedding load', () => {
     expect(await read.json()).toEqual({ ok: false, error: BUSY_TEXT });
     expect(sos.status).toBe(200);
     expect(sos.body.ok).toBe(true);
+    // once the loop has caught up, requests are answered again
+    await expect
+      .poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 })
+      .toBe(200);
+  });
+});
+
+/** A client thread (client-thread.mjs) that sends `requests`, one connection each. */
+function clientThread(url: string, requests: string[]) {
+  const written = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./client-thread.mjs', import.meta.url), {
+    workerData: { port: Number(new URL(url).port), requests, written },
+  });
+  const ready = new Promise<void>((r) => worker.once('message', () => r()));
+  return {
+    ready,
+    /** Sends the requests while this thread (the server's) is held for `holdMs`, as a flood would hold it. */
+    sendWhileHeld(holdMs: number): Promise<string[]> {
+      const answers = new Promise<string[]>((r) => worker.once('message', (a: string[]) => r(a)));
+      setTimeout(() => {
+        const until = performance.now() + holdMs;
+        worker.postMessage('go');
+        Atomics.wait(written, 0, 0, holdMs);
+        while (performance.now() < until) {
+          /* held */
+        }
+      }, 0);
+      return answers.finally(() => worker.terminate());
+    },
+  };
+}
+
+describe('a loop held longer than it may be', () => {
+  it('sheds what it reads before it runs its timers again, and still answers an SOS read with them', async () => {
+    s = await startServer({ ZUVO_SHED_AT_LAG_MS: '50' });
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    const read = `GET /me?phone=${ASHA} HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    const body = JSON.stringify({ phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12 });
+    const sos = `POST /nari/sos HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const client = clientThread(s.url, [read, read, sos, read]);
+    await client.ready;
+    // the requests wait in their connections while the loop is held, then are read in one go
+    const answers = await client.sendWhileHeld(stallMs(50) + 200);
+    const status = (a: string) => Number(a.slice(9, 12));
+    expect(answers.map(status)).toEqual([503, 503, 200, 503]);
+    expect(answers[0]).toMatch(new RegExp(`\\r\\nretry-after: ${RETRY_AFTER_S}\\r\\n`, 'i'));
+    expect(answers[0]!.slice(answers[0]!.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ ok: false, error: BUSY_TEXT }));
+    expect(answers[2]).toContain('"ok":true');
     // once the loop has caught up, requests are answered again
     await expect
       .poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 })
