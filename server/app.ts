@@ -17,10 +17,12 @@ import { registerLongPoll } from './events/longpoll.ts';
 import { attachSocket } from './events/socket.ts';
 import { registerStream } from './events/stream.ts';
 import { AccessLogLines, accessLog as openAccessLog, installAccessLog, type AccessLog } from './http/access-log.ts';
+import { clientErrorHandler } from './http/client-error.ts';
 import { installCors } from './http/cors.ts';
 import { installDepthLimit } from './http/depth.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installIdempotency } from './http/idempotency.ts';
+import { trustOption } from './http/proxy-trust.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { installShedding } from './http/shed.ts';
 import { first, onWritingRoutes } from './http/route-hooks.ts';
@@ -42,6 +44,7 @@ import type { Store } from './store/db.ts';
 import { Media } from './store/media.ts';
 import { ScanCounts } from './store/scan-counts.ts';
 import { TagCache } from './store/tag-cache.ts';
+import { raisingInUnits, unitAware } from './store/work-unit.ts';
 import type { DeadlineWatch } from './watch/deadlines.ts';
 
 export interface BuildOptions {
@@ -68,16 +71,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const bus = new EventBus(opts.store, opts.settings.watchMs, now, log, opts.settings.dataDir, opts.settings.dbTimeoutMs);
   await bus.start();
   const holding = new Holding();
+  // inside a request's work unit (a keyed post) every query goes to that unit's transaction
+  const db = unitAware(opts.store.db);
   const ctx: Ctx = {
-    db: opts.store.db,
-    store: opts.store,
+    db,
+    store: { ...opts.store, db },
     settings: opts.settings,
-    bus,
+    bus: raisingInUnits(bus),
     holding,
     meters: createMeters({ store: opts.store, bus, holding, now }),
-    media: new Media(opts.store.db, opts.settings.dataDir),
-    scans: new ScanCounts(opts.store.db, log),
-    tags: new TagCache(opts.store.db, now),
+    media: new Media(db, opts.settings.dataDir),
+    scans: new ScanCounts(db, log),
+    tags: new TagCache(db, now),
     now,
     log,
   };
@@ -104,8 +109,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         },
       ],
     },
-    trustProxy: opts.settings.trustProxy,
+    trustProxy: trustOption(opts.settings.trustProxy),
     forceCloseConnections: true,
+    clientErrorHandler,
     // Addresses the router cannot even decode get the same JSON refusal as everything else.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ ok: false, error: 'The address is not valid.' });
@@ -121,7 +127,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   const pagePolicy = installSecurityHeaders(app, opts.settings);
   installDepthLimit(app);
-  installIdempotency(app, ctx);
+  installIdempotency(app, ctx, opts.store.db);
   installCors(app, opts.settings);
   if (access) installAccessLog(app, access);
   installRequestMeters(app, ctx);

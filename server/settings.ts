@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { publicUrl } from './public-url.ts';
+import { parseProxyTrust, type ProxyTrust } from './http/proxy-trust.ts';
 
 export type AuthMode = 'open' | 'call' | 'firebase';
 
@@ -52,10 +53,11 @@ export interface Settings {
   shedAtLagMs: number;
   corsOrigin: string;
   /**
-   * Behind a reverse proxy, take the client's address from X-Forwarded-For (the finder limits of
-   * the bystander page count per address). Off when the back end faces the network itself.
+   * Behind reverse proxies, the client's address is read from X-Forwarded-For past the proxies
+   * named here (how many, or their addresses): every per-address limit counts by it. Off when the
+   * back end faces the network itself.
    */
-  trustProxy: boolean;
+  trustProxy: ProxyTrust;
   tokenDays: number;
   /** Largest audio clip (decoded bytes) and vault photo accepted; larger ones get 413. */
   audioMaxBytes: number;
@@ -140,6 +142,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     const obj = jsonObject(readFile(keysFile), 'ZUVO_FIREBASE_KEYS_FILE');
     keys = Object.fromEntries(Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'));
   }
+  const trustProxy = parseProxyTrust(env.ZUVO_TRUST_PROXY);
+  if (typeof trustProxy === 'object' && !Array.isArray(trustProxy) && trustProxy) throw new SettingsError(trustProxy.error);
   const databaseUrl = env.ZUVO_DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     // the address may hold a password, so it is not repeated back
@@ -172,7 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     listenBacklog: int(env, 'ZUVO_LISTEN_BACKLOG', 4096, 16, 65535),
     shedAtLagMs: int(env, 'ZUVO_SHED_AT_LAG_MS', 50, 0, 60000),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
-    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
+    trustProxy,
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
     audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
     vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),

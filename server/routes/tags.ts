@@ -13,12 +13,17 @@ import { bindTag, findTag, ownedTag, updateTag, type TagRow } from '../store/tag
 export const PIN_TRIES = 5;
 const PIN_WINDOW_MS = 15 * 60_000;
 /**
- * Wrong PINs a tag takes from all callers together in a day. High enough that one stranger, held
- * to their own count, cannot lock the owner out; low enough that guessing a 6-digit PIN by many
- * callers at once takes years.
+ * Wrong PINs a tag takes from all callers together in a day. Low enough that guessing a 6-digit
+ * PIN by many callers at once takes years.
  */
 export const TAG_TRIES_PER_DAY = 100;
 const TAG_WINDOW_MS = 24 * 60 * 60_000;
+/**
+ * Past its day's count a tag still takes one try every this long, from a caller who has not used
+ * up PIN_TRIES on it that day: strangers who spent the count keep the holder of the card out for
+ * no longer than this, and a day's guesses stay bounded (the count plus one per this long).
+ */
+export const TAG_TURN_MS = 15 * 60_000;
 const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
 
 function plateOf(raw: string): string {
@@ -44,6 +49,12 @@ function waitText(ms: number): string {
   return `${Math.ceil(mins / 60)} hours`;
 }
 
+const PIN_REFUSALS: Record<'caller' | 'day' | 'turn', (wait: string) => string> = {
+  caller: (wait) => `Too many wrong PINs for this tag. Try again in ${wait}.`,
+  day: (wait) => `Too many wrong PINs for this tag today. Try again in ${wait}.`,
+  turn: (wait) => `This tag has had many wrong PINs today, so it takes one try at a time. Try again in ${wait}.`,
+};
+
 /**
  * Checks a PIN under the limits: per tag and caller, and slower for the tag as a whole. The try
  * is booked as a failure before the slow hash runs, so a burst of parallel guesses cannot all
@@ -54,16 +65,11 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
   const b = await bookPinTry(ctx.db, tag.code, caller, now, {
     caller: { limit: PIN_TRIES, since: now - PIN_WINDOW_MS },
     tag: { limit: TAG_TRIES_PER_DAY, since: now - TAG_WINDOW_MS },
+    overflow: { every: TAG_TURN_MS, perCaller: PIN_TRIES },
   });
   if (!b.booked) {
-    const window = b.by === 'caller' ? PIN_WINDOW_MS : TAG_WINDOW_MS;
-    const wait = waitText((b.oldest ?? now) + window - now);
-    throw new HttpError(
-      429,
-      b.by === 'caller'
-        ? `Too many wrong PINs for this tag. Try again in ${wait}.`
-        : `Too many wrong PINs for this tag today. Try again in ${wait}.`,
-    );
+    const wait = waitText((b.until ?? now + (b.by === 'caller' ? PIN_WINDOW_MS : b.by === 'turn' ? TAG_TURN_MS : TAG_WINDOW_MS)) - now);
+    throw new HttpError(429, PIN_REFUSALS[b.by](wait));
   }
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
     await clearTries(ctx.db, tag.code, caller);

@@ -54,6 +54,22 @@ describe('vault', () => {
     expect(await files()).toHaveLength(1);
   });
 
+  it('sent with an Idempotency-Key (from the outbox), a replacement and a deletion leave no file behind', async () => {
+    const keyed = (p: string, body: Record<string, unknown>) =>
+      s.call('POST', p, { phone: ASHA, ...body }, asha, { 'Idempotency-Key': crypto.randomUUID() });
+    const first = jpeg();
+    expect((await keyed('/vault/upload', { type: 'rc', image: url(first) })).status).toBe(200);
+    s.advance(1000);
+    const second = jpeg(3000);
+    expect((await keyed('/vault/upload', { type: 'rc', image: url(second) })).status).toBe(200);
+    // the old photo goes once the new one is committed
+    const names = await files();
+    expect(names).toHaveLength(1);
+    expect((await storedBytes(s, names[0]!))?.equals(second)).toBe(true);
+    expect((await keyed('/vault/delete', { type: 'rc' })).body).toEqual({ ok: true, deleted: true });
+    expect(await files()).toEqual([]);
+  });
+
   it('deletes the record and its file, records who deleted it, and deleting again is done', async () => {
     await upload('pan', url(jpeg()));
     const r = await s.call('POST', '/vault/delete', { phone: ASHA, type: 'pan' }, asha);
@@ -74,6 +90,37 @@ describe('vault', () => {
     expect(r.status).toBe(status);
     expect(r.body.error).toEqual(expect.any(String));
     expect(await files()).toEqual([]);
+  });
+
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const riff = (kind: string) =>
+    Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0x08, 0, 0]), Buffer.from(kind), crypto.randomBytes(64)]);
+  const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
+
+  it.each([
+    ['a JPEG', jpeg(), 'image/jpeg'],
+    ['a JPEG named image/jpg', jpeg(), 'image/jpg'],
+    ['a PNG', Buffer.concat([PNG, crypto.randomBytes(100)]), 'image/png'],
+    ['a WebP', riff('WEBP'), 'image/webp'],
+  ])('takes %s', async (_n, bytes, mime) => {
+    const r = await upload('dl', url(bytes, mime));
+    expect(r.status).toBe(200);
+    expect(await files()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTML page', html, 'image/png', 'PNG'],
+    ['a JPEG', jpeg(), 'image/png', 'PNG'],
+    ['a PNG', Buffer.concat([PNG, crypto.randomBytes(100)]), 'image/jpeg', 'JPEG'],
+    ['a sound (RIFF WAVE)', riff('WAVE'), 'image/webp', 'WebP'],
+    ['a PNG cut off inside its signature', PNG.subarray(0, 5), 'image/png', 'PNG'],
+    ['text', Buffer.from('hello'), 'image/jpeg', 'JPEG'],
+  ])('refuses %s declared %s, and stores nothing', async (_n, bytes, mime, name) => {
+    const r = await upload('dl', url(bytes, mime));
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ ok: false, error: `The photo is not the ${name} image its type says. Send a JPEG, PNG or WebP photo.` });
+    expect(await files()).toEqual([]);
+    expect(await list()).toEqual([]);
   });
 
   it('answers 413 for a photo over the limit', async () => {

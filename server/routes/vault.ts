@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { route } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
+import { imageName, isClaimedImage } from '../store/image-signature.ts';
 import { deleteDoc, docsOf, docWire, putDoc } from '../store/vault.ts';
 
 const IMAGE_TYPES = /^image\/(jpeg|jpg|png|webp)$/;
@@ -30,6 +31,8 @@ export function registerVault(app: FastifyInstance, ctx: Ctx): void {
       const image = decodeDataUrl(body.image, IMAGE_TYPES);
       if (!image) throw new HttpError(400, 'The photo must be a JPEG, PNG or WebP image.');
       if (image.bytes.length > limit) throw new HttpError(413, 'The photo is too large.');
+      if (!isClaimedImage(image.mime, image.bytes))
+        throw new HttpError(400, `The photo is not the ${imageName(image.mime)} image its type says. Send a JPEG, PNG or WebP photo.`);
       const label = (body.label ?? '').slice(0, 60);
       const now = ctx.now();
       const put = await ctx.db.transaction().execute(async (trx) => {

@@ -17,6 +17,7 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { isPg, one, type DB } from './db.ts';
 import { removeQuietly, writeDurable } from './files.ts';
+import { afterCommit } from './work-unit.ts';
 
 export const CHUNK_BYTES = 256 * 1024;
 
@@ -107,8 +108,9 @@ export class Media {
     if (name && this.inDatabase) await sql`DELETE FROM media WHERE name = ${name}`.execute(q);
   }
 
+  /** Removes the file once the transaction that stopped naming it has committed (a keyed post's commits last). */
   afterCommit(name: string | null | undefined): void {
-    if (name) removeQuietly(this.file(name));
+    if (name) afterCommit(() => removeQuietly(this.file(name)));
   }
 
   private file(name: string): string {
