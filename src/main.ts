@@ -39,6 +39,9 @@ import { installRiders } from './riders/index';
 import { installProfile } from './profile/index';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
+import { onLanguageChange, startLanguage } from './i18n/language';
+import { redrawShown } from './core/router';
+import { redrawSosFab } from './core/sos-hold';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
@@ -136,6 +139,12 @@ drawNavBar();
 installClock();
 installLaunchRoutes();
 
+// A new language: the bar, the shown screen and everything features drew outside it, in it.
+on('lang:changed', () => drawNavBar());
+on('lang:changed', () => redrawSosFab());
+on('lang:changed', () => redrawShown());
+onLanguageChange(() => run('lang:changed'));
+
 declare module './core/v6' {
   interface V6Members {
     explain: typeof explain;
@@ -175,5 +184,6 @@ const globals = {
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 // The page's script is deferred, so it runs once the document is parsed: everything boot needs is
-// there already, so it starts now rather than after the load event and its first, empty frame.
-void boot();
+// there already, so it starts now rather than after the load event and its first, empty frame —
+// once the reader's language is there (a Hindi reader's file comes from the offline cache).
+void startLanguage().then(() => boot());

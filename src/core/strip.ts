@@ -10,6 +10,7 @@ import { onShellChange, startShellPulse } from './live-shell';
 import { go } from './router';
 import { appVisible } from './splash';
 import { S } from './state';
+import { APP } from '../i18n/en/app';
 
 export type StripTone = 'sos' | 'alarm' | 'watch';
 
@@ -42,7 +43,7 @@ function slot(): HTMLElement | null {
   const el = document.createElement('aside');
   el.id = STRIP_ID;
   el.className = 'live-strip';
-  el.setAttribute('aria-label', 'Safety status');
+  el.setAttribute('aria-label', APP.safetyStatus);
   el.hidden = true;
   app.insertBefore(el, screen);
   return el;
