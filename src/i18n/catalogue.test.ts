@@ -12,7 +12,8 @@ const areaOf = (file: string): string => file.replace(/^.*\/([^/]+)\.(ts|json)$/
 const HINDI: Record<string, Record<string, Source>> = Object.fromEntries(Object.entries(hindiFiles).map(([f, t]) => [areaOf(f), t]));
 
 /** Words kept as they are in Hindi: the network's own names and what a reader types or is shown as a code. */
-const KEPT = /\b(SOS|CC|PRO|EMRI|SUV|Keltra|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
+const KEPT =
+  /\b(SOS|CC|PRO|EMRI|SUV|Keltra|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
 
 function forms(src: Source): string[] {
   return typeof src === 'string' ? [src] : Object.values(src).filter((f): f is string => typeof f === 'string');

@@ -14,6 +14,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { nm, ph } from '../position/position';
 import { ccNumber } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -28,12 +29,12 @@ const WORDS = ['Female', 'Male', 'Other'] as const;
 
 export function header(dot?: 'live' | 'calm'): TemplateResult {
   return html`<header class="nr-head">
-    <button class="nr-back" type="button" aria-label="Back to home" @click=${() => go('home')}>‹</button>
+    <button class="nr-back" type="button" aria-label=${L.backHome} @click=${() => go('home')}>‹</button>
     <div class="nr-titles">
-      <h1>Rozi Ruvidi Hub</h1>
-      <p>Zuvo Women Protection System</p>
+      <h1>${L.hubTitle}</h1>
+      <p>${L.hubSub}</p>
     </div>
-    ${dot ? html`<span class="nr-dot ${dot}" role="img" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
+    ${dot ? html`<span class="nr-dot ${dot}" role="img" aria-label=${dot === 'live' ? L.sosActive : L.noSos}></span>` : null}
   </header>`;
 }
 

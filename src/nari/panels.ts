@@ -11,6 +11,7 @@ import { nariSosSms } from './sos-sms';
 import { ccNumber, nariState } from './state';
 import { overdueNow, overdueSafe } from './overdue';
 import { showPhone } from '../core/phone';
+import { SOS as S_ } from '../i18n/en/sos';
 
 export const GUARDIAN_LIMIT = 5;
 /** The remaining time on the banner; the timers' one-second refresh writes into it. */
@@ -20,7 +21,7 @@ export function sosPanel(): TemplateResult {
   const on = nariState.sosActive;
   return html`<section class="nr-card nr-sos ${on ? 'live' : ''}" ?data-live-own=${on}>
     <button class="nr-sos-btn ${on ? 'live' : ''}" type="button" data-sos-own @click=${() => nariSOS()}>
-      ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? 'LIVE SOS' : 'Panic SOS'}</span>
+      ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? S_.liveSos : S_.panicSos}</span>
     </button>
     <p class="nr-sos-line">${sosLine(on)}</p>
     ${
@@ -28,11 +29,11 @@ export function sosPanel(): TemplateResult {
         ? html`<p id=${PING_LINE_ID} class="nr-status" .textContent=${pingLine()}></p>
           <p id=${REC_LINE_ID} class="nr-status" .textContent=${recLine()}></p>
           <div class="nr-dials">
-            <button class="btn btn-primary" type="button" @click=${() => outside.dial(ccNumber())}>Call CC now (free)</button>
-            <button class="btn btn-danger" type="button" @click=${() => outside.dial('112')}>Call 112</button>
+            <button class="btn btn-primary" type="button" @click=${() => outside.dial(ccNumber())}>${S_.callCc}</button>
+            <button class="btn btn-danger" type="button" @click=${() => outside.dial('112')}>${S_.call112}</button>
           </div>
-          ${sos.status === 'queued' ? html`<button class="btn btn-neutral nr-sms" type="button" @click=${() => nariSosSms()}>Send SOS by SMS</button>` : nothing}
-          <button class="btn btn-neutral nr-cancel" type="button" @click=${() => nariSOSCancel()}>Cancel SOS</button>`
+          ${sos.status === 'queued' ? html`<button class="btn btn-neutral nr-sms" type="button" @click=${() => nariSosSms()}>${S_.bySms}</button>` : nothing}
+          <button class="btn btn-neutral nr-cancel" type="button" @click=${() => nariSOSCancel()}>${S_.cancelSos}</button>`
         : nothing
     }
   </section>`;
