@@ -1,6 +1,7 @@
 // The language switch of the welcome screen and the profile: each language named in its own
 // script (a reader who cannot read the one in use still finds their own), the one in use pressed.
 import { html, type TemplateResult } from 'lit-html';
+import './switch.css';
 import { chooseLanguage } from './language';
 import { currentLang, type Lang } from './texts';
 
