@@ -36,7 +36,11 @@ let source: StripSource | null = null;
 
 function slot(): HTMLElement | null {
   const existing = $(STRIP_ID);
-  if (existing) return existing;
+  if (existing) {
+    // named again at each draw: the language may have changed since it was made
+    if (existing.getAttribute('aria-label') !== APP.safetyStatus) existing.setAttribute('aria-label', APP.safetyStatus);
+    return existing;
+  }
   const app = $(ID.app);
   const screen = $(ID.screen);
   if (!app || !screen) return null;
