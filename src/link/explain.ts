@@ -34,12 +34,12 @@ export function dateAndTime(ms: number): string {
  * the way `Intl` writes it for that language.
  */
 export function ago(s: number): string {
+  // under a minute is the catalogue's "just now" in every language (`Intl` would say "now")
+  if (s < 60) return APP.justNow;
   if (english()) {
-    if (s < 60) return APP.justNow;
     if (s < 3600) return APP.minAgo({ m: Math.floor(s / 60) });
     return APP.hrAgo({ h: Math.floor(s / 3600) });
   }
-  if (s < 60) return agoText(0, 'second');
   if (s < 3600) return agoText(Math.floor(s / 60), 'minute');
   return agoText(Math.floor(s / 3600), 'hour');
 }
