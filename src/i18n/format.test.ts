@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { when } from '../link/explain';
 import { clockTime, dayMonthClock } from './format';
+import HI_APP from './hi/app.json';
 import { useCatalogue } from './texts';
+
+const HINDI = { app: HI_APP };
 
 const AT = new Date(2026, 2, 5, 14, 30).getTime();
 
@@ -32,7 +35,7 @@ describe('times in the language in use', () => {
     vi.useFakeTimers();
     vi.setSystemTime(AT + ago);
     expect(when(AT)).toBe(`05 Mar, 02:30 pm · ${en}`);
-    useCatalogue('hi', {});
+    useCatalogue('hi', HINDI);
     expect(when(AT)).toMatch(hi);
     expect(when(AT)).not.toMatch(/[A-Za-z]/);
   });
