@@ -39,3 +39,13 @@ export function tileText(m: Pick<ModuleTile, 'id' | 'title' | 'sub'>): { title: 
 export function untilLabel(until: string | undefined): string {
   return !until || until === 'Until revoked' ? APP.untilRevoked : until;
 }
+
+/** A vehicle's fuel: the app's own "Registered" in the language in use, one from the back end as it came. */
+export function fuelLabel(fuel: string | undefined): string {
+  return fuel === 'Registered' ? APP.fuelRegistered : (fuel ?? '');
+}
+
+/** A tag's tier: "Standard" in the language in use; "PRO" is kept as it is. */
+export function tierLabel(tier: string | undefined): string {
+  return tier === 'Standard' ? APP.tierStandard : (tier ?? '');
+}

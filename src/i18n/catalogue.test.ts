@@ -13,7 +13,7 @@ const HINDI: Record<string, Record<string, Source>> = Object.fromEntries(Object.
 
 /** Words kept as they are in Hindi: the network's own names and what a reader types or is shown as a code. */
 const KEPT =
-  /\b(SOS|CC|PRO|EMRI|SUV|Keltra|DL|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
+  /\b(SOS|CC|PRO|EMRI|SUV|Keltra|DL|Chrome|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
 
 function forms(src: Source): string[] {
   return typeof src === 'string' ? [src] : Object.values(src).filter((f): f is string => typeof f === 'string');
@@ -66,7 +66,11 @@ describe('the Hindi catalogue', () => {
     for (const [area, table] of Object.entries(HINDI)) {
       for (const [key, t] of Object.entries(table)) {
         for (const f of forms(t)) {
-          const left = f.replace(/\{[A-Za-z0-9_]+\}/g, '').replace(KEPT, '');
+          // plates and tag codes are examples of what is typed, kept as they are
+          const left = f
+            .replace(/\{[A-Za-z0-9_]+\}/g, '')
+            .replace(/\b[A-Z]{2}-?\d{2}-?[A-Z]{1,2}-?\d{4}\b|\bZUVO-\d+\b/g, '')
+            .replace(KEPT, '');
           const hasDevanagari = /[\u0900-\u097F]/.test(f);
           const latinWord = /[A-Za-z]{2,}/.exec(left);
           const onlyKept = !/[A-Za-z]/.test(left);

@@ -8,7 +8,7 @@ import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
 import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { classLabel, firstWord } from '../core/vehicle-map';
-import { tileText, untilLabel } from '../core/labels';
+import { fuelLabel, tileText, untilLabel } from '../core/labels';
 import { setupProfile } from '../signin/setup';
 import { startTagRegistration } from './tags';
 import { act } from './home-actions';
@@ -159,7 +159,7 @@ export function vehicleCard(v: Vehicle): TemplateResult {
         <p class="hm-co">${v.co}${S.user.pro ? html` <span class="hm-pro">${L.pro}</span>` : nothing}</p>
         <p class="hm-plate">${v.plate}</p>
         <p class="hm-model">${v.mo}</p>
-        <p class="hm-meta">${classLabel(v)} · ${v.fuel}</p>
+        <p class="hm-meta">${classLabel(v)} · ${fuelLabel(v.fuel)}</p>
         <p class="hm-serial">${v.tagSerial || L.noTag}</p>
       </div>
       <span class="hm-v-ico" aria-hidden="true">${vehicleIcon(v)}</span>

@@ -65,6 +65,8 @@ export const APP = texts('app', {
   typeVehicle: 'Vehicle',
   untilRevoked: 'Until revoked',
   lifetime: 'Lifetime',
+  fuelRegistered: 'Registered',
+  tierStandard: 'Standard',
   proUntil: 'PRO until {date}',
   justNow: 'just now',
   justNowCap: 'Just now',
