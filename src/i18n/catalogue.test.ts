@@ -13,7 +13,7 @@ const HINDI: Record<string, Record<string, Source>> = Object.fromEntries(Object.
 
 /** Words kept as they are in Hindi: the network's own names and what a reader types or is shown as a code. */
 const KEPT =
-  /\b(SOS|CC|PRO|EMRI|SUV|Keltra|DL|Chrome|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
+  /\b(SOS|CC|PRO|EMRI|SUV|Keltra|DL|Chrome|KB|OTP|SMS|PIN|QR|ID|GPS|UPI|WhatsApp|Zuvo|FASTag|RC|PUC|PAN|Aadhaar|ZUVO|XXXXX|A|B|AB|O|x|km|24x7)\b/g;
 
 function forms(src: Source): string[] {
   return typeof src === 'string' ? [src] : Object.values(src).filter((f): f is string => typeof f === 'string');
