@@ -171,7 +171,8 @@ export function showTagDetails(i: number): void {
 
 async function requestUpgrade(v: Vehicle): Promise<void> {
   try {
-    const sent = await v6SendService('pro_upgrade', v.plate, v.tagSerial, L.proUpgradeRequested({ plate: v.plate }), L.proUpgrade);
+    // the request's words are for the desk, which reads English
+    const sent = await v6SendService('pro_upgrade', v.plate, v.tagSerial, `PRO upgrade requested for ${v.plate}`, 'PRO Upgrade');
     if (!sent) return;
     const { r } = sent;
     if (r.ok) {

@@ -131,6 +131,4 @@ export const TAGS = texts('tags', {
   cameraRequired: 'Camera Required',
   notSupported: 'QR scanning is not supported in this browser. Please use Chrome or the Zuvo app.',
   needsCamera: 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.',
-  proUpgradeRequested: 'PRO upgrade requested for {plate}',
-  proUpgrade: 'PRO Upgrade',
 });
