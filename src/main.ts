@@ -40,6 +40,7 @@ import { installProfile } from './profile/index';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
 import { onLanguageChange, startLanguage } from './i18n/language';
+import { LOCK } from './i18n/en/lock';
 import { redrawShown } from './core/router';
 import { redrawSosFab } from './core/sos-hold';
 
@@ -110,9 +111,18 @@ on('signout:cleared', () => {
 });
 
 // What the lock screen and the sign-out ask about before they end a session.
-registerSafety('the SOS', () => V6.nariState?.sosActive === true);
-registerSafety('the check-in timer', () => S.nariCheckIn?.active === true);
-registerSafety('the monitored ride', () => !!S.activeTransit);
+registerSafety(
+  () => LOCK.theSos,
+  () => V6.nariState?.sosActive === true,
+);
+registerSafety(
+  () => LOCK.theTimer,
+  () => S.nariCheckIn?.active === true,
+);
+registerSafety(
+  () => LOCK.theRide,
+  () => !!S.activeTransit,
+);
 
 // Boot steps: the biometric check and the lock watcher come first.
 installLock();

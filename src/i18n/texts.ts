@@ -146,6 +146,16 @@ export function pieces<P>(text: string, values: Record<string, P>): Array<string
   return out;
 }
 
+const lists = new Map<string, Intl.ListFormat>();
+
+/** "a, b and c" in the language in use. */
+export function listText(items: readonly string[]): string {
+  const loc = locale();
+  let f = lists.get(loc);
+  if (!f) lists.set(loc, (f = new Intl.ListFormat(loc, { type: 'conjunction' })));
+  return f.format(items);
+}
+
 /** The named values of a text (every form of a plural), for checking a translation against it. */
 export function namesOf(src: Source): string[] {
   const forms = typeof src === 'string' ? [src] : Object.values(src).filter((f): f is string => typeof f === 'string');
