@@ -14,6 +14,7 @@ import { showPhone } from '../core/phone';
 import { SOS as S_ } from '../i18n/en/sos';
 import { NARI as L } from '../i18n/en/nari';
 import { withParts } from '../i18n/texts';
+import { guardianRelation } from './guardians';
 
 export const GUARDIAN_LIMIT = 5;
 /** The remaining time on the banner; the timers' one-second refresh writes into it. */
@@ -71,7 +72,7 @@ export function guardianPanel(): TemplateResult {
   if (list.length) {
     rows = html`${list.map(
       (g, i) => html`<div class="nr-row">
-        <div class="nr-row-text"><b>${g.name}</b><span><span class="num">${showPhone(g.phone)}</span> · ${g.relation}</span></div>
+        <div class="nr-row-text"><b>${g.name}</b><span><span class="num">${showPhone(g.phone)}</span> · ${guardianRelation(g.relation)}</span></div>
         <button class="nr-x" type="button" aria-label=${L.remove({ name: g.name })} @click=${() => act('removeGuardian', i)}>✕</button>
       </div>`,
     )}`;
