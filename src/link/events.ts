@@ -305,7 +305,7 @@ export function handleRemoteScan(msg: unknown): void {
       type: 'scan',
       level: 'warning',
       title: L.vehicleScannedTitle,
-      message: `${plate} scanned by bystander.`,
+      message: L.scannedByBystander({ plate }),
       vehicle: plate,
       time: 'Just now',
       read: false,

@@ -85,7 +85,7 @@ export async function overdueSafe(): Promise<void> {
     else if (r.queued) T(L.safeOnPhone, L.safeOnPhoneBody({ reason: explain(r) }), 'warning');
     // refused: nothing will reach the CC, so she is asked to tell it herself
     else T(L.safePhoneOnly, L.safePhoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
-    log('Nari', 'Marked safe', 'nari');
+    log('Nari', L.markedSafeLog, 'nari');
     go('nari');
   } finally {
     marking = false;

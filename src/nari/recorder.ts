@@ -293,7 +293,7 @@ export async function nariToggleRecording(): Promise<void> {
   const ok = await recStart();
   if (ok) {
     T(L.recStarted, L.recStartedBody, 'warning');
-    log('Nari', 'Voice recording started', 'nari');
+    log('Nari', L.recStartedLog, 'nari');
   }
   go('nari');
 }

@@ -21,7 +21,7 @@ function when(t: number): string {
 export function sosNeverDelivered(raisedAt: number): void {
   const at = when(raisedAt);
   const text = L.lostBody({ at });
-  log('Nari', `SOS never delivered (raised ${at})`, 'nari');
+  log('Nari', L.lostLog({ at }), 'nari');
   addAlert({ id: Date.now(), type: 'emergency', level: 'warning', title: L.lostTitle, message: text, time: 'Just now', read: false });
   SM({
     type: 'danger',

@@ -139,7 +139,7 @@ function received(r: ReqResult): void {
   stopRetry();
   pingOn('sos');
   void recStart();
-  log('Nari', `SOS sent - case ${n}`, 'nari');
+  log('Nari', L.sentLog({ case: n }), 'nari');
   T(L.receivedTitle, L.receivedBody({ case: n }), 'danger');
   redrawIfShown();
 }
@@ -208,7 +208,7 @@ async function cancelNow(): Promise<void> {
   const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
   if (r.ok) T(L.cancelledTitle, L.cancelledBody, 'success');
   else T(L.phoneOnlyTitle, L.phoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
-  log('Nari', 'SOS cancelled by user', 'nari');
+  log('Nari', L.cancelledLog, 'nari');
   go('nari');
 }
 

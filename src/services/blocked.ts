@@ -14,6 +14,7 @@ import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
 import { SERVICES as L } from '../i18n/en/services';
+import { english } from '../i18n/format';
 
 export type BlockPos = 'front' | 'behind' | 'both';
 
@@ -107,7 +108,11 @@ async function sendReport(myPlate: string): Promise<void> {
     if (r.ok) {
       const d = (r.data ?? {}) as Record<string, unknown>;
       const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
-      log(myPlate, `Blocked by ${blocker} (${position})`, 'blocked');
+      log(
+        myPlate,
+        L.blockedLog({ plate: blocker, position: english() ? position : (POSITIONS.find(([p]) => p === position)?.[1]() ?? position) }),
+        'blocked',
+      );
       CM();
       go('home');
       T(L.reportReceived, d.blockerOnZuvo === true ? L.ownerAlerted({ case: caseNo }) : L.willTrace({ case: caseNo }), 'success');

@@ -13,6 +13,7 @@ import { ph } from '../position/position';
 import { selectedVehicle, v6SendService } from './send';
 import './services.css';
 import { SERVICES as L } from '../i18n/en/services';
+import { english } from '../i18n/format';
 
 export interface ServiceType {
   id: string;
@@ -157,7 +158,11 @@ async function sendFromSheet(): Promise<void> {
     if (r.ok) {
       const d = obj(r.data);
       const caseNo = text(obj(d.request).case_number);
-      log(v?.plate || 'N/A', `Service request: ${type} (${caseNo})`, 'service');
+      log(
+        v?.plate || 'N/A',
+        L.serviceLog({ type: english() ? type : (V6_SVC.find((t) => t.id === type)?.label ?? type), case: caseNo }),
+        'service',
+      );
       CM();
       go('home');
       showServiceSuccess(caseNo, d.duplicate === true, !!fix);

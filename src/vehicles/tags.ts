@@ -177,7 +177,7 @@ async function requestUpgrade(v: Vehicle): Promise<void> {
     const { r } = sent;
     if (r.ok) {
       const req = (r.data as { request?: { case_number?: unknown } } | null)?.request;
-      log(v.plate, 'PRO upgrade requested', 'service');
+      log(v.plate, L.upgradeLog, 'service');
       CM();
       T(L.upgradeReceived, L.upgradeCase({ case: typeof req?.case_number === 'string' ? req.case_number : '' }), 'success');
     } else if (r.net) {

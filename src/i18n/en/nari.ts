@@ -102,4 +102,5 @@ export const NARI = texts('nari', {
   safePhoneOnly: 'Safe on your phone only',
   safePhoneOnlyBody: '{reason} Please call {number} to tell CC you are safe.',
   toldSafe: 'CC has been told you are safe.',
+  markedSafeLog: 'Marked safe',
 });

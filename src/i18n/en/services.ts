@@ -57,5 +57,7 @@ export const SERVICES = texts('services', {
   willTrace: 'Case {case}. CC will trace the owner.',
   sentWhenOnline: 'No internet. It will be sent automatically when you are online.',
   reportNotSent: 'Report NOT sent',
+  serviceLog: 'Service request: {type} ({case})',
+  blockedLog: 'Blocked by {plate} ({position})',
   phoneFault: 'Something went wrong on this phone. Please try again.',
 });

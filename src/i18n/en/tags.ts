@@ -53,6 +53,7 @@ export const TAGS = texts('tags', {
   requestUpgrade: 'Request Upgrade',
   callCc: 'Call CC - {number}',
   maybeLater: 'Maybe Later',
+  upgradeLog: 'PRO upgrade requested',
   lifetimeNever: 'Lifetime — Never Expires',
   expires: 'Expires {date}',
   standard: 'Standard',
