@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
+import { catalogue } from './vite.catalogue';
 
 /**
  * The QR decoder is big and only a scan without a built-in detector needs it, so it ships as its
@@ -55,45 +55,6 @@ function smsClientFiles(): Plugin {
   };
 }
 
-/**
- * The Hindi catalogue: one JSON file per area under src/i18n/hi/, shipped as one data file beside
- * the page (`hi-<content hash>.json`), which only a Hindi reader's app fetches, so the English
- * start carries none of it. Its name goes into the app at build time.
- */
-function hindiCatalogueFile(): Plugin {
-  const dir = 'src/i18n/hi';
-  const merged = (): string => {
-    const all: Record<string, unknown> = {};
-    for (const f of readdirSync(dir)
-      .filter((n) => n.endsWith('.json'))
-      .sort()) {
-      all[f.slice(0, -'.json'.length)] = JSON.parse(readFileSync(path.join(dir, f), 'utf8'));
-    }
-    return JSON.stringify(all);
-  };
-  const name = (text: string): string => `hi-${createHash('sha256').update(text).digest('base64url').slice(0, 10)}.json`;
-  let fileName = '';
-  return {
-    name: 'zuvo:hindi-catalogue-file',
-    config() {
-      fileName = name(merged());
-      return { define: { __HI_FILE__: JSON.stringify(`./${fileName}`) } };
-    },
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (!req.url?.startsWith('/hi-') || !req.url.endsWith('.json')) return next();
-        res.setHeader('Content-Type', 'application/json');
-        res.end(merged());
-      });
-    },
-    generateBundle() {
-      const text = merged();
-      if (name(text) !== fileName) this.error('the Hindi catalogue changed during the build');
-      this.emitFile({ type: 'asset', fileName, source: text });
-    },
-  };
-}
-
 /** The page's script beside it: `app-<content hash>.js`, so a new release is a new file name. */
 const APP_SCRIPT_NAME = 'app-[hash].js';
 
@@ -136,5 +97,5 @@ export default defineConfig({
     modulePreload: false,
     rolldownOptions: { output: { format: 'iife', entryFileNames: APP_SCRIPT_NAME } },
   },
-  plugins: [viteSingleFile({ inlinePattern: ['*.css'] }), qrDecoderFile(), smsClientFiles(), hindiCatalogueFile(), classicAppScript()],
+  plugins: [viteSingleFile({ inlinePattern: ['*.css'] }), qrDecoderFile(), smsClientFiles(), catalogue(), classicAppScript()],
 });
