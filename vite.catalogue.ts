@@ -35,7 +35,7 @@ function shortName(i: number): string {
   return s;
 }
 
-function readAreas(root: string): Map<string, Area> {
+export function readAreas(root: string): Map<string, Area> {
   const out = new Map<string, Area>();
   for (const f of readdirSync(path.join(root, EN_DIR)).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))) {
     const text = readFileSync(path.join(root, EN_DIR, f), 'utf8');
@@ -48,7 +48,7 @@ function readAreas(root: string): Map<string, Area> {
 }
 
 /** The Hindi tables as the build ships them: by area, their keys written as the build writes them. */
-function hindiData(root: string, areas: Map<string, Area> | null): string {
+export function hindiData(root: string, areas: Map<string, Area> | null): string {
   const all: Record<string, Record<string, unknown>> = {};
   for (const f of readdirSync(path.join(root, HI_DIR))
     .filter((n) => n.endsWith('.json'))
@@ -64,7 +64,7 @@ function hindiData(root: string, areas: Map<string, Area> | null): string {
 const fileOf = (text: string): string => `hi-${createHash('sha256').update(text).digest('base64url').slice(0, 10)}.json`;
 
 /** Rewrites the uses of an area's keys in one module: `SIGNIN.tagline` → `SIGNIN.b`. */
-function shortenUses(code: string, areas: Map<string, Area>): string {
+export function shortenUses(code: string, areas: Map<string, Area>): string {
   const imports = [...code.matchAll(/import \{([^}]*)\} from '(?:\.\.?\/)+i18n\/en\/([\w-]+)'/g)];
   let out = code;
   for (const m of imports) {

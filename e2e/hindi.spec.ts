@@ -3,7 +3,7 @@ import { cutOff, seriousViolations, settled } from './a11y';
 import { raiseSos, womanApp, womanWithVehicle, WOMAN } from './a11y-nari';
 import { expect, test } from './fixture';
 import { englishLeft } from './hindi';
-import { reloadThroughWorker } from './session';
+import { reloadThroughWorker, signInStored } from './session';
 
 // A phone set to Hindi: the app starts in Hindi and keeps to it through sign-in, the profile
 // setup, home and an SOS raised offline and delivered when the network is back; a finder's
@@ -135,4 +135,28 @@ test("a finder's browser in Hindi: the tag's page and the report's answer in Hin
   await page.goto(`${cc.url}/t/${cc.demoTags[1]!.code}`);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-IN');
   await context.clearCookies();
+});
+
+test('the language is the reader’s: chosen on the welcome screen and kept, changed again in the profile', async ({ page, cc }) => {
+  await stubOutside(page);
+  await page.goto(`${cc.url}/`);
+  await expect(page.locator('#btn-start')).toHaveText('शुरू करें →');
+  await page.locator('.lang-btn[data-lang="en"]').click();
+  await expect(page.locator('#btn-start')).toHaveText('Get Started →');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-IN');
+  expect(await page.evaluate(() => localStorage.getItem('zuvo_lang'))).toBe('en');
+  // the choice beats the phone's language at the next start
+  await page.reload();
+  await expect(page.locator('#btn-start')).toHaveText('Get Started →');
+
+  await signInStored(page, cc.url, '9876541004', 'Kavya Rao');
+  await expect(page.locator('.nav-home .nav-label')).toHaveText('Home');
+  await page.evaluate(() => (window as unknown as { go: (r: string) => void }).go('profile'));
+  await page.locator('.pf-lang .lang-btn[data-lang="hi"]').click();
+  await expect(page.locator('.pf-titles h1')).toHaveText('प्रोफ़ाइल');
+  await expect(page.locator('.nav-home .nav-label')).toHaveText('होम');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi-IN');
+  await holdsInHindi(page, 'profile', ['Kavya Rao', 'Kavya', 'KR', 'owner@zuvotags.in']);
+  await page.reload();
+  await expect(page.locator('.nav-home .nav-label')).toHaveText('होम');
 });

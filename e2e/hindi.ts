@@ -19,10 +19,17 @@ export const KEPT_WORDS = [
   'GPS',
   'ID',
   'AB',
+  'RC',
+  'DL',
+  'EMRI',
+  'KB',
   'Z',
   'K',
   'R',
 ];
+
+/** A kept word where it stands as a word of its own ("R" of a partner's mark, not the R of "RC"). */
+const asWord = (w: string): RegExp => new RegExp(`(?<![A-Za-z])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z])`, 'g');
 
 /** The Latin words left on the visible page once the kept words and `data` (the reader's own) are taken out. */
 export async function englishLeft(page: Page, data: string[] = []): Promise<string[]> {
@@ -56,7 +63,7 @@ export async function englishLeft(page: Page, data: string[] = []): Promise<stri
   for (let t of texts) {
     // case numbers (SOS-…, ZVO-…) and phone forms are the system's own, shown as they are
     t = t.replace(/\b[A-Z]{2,5}-[A-Z0-9-]+\b/g, ' ');
-    for (const k of kept) t = t.split(k).join(' ');
+    for (const k of kept) t = t.replace(asWord(k), ' ');
     for (const w of t.match(/[A-Za-z]{2,}/g) ?? []) left.push(`${w} (in "${t.trim().slice(0, 60)}")`);
   }
   return [...new Set(left)];

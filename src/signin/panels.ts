@@ -137,13 +137,15 @@ let panelsDrawn = false;
 
 /** Draws the five panels into the splash layer's sections, replacing the page's first-paint welcome. */
 export function drawPanels(): void {
+  // drawn before: lit updates its own parts in place (clearing them would leave it nothing to update)
+  const again = panelsDrawn;
   panelsDrawn = true;
   const splash = document.getElementById(ID.splash);
   if (!splash) return;
   for (const [phase, draw] of PANELS) {
     const el = splash.querySelector<HTMLElement>(`[data-phase="${phase}"]`);
     if (!el) continue;
-    el.textContent = '';
+    if (!again) el.textContent = '';
     render(draw(), el);
   }
 }
