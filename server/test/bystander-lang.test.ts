@@ -72,7 +72,8 @@ describe("the finder's page in Hindi", () => {
   });
 
   it('stays English for an English browser and for one that names neither language', async () => {
-    for (const h of [{}, { 'Accept-Language': 'en-GB' }, { 'Accept-Language': 'ta-IN' }]) {
+    const browsers: Array<Record<string, string>> = [{}, { 'Accept-Language': 'en-GB' }, { 'Accept-Language': 'ta-IN' }];
+    for (const h of browsers) {
       const page = await get('/t/ZUVO-000601', h).then((r) => r.text());
       expect(page).toContain('Notify the owner');
       expect(page).not.toContain('मालिक');

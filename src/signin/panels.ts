@@ -2,7 +2,7 @@
 // SMS-code and call-verification flows fill the `code` and `call` panels without redrawing them.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
-import { NOTE_TEXTS, PHONE_IDS } from './auth-config';
+import { applyAuthNote, NOTE_TEXTS, PHONE_IDS } from './auth-config';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
@@ -158,7 +158,11 @@ export function redrawPanels(): void {
   const typed = Array.from(splash.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[id], select[id]')).map(
     (f) => [f.id, f.value] as const,
   );
-  if (panelsDrawn) drawPanels();
+  if (panelsDrawn) {
+    drawPanels();
+    // the phone phase's note as the back end's sign-in mode words it, in the new language
+    void applyAuthNote();
+  }
   const setup = splash.querySelector<HTMLElement>('[data-phase="setup"]');
   if (setup && !setup.hidden && setup.firstChild) renderProfileStep();
   for (const [id, value] of typed) {
