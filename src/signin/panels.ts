@@ -134,18 +134,20 @@ const PANELS: Array<[phase: string, draw: () => TemplateResult]> = [
 ];
 
 let panelsDrawn = false;
+/** The sections lit has drawn into: drawn again, lit updates its own parts in place. */
+const drawnInto = new WeakSet<HTMLElement>();
 
 /** Draws the five panels into the splash layer's sections, replacing the page's first-paint welcome. */
 export function drawPanels(): void {
-  // drawn before: lit updates its own parts in place (clearing them would leave it nothing to update)
-  const again = panelsDrawn;
   panelsDrawn = true;
   const splash = document.getElementById(ID.splash);
   if (!splash) return;
   for (const [phase, draw] of PANELS) {
     const el = splash.querySelector<HTMLElement>(`[data-phase="${phase}"]`);
     if (!el) continue;
-    if (!again) el.textContent = '';
+    // the page's own first-paint markup goes; lit's parts stay (clearing them leaves lit nothing to update)
+    if (!drawnInto.has(el)) el.textContent = '';
+    drawnInto.add(el);
     render(draw(), el);
   }
 }
