@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
+import { catalogue } from './vite.catalogue';
 
 /**
  * The QR decoder is big and only a scan without a built-in detector needs it, so it ships as its
@@ -96,5 +97,5 @@ export default defineConfig({
     modulePreload: false,
     rolldownOptions: { output: { format: 'iife', entryFileNames: APP_SCRIPT_NAME } },
   },
-  plugins: [viteSingleFile({ inlinePattern: ['*.css'] }), qrDecoderFile(), smsClientFiles(), classicAppScript()],
+  plugins: [viteSingleFile({ inlinePattern: ['*.css'] }), qrDecoderFile(), smsClientFiles(), catalogue(), classicAppScript()],
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
 const PAGE = 'dist/index.html';
@@ -25,10 +25,20 @@ function pageDigest(): string {
   return createHash('sha256').update(readFileSync(PAGE)).digest('hex');
 }
 
+/** The Hindi catalogue built beside the page (a Hindi reader's worker keeps this release's one). */
+function hindiFile(): string {
+  const f = readdirSync('dist').find((n) => /^hi-[A-Za-z0-9_-]+\.json$/.test(n));
+  return f ? `./${f}` : '';
+}
+
 // The offline worker is its own file beside the page, built after it into the same folder.
 export default defineConfig({
   publicDir: false,
-  define: { __APP_SCRIPT__: JSON.stringify(appScript()), __PAGE_DIGEST__: JSON.stringify(pageDigest()) },
+  define: {
+    __APP_SCRIPT__: JSON.stringify(appScript()),
+    __PAGE_DIGEST__: JSON.stringify(pageDigest()),
+    __HI_FILE__: JSON.stringify(hindiFile()),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: false,

@@ -39,6 +39,10 @@ import { installRiders } from './riders/index';
 import { installProfile } from './profile/index';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
+import { onLanguageChange, startLanguage } from './i18n/language';
+import { LOCK } from './i18n/en/lock';
+import { redrawShown } from './core/router';
+import { redrawSosFab } from './core/sos-hold';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
@@ -107,9 +111,18 @@ on('signout:cleared', () => {
 });
 
 // What the lock screen and the sign-out ask about before they end a session.
-registerSafety('the SOS', () => V6.nariState?.sosActive === true);
-registerSafety('the check-in timer', () => S.nariCheckIn?.active === true);
-registerSafety('the monitored ride', () => !!S.activeTransit);
+registerSafety(
+  () => LOCK.theSos,
+  () => V6.nariState?.sosActive === true,
+);
+registerSafety(
+  () => LOCK.theTimer,
+  () => S.nariCheckIn?.active === true,
+);
+registerSafety(
+  () => LOCK.theRide,
+  () => !!S.activeTransit,
+);
 
 // Boot steps: the biometric check and the lock watcher come first.
 installLock();
@@ -135,6 +148,12 @@ installProfile();
 drawNavBar();
 installClock();
 installLaunchRoutes();
+
+// A new language: the bar, the shown screen and everything features drew outside it, in it.
+on('lang:changed', () => drawNavBar());
+on('lang:changed', () => redrawSosFab());
+on('lang:changed', () => redrawShown());
+onLanguageChange(() => run('lang:changed'));
 
 declare module './core/v6' {
   interface V6Members {
@@ -175,5 +194,6 @@ const globals = {
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 // The page's script is deferred, so it runs once the document is parsed: everything boot needs is
-// there already, so it starts now rather than after the load event and its first, empty frame.
-void boot();
+// there already, so it starts now rather than after the load event and its first, empty frame —
+// once the reader's language is there (a Hindi reader's file comes from the offline cache).
+void startLanguage().then(() => boot());

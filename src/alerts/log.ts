@@ -10,6 +10,7 @@ import { go, previousRoute, registerRoute } from '../core/router';
 import { S } from '../core/state';
 import type { LogEntry } from '../core/types';
 import { hangLive } from '../core/v6';
+import { ALERTS as L } from '../i18n/en/alerts';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -77,6 +78,11 @@ export function resetLogSig(): void {
   logSigValue = '';
 }
 
+/** The log's own row names (Nari, N/A) in the language in use; a plate as it is. */
+function plateLabel(p: string): string {
+  return p === 'Nari' ? L.nari : p === 'N/A' ? L.none : p;
+}
+
 function row(e: LogEntry): TemplateResult {
   const l = (typeof e.type === 'string' && Object.hasOwn(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
   const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
@@ -84,7 +90,7 @@ function row(e: LogEntry): TemplateResult {
     <span class="lg-ico" aria-hidden="true">${l.icon}</span>
     <span class="lg-main">
       <span class="lg-action">${String(e.action ?? '')}</span>
-      <span class="lg-meta">${String(e.plate ?? '')} · ${time}</span>
+      <span class="lg-meta">${plateLabel(String(e.plate ?? ''))} · ${time}</span>
     </span>
   </div>`;
 }
@@ -126,11 +132,11 @@ export function rLogs(): TemplateResult {
   const all = S.logs.filter((e) => e);
   const entries = all.slice(0, rowsToDraw(all.length));
   return html`<section class="logs">
-    <button class="lg-back" type="button" @click=${() => go('home')}>‹ Back</button>
-    <h1>Activity Logs</h1>
-    <p class="lg-sub">Saved on this phone</p>
+    <button class="lg-back" type="button" @click=${() => go('home')}>${L.back}</button>
+    <h1>${L.logsTitle}</h1>
+    <p class="lg-sub">${L.logsSub}</p>
     <div class="lg-list">
-      ${entries.length ? entries.map(row) : html`<p class="lg-empty">Nothing yet. Your activity will appear here.</p>`}
+      ${entries.length ? entries.map(row) : html`<p class="lg-empty">${L.logsEmpty}</p>`}
     </div>
   </section>`;
 }

@@ -5,6 +5,7 @@ import { CM, sheetOpen } from './sheet';
 import { appVisible } from './splash';
 import { S } from './state';
 import { plainToast } from './toast';
+import { APP } from '../i18n/en/app';
 
 export type BackResult = 'handled' | 'warn' | 'exit';
 
@@ -87,7 +88,7 @@ export function back(): BackResult {
     return 'handled';
   }
   exit.armed = true;
-  plainToast('Press Back again to exit', '', 'info');
+  plainToast(APP.pressBackAgain, '', 'info');
   exit.timer = setTimeout(() => {
     exit.timer = null;
     disarm();

@@ -2,8 +2,10 @@
 // its progress drawn while it fills. It guards the SOS controls that sit on every screen and on the
 // lock screen, where a brush of the thumb or a phone in a pocket must not raise an SOS. A short tap
 // (and the activation a screen reader sends, which is a tap) only says how to use it.
+import { APP } from '../i18n/en/app';
 export const HOLD_MS = 1000;
 
+/** The English hint (tests read it); the control says it in the language in use. */
 export const HOLD_HINT = 'Press and hold for 1 second to send an SOS.';
 
 export interface HoldOptions {
@@ -52,7 +54,7 @@ export function holdControl(o: HoldOptions): HoldHandlers {
     if (timer === null) return;
     // let go too early: nothing is raised
     stop();
-    o.hint(HOLD_HINT);
+    o.hint(APP.holdHint);
   };
   return {
     pointerdown(e) {
@@ -86,7 +88,7 @@ export function holdControl(o: HoldOptions): HoldHandlers {
         return;
       }
       if (keyPress || timer !== null) return;
-      o.hint(HOLD_HINT);
+      o.hint(APP.holdHint);
     },
     contextmenu: (e) => e.preventDefault(),
   };

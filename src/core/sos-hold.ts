@@ -10,6 +10,7 @@ import { holdControl, type HoldHandlers } from './hold';
 import { onShellChange, shellChanged, startShellPulse } from './live-shell';
 import { raiseSos, sosNow } from './sos-source';
 import { appVisible, splashShown } from './splash';
+import { APP } from '../i18n/en/app';
 
 /** Marks a screen's own SOS control (templates write the attribute itself: `data-sos-own`). */
 export const OWN_SOS_ATTR = 'data-sos-own';
@@ -31,7 +32,7 @@ export function sosHoldButton(h: HoldHandlers, hintId: string, cls = ''): Templa
     @contextmenu=${h.contextmenu}
   >
     <svg class="sos-hold-ring" viewBox="0 0 40 40" aria-hidden="true"><circle class="track" cx="20" cy="20" r="18"></circle><circle class="fill" cx="20" cy="20" r="18"></circle></svg>
-    <span class="sos-hold-label">SOS</span><span class="sos-hold-sub">Hold 1 s</span>
+    <span class="sos-hold-label">SOS</span><span class="sos-hold-sub">${APP.holdSub}</span>
   </button>`;
 }
 
@@ -108,6 +109,12 @@ export function drawSosFab(): void {
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(measure);
   else measure();
+}
+
+/** The control drawn again (its words changed language). */
+export function redrawSosFab(): void {
+  drawn = false;
+  drawSosFab();
 }
 
 let installed = false;

@@ -10,6 +10,7 @@ import { onShellChange, startShellPulse } from './live-shell';
 import { go } from './router';
 import { appVisible } from './splash';
 import { S } from './state';
+import { APP } from '../i18n/en/app';
 
 export type StripTone = 'sos' | 'alarm' | 'watch';
 
@@ -35,14 +36,18 @@ let source: StripSource | null = null;
 
 function slot(): HTMLElement | null {
   const existing = $(STRIP_ID);
-  if (existing) return existing;
+  if (existing) {
+    // named again at each draw: the language may have changed since it was made
+    if (existing.getAttribute('aria-label') !== APP.safetyStatus) existing.setAttribute('aria-label', APP.safetyStatus);
+    return existing;
+  }
   const app = $(ID.app);
   const screen = $(ID.screen);
   if (!app || !screen) return null;
   const el = document.createElement('aside');
   el.id = STRIP_ID;
   el.className = 'live-strip';
-  el.setAttribute('aria-label', 'Safety status');
+  el.setAttribute('aria-label', APP.safetyStatus);
   el.hidden = true;
   app.insertBefore(el, screen);
   return el;

@@ -5,6 +5,7 @@ import { K } from '../core/keys';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
 import { retryAfterMs } from './backoff';
+import { LINK as L } from '../i18n/en/link';
 
 export interface ReqResult {
   net: boolean;
@@ -135,7 +136,7 @@ class Client {
     this.relogin = true;
     setTimeout(() => {
       this.relogin = false;
-      T('Please sign in again', 'Your session ended. Verify your number to continue.', 'warning');
+      T(L.signInAgain, L.signInAgainBody, 'warning');
       this.signOut?.();
     }, 50);
   }

@@ -23,6 +23,7 @@ import { refreshSoon } from './refresh';
 import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
+import { LINK as L } from '../i18n/en/link';
 export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
@@ -86,22 +87,17 @@ function systemNotification(ev: Ev, type: string): void {
   switch (type) {
     case 'emergency_scan':
     case 'owner_alert':
-      notify(
-        `🚨 Zuvo: incident at ${or(ev.plate, 'your vehicle')}`,
-        incidentText(ev) || 'The Command Center is handling it. Open the app to reply.',
-        `case-${caseOf(ev)}`,
-        true,
-      );
+      notify(L.incidentAt({ plate: or(ev.plate, L.yourVehicleLower) }), incidentText(ev) || L.handling, `case-${caseOf(ev)}`, true);
       break;
     case 'scan':
-      notify(`🔍 ${or(ev.plate, 'Your vehicle')} was scanned`, 'Someone scanned your Zuvo tag.', `scan-${now}`);
+      notify(L.wasScanned({ plate: or(ev.plate, L.yourVehicle) }), L.someoneScanned, `scan-${now}`);
       break;
     case 'notification':
       notify(or(ev.title, 'Zuvo Tags'), txt(ev.message), `n-${or(ev.id, String(now))}`);
       break;
     case 'cc_reply':
     case 'service_update':
-      notify('Zuvo Command Center', txt(ev.message) || `Your request is now ${or(ev.status, 'updated')}`, `svc-${now}`);
+      notify(L.zuvoCc, txt(ev.message) || L.requestNow({ status: or(ev.status, L.updated) }), `svc-${now}`);
       break;
   }
 }
@@ -111,46 +107,46 @@ function guardianAlert(ev: Ev): void {
   const overdue = overdueReason(ev);
   if (overdue) return overdueAlert(overdue, ev, map);
   const name = txt(ev.name);
-  const who = name || 'your contact';
+  const who = name || L.yourContact;
   // her own number, when the CC sent it, so the guardian can call her at once
   const hers = phone10(txt(ev.from_phone));
-  notify(
-    `🆘 SOS from ${name || 'someone you protect'}`,
-    'She pressed SOS. Zuvo Command Center is responding.' + (map ? ' Tap to open the app for her location.' : ''),
-    `sos-${txt(ev.case_number)}`,
-    true,
-  );
-  T(`🆘 SOS from ${who}`, 'Zuvo Command Center has been alerted and is calling her.', 'danger');
+  notify(L.sosFrom({ name: name || L.someoneYouProtect }), map ? L.tapForLocation : L.sheResponding, `sos-${txt(ev.case_number)}`, true);
+  T(L.sosFrom({ name: who }), L.callingHer, 'danger');
   device.vibrate([500, 200, 500, 200, 500]);
   // the location is a button in the alert's sheet, never an address in its text
   alertNow({
     type: 'emergency',
     level: 'danger',
-    title: `SOS from ${who}`,
-    message: `Case ${txt(ev.case_number)}`,
+    title: L.sosFromPlain({ name: who }),
+    message: L.caseLine({ case: txt(ev.case_number) }),
     guardian: { name, phone: hers, map },
   });
   SM({
     type: 'danger',
-    title: `🆘 SOS from ${who}`,
-    body: html`<p>She pressed SOS in the Zuvo app. The Command Center has been alerted and is handling it.</p>
-      <p class="muted">${map ? 'Last known location at the moment of SOS.' : 'Her location was not available yet.'}</p>`,
+    title: L.sosFrom({ name: who }),
+    body: html`<p>${L.sheetBody}</p>
+      <p class="muted">${map ? L.lastKnown : L.noLocationYet}</p>`,
     actions: guardianActions({ name, phone: hers, map }),
   });
 }
 
 function scan(ev: Ev): void {
-  T('🔍 Tag Scanned!', `${or(ev.plate, 'Your vehicle')} was just scanned.`, 'info');
-  alertNow({ type: 'scan', level: 'info', title: 'Tag Scanned', message: `${or(ev.plate, 'Your tag')} scanned` });
+  T(L.tagScanned, L.justScanned({ plate: or(ev.plate, L.yourVehicle) }), 'info');
+  alertNow({ type: 'scan', level: 'info', title: L.tagScannedTitle, message: L.scannedShort({ plate: or(ev.plate, L.yourTag) }) });
   redrawIf('home');
 }
 
 function incident(ev: Ev, mine10: string): void {
   const ev10 = phone10(txt(ev.phone));
   if (ev10 && mine10 && ev10 !== mine10) return;
-  const what = incidentText(ev) || 'Incident';
-  T('🚨 Incident Notice', `${what} reported! CC alerted.`, 'danger');
-  alertNow({ type: 'emergency', level: 'danger', title: 'Incident Notice', message: `${caseOf(ev) || 'Alert'} — ${what}` });
+  const what = incidentText(ev) || L.incident;
+  T(L.incidentNotice, L.reportedAlerted({ what }), 'danger');
+  alertNow({
+    type: 'emergency',
+    level: 'danger',
+    title: L.incidentNoticeTitle,
+    message: L.caseWhat({ case: caseOf(ev) || L.alert, what }),
+  });
   device.vibrate([300, 100, 300, 100, 300]);
   showOwnerIncidentModal(ev);
 }
@@ -188,7 +184,7 @@ function storeNotices(): void {
 function tagBound(ev: Ev): void {
   const tag = txt(ev.tag);
   const confirmed = tag !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && !v.pendingSync);
-  if (!confirmed) T('🔗 Tag Assigned', `Tag ${tag} bound to ${or(ev.plate, 'vehicle')}`, 'success');
+  if (!confirmed) T(L.tagAssigned, L.tagBoundTo({ tag, plate: or(ev.plate, L.vehicle) }), 'success');
   refreshSoon();
 }
 
@@ -201,13 +197,13 @@ function tagUpdated(ev: Ev): void {
     txt(ev.status) !== '' &&
     S.vehicles.some((v) => v && v.tagSerial === tag && v.tagStatus === (disabled ? 'disabled' : 'active'));
   if (ev.pro !== true && !echo) {
-    T(disabled ? '⛔ Tag Disabled' : '✅ Tag Active', `${txt(ev.plate) || txt(ev.tag) || 'Your tag'} status updated.`, 'info');
+    T(disabled ? L.tagDisabled : L.tagActive, L.statusUpdated({ plate: txt(ev.plate) || txt(ev.tag) || L.yourTag }), 'info');
   }
   refreshSoon();
 }
 
 function tagDeleted(ev: Ev): void {
-  T('🗑️ Tag Removed', `Tag ${txt(ev.tag)} (${txt(ev.plate)}) has been removed.`, 'warning');
+  T(L.tagRemoved, L.tagRemovedBody({ tag: txt(ev.tag), plate: txt(ev.plate) }), 'warning');
   const plate = txt(ev.plate);
   if (plate) keepSelection(() => (S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate)));
   saveSessionSoon();
@@ -219,7 +215,7 @@ function tagUpgraded(ev: Ev): void {
   const plate = txt(ev.plate);
   const tag = txt(ev.tag);
   const plan = or(ev.plan, 'PRO');
-  T('⭐ Tag Upgraded!', `${plate || 'Your tag'} upgraded to ${plan}`, 'success');
+  T(L.tagUpgraded, L.upgradedTo({ plate: plate || L.yourTag, plan }), 'success');
   const v = S.vehicles.find((x) => x && ((plate !== '' && x.plate === plate) || (tag !== '' && x.tagSerial === tag)));
   if (v) v.tier = plan;
   saveSessionSoon();
@@ -251,13 +247,13 @@ export function handleUserEvent(input: unknown): void {
         incident(ev, mine10);
         break;
       case 'nari_cancel':
-        T('✅ SOS Cancelled', 'Your SOS alert has been acknowledged.', 'success');
+        T(L.sosCancelled, L.sosAcknowledged, 'success');
         break;
       case 'notification':
         notice(ev, mine10);
         break;
       case 'profile_updated':
-        T('📋 Profile Updated', 'Your profile has been updated.', 'info');
+        T(L.profileUpdated, L.profileUpdatedBody, 'info');
         pull();
         break;
       case 'tag_bound':
@@ -271,7 +267,7 @@ export function handleUserEvent(input: unknown): void {
         break;
       case 'service_update': {
         const res = txt(ev.resolution);
-        T('🛠️ Service Update', `Your request is now ${or(ev.status, 'updated')}` + (res ? ` — ${res}` : ''), 'info');
+        T(L.serviceUpdate, L.requestNow({ status: or(ev.status, L.updated) }) + (res ? ` — ${res}` : ''), 'info');
         break;
       }
       case 'tag_deleted':
@@ -303,19 +299,19 @@ export function handleSocketAlert(a: unknown): void {
 export function handleRemoteScan(msg: unknown): void {
   try {
     const plate = isRecord(msg) ? txt(msg.plate) : '';
-    log(plate, 'Remote scan received', 'scan');
+    log(plate, L.remoteScan, 'scan');
     addAlert({
       id: Date.now(),
       type: 'scan',
       level: 'warning',
-      title: 'Your Vehicle Scanned',
-      message: `${plate} scanned by bystander.`,
+      title: L.vehicleScannedTitle,
+      message: L.scannedByBystander({ plate }),
       vehicle: plate,
       time: 'Just now',
       read: false,
     });
     UB();
-    T('Vehicle Scanned', `${plate} just scanned.`, 'warning');
+    T(L.vehicleScanned, L.plateJustScanned({ plate }), 'warning');
   } catch (e) {
     console.error('remote scan', e);
   }

@@ -5,6 +5,7 @@
 import type { SheetAction } from '../core/sheet';
 import { showPhone } from '../core/phone';
 import { outside } from '../platform/outside';
+import { LINK as L } from '../i18n/en/link';
 
 export interface GuardianCall {
   /** Her name as the event gave it; "" when it gave none. */
@@ -19,9 +20,9 @@ export interface GuardianCall {
 export function guardianActions(g: GuardianCall): SheetAction[] {
   const name = g.name.trim();
   return [
-    ...(g.phone ? [{ label: `📞 Call ${name || showPhone(g.phone)}`, primary: true, fn: () => outside.dial(g.phone) }] : []),
-    ...(g.map ? [{ label: '📍 Open her location', primary: !g.phone, fn: () => outside.open(g.map) }] : []),
-    { label: '📞 Call 112', danger: true, fn: () => outside.dial('112') },
-    { label: 'Close' },
+    ...(g.phone ? [{ label: L.callName({ name: name || showPhone(g.phone) }), primary: true, fn: () => outside.dial(g.phone) }] : []),
+    ...(g.map ? [{ label: L.openLocation, primary: !g.phone, fn: () => outside.open(g.map) }] : []),
+    { label: L.call112, danger: true, fn: () => outside.dial('112') },
+    { label: L.close },
   ];
 }

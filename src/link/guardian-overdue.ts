@@ -10,6 +10,7 @@ import { T } from '../core/toast';
 import { device } from '../platform/device';
 import { phone10 } from '../core/state';
 import { guardianActions } from './guardian-alert';
+import { LINK as L } from '../i18n/en/link';
 
 type Ev = Record<string, unknown>;
 
@@ -40,21 +41,21 @@ function words(reason: OverdueReason, ev: Ev, who: string): Words {
   switch (reason) {
     case 'check-in':
       return {
-        title: `⏰ ${who} did not check in`,
-        short: `Check-in missed: ${who}`,
-        detail: 'Her check-in timer ran out without a safe mark.',
+        title: L.didNotCheckIn({ name: who }),
+        short: L.checkInMissed({ name: who }),
+        detail: L.checkInDetail,
       };
     case 'safe-walk':
       return {
-        title: `⏰ ${who}'s safe walk ran out`,
-        short: `Safe walk ran out: ${who}`,
-        detail: `Her safe walk${dest ? ` to ${dest}` : ''} ran out before she marked herself safe.`,
+        title: L.walkRanOut({ name: who }),
+        short: L.walkRanOutShort({ name: who }),
+        detail: dest ? L.walkDetailTo({ dest }) : L.walkDetail,
       };
     case 'transit':
       return {
-        title: `🚕 ${who}'s ride is overdue`,
-        short: `Ride overdue: ${who}`,
-        detail: `Her ride${plate ? ` in ${plate}` : ''} is past its expected end and she has not marked a safe exit.`,
+        title: L.rideOverdue({ name: who }),
+        short: L.rideOverdueShort({ name: who }),
+        detail: plate ? L.rideDetailIn({ plate }) : L.rideDetail,
       };
   }
 }
@@ -63,22 +64,22 @@ function words(reason: OverdueReason, ev: Ev, who: string): Words {
 export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
-  const w = words(reason, ev, name || 'Your contact');
+  const w = words(reason, ev, name || L.yourContactCap);
   const herPhone = phone10(text(ev.from_phone));
   void NOTI.show(
-    name ? w.title : words(reason, ev, 'Someone you protect').title,
-    `${w.detail} Zuvo Command Center is calling her.` + (map ? ' Tap to open the app for her last location.' : ''),
+    name ? w.title : words(reason, ev, L.someoneYouProtectCap).title,
+    map ? L.overdueNoticeMap({ detail: w.detail }) : L.overdueNotice({ detail: w.detail }),
     `overdue-${caseNo}`,
     true,
   ).catch(() => undefined);
-  T(w.title, 'Zuvo Command Center has been alerted and is calling her.', 'danger');
+  T(w.title, L.callingHer, 'danger');
   device.vibrate([500, 200, 500, 200, 500]);
   addAlert({
     id: Date.now(),
     type: 'emergency',
     level: 'danger',
     title: w.short,
-    message: `Case ${caseNo}`,
+    message: L.caseLine({ case: caseNo }),
     guardian: { name, phone: herPhone, map },
     time: 'Just now',
     read: false,
@@ -86,8 +87,8 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
   SM({
     type: 'danger',
     title: w.title,
-    body: html`<p>${w.detail} The Command Center has been alerted and is calling her.</p>
-      <p class="muted">${map ? 'Her last known location.' : 'Her location was not available.'}</p>`,
+    body: html`<p>${L.overdueSheet({ detail: w.detail })}</p>
+      <p class="muted">${map ? L.lastKnownShort : L.noLocation}</p>`,
     actions: guardianActions({ name, phone: herPhone, map }),
   });
 }

@@ -16,6 +16,7 @@ import { phone10, S, saveSession } from '../core/state';
 import { keepSelection } from '../core/selection';
 import { T } from '../core/toast';
 import { go } from '../core/router';
+import { LINK as L } from '../i18n/en/link';
 
 export interface OutboxItem {
   id: number;
@@ -226,7 +227,7 @@ function bindRefused(item: OutboxItem, r: ReqResult): void {
     S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
   });
   const error = isRecord(r.data) && typeof r.data.error === 'string' && r.data.error ? r.data.error : '';
-  T('Tag not linked', error || 'The server refused this tag.', 'danger');
+  T(L.tagNotLinked, error || L.tagRefused, 'danger');
 }
 
 /**

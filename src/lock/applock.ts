@@ -33,10 +33,11 @@ import {
   redrawLockScreen,
   showLockScreen,
 } from './screen';
+import { LOCK as L } from '../i18n/en/lock';
+import { listText } from '../i18n/texts';
 
 export const LOCK_AFTER_MS = 30_000;
 export const BIOMETRIC_START_MS = 300;
-const BIO_LABEL = 'Use Biometric / Face ID';
 
 const run = {
   /** A PIN comparison is under way: input meanwhile is not compared again (nor counted twice). */
@@ -61,17 +62,13 @@ const sosHold = holdControl({
   hint: (t) => showHint(LOCK_HINT_ID, t),
 });
 
-function list(items: string[]): string {
-  return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
-}
-
 /** What the lock screen says of an SOS: none of it names her or her case. */
 export function lockSosLine(): string {
   const s = sosNow();
-  if (s.countdown > 0) return `Shake detected: an SOS goes to CC in ${s.countdown} s. Unlock to cancel it.`;
-  if (s.phase === 'sent') return 'SOS received by CC. Help is being arranged.';
-  if (s.phase === 'queued') return 'SOS waiting for the network. The phone keeps trying.';
-  if (s.phase === 'sending') return 'Sending SOS to CC...';
+  if (s.countdown > 0) return L.shakeCountdown({ s: s.countdown });
+  if (s.phase === 'sent') return L.sosReceived;
+  if (s.phase === 'queued') return L.sosWaiting;
+  if (s.phase === 'sending') return L.sosSending;
   return '';
 }
 
@@ -89,7 +86,7 @@ function lockView(): LockView {
     sosHold: s.eligible && s.phase === '' && s.countdown === 0 ? sosHold : null,
     confirm: confirming
       ? {
-          running: list(confirming),
+          running: listText(confirming),
           onYes: () => signOutNow(),
           onNo: () => {
             run.confirming = null;
@@ -191,15 +188,15 @@ export function lock(): void {
 export async function unlockBiometric(): Promise<void> {
   if (run.asking || !AppLock.locked) return;
   run.asking = true;
-  biometricLabel('Verifying...');
+  biometricLabel(L.verifying);
   let ok = false;
   try {
     const plugin = AppLock._biometricPlugin;
     if (AppLock._native && plugin) {
       await plugin.authenticate({
-        reason: 'Unlock Zuvo Tags',
-        cancelTitle: 'Cancel',
-        iosFallbackTitle: 'Use PIN',
+        reason: L.unlock,
+        cancelTitle: L.cancel,
+        iosFallbackTitle: L.usePin,
         allowDeviceCredential: true,
       });
       ok = true;
@@ -214,21 +211,21 @@ export async function unlockBiometric(): Promise<void> {
   }
   if (!AppLock.locked) return;
   if (ok) return unlock();
-  biometricLabel(BIO_LABEL);
-  lockMessage('Biometric failed — enter PIN');
+  biometricLabel(L.useBiometric);
+  lockMessage(L.biometricFailed);
   focusPinField();
 }
 
 export async function unlockPin(text: string): Promise<void> {
   if (run.checking || !AppLock.locked) return;
   if (!AppLock.pin) {
-    lockMessage('No PIN is set. Use fingerprint, or sign out.');
+    lockMessage(L.noPin);
     clearPinField();
     return;
   }
   const wait = blockedFor();
   if (wait > 0) {
-    lockMessage(`Too many wrong tries. Wait ${wait} seconds.`);
+    lockMessage(L.waitSeconds({ s: wait }));
     clearPinField();
     return;
   }
@@ -245,13 +242,13 @@ export async function unlockPin(text: string): Promise<void> {
   if (!AppLock.locked) return;
   if (ok === null) {
     // The phone could not compute the check: not the owner's mistake, so not counted.
-    lockMessage('Could not check the PIN on this phone. Try again.');
+    lockMessage(L.pinCheckFailed);
   } else if (ok) {
     resetFails();
     return unlock();
   } else {
     const { blocked } = countFail();
-    lockMessage(blocked ? 'Too many wrong tries. Wait 60 seconds.' : 'Wrong PIN. Try again.');
+    lockMessage(blocked ? L.wait60 : L.wrongPin);
   }
   clearPinField();
 }

@@ -7,6 +7,7 @@ import { coverAllBut } from '../core/inert';
 import type { HoldHandlers } from '../core/hold';
 import { sosHoldButton } from '../core/sos-hold';
 import './lock.css';
+import { LOCK as L } from '../i18n/en/lock';
 
 export const LOCK_ID = 'lock-screen';
 export const LOCK_PIN_ID = 'lock-pin';
@@ -34,13 +35,13 @@ function layer(): HTMLElement | null {
 
 function signOutPart(v: LockView): TemplateResult {
   if (!v.confirm) {
-    return html`<button id="lock-out" class="lock-signout" type="button" @click=${() => v.onSignOut()}>Sign out instead</button>`;
+    return html`<button id="lock-out" class="lock-signout" type="button" @click=${() => v.onSignOut()}>${L.signOutInstead}</button>`;
   }
   const c = v.confirm;
   return html`<div class="lock-confirm" role="group" aria-labelledby="lock-confirm-q">
-    <p id="lock-confirm-q">Signing out stops ${c.running}. CC will no longer follow you on this phone.</p>
-    <button id="lock-out-yes" class="btn btn-danger" type="button" @click=${() => c.onYes()}>Sign out</button>
-    <button id="lock-out-no" class="btn btn-neutral" type="button" @click=${() => c.onNo()}>Stay signed in</button>
+    <p id="lock-confirm-q">${L.stopsRunning({ running: c.running })}</p>
+    <button id="lock-out-yes" class="btn btn-danger" type="button" @click=${() => c.onYes()}>${L.signOut}</button>
+    <button id="lock-out-no" class="btn btn-neutral" type="button" @click=${() => c.onNo()}>${L.staySignedIn}</button>
   </div>`;
 }
 
@@ -48,9 +49,9 @@ function view(v: LockView): TemplateResult {
   return html`<div class="lock-box">
     <div class="lock-mark" aria-hidden="true">🔒</div>
     <h1 id="lock-title" class="lock-title">Zuvo Tags</h1>
-    <p class="lock-line">App is locked for your security</p>
+    <p class="lock-line">${L.locked}</p>
     <p id="lock-sos" class="lock-sos" role="status" ?hidden=${!v.sosLine}>${v.sosLine}</p>
-    ${v.biometric ? html`<button id="lock-bio" class="btn btn-primary" type="button" @click=${() => v.onBiometric()}>Use Biometric / Face ID</button>` : nothing}
+    ${v.biometric ? html`<button id="lock-bio" class="btn btn-primary" type="button" @click=${() => v.onBiometric()}>${L.useBiometric}</button>` : nothing}
     <input
       id=${LOCK_PIN_ID}
       class="lock-pin"
@@ -58,8 +59,8 @@ function view(v: LockView): TemplateResult {
       inputmode="numeric"
       autocomplete="off"
       maxlength="6"
-      placeholder="Enter PIN"
-      aria-label="PIN"
+      placeholder=${L.enterPin}
+      aria-label=${L.pin}
       @input=${(e: Event) => v.onPin((e.target as HTMLInputElement).value)}
     />
     <p id="lock-err" class="lock-err" role="alert"></p>

@@ -9,6 +9,7 @@ import { holdInert } from '../core/inert';
 import { shellChanged } from '../core/live-shell';
 import { T } from '../core/toast';
 import { nariSOS } from './sos';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -47,11 +48,11 @@ function draw(): void {
   if (!cd.el) return;
   render(
     html`<div class="sc-box">
-      <h1 id="sc-title" class="sc-title">Shake detected</h1>
+      <h1 id="sc-title" class="sc-title">${L.shakeDetected}</h1>
       <div class="sc-num" aria-live="polite">${cd.left}</div>
-      <p class="sc-line">Sending SOS to CC...</p>
-      <p class="sc-line">Tap CANCEL if this was a mistake</p>
-      <button class="sc-cancel" type="button" @click=${() => cancelCountdown()}>CANCEL</button>
+      <p class="sc-line">${L.sendingToCc}</p>
+      <p class="sc-line">${L.tapCancel}</p>
+      <button class="sc-cancel" type="button" @click=${() => cancelCountdown()}>${L.cancel}</button>
     </div>`,
     cd.el,
   );
@@ -97,7 +98,7 @@ export function shakeConfirm(): void {
 export function cancelCountdown(): boolean {
   if (!cd.el) return false;
   close();
-  T('SOS cancelled', 'No alert was sent.', 'info');
+  T(L.cancelledTitle, L.noAlertSent, 'info');
   return true;
 }
 

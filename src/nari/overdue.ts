@@ -13,6 +13,7 @@ import { log } from '../alerts/log';
 import { nm, ph } from '../position/position';
 import { SOS_KEEP_MS } from './sos';
 import { ccNumber } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 export type OverdueKind = 'check-in' | 'safe-walk';
 
@@ -80,11 +81,11 @@ export async function overdueSafe(): Promise<void> {
     current = null;
     keep();
     const r = await sending;
-    if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
-    else if (r.queued) T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    if (r.ok) T(L.markedSafe, L.toldSafe, 'success');
+    else if (r.queued) T(L.safeOnPhone, L.safeOnPhoneBody({ reason: explain(r) }), 'warning');
     // refused: nothing will reach the CC, so she is asked to tell it herself
-    else T('Safe on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
-    log('Nari', 'Marked safe', 'nari');
+    else T(L.safePhoneOnly, L.safePhoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
+    log('Nari', L.markedSafeLog, 'nari');
     go('nari');
   } finally {
     marking = false;

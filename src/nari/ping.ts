@@ -16,6 +16,8 @@ declare module '../core/v6' {
 }
 import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from '../position/position';
 import { currentCase } from './state';
+import { SOS as L } from '../i18n/en/sos';
+import { english, formatDate } from '../i18n/format';
 
 export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
 
@@ -147,13 +149,16 @@ export function onPaint(fn: ((lines: { ping: string; rec: string }) => void) | n
   painted = fn;
 }
 
+/** The moment a ping arrived, to the second, in the language's own clock words. */
+const SECONDS: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', second: '2-digit', dayPeriod: 'short' };
+
 export function pingLine(): string {
-  if (relayed.on) return relayed.ping || 'Getting your location...';
+  if (relayed.on) return relayed.ping || L.gettingLocation;
   if (ping.okAt && Date.now() - ping.okAt < SHOWN_AS_LIVE_MS) {
-    return `Live location sent to CC at ${new Date(ping.okAt).toLocaleTimeString('en-IN')}`;
+    return L.locationSent({ time: english() ? new Date(ping.okAt).toLocaleTimeString('en-IN') : formatDate(ping.okAt, SECONDS) });
   }
-  if (ping.fail > 0) return `Location NOT reaching CC (${recent(FALLBACK_AGE_MS) ? 'no internet' : 'no GPS'}) - retrying`;
-  return 'Getting your location...';
+  if (ping.fail > 0) return recent(FALLBACK_AGE_MS) ? L.locationNotReaching : L.locationNoGps;
+  return L.gettingLocation;
 }
 
 /** The recorder hangs its state on the façade; the line reads it there, so the two stay apart. */
@@ -164,7 +169,8 @@ export function recLine(): string {
   // this account's clips only: those of an account signed out here wait for it, not for her
   const me = ph();
   const waiting = Array.isArray(rec.backlog) ? rec.backlog.filter((w) => me !== '' && w?.body?.phone === me).length : 0;
-  return `Recording... ${Number(rec.sent) || 0} clip(s) saved to CC` + (waiting ? `, ${waiting} waiting for internet` : '');
+  const saved = Number(rec.sent) || 0;
+  return waiting ? L.recordingWaiting({ saved, count: waiting }) : L.recordingLine({ count: saved });
 }
 
 export function paint(): void {

@@ -14,6 +14,7 @@ import { nm, ph } from '../position/position';
 import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, waitingOf, type Waiting } from './clips';
 import { paint } from './ping';
 import { blockedMsg, currentCase, isFemale, nariState, tryAgainLater } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -85,7 +86,7 @@ function failed(stream: MicStream): void {
   rec.on = false;
   nariState.recording = false;
   release(stream);
-  T('Recording failed', 'Could not start the recorder.', 'danger');
+  T(L.recFailed, L.recFailedBody, 'danger');
 }
 
 export function recStart(): Promise<boolean> {
@@ -94,7 +95,7 @@ export function recStart(): Promise<boolean> {
   starting = (async () => {
     try {
       if (!mic().supported()) {
-        T('Recording not supported', 'This phone cannot record audio inside the app.', 'danger');
+        T(L.recUnsupported, L.recUnsupportedBody, 'danger');
         return false;
       }
       const before = stops;
@@ -102,7 +103,7 @@ export function recStart(): Promise<boolean> {
       try {
         stream = await mic().open();
       } catch {
-        T('Microphone is blocked', 'Turn ON the Microphone for Zuvo in phone settings, then try again.', 'danger');
+        T(L.micBlocked, L.micBlockedBody, 'danger');
         return false;
       }
       if (before !== stops) {
@@ -265,7 +266,7 @@ async function flushPass(): Promise<void> {
       // Evidence is not thrown away over a network gap or a server hiccup: it waits.
       if (tryAgainLater(r)) break;
       dropWaiting(item);
-      if (r.status === 401 || r.status === 403) T('Recording not saved', explain(r), 'danger');
+      if (r.status === 401 || r.status === 403) T(L.recNotSaved, explain(r), 'danger');
     }
     capBacklog();
   } catch (e) {
@@ -282,16 +283,17 @@ export async function nariToggleRecording(): Promise<void> {
     recStop();
     setTimeout(() => {
       const waiting = waitingOf(ph());
-      const text = `${rec.sent} clip(s) saved to CC` + (waiting ? `, ${waiting} will upload when internet returns.` : '.');
-      T('Recording stopped', text, waiting ? 'warning' : 'success');
+      const saved = Number(rec.sent) || 0;
+      const text = waiting ? L.recStoppedWaiting({ saved, count: waiting }) : L.recStoppedSaved({ count: saved });
+      T(L.recStopped, text, waiting ? 'warning' : 'success');
     }, STOP_TOAST_MS);
     go('nari');
     return;
   }
   const ok = await recStart();
   if (ok) {
-    T('Recording started', 'Audio is saved to CC every 15 seconds.', 'warning');
-    log('Nari', 'Voice recording started', 'nari');
+    T(L.recStarted, L.recStartedBody, 'warning');
+    log('Nari', L.recStartedLog, 'nari');
   }
   go('nari');
 }

@@ -13,6 +13,7 @@ import { guardianPanel, helplines, sosPanel, timerBanner } from './panels';
 import { paint } from './ping';
 import { shake, shakeCardSub } from './shake';
 import { isFemale, nariState } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -43,50 +44,50 @@ function cards(): Card[] {
     {
       key: 'rec',
       icon: '🎙️',
-      title: rec ? '🔴 Recording...' : 'Voice Record',
-      sub: rec ? 'Tap to stop & save' : 'Silent evidence capture',
+      title: rec ? L.recording : L.voiceRecord,
+      sub: rec ? L.tapToStop : L.silentEvidence,
       tap: 'nariToggleRecording',
       mark: rec ? 'red pulse' : '',
     },
     {
       key: 'track',
       icon: '📡',
-      title: track ? '🟢 Tracking Live' : 'Live Tracking',
-      sub: track ? 'CC monitoring you' : 'Share location with CC',
+      title: track ? L.trackingLive : L.liveTracking,
+      sub: track ? L.ccMonitoring : L.shareWithCc,
       tap: 'nariToggleTracking',
       mark: track ? 'green pulse' : '',
     },
-    { key: 'route', icon: '🗺️', title: 'Share Route', sub: 'Send route to guardian', tap: 'nariShareRoute' },
-    { key: 'fake', icon: '📞', title: 'Fake Call', sub: '', tap: 'nariFakeCall' },
+    { key: 'route', icon: '🗺️', title: L.shareRoute, sub: L.shareRouteSub, tap: 'nariShareRoute' },
+    { key: 'fake', icon: '📞', title: L.fakeCall, sub: '', tap: 'nariFakeCall' },
     {
       key: 'checkin',
       icon: '⏱️',
-      title: checkIn ? 'Check-In running' : 'Check-In Timer',
-      sub: sub('check-in', 'Auto-alert if no check-in'),
+      title: checkIn ? L.checkInRunning : L.checkInTimer,
+      sub: sub('check-in', L.checkInSub),
       tap: 'nariStartCheckIn',
       mark: timer?.active ? 'pink' : '',
     },
-    { key: 'walk', icon: '🚶‍♀️', title: 'Safe Walk', sub: sub('safe-walk', 'CC monitors your walk'), tap: 'nariSafeWalk' },
-    { key: 'shake', icon: '📳', title: 'Shake SOS', sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
+    { key: 'walk', icon: '🚶‍♀️', title: L.safeWalk, sub: sub('safe-walk', L.safeWalkSub), tap: 'nariSafeWalk' },
+    { key: 'shake', icon: '📳', title: L.shakeSos, sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
     ride
       ? {
           key: 'ride',
           icon: '🚗',
-          title: `🚗 In Transit: ${plate}`,
-          sub: 'CC is monitoring your GPS trail · Tap to Mark Safe Exit ✓',
+          title: L.inTransit({ plate }),
+          sub: L.inTransitSub,
           tap: 'nariTransitSafeExit',
           mark: 'purple pulse',
           wide: true,
-          badge: 'MONITORED',
+          badge: L.monitored,
         }
       : {
           key: 'ride',
           icon: '🚕',
-          title: 'With Vehicle / Cab Boarded',
-          sub: 'Traveling in cab/friend/stranger vehicle? Log plate for CC route protection',
+          title: L.boarded,
+          sub: L.boardedSub,
           tap: 'nariStartBoardVehicle',
           wide: true,
-          badge: 'NEW',
+          badge: L.new,
         },
   ];
 }

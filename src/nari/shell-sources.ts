@@ -9,7 +9,9 @@ import { overdueNow, overdueSafe } from './overdue';
 import { nariSOS, sos } from './sos';
 import { isFemale, nariState } from './state';
 import { nariCheckInSafe, tRem } from './timers';
+import { SOS as L } from '../i18n/en/sos';
 
+/** The English label (tests read it); the strip says it in the language in use. */
 export const SAFE_LABEL = "I'm Safe ✓";
 
 export function sosNowOfNari(): SosNow {
@@ -24,10 +26,9 @@ export function sosNowOfNari(): SosNow {
 
 /** The strip's words for the SOS under way. */
 export function sosStripText(): string {
-  if (sos.status === 'sent')
-    return nariState.sosCase ? `SOS active · Case ${nariState.sosCase} · received by CC` : 'SOS active · received by CC';
-  if (sos.status === 'queued') return 'SOS active · waiting to send';
-  return 'SOS active · sending to CC...';
+  if (sos.status === 'sent') return nariState.sosCase ? L.stripReceivedCase({ case: nariState.sosCase }) : L.stripReceived;
+  if (sos.status === 'queued') return L.stripWaiting;
+  return L.stripSending;
 }
 
 /** The most pressing thing that runs, first the SOS, then a timer that ran out, a timer, a ride. */
@@ -36,20 +37,19 @@ export function nariStripItem(): StripItem | null {
   if (nariState.sosActive) return { tone: 'sos', text: sosStripText() };
   const late = overdueNow();
   if (late) {
-    const what = late.mode === 'safe-walk' ? 'Safe Walk' : 'Check-in';
     return {
       tone: 'alarm',
-      text: `${what} time is over · CC is calling you`,
-      action: { label: SAFE_LABEL, run: () => void overdueSafe() },
+      text: late.mode === 'safe-walk' ? L.walkOver : L.checkInOver,
+      action: { label: L.safe, run: () => void overdueSafe() },
     };
   }
   const t = S.nariCheckIn;
   if (t?.active) {
-    const what = t.mode === 'safe-walk' ? 'Safe Walk' : 'Check-In';
-    return { tone: 'watch', text: `${what} Active · ${tRem()} left`, action: { label: SAFE_LABEL, run: () => void nariCheckInSafe() } };
+    const text = t.mode === 'safe-walk' ? L.walkActive({ left: tRem() }) : L.checkInActive({ left: tRem() });
+    return { tone: 'watch', text, action: { label: L.safe, run: () => void nariCheckInSafe() } };
   }
   const ride = S.activeTransit;
-  if (ride) return { tone: 'watch', text: `Ride monitored · ${String(ride.vehiclePlate ?? '')}` };
+  if (ride) return { tone: 'watch', text: L.rideMonitored({ plate: String(ride.vehiclePlate ?? '') }) };
   return null;
 }
 

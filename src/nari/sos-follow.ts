@@ -24,6 +24,7 @@ import {
   working,
 } from './sos-state';
 import { ccNumber, nariState } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 /** One send of the SOS; the SOS puts it here (it cannot be imported without a cycle). */
 let sendNow: () => void = () => undefined;
@@ -86,7 +87,7 @@ export function follow(rec: StoredSos): void {
     claim(rec.id, false);
     tell({ kind: 'lines?', id: rec.id });
   } else if (before !== 'sent' && sos.status === 'sent') {
-    T('SOS received by CC', `Case ${nariState.sosCase ?? ''}. Stay calm, help is being arranged.`, 'danger');
+    T(L.receivedTitle, L.receivedBody({ case: nariState.sosCase ?? '' }), 'danger');
   }
   redrawIfShown();
 }
@@ -129,18 +130,13 @@ function endedElsewhere(ended?: Ended): void {
   sos.id = '';
   sos.flight = '';
   if (ended?.why === 'refused') {
-    T('SOS was NOT sent', `${ended.reason ?? ''} Call 112 or ${ccNumber()} now.`.trim(), 'danger');
+    T(L.notSentTitle, L.notSentBody({ reason: ended.reason ?? '', number: ccNumber() }).trim(), 'danger');
     go('nari');
     return;
   }
-  if (ended?.why === 'signout')
-    T(
-      'SOS ended on this phone',
-      `You signed out in another window of the app. If you still need help, call ${ccNumber()} or 112.`,
-      'warning',
-    );
-  else if (ended?.why === 'cancelled') T('SOS cancelled', 'It was cancelled in another window of the app.', 'info');
-  else T('SOS ended', 'It was ended in another window of the app.', 'info');
+  if (ended?.why === 'signout') T(L.endedHereTitle, L.endedHereBody({ number: ccNumber() }), 'warning');
+  else if (ended?.why === 'cancelled') T(L.cancelledTitle, L.cancelledElsewhere, 'info');
+  else T(L.endedTitle, L.endedElsewhere, 'info');
   redrawIfShown();
 }
 

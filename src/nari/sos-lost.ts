@@ -8,27 +8,30 @@ import { log } from '../alerts/log';
 import { SM } from '../core/sheet';
 import { outside } from '../platform/outside';
 import { ccNumber } from './state';
+import { SOS as L } from '../i18n/en/sos';
+import { clockTime, formatDate } from '../i18n/format';
 
+/** The English title (the stored alert in English readers' apps carries it). */
 export const LOST_TITLE = 'SOS was never delivered';
 
 function when(t: number): string {
-  return new Date(t).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return `${formatDate(t, { day: 'numeric', month: 'short' })}, ${clockTime(t)}`;
 }
 
 export function sosNeverDelivered(raisedAt: number): void {
   const at = when(raisedAt);
-  const text = `The SOS you raised on ${at} never reached CC: the phone had no internet, and after 6 hours it was no longer sent.`;
-  log('Nari', `SOS never delivered (raised ${at})`, 'nari');
-  addAlert({ id: Date.now(), type: 'emergency', level: 'warning', title: LOST_TITLE, message: text, time: 'Just now', read: false });
+  const text = L.lostBody({ at });
+  log('Nari', L.lostLog({ at }), 'nari');
+  addAlert({ id: Date.now(), type: 'emergency', level: 'warning', title: L.lostTitle, message: text, time: 'Just now', read: false });
   SM({
     type: 'danger',
-    title: LOST_TITLE,
+    title: L.lostTitle,
     body: html`<p>${text}</p>
-      <p>If you still need help, call now.</p>`,
+      <p>${L.stillNeedHelp}</p>`,
     actions: [
-      { label: 'Call CC now (free)', primary: true, fn: () => outside.dial(ccNumber()) },
-      { label: 'Call 112', danger: true, fn: () => outside.dial('112') },
-      { label: 'Close' },
+      { label: L.callCc, primary: true, fn: () => outside.dial(ccNumber()) },
+      { label: L.call112, danger: true, fn: () => outside.dial('112') },
+      { label: L.close },
     ],
   });
 }

@@ -24,6 +24,7 @@ import { claim, follow, sendWith } from './sos-follow';
 import { dropShared, type Ended, isLive, readShared, type SosStatus, tell } from './sos-shared';
 import { calledOff, current, redrawIfShown, releaseOwner, type saveSos, shareSos, sos, stopRetry, working } from './sos-state';
 import { blockedSos, ccNumber, isFemale, nariState, tryAgainLater } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -138,8 +139,8 @@ function received(r: ReqResult): void {
   stopRetry();
   pingOn('sos');
   void recStart();
-  log('Nari', `SOS sent - case ${n}`, 'nari');
-  T('SOS received by CC', `Case ${n}. Stay calm, help is being arranged.`, 'danger');
+  log('Nari', L.sentLog({ case: n }), 'nari');
+  T(L.receivedTitle, L.receivedBody({ case: n }), 'danger');
   redrawIfShown();
 }
 
@@ -174,7 +175,7 @@ function endOnPhone(ended: Ended): void {
 function refused(r: ReqResult): void {
   const reason = explain(r);
   endOnPhone({ why: 'refused', reason });
-  T('SOS was NOT sent', `${reason} Call 112 or ${showPhone(ccNumber())} now.`, 'danger');
+  T(L.notSentTitle, L.notSentBody({ reason, number: showPhone(ccNumber()) }), 'danger');
   go('nari');
 }
 
@@ -182,16 +183,16 @@ function refused(r: ReqResult): void {
 function cancelledAtCc(): void {
   recStop();
   endOnPhone({ why: 'cancelled' });
-  T('SOS cancelled', 'CC has been told you are safe.', 'success');
+  T(L.cancelledTitle, L.cancelledBody, 'success');
   redrawIfShown();
 }
 
 export function nariSOSCancel(): void {
   SM({
     type: 'warning',
-    title: 'Cancel the SOS?',
-    body: html`<p>Only cancel if you are safe. CC will be told you are safe.</p>`,
-    actions: [{ label: 'Yes, I am safe', primary: true, fn: () => void cancelNow() }, { label: 'No, keep SOS on' }],
+    title: L.cancelAsk,
+    body: html`<p>${L.cancelAskBody}</p>`,
+    actions: [{ label: L.yesSafe, primary: true, fn: () => void cancelNow() }, { label: L.keepOn }],
   });
 }
 
@@ -205,17 +206,17 @@ async function cancelNow(): Promise<void> {
   stopRetry();
   endOnPhone({ why: 'cancelled' });
   const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
-  if (r.ok) T('SOS cancelled', 'CC has been told you are safe.', 'success');
-  else T('Cancelled on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
-  log('Nari', 'SOS cancelled by user', 'nari');
+  if (r.ok) T(L.cancelledTitle, L.cancelledBody, 'success');
+  else T(L.phoneOnlyTitle, L.phoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
+  log('Nari', L.cancelledLog, 'nari');
   go('nari');
 }
 
 export function sosLine(active: boolean = nariState.sosActive): string {
-  if (!active) return 'Press for a silent SOS. CC sees your name and live location.';
-  if (sos.status === 'sent') return 'SOS received by CC' + (nariState.sosCase ? ` · Case ${nariState.sosCase}` : '');
-  if (sos.status === 'queued') return 'No internet - SOS is waiting to send. Keep trying / call now.';
-  return 'Sending SOS to CC...';
+  if (!active) return L.idleLine;
+  if (sos.status === 'sent') return nariState.sosCase ? L.receivedCaseLine({ case: nariState.sosCase }) : L.receivedLine;
+  if (sos.status === 'queued') return L.queuedLine;
+  return L.sendingLine;
 }
 
 /** The network is back (or the app is in front again): a waiting SOS goes now, not at the next tick. */

@@ -19,6 +19,8 @@ import { markOverdue } from './overdue';
 import { BANNER_REMAINING_ID } from './panels';
 import { pingOff, pingOn } from './ping';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
+import { TIMERS as L } from '../i18n/en/timers';
+import { clockTime } from '../i18n/format';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -77,7 +79,7 @@ function caseOf(data: unknown): string {
 }
 
 function clockText(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+  return clockTime(ms);
 }
 
 /** What the CC is told about this timer after its start: who, and which timer. */
@@ -111,7 +113,7 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     const r = await CC.req('POST', PATHS[kind].start, body, START_POST_MS);
     if (generation !== flight.generation) return false;
     if (!r.ok) {
-      T('Timer NOT started', `${explain(r)} CC cannot see this timer.`, 'danger');
+      T(L.notStarted, L.notStartedBody({ reason: explain(r) }), 'danger');
       return false;
     }
     // The CC has replaced any timer it still had running; the phone lets go of it too.
@@ -122,13 +124,8 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     S.nariCheckIn = { active: true, timer: null, endsAt, duration: minutes, mode: kind, destination: dest, case: caseOf(r.data) };
     tPersist();
     tArm();
-    const what = kind === 'safe-walk' ? `Safe walk to ${dest || 'destination'}` : 'Check-in timer';
-    log('Nari', `${what} started (${minutes} min)`, 'nari');
-    T(
-      kind === 'safe-walk' ? 'Safe Walk started' : 'Timer started',
-      `CC can see it. Mark yourself safe before ${clockText(endsAt)}.`,
-      'success',
-    );
+    log('Nari', kind === 'safe-walk' ? L.walkLog({ dest: dest || L.destination, min: minutes }) : L.checkInLog({ min: minutes }), 'nari');
+    T(kind === 'safe-walk' ? L.walkStarted : L.timerStarted, L.markBefore({ time: clockText(endsAt) }), 'success');
     return true;
   } finally {
     if (generation === flight.generation) flight.starting = false;
@@ -172,17 +169,17 @@ export function tExpire(): void {
     })
     .catch(() => undefined);
   device.vibrate(EXPIRY_BUZZ);
-  T(walk ? 'Safe Walk time is over' : 'Check-in time is over', 'CC has been told and will call you now.', 'danger');
+  T(walk ? L.walkOver : L.checkInOver, L.willCall, 'danger');
   addAlert({
     type: 'emergency',
     level: 'danger',
-    title: walk ? 'Safe Walk Timer Expired' : 'Check-In Timer Expired',
-    message: 'You did not mark safe in time. CC has been alerted and is calling.',
+    title: walk ? L.walkExpired : L.checkInExpired,
+    message: L.expiredBody,
     time: 'Just now',
     read: false,
     id: Date.now(),
   });
-  log('Nari', walk ? 'Safe walk timer expired' : 'Check-in timer expired', 'nari');
+  log('Nari', walk ? L.walkExpiredLog : L.checkInExpiredLog, 'nari');
   // the CC is calling her now; every screen says so until she marks safe
   markOverdue(kindOf(t), text(t.case), t.endsAt);
   tClear();
@@ -198,17 +195,16 @@ export function tExpire(): void {
 function circleTold(r: ReqResult, walk: boolean): void {
   const n = r.ok && isRecord(r.data) ? Number(r.data.guardiansAlerted) : 0;
   if (!Number.isInteger(n) || n <= 0) return;
-  const who = n === 1 ? '1 guardian in your circle was' : `${n} guardians in your circle were`;
   addAlert({
     type: 'emergency',
     level: 'info',
-    title: 'Your guardians were told',
-    message: `${who} alerted in the Zuvo app that your ${walk ? 'safe walk' : 'check-in'} ran out.`,
+    title: L.guardiansTold,
+    message: L.circleTold({ count: n, what: walk ? L.safeWalkLower : L.checkInLower }),
     time: 'Just now',
     read: false,
     id: Date.now(),
   });
-  log('Nari', n === 1 ? 'Guardian alerted by CC' : `${n} guardians alerted by CC`, 'nari');
+  log('Nari', L.circleLog({ count: n }), 'nari');
   UB();
 }
 
@@ -235,12 +231,12 @@ export async function nariCheckInSafe(): Promise<void> {
       nariState.trackingActive = false;
       pingOff('track');
     }
-    if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
-    else if (r.queued) T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
+    if (r.ok) T(L.markedSafe, L.toldSafe, 'success');
+    else if (r.queued) T(L.safeOnPhone, L.safeOnPhoneBody({ reason: explain(r) }), 'warning');
     // Refused: sent again it would only be refused again and dropped, and the CC's timer runs
     // on to its end. She must hear that, and how to tell the CC herself.
-    else T('Safe on your phone only', `${explain(r)} CC was not told. Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
-    log('Nari', 'Marked safe', 'nari');
+    else T(L.safePhoneOnly, L.notTold({ reason: explain(r), number: ccNumber() }), 'warning');
+    log('Nari', L.markedSafeLog, 'nari');
     go('nari');
   } finally {
     if (generation === flight.generation) flight.marking = false;
@@ -267,7 +263,7 @@ export function getCheckInRemaining(): string {
 export function cardSub(kind: string, idle: string): string {
   const t = S.nariCheckIn;
   if (!t.active) return idle;
-  return kindOf(t) === kind ? `Running · ${tRem()} left` : 'Another timer is running';
+  return kindOf(t) === kind ? L.running({ left: tRem() }) : L.another;
 }
 
 /** The one-second refresh of the two countdowns, wherever they are on the screen. */

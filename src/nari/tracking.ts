@@ -13,6 +13,7 @@ import { geo } from '../position/geo-port';
 import { lastFix, nm, ph } from '../position/position';
 import { pingOff, pingOn } from './ping';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -34,11 +35,11 @@ export function nariToggleTracking(): void {
     const fix = lastFix();
     const body = { phone: ph(), name: nm(), mode: 'STOPPED', ...(fix ? { lat: fix.lat, lng: fix.lng } : {}) };
     void CC.req('POST', '/nari/location', body, STOPPED_POST_MS);
-    T('Tracking stopped', 'Location sharing ended.', 'info');
+    T(L.trackingStopped, L.trackingStoppedBody, 'info');
   } else {
     nariState.trackingActive = true;
     pingOn('track');
-    T('Live tracking ON', 'Your location goes to CC every 10 seconds while the app is open.', 'success');
+    T(L.trackingOn, L.trackingOnBody, 'success');
   }
   go('nari');
 }
@@ -67,20 +68,20 @@ function freshReading(): Promise<{ lat: string; lng: string } | null> {
 }
 
 export function routeMessage(pos: { lat: string; lng: string } | null): string {
-  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : 'Location live on Zuvo CC';
+  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : L.routeLiveOnCc;
   return [
-    '📍 Zuvo Nari Live Safety Route',
-    `Location: ${map}`,
-    'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
-    `User: ${S.user.name || 'Protected User'} (${S.user.phone || ''})`,
-    `24x7 Command Center: ${showPhone(ccNumber())}`,
+    L.routeHead,
+    L.routeLocation({ map }),
+    L.routeSharing,
+    L.routeUser({ name: S.user.name || L.protectedUser, phone: S.user.phone || '' }),
+    L.routeCc({ number: showPhone(ccNumber()) }),
   ].join('\n');
 }
 
 export async function nariShareRoute(): Promise<void> {
   let pos: { lat: string; lng: string } | null = null;
   if (geo().available()) {
-    T('Acquiring GPS…', 'Reading location…', 'info');
+    T(L.acquiring, L.reading, 'info');
     pos = await freshReading();
   }
   const msg = routeMessage(pos);
@@ -95,28 +96,28 @@ export async function nariShareRoute(): Promise<void> {
   }
   SM({
     type: 'info',
-    title: '📍 Share Live Route',
-    body: html`<p>Share your live GPS coordinates with your guardians via WhatsApp, SMS, or copy link.</p>
+    title: L.shareLiveRoute,
+    body: html`<p>${L.shareLiveRouteBody}</p>
       <pre class="nr-route">${msg}</pre>
-      <p class="nr-note">🟢 Live radar coordinates broadcast to Command Center.</p>`,
+      <p class="nr-note">${L.radar}</p>`,
     actions: [
       {
-        label: '💬 Share via WhatsApp',
+        label: L.viaWhatsApp,
         primary: true,
         fn: () => {
           outside.open(`https://wa.me/?text=${encodeURIComponent(msg)}`);
-          T('Opened WhatsApp', 'Share sent.', 'success');
+          T(L.openedWhatsApp, L.shareSent, 'success');
         },
       },
       {
-        label: '📋 Copy Route Details',
+        label: L.copyRoute,
         fn: () => {
           void share.copy(msg);
-          T('Copied', 'Location link copied to clipboard.', 'success');
+          T(L.copied, L.copiedBody, 'success');
         },
       },
-      ...(share.canShare() ? [{ label: '📲 System Share Sheet', fn: () => void share.share('Zuvo Nari Live Route', msg) }] : []),
-      { label: 'Close' },
+      ...(share.canShare() ? [{ label: L.systemShare, fn: () => void share.share(L.shareTitle, msg) }] : []),
+      { label: L.close },
     ],
   });
 }

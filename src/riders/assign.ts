@@ -13,6 +13,8 @@ import type { RiderProfile, Vehicle } from '../core/types';
 import { addRiderProfile } from './form';
 import { assignmentOf, badge, ridesWith } from './profiles';
 import { assignRemote, reason, revokeRemote, sameAccount } from './send';
+import { RIDERS as L } from '../i18n/en/riders';
+import { relationLabel } from './profiles';
 
 /** After "Add Rider Profile": the Riders screen first, then the form on top of it. */
 export const FORM_AFTER_MS = 300;
@@ -27,25 +29,25 @@ function str(v: unknown): string {
  */
 function stillLinking(v: Vehicle): boolean {
   if (v.pendingSync !== true) return false;
-  T('Tag still being linked', 'This tag is still being linked; assign its rider once it is.', 'info');
+  T(L.stillLinking, L.stillLinkingBody, 'info');
   return true;
 }
 
 function noProfiles(): void {
   SM({
     type: 'info',
-    title: 'No Rider Profiles',
-    body: html`<p>You haven't created any rider profiles yet. Add your family members or friends first, then assign them to this vehicle.</p>`,
+    title: L.noProfiles,
+    body: html`<p>${L.noProfilesBody}</p>`,
     actions: [
       {
-        label: 'Add Rider Profile',
+        label: L.addTitle,
         primary: true,
         fn: () => {
           go('riders');
           setTimeout(() => addRiderProfile(), FORM_AFTER_MS);
         },
       },
-      { label: 'Cancel' },
+      { label: L.cancel },
     ],
   });
 }
@@ -94,7 +96,7 @@ function profileNow(seen: ShownProfile): number {
  */
 function changedMeanwhile(seen: Shown): void {
   CM();
-  T('The list has changed', 'Your riders or vehicles were updated while the sheet was open. Check and tap again.', 'info');
+  T(L.changed, L.changedBody, 'info');
   const i = S.vehicles.findIndex((v) => !!v && str(v.tagSerial) === seen.tagSerial);
   if (i >= 0) ARM(i);
 }
@@ -114,9 +116,9 @@ function row(v: Vehicle, p: RiderProfile): TemplateResult {
     <span class="rd-badge" aria-hidden="true">${badge(p.name)}</span>
     <span class="ar-who">
       <span class="ar-name">${str(p.name)}</span>
-      <span class="ar-line">${str(p.relation)} · 🩸 ${str(p.bloodGroup) || '?'}</span>
+      <span class="ar-line">${relationLabel(str(p.relation))} · 🩸 ${str(p.bloodGroup) || '?'}</span>
     </span>
-    ${active ? html`<span class="ar-active">Active</span>` : html`<span class="ar-go" aria-hidden="true">›</span>`}
+    ${active ? html`<span class="ar-active">${L.active}</span>` : html`<span class="ar-go" aria-hidden="true">›</span>`}
   </button>`;
 }
 
@@ -131,16 +133,16 @@ export function ARM(i: number): void {
   const seen = shownVehicle(v);
   SM({
     type: 'rider',
-    title: `Assign Rider — ${v.plate}`,
+    title: L.assignTitle({ plate: v.plate }),
     body: html`<div class="ar-route">
-        <div class="ar-route-t">📞 CC Call Routing</div>
-        <div>CC calls rider first — 3 attempts — then owner fallback.</div>
+        <div class="ar-route-t">${L.routing}</div>
+        <div>${L.routingBody}</div>
       </div>
-      <div class="ar-label">Select a rider</div>
+      <div class="ar-label">${L.selectRider}</div>
       <div class="ar-list">${S.riders.map((p) => (p ? row(v, p) : ''))}</div>`,
     actions: [
-      ...(v.rider ? [{ label: 'Revoke Current Rider', danger: true, close: false, fn: () => revokeShown(seen) }] : []),
-      { label: 'Cancel' },
+      ...(v.rider ? [{ label: L.revokeCurrent, danger: true, close: false, fn: () => revokeShown(seen) }] : []),
+      { label: L.cancel },
     ],
   });
 }
@@ -152,25 +154,29 @@ export function pickRiderForVehicle(vi: number, pi: number): void {
   if (!v || !p || stillLinking(v)) return;
   const name = str(p.name);
   v.rider = assignmentOf(p);
-  log(v.plate, `Rider assigned: ${name}`, 'rider');
+  log(v.plate, L.assignedLog({ name }), 'rider');
   addAlert({
     id: Date.now(),
     type: 'rider',
     level: 'success',
-    title: 'Rider Assigned',
-    message: `${name} assigned to ${v.plate}`,
+    title: L.assigned,
+    message: L.assignedTo({ name, plate: v.plate }),
     vehicle: v.plate,
   });
   saveSession();
   const ten = phone10(S.user.phone);
   void assignRemote(v, p).then((r) => {
     if (!r || r.ok || !sameAccount(ten)) return;
-    T('Not sent to the Command Center', `${reason(r)}. The CC will not know who is riding until this is sent - try again.`, 'warning');
+    T(L.notSentCc, L.notKnown({ reason: reason(r) }), 'warning');
   });
   CM();
   go(S.r);
   const relation = str(p.relation);
-  T('Rider Assigned', `${name}${relation ? ` (${relation})` : ''} is now first call for ${v.plate}`, 'success');
+  T(
+    L.assigned,
+    relation ? L.firstCallWith({ name, relation: relationLabel(relation), plate: v.plate }) : L.firstCall({ name, plate: v.plate }),
+    'success',
+  );
 }
 
 /** "Revoke Current Rider" ends the rider the sheet showed, on the vehicle it showed. */
@@ -191,10 +197,10 @@ function revokeRider(i: number): void {
   const ten = phone10(S.user.phone);
   void revokeRemote(v).then((r) => {
     if (!r || r.ok || !sameAccount(ten)) return;
-    T('Not sent to the Command Center', `${reason(r)}. The CC will still call ${name} first until this is sent - try again.`, 'warning');
+    T(L.notSentCc, L.stillCalls({ reason: reason(r), name }), 'warning');
   });
   saveSession();
   CM();
   go(S.r);
-  T('Revoked', `${name} removed. The Command Center now calls you first.`, 'info');
+  T(L.revoked, L.revokedBody({ name }), 'info');
 }

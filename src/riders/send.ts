@@ -7,6 +7,7 @@ import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
 import { phone10, S } from '../core/state';
 import type { RiderProfile, Vehicle } from '../core/types';
+import { RIDERS as L } from '../i18n/en/riders';
 
 export const RIDER_TIMEOUT_MS = 12000;
 
@@ -88,7 +89,7 @@ export function unreached(r: ReqResult): boolean {
  * Why it did not succeed, ready to be followed by a sentence of ours: the back end's texts end
  * with a full stop, which would show as "..".
  */
-export function reason(r: ReqResult, offline = 'No internet'): string {
-  if (r.net) return offline;
+export function reason(r: ReqResult, offline?: string): string {
+  if (r.net) return offline ?? L.noInternet;
   return explain(r).replace(/\.$/, '');
 }

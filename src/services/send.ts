@@ -6,6 +6,7 @@ import { S } from '../core/state';
 import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
 import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
+import { SERVICES as L } from '../i18n/en/services';
 
 /** The vehicle selected on the home screen, else the first; none without vehicles. */
 export function selectedVehicle(): Vehicle | null {
@@ -58,7 +59,7 @@ export async function v6SendService(
   } catch (e) {
     console.error('service send', e);
     // Not sent and not queued: the caller must not say "saved".
-    return { r: { net: false, status: 0, ok: false, data: { error: 'Something went wrong on this phone. Please try again.' } }, fix: null };
+    return { r: { net: false, status: 0, ok: false, data: { error: L.phoneFault } }, fix: null };
   } finally {
     svc.busy = false;
   }

@@ -22,6 +22,15 @@ declare const __APP_SCRIPT__: string | undefined;
 export const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
 const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
 
+declare const __HI_FILE__: string | undefined;
+/**
+ * The Hindi catalogue, named by its content (the build writes the name in). Only a Hindi reader's
+ * app fetches it, so it is not precached for everyone: it is kept once fetched, and a new release's
+ * worker fetches its own when the cache shows that this reader reads Hindi.
+ */
+export const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
+const HINDI_NAME = /^hi-[A-Za-z0-9_-]+\.json$/;
+
 export const PRECACHE = [
   './',
   PAGE_FILE,
@@ -81,7 +90,7 @@ export interface RequestFacts {
 
 /** The shell's static files, relative to the worker's scope; the page itself is apart. */
 function isShellFile(rel: string): boolean {
-  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_SCRIPT_NAME.test(rel)) return true;
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_SCRIPT_NAME.test(rel) || HINDI_NAME.test(rel)) return true;
   return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
@@ -155,6 +164,33 @@ export async function dropOldScripts(cache: Pick<Cache, 'keys' | 'delete'>, scop
     const p = new URL(req.url).pathname;
     if (p !== current && p.startsWith(home) && APP_SCRIPT_NAME.test(p.slice(home.length))) await cache.delete(req);
   }
+}
+
+/** Hindi catalogues of this cache other than this release's, by address. */
+async function otherCatalogues(cache: Pick<Cache, 'keys'>, scope: string, file: string): Promise<Request[]> {
+  const current = file ? new URL(file, scope).pathname : '';
+  const home = new URL(scope).pathname;
+  return (await cache.keys()).filter((req) => {
+    const p = new URL(req.url).pathname;
+    return p !== current && p.startsWith(home) && HINDI_NAME.test(p.slice(home.length));
+  });
+}
+
+/**
+ * At install: a cache holding an earlier release's Hindi catalogue belongs to a Hindi reader, who
+ * gets this release's one too, so the app still starts offline in Hindi after an update. A failed
+ * fetch does not stop the install: the app then speaks English until the file can be had.
+ */
+export async function keepReadersLanguage(cache: Pick<Cache, 'keys' | 'match' | 'add'>, scope: string, file = HINDI_FILE): Promise<void> {
+  if (!file || (await cache.match(file))) return;
+  if ((await otherCatalogues(cache, scope, file)).length === 0) return;
+  await cache.add(file).catch(() => undefined);
+}
+
+/** At activation: the Hindi catalogues of earlier releases go, this release's stays. */
+export async function dropOldCatalogues(cache: Pick<Cache, 'keys' | 'delete'>, scope: string, file = HINDI_FILE): Promise<void> {
+  if (!file) return;
+  for (const req of await otherCatalogues(cache, scope, file)) await cache.delete(req);
 }
 
 export function factsOf(req: Request): RequestFacts {

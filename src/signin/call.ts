@@ -9,6 +9,7 @@ import { T } from '../core/toast';
 import { isRecord } from '../platform/store';
 import { CALL_IDS, setMainBusy, showPhase } from './phases';
 import { completeSignIn, readNumberField, type Proof } from './verify';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 export const START_TIMEOUT_MS = 9000;
 export const STATUS_TIMEOUT_MS = 8000;
@@ -26,10 +27,16 @@ export interface CallVerification {
 }
 
 export const END_TEXTS = {
-  rejected: 'The Command Center could not confirm this number. Tap "Get a new code" to try again.',
-  used: 'This verification was already used. Tap "Get a new code".',
-  expired: 'This code expired. Tap "Get a new code".',
-} as const;
+  get rejected() {
+    return L.callRejected;
+  },
+  get used() {
+    return L.callUsed;
+  },
+  get expired() {
+    return L.callExpired;
+  },
+};
 
 let _cv: CallVerification | null = null;
 let _cvTick: ReturnType<typeof setInterval> | null = null;
@@ -121,7 +128,7 @@ export async function cvPoll(): Promise<void> {
     const d = !r.net && isRecord(r.data) ? r.data : null;
     if (d?.verified === true) {
       stopCallVerify();
-      setStatus('Verified. Signing you in...', false);
+      setStatus(L.callVerified, false);
       await signInWith(mine);
       return;
     }
@@ -152,15 +159,15 @@ export async function beginCallVerify(ten: string): Promise<void> {
   const d = isRecord(r.data) ? r.data : {};
   const code = typeof d.code === 'string' || typeof d.code === 'number' ? String(d.code) : '';
   if (!r.ok || !code) {
-    const error = typeof d.error === 'string' && d.error ? d.error : 'Check your internet and try again.';
-    T('Could not start verification', error, 'danger');
+    const error = typeof d.error === 'string' && d.error ? d.error : L.callCheckInternet;
+    T(L.startFailed, error, 'danger');
     return;
   }
   const validS = typeof d.expiresIn === 'number' && d.expiresIn > 0 ? d.expiresIn : DEFAULT_VALID_S;
   _cv = { ph: ten, id: String(d.id ?? ''), secret: String(d.secret ?? ''), until: Date.now() + validS * 1000 };
   setText(CALL_IDS.code, code);
   setText(CALL_IDS.number, displayPhone(ten));
-  setStatus('Waiting for the call...', false);
+  setStatus(L.callWaiting, false);
   showValidity(true);
   cvTick();
   showPhase('call');

@@ -6,7 +6,7 @@ import { onRegistrationRefused } from '../link/outbox';
 import { altCallVerify, newCallCode, startCallVerify, stopCallVerify } from './call';
 import { installFlows } from './flows';
 import { owedAtBoot, registrationRefused, setupEnded } from './owed';
-import { drawPanels } from './panels';
+import { drawPanels, redrawPanels } from './panels';
 import { callInsteadOfSms, confirmFirebaseOtp, resendFirebaseOtp, startFirebaseOtp } from './sms';
 
 export { getAuthCfg, applyAuthNote, cachedAuthCfg, dropAuthCfg, type AuthConfig } from './auth-config';
@@ -40,4 +40,5 @@ export function installSignin(opts: SigninOptions = {}): void {
   on('splash:hidden', () => setupEnded());
   // A verification under way belongs to the account being signed in; a sign-out ends it.
   on('signout:teardown', () => stopCallVerify());
+  on('lang:changed', () => redrawPanels());
 }

@@ -12,6 +12,7 @@ import { isRecord } from '../platform/store';
 import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
 import { FLOWS, runFlow } from './flows';
 import { showPhase } from './phases';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 /** The number whose proof waits for the profile setup to end. */
 let afterSetup = '';
@@ -50,7 +51,7 @@ export async function askForProof(ten: string, start: boolean, refusal: ReqResul
   if (!start) return;
   if (cfg.mode === 'firebase') runFlow(() => FLOWS.startFirebaseOtp(ten, cfg));
   else if (cfg.mode === 'call') runFlow(() => FLOWS.startCallVerify(ten));
-  else T('Could not sign in', errorText(refusal) || 'Please check the number and try again.', 'danger');
+  else T(L.signInFailed, errorText(refusal) || L.checkNumber, 'danger');
 }
 
 /** The outbox's word that the queued registration was refused. */

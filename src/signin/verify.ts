@@ -18,6 +18,7 @@ import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
 import { FLOWS, runFlow } from './flows';
 import { OTP_SUB_ID, setMainBusy, showPhase } from './phases';
 import { showMandatoryProfile } from './setup';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 export interface Proof {
   firebase_id_token?: string;
@@ -29,6 +30,7 @@ export const VERIFY_TIMEOUT_MS = 9000;
 export const VERIFY_TRIES = 3;
 export const RETRY_PAUSE_MS = 700;
 export const AFTER_VERIFY_MS = 400;
+/** The welcome alert's title in English: the alert is stored, and found again by it. */
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 
 /**
@@ -53,8 +55,8 @@ export function readNumberField(): string | null {
   const ten = tenDigits(field?.value ?? '');
   if (!ten) {
     shake(PHONE_IDS.input);
-    fieldError(PHONE_IDS.input, 'Enter your 10-digit mobile number.', { after: field?.closest('.ph-number') });
-    T('Invalid Number', 'Enter your 10-digit mobile number.', 'warning');
+    fieldError(PHONE_IDS.input, L.enterNumber, { after: field?.closest('.ph-number') });
+    T(L.invalidNumber, L.enterNumber, 'warning');
   }
   return ten;
 }
@@ -129,7 +131,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
     u.verified = true;
     showPhase('otp');
     const sub = $(OTP_SUB_ID);
-    if (sub) sub.textContent = 'Signing you in...';
+    if (sub) sub.textContent = L.signingIn;
 
     const body: Record<string, unknown> = { phone: ten, name: u.name || '', ...proof };
     const r = await verifyDirect(body);
@@ -144,14 +146,10 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
     } else if (r.net && proven) {
       outcome = 'net';
       showPhase(smsProof ? 'code' : 'phone');
-      T('No connection', 'We could not reach the server. Check your internet and tap Verify again.', 'warning');
+      T(L.noConnection, L.noConnectionBody, 'warning');
     } else if (r.net) {
       OB.enqueue('/auth/verify-direct', body, 'register');
-      T(
-        'Offline mode',
-        'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
-        'warning',
-      );
+      T(L.offlineTitle, L.offlineBody, 'warning');
       signedIn = true;
     } else {
       u.phone = previousPhone || '';
@@ -162,7 +160,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
         return 'proof';
       }
       showPhase(smsProof ? 'code' : 'phone');
-      T('Could not sign in', errorText(r) || 'Please check the number and try again.', 'danger');
+      T(L.signInFailed, errorText(r) || L.checkNumber, 'danger');
     }
   } catch (e) {
     console.error('sign-in', e);
@@ -185,14 +183,14 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
 export async function onVerified(): Promise<void> {
   S.user.verified = true;
   saveSession();
-  if (!S.alerts.some((a) => a && a.title === WELCOME_ALERT_TITLE)) {
+  if (!S.alerts.some((a) => a && (a.textKey === 'welcome' || a.title === WELCOME_ALERT_TITLE))) {
     addAlert({
       id: `notif-welcome-${Date.now()}`,
       type: 'system',
       level: 'info',
-      title: WELCOME_ALERT_TITLE,
-      message:
-        'Welcome to Zuvo Tags. You are connected to the 24x7 Command Center, so in an emergency you and your guardians are alerted in real time.',
+      title: L.welcomeAlertTitle,
+      message: L.welcomeAlertBody,
+      textKey: 'welcome',
       time: 'Just now',
       read: false,
     });
@@ -208,7 +206,7 @@ export async function onVerified(): Promise<void> {
     try {
       if (name) {
         hideSplash();
-        T('Welcome Back!', `Account & vehicles restored for ${S.user.name}`, 'success');
+        T(L.welcomeBack, L.restoredFor({ name: S.user.name }), 'success');
         LIVE.start();
       } else {
         showMandatoryProfile();

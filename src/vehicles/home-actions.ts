@@ -3,6 +3,7 @@
 // feature is there, its button says so instead of failing.
 import { T } from '../core/toast';
 import { V6, type V6Members } from '../core/v6';
+import { HOME as L } from '../i18n/en/home';
 
 type Op = (...args: unknown[]) => unknown;
 
@@ -17,7 +18,7 @@ function find(name: keyof V6Members): Op | null {
 export function act(name: keyof V6Members, ...args: unknown[]): void {
   const op = find(name);
   if (!op) {
-    T('Coming soon', 'This feature is not available in this version yet.', 'info');
+    T(L.comingSoon, L.notYet, 'info');
     return;
   }
   try {
@@ -25,6 +26,6 @@ export function act(name: keyof V6Members, ...args: unknown[]): void {
     if (r instanceof Promise) r.catch((e) => console.error(name, e));
   } catch (e) {
     console.error(name, e);
-    T('Something went wrong', 'Please try again.', 'danger');
+    T(L.wentWrong, L.tryAgain, 'danger');
   }
 }

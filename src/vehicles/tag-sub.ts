@@ -1,4 +1,6 @@
 // How a tag's subscription reads on its card: "Lifetime", or the end date coloured by the days left.
+import { TAGS as L } from '../i18n/en/tags';
+import { formatDate } from '../i18n/format';
 
 export type SubColour = 'green' | 'amber' | 'red' | 'plain';
 
@@ -24,11 +26,11 @@ export function expiryDate(text: string): Date | null {
 
 export function subscription(subExpiry: string, now: number): { text: string; colour: SubColour } {
   const s = String(subExpiry ?? '');
-  if (s === 'Lifetime') return { text: 'Lifetime — Never Expires', colour: 'green' };
+  if (s === 'Lifetime') return { text: L.lifetimeNever, colour: 'green' };
   const date = expiryDate(s);
   // A text we cannot read a date from is shown as it came, without a warning colour.
   if (!date) return { text: s, colour: 'plain' };
   const left = Math.ceil((date.getTime() - now) / DAY_MS);
-  const shown = date.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
-  return { text: `Expires ${shown}`, colour: left < 30 ? 'red' : left < 90 ? 'amber' : 'green' };
+  const shown = formatDate(date, { day: '2-digit', month: 'short', year: 'numeric' });
+  return { text: L.expires({ date: shown }), colour: left < 30 ? 'red' : left < 90 ? 'amber' : 'green' };
 }
