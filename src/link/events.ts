@@ -4,8 +4,8 @@
 // from the back end: they only ever reach the page as text (toasts set textContent, sheets and
 // alert screens bind them through lit-html).
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { UB } from '../core/badge';
 import { once } from '../core/batch';
 import { K, CAP } from '../core/keys';

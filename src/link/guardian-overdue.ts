@@ -3,7 +3,7 @@
 // reason), but what the guardian reads must say what happened: she did not press SOS, her timer
 // or ride ran out. Every field is the back end's text and reaches the page only as text.
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
+import { addAlert } from '../core/inbox';
 import { NOTI } from '../core/noti';
 import { SM } from '../core/sheet';
 import { T } from '../core/toast';

@@ -13,7 +13,7 @@ import { CM, SM } from '../core/sheet';
 import { phone10, S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Guardian } from '../core/types';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { ph } from '../position/position';
 import { GUARDIAN_LIMIT } from './panels';
 import { blockedMsg, isFemale } from './state';

@@ -9,7 +9,7 @@ import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { shellChanged } from '../core/live-shell';
 import { T } from '../core/toast';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { nm, ph } from '../position/position';
 import { SOS_KEEP_MS } from './sos';
 import { ccNumber } from './state';

@@ -9,7 +9,7 @@ import { mic, type ClipRecorder, type MicStream } from '../platform/microphone';
 import { go } from '../core/router';
 import { T } from '../core/toast';
 import { V6 } from '../core/v6';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { nm, ph } from '../position/position';
 import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, waitingOf, type Waiting } from './clips';
 import { paint } from './ping';

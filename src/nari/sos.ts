@@ -16,7 +16,7 @@ import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { geoWarn, getFix, nm, ph } from '../position/position';
 import { pingFresh, pingOff, pingOn, relayLines } from './ping';
 import { recStart, recStop } from './recorder';

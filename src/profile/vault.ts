@@ -5,7 +5,7 @@
 import { chooseImage } from '../platform/chooser';
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { phone10, S } from '../core/state';

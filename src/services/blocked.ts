@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';

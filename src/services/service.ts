@@ -2,9 +2,10 @@
 import { html, nothing } from 'lit-html';
 import { CONFIG } from '../config';
 import { CC } from '../link/cc';
-import { explain, when } from '../link/explain';
+import { explain } from '../link/explain';
+import { when } from '../core/time-words';
 import { outside } from '../platform/outside';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';

@@ -7,7 +7,7 @@ import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
 import { applyServerAccount, loadUserData } from '../link/sync';
 import { LIVE } from '../link/live';
-import { addAlert } from '../alerts/alerts';
+import { addAlert } from '../core/inbox';
 import { hideSplash } from '../core/boot';
 import { $ } from '../core/dom';
 import { fieldError, shake } from '../core/feedback';

@@ -1,7 +1,7 @@
 // The pieces of the home screen. Everything shown here that came from the user or the back end
 // goes through lit-html bindings, so it is text, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { greet } from '../core/feedback';
 import { go } from '../core/router';
 import { showPhone } from '../core/phone';
@@ -10,7 +10,7 @@ import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { firstWord } from '../core/vehicle-map';
 import { setupProfile } from '../signin/setup';
 import { startTagRegistration } from './tags';
-import { act } from './home-actions';
+import { act } from '../core/act';
 import { linkLabel } from './home-link';
 import { callName, CHIPS_ID, initials, MM, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
 

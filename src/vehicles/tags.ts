@@ -5,7 +5,7 @@ import { CONFIG } from '../config';
 import { explain } from '../link/explain';
 import { OB } from '../link/outbox';
 import { outside } from '../platform/outside';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { go, registerRoute } from '../core/router';
@@ -19,7 +19,7 @@ import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
 import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
-import { act } from './home-actions';
+import { act } from '../core/act';
 import './tags.css';
 
 declare module '../core/v6' {
