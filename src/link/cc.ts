@@ -5,6 +5,7 @@ import { K } from '../core/keys';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
 import { retryAfterMs } from './backoff';
+import { barePath, parkedByPost } from './delivery';
 
 export interface ReqResult {
   net: boolean;
@@ -26,16 +27,6 @@ export interface ReqOptions {
   token?: string;
 }
 
-/** Posts that matter for safety: a network failure parks them in the outbox. */
-const QUEUED_PREFIXES = [
-  '/nari/sos',
-  '/nari/safe-walk-expired',
-  '/nari/check-in-expired',
-  '/blocked/report',
-  '/service-request',
-  '/rider-',
-];
-
 type Queue = (path: string, body: unknown, key: string) => void;
 type SignOut = () => void;
 
@@ -45,10 +36,6 @@ export function decideBase(loc: { hostname: string; protocol: string } | null = 
   const host = loc?.hostname ?? '';
   if (host && host !== 'localhost' && host !== '127.0.0.1' && loc?.protocol !== 'file:') return CONFIG.apiBase;
   return '';
-}
-
-function stripApi(path: string): string {
-  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?') ? path.slice(4) : path;
 }
 
 class Client {
@@ -84,7 +71,7 @@ class Client {
   }
 
   async req(method: Method, path: string, body?: unknown, timeoutMs = 12000, opts: ReqOptions = {}): Promise<ReqResult> {
-    const url = this.base + stripApi(path);
+    const url = this.base + barePath(path);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = opts.token ?? this.token;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -142,8 +129,9 @@ class Client {
 
   // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
   async post(path: string, body: unknown): Promise<any> {
-    const bare = stripApi(path);
-    const queued = QUEUED_PREFIXES.some((p) => bare.startsWith(p));
+    const bare = barePath(path);
+    // posts that matter for safety: the delivery table says which a network failure parks
+    const queued = parkedByPost(bare);
     // A post the outbox may send again carries its key from the first try on.
     const key = queued ? randomKey() : undefined;
     const r = await this.req('POST', path, body, 10000, key ? { key } : {});
