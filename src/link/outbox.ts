@@ -1,6 +1,6 @@
 // The outbox keeps posts that must reach the Command Center until the back end gives a definite
-// answer: delivered (2xx, ok not false) or refused (any other answer). No network and 5xx keep the
-// item for the next flush, without limit of attempts or age. Every item carries a key made when
+// answer: delivered (2xx, ok not false) or refused (any other answer). No network, 5xx, 408 and
+// 429 keep the item for the next flush, without limit of attempts or age. Every item carries a key made when
 // it is queued and sent with each try, so a try whose answer was lost on the way back, or the
 // same item sent by a second window, is a repeat the back end answers without doing it again.
 // It is a mechanism only: which paths keep only their newest post, which fold fields, and what an
@@ -84,6 +84,16 @@ function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxIte
   const merged: Record<string, unknown> = {};
   for (const i of waiting) if (i.path === p && isRecord(i.body)) Object.assign(merged, i.body);
   return Object.keys(merged).length ? { ...merged, ...body } : body;
+}
+
+/**
+ * No answer, a back end that failed on its side, or one that asks for a later try: 408 (it gave up
+ * waiting for the request to arrive, on a slow line) and 429 (fewer requests for a while) judge
+ * nothing about the post, and dropping it would lose a safety post for good. The Retry-After of a
+ * 503 or a 429 holds the next flushes back (the request client notes it).
+ */
+function tryLater(r: ReqResult): boolean {
+  return r.net || r.status >= 500 || r.status === 408 || r.status === 429;
 }
 
 /**
@@ -188,10 +198,10 @@ async function send(path: string, body: unknown, kind?: string, timeoutMs = SEND
   }
   // After a sign-out the store belongs to nobody, or to the next account.
   if (state.generation !== generation) return r.net ? { ...r, queued: true } : r;
-  if (r.net || r.status >= 500 || (r.status === 401 && awaitingSignIn())) {
-    // Queued: without network, when the back end failed on its side (a flush would keep it too;
-    // dropping it would lose an expiry report or a safe mark for good), or signed in offline and
-    // waiting for that sign-in's token.
+  if (tryLater(r) || (r.status === 401 && awaitingSignIn())) {
+    // Queued: without network, when the back end failed on its side or asked for a later try (a
+    // flush would keep it too; dropping it would lose an expiry report or a safe mark for good),
+    // or signed in offline and waiting for that sign-in's token.
     if (policyOf(p).latest) keepOnlyLatest(p);
     return { ...r, queued: true };
   }
@@ -247,7 +257,7 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS, { key: item.key });
       if (state.generation !== generation) break;
       const registering = policy.barrier === true && !CC.token;
-      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token && !registering)) {
+      if (tryLater(r) || (r.status === 401 && !CC.token && !registering)) {
         // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
         // would be refused and dropped.
         if (registering) break;
