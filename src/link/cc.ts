@@ -6,6 +6,8 @@ import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
 import { retryAfterMs } from './backoff';
 import { barePath, parkedByPost } from './delivery';
+import { pathOf, withQuery, type BodyOf, type GetKey, type PostKey, type QueryOf, type Reply, type Result } from './routes';
+import type { RouteKey } from '../../contract/api';
 
 export interface ReqResult {
   net: boolean;
@@ -16,6 +18,12 @@ export interface ReqResult {
 }
 
 export type Method = 'GET' | 'POST';
+
+/** Options of a typed call. */
+export interface CallOptions extends ReqOptions {
+  /** 12000 ms unless given. */
+  timeoutMs?: number;
+}
 
 export interface ReqOptions {
   /** Sent as the Idempotency-Key header: the back end does a post with a key it has seen once. */
@@ -70,7 +78,22 @@ class Client {
     this.awaitingSession = fn;
   }
 
-  async req(method: Method, path: string, body?: unknown, timeoutMs = 12000, opts: ReqOptions = {}): Promise<ReqResult> {
+  /** A route of the contract: its body (or query, for a GET) and its answer are the contract's. */
+  req<K extends PostKey>(key: K, body: BodyOf<K>, opts?: CallOptions): Promise<Result<K>>;
+  req<K extends GetKey>(key: K, query?: QueryOf<K>, opts?: CallOptions): Promise<Result<K>>;
+  /** Any address, as stored or given (the outbox's items, tests); the path may carry "/api" and a query. */
+  req(method: Method, path: string, body?: unknown, timeoutMs?: number, opts?: ReqOptions): Promise<ReqResult>;
+  req(first: string, second?: unknown, third?: unknown, timeoutMs?: number, opts?: ReqOptions): Promise<ReqResult> {
+    if (first === 'GET' || first === 'POST') return this.send(first, String(second), third, timeoutMs ?? 12000, opts ?? {});
+    const call = (third ?? {}) as CallOptions;
+    const path = pathOf(first as RouteKey);
+    const { timeoutMs: t = 12000, ...rest } = call;
+    return first.startsWith('GET ')
+      ? this.send('GET', withQuery(path, second as Record<string, unknown> | undefined), undefined, t, rest)
+      : this.send('POST', path, second, t, rest);
+  }
+
+  private async send(method: Method, path: string, body: unknown, timeoutMs: number, opts: ReqOptions): Promise<ReqResult> {
     const url = this.base + barePath(path);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = opts.token ?? this.token;
@@ -127,8 +150,15 @@ class Client {
     }, 50);
   }
 
+  /**
+   * The legacy post: a 10 s POST that gives the answer of a 2xx status (also with `ok` false) and
+   * nothing otherwise; the safety posts a network failure parks in the outbox.
+   */
+  post<K extends PostKey>(key: K, body: BodyOf<K>): Promise<Reply<K> | null>;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
-  async post(path: string, body: unknown): Promise<any> {
+  post<P extends string>(path: P extends `${Method} ${string}` ? never : P, body: unknown): Promise<any>;
+  async post(first: string, body: unknown): Promise<unknown> {
+    const path = first.startsWith('POST ') ? pathOf(first as RouteKey) : first;
     const bare = barePath(path);
     // posts that matter for safety: the delivery table says which a network failure parks
     const queued = parkedByPost(bare);

@@ -5,8 +5,9 @@
 // an answer besides dropping the item (confirming a bind it already shows, taking the token a
 // sign-in brings, asking for the proof a refused sign-in wants) is added to a path's row by the
 // module that owns that answer.
-import { PATHS, type Delivery, type RouteKey } from '../../contract/paths';
+import { PATHS, type Delivery } from '../../contract/paths';
 import type { ReqResult } from './cc';
+import type { PostKey } from './routes';
 
 /** A queued post as the outbox stores it. */
 export interface QueuedPost {
@@ -40,9 +41,6 @@ export interface Policy extends Handlers {
   /** The request client's post parks it in the outbox when the network fails. */
   parked: boolean;
 }
-
-/** The POST routes, by their path. */
-export type PostKey = Extract<RouteKey, `POST ${string}`>;
 
 function fromContract(path: string, d: Delivery): Policy {
   const queued = d.rule === 'queued' || d.rule === 'latest' || d.rule === 'folded';

@@ -49,7 +49,7 @@ async function send(field: HTMLTextAreaElement, caseNo: string, plate: string): 
   }
   let answer: unknown = null;
   try {
-    answer = await CC.post('/user/reply-case', {
+    answer = await CC.post('POST /user/reply-case', {
       case_id: caseNo,
       caseNumber: caseNo,
       message: reply,

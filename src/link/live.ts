@@ -10,6 +10,7 @@ import { handleUserEvent } from './events';
 import { refreshSoon } from './refresh';
 import { retryDelay, spread } from './backoff';
 import { transport, type EventStreamLike } from './transport';
+import type { QueryOf } from './routes';
 import { batch } from '../core/batch';
 import { elapsedSince } from '../core/clock';
 import { phone10, S } from '../core/state';
@@ -278,15 +279,15 @@ function startPoll(): void {
   void pollLoop(n).catch((e) => console.error('live poll', e));
 }
 
-function pollPath(since: string, wait: boolean): string {
-  return `/sync/user?since=${encodeURIComponent(since)}${wait ? `&wait=${POLL_WAIT_S}` : ''}&phone=${encodeURIComponent(LIVE.ph)}`;
+function pollQuery(since: string, wait: boolean): QueryOf<'GET /sync/user'> {
+  return wait ? { since, wait: String(POLL_WAIT_S), phone: LIVE.ph } : { since, phone: LIVE.ph };
 }
 
 async function pollLoop(n: number): Promise<void> {
   // a loop also ends when the link went back to the stream (renewal, reconnect, restart)
   const current = (): boolean => !LIVE.stopped && LIVE.loop === n && LIVE.mode === 'poll';
   if (!LIVE.lastId) {
-    const r = await CC.req('GET', pollPath('now', false), undefined, FIRST_TIMEOUT_MS);
+    const r = await CC.req('GET /sync/user', pollQuery('now', false), { timeoutMs: FIRST_TIMEOUT_MS });
     if (!current()) return;
     setHealthy(!r.net && isRec(r.data));
     const last = isRec(r.data) ? idText(r.data.last) : '';
@@ -297,7 +298,9 @@ async function pollLoop(n: number): Promise<void> {
   // failures in a row: each waits longer, spread at random, so phones do not return together
   let failures = 0;
   while (current()) {
-    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
+    const r = await CC.req('GET /sync/user', pollQuery(LIVE.lastId || 'now', !quick), {
+      timeoutMs: quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS,
+    });
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
       setHealthy(false);
@@ -329,7 +332,7 @@ function catchUp(): void {
   LIVE.catching = true;
   const since = LIVE.lastId;
   const ph = LIVE.ph;
-  void CC.req('GET', `/sync/user?since=${encodeURIComponent(since)}&phone=${encodeURIComponent(ph)}`, undefined, CATCHUP_TIMEOUT_MS)
+  void CC.req('GET /sync/user', { since, phone: ph }, { timeoutMs: CATCHUP_TIMEOUT_MS })
     .then((r) => {
       if (LIVE.ph !== ph) return;
       LIVE.catching = false;

@@ -113,6 +113,7 @@ function newItem(p: string, body: unknown, kind: string | undefined, key: string
   return { id: now + Math.random(), path: p, body, kind: kind || p, t: now, key: key || randomKey() };
 }
 
+/** Queues without sending (for a caller that has just tried the request itself and got a network failure). */
 function enqueue(path: string, body: unknown, kind?: string, key?: string): void {
   try {
     const p = barePath(path);

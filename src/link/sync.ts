@@ -2,7 +2,7 @@
 // but nothing made on this phone while offline is lost — a waiting profile edit, a vehicle whose
 // bind is still queued, guardians and rider profiles the back end has not seen yet.
 import { CC } from './cc';
-import { OB } from './outbox';
+import { deliver, waiting } from './queue';
 import { isRecord, readList, writeListHead, writeText } from '../platform/store';
 import { UB } from '../core/badge';
 import { CAP, K } from '../core/keys';
@@ -100,7 +100,7 @@ function applyGuardians(list: unknown[]): void {
   S.guardians = [...server, ...localOnly].slice(0, CAP.guardians);
   // Also the ones cut off by the limit: the back end decides what it keeps. A failed push is
   // repeated at the next sync, because the guardian is still local-only then.
-  for (const g of localOnly) void CC.post('/nari/guardian', { name: g.name, phone: g.phone, relation: g.relation });
+  for (const g of localOnly) void CC.post('POST /nari/guardian', { name: g.name, phone: g.phone, relation: g.relation });
 }
 
 function applyTags(tags: unknown[]): void {
@@ -125,7 +125,8 @@ function applyRiders(list: unknown[]): void {
   const localOnly = (S.riders ?? []).filter((p) => p && nonEmpty(p.id) && !ids.has(nonEmpty(p.id)));
   S.riders = [...server, ...localOnly].slice(0, CAP.riders);
   writeListHead(K.riders, S.riders, CAP.riders);
-  for (const profile of localOnly) void CC.req('POST', '/rider-profile/save', { phone: S.user.phone, profile }, RIDER_SAVE_TIMEOUT_MS);
+  for (const profile of localOnly)
+    void CC.req('POST /rider-profile/save', { phone: S.user.phone, profile }, { timeoutMs: RIDER_SAVE_TIMEOUT_MS });
 }
 
 /** The top-level fields with the present fields of `user` laid over them. */
@@ -186,9 +187,9 @@ function syncSig(): string {
 }
 
 async function pull(ten: string) {
-  const me = await CC.req('GET', `/me?phone=${ten}`, undefined, PULL_TIMEOUT_MS);
+  const me = await CC.req('GET /me', { phone: ten }, { timeoutMs: PULL_TIMEOUT_MS });
   if (!me.net && me.data) return me;
-  const data = await CC.req('GET', `/user-data?phone=${ten}`, undefined, PULL_TIMEOUT_MS);
+  const data = await CC.req('GET /user-data', { phone: ten }, { timeoutMs: PULL_TIMEOUT_MS });
   return !data.net && data.data ? data : null;
 }
 
@@ -204,9 +205,9 @@ export async function loadUserData(): Promise<boolean> {
   if (phone10(S.user.phone) !== ten) return false;
   const payload: Obj = isRecord(r.data) ? r.data : {};
 
-  if (payload.verified === false) void OB.send('/auth/verify-direct', { phone: ten, name: S.user.name || '' }, 'register');
+  if (payload.verified === false) void deliver('POST /auth/verify-direct', { phone: ten, name: S.user.name || '' });
 
-  applyServerAccount(payload, { skipProfile: OB.list().some((i) => i.path === '/profile/update') });
+  applyServerAccount(payload, { skipProfile: waiting('POST /profile/update') });
 
   const alerts = userFields(payload).alerts;
   if (Array.isArray(alerts) && alerts.length) mergeAlerts(alerts);

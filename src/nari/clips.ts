@@ -2,8 +2,10 @@
 // change is mirrored to the phone's shelf, so evidence recorded offline survives a restart and
 // goes out when the same account is signed in again.
 import { idbShelf, type Shelf } from '../platform/shelf';
+import type { BodyOf } from '../link/routes';
 
-export interface AudioBody {
+/** A clip's upload as the contract takes it, with the fields the phone always fills in. */
+export type AudioBody = BodyOf<'POST /nari/audio'> & {
   phone: string;
   name: string;
   case: string;
@@ -16,7 +18,7 @@ export interface AudioBody {
   run: number;
   /** When this clip began. */
   startedAt: number;
-}
+};
 
 export interface Waiting {
   key: string;

@@ -76,7 +76,7 @@ export async function saveGender(word: string): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    const r = await CC.req('POST', '/profile/update', { phone: ph(), name: nm(), gender: word }, SAVE_MS);
+    const r = await CC.req('POST /profile/update', { phone: ph(), name: nm(), gender: word }, { timeoutMs: SAVE_MS });
     CM();
     if (!r.ok) {
       T('Not saved', explain(r), 'danger');

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { isRecord } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { go } from '../core/router';
@@ -81,7 +81,7 @@ function adoptAsEmergencyContact(g: Guardian): void {
   u.emergPhone = g.phone;
   // Through the outbox: the pull that follows skips the profile while this waits, and the desk
   // learns the contact instead of the next account payload emptying it again.
-  void OB.send('/profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
+  void deliver('POST /profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
 }
 
 /** "Add Guardian": checks the fields, then changes the circle once the back end has accepted it. */
@@ -100,7 +100,7 @@ export async function addGuardian(): Promise<void> {
     return;
   }
   const owner = phone10(S.user.phone);
-  const r = await CC.req('POST', '/nari/guardian', { phone, name, relation, owner_phone: ph() }, POST_MS);
+  const r = await CC.req('POST /nari/guardian', { phone, name, relation, owner_phone: ph() }, { timeoutMs: POST_MS });
   // Signed out (or another account) while it was on its way: this circle is not theirs.
   if (phone10(S.user.phone) !== owner) return;
   if (!r.ok) {
@@ -127,7 +127,7 @@ export async function removeGuardian(i: number): Promise<void> {
   if (!g || removing.has(g.phone)) return;
   removing.add(g.phone);
   try {
-    const r = await CC.req('POST', '/nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, POST_MS);
+    const r = await CC.req('POST /nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, { timeoutMs: POST_MS });
     if (!r.ok) {
       T('Guardian NOT removed', explain(r), 'danger');
       return;

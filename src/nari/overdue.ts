@@ -2,7 +2,8 @@
 // app keeps telling her so on every screen, with the one button that ends it. The record survives
 // a restart for as long as an SOS would (6 hours), and goes with the account at sign-out.
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
+import type { BodyOf } from '../link/routes';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { K } from '../core/keys';
 import { showPhone } from '../core/phone';
@@ -25,7 +26,6 @@ export interface Overdue {
   at: number;
 }
 
-const SAFE_PATH = '/nari/check-in-safe';
 const SAFE_POST_MS = 12_000;
 
 let current: Overdue | null = null;
@@ -75,8 +75,8 @@ export async function overdueSafe(): Promise<void> {
   if (!o || marking) return;
   marking = true;
   try {
-    const body = { phone: ph(), name: nm(), case: o.case, endsAt: o.endsAt };
-    const sending = OB.send(SAFE_PATH, body, 'q', SAFE_POST_MS);
+    const body: BodyOf<'POST /nari/check-in-safe'> = { phone: ph(), name: nm(), case: o.case, endsAt: o.endsAt };
+    const sending = deliver('POST /nari/check-in-safe', body, { timeoutMs: SAFE_POST_MS });
     current = null;
     keep();
     const r = await sending;

@@ -1,6 +1,7 @@
 // The live location ping: one shared 10 s interval that posts the position to the CC for as long
 // as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { S } from '../core/state';
 import { hang, hangLive, V6 } from '../core/v6';
 
@@ -103,7 +104,7 @@ export async function pingNow(): Promise<void> {
       geoWarn(null);
       return;
     }
-    const body = {
+    const body: BodyOf<'POST /nari/location'> = {
       phone: ph(),
       name: nm(),
       lat: fix.lat,
@@ -113,7 +114,7 @@ export async function pingNow(): Promise<void> {
       dest: destination(),
       case: currentCase(),
     };
-    const r = await CC.req('POST', '/nari/location', body, PING_POST_MS);
+    const r = await CC.req('POST /nari/location', body, { timeoutMs: PING_POST_MS });
     // It went out, but it began before this SOS: its outcome is not this SOS's to show.
     if (era !== ping.era) return;
     if (r.ok) {

@@ -256,7 +256,7 @@ async function flushPass(): Promise<void> {
       const me = ph();
       const item: Waiting | undefined = me ? backlog.find((w) => w.body.phone === me) : undefined;
       if (!item) break;
-      const r = await CC.req('POST', '/nari/audio', item.body, UPLOAD_TIMEOUT_MS);
+      const r = await CC.req('POST /nari/audio', item.body, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (r.ok) {
         dropWaiting(item);
         rec.sent++;

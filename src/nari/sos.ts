@@ -7,6 +7,7 @@
 // window ends it in all of them (sos-shared.ts).
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
 import { device } from '../platform/device';
 import { randomKey } from '../platform/ids';
@@ -97,7 +98,7 @@ export async function sendSos(): Promise<ReqResult | null> {
     // Cancelled while the position was on its way (or the work went to another window): nothing
     // may go from here now.
     if (!current(id) || !working(id)) return null;
-    const body = {
+    const body: BodyOf<'POST /nari/sos'> = {
       phone: ph(),
       name: nm(),
       lat: fix ? fix.lat : null,
@@ -106,7 +107,7 @@ export async function sendSos(): Promise<ReqResult | null> {
       guardians: guardians(),
       sos_id: id,
     };
-    const r = await CC.req('POST', '/nari/sos', body, SOS_POST_MS);
+    const r = await CC.req('POST /nari/sos', body, { timeoutMs: SOS_POST_MS });
     if (!current(id)) {
       lateAnswer(id, r);
       return r;
@@ -127,7 +128,7 @@ export async function sendSos(): Promise<ReqResult | null> {
 function lateAnswer(id: string, r: ReqResult): void {
   const n = caseOf(r.data);
   if (!r.ok || !n || !calledOff.has(id) || (isRecord(r.data) && r.data.cancelled === true)) return;
-  void CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
+  void CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
 }
 
 function received(r: ReqResult): void {
@@ -204,7 +205,7 @@ async function cancelNow(): Promise<void> {
   recStop();
   stopRetry();
   endOnPhone({ why: 'cancelled' });
-  const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
+  const r = await CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
   if (r.ok) T('SOS cancelled', 'CC has been told you are safe.', 'success');
   else T('Cancelled on your phone only', `${explain(r)} Please call ${showPhone(ccNumber())} to tell CC you are safe.`, 'warning');
   log('Nari', 'SOS cancelled by user', 'nari');

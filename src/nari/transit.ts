@@ -4,7 +4,8 @@
 import { html } from 'lit-html';
 import './timers.css';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { deliver } from '../link/queue';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { K } from '../core/keys';
@@ -48,7 +49,6 @@ export const RIDE_KEEP_MS = 21_600_000;
 const START_POST_MS = 15_000;
 const END_POST_MS = 12_000;
 const MIN_MS = 60_000;
-export const END_PATH = '/nari/transit/end';
 
 export const F = {
   plate: 'nr-ride-plate',
@@ -135,7 +135,7 @@ export async function startRide(): Promise<void> {
   const destination = value(F.dest).trim();
   // The CC shows this as where she got in: an old position would send it to the wrong place.
   const fix = recent(FALLBACK_AGE_MS);
-  const body = {
+  const body: BodyOf<'POST /nari/transit/start'> = {
     phone: S.user.phone,
     name: nm(),
     plate,
@@ -149,7 +149,7 @@ export async function startRide(): Promise<void> {
   flight.starting = true;
   const generation = flight.generation;
   try {
-    const r = await CC.req('POST', '/nari/transit/start', body, START_POST_MS);
+    const r = await CC.req('POST /nari/transit/start', body, { timeoutMs: START_POST_MS });
     if (generation !== flight.generation) return;
     if (!r.ok) {
       const reason = (!r.net && errorText(r).replace(/\.+$/, '')) || 'No internet';
@@ -184,9 +184,9 @@ export async function nariTransitSafeExit(): Promise<void> {
   flight.ending = true;
   const generation = flight.generation;
   try {
-    const body = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
+    const body: BodyOf<'POST /nari/transit/end'> = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
     // kept in the outbox from before it goes until the CC answers; without network it stays there
-    const r = await OB.send(END_PATH, body, 'q', END_POST_MS);
+    const r = await deliver('POST /nari/transit/end', body, { timeoutMs: END_POST_MS });
     if (generation !== flight.generation || currentRide() !== ride) return;
     if (!r.ok && !r.queued) {
       T('Could not end the ride', errorText(r) || 'Try again', 'warning');

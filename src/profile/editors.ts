@@ -3,9 +3,9 @@
 // to what the back end still holds, instead of being overwritten silently at the next pull).
 import { html, type TemplateResult } from 'lit-html';
 import { readObject, writeJSON } from '../platform/store';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { explain } from '../link/explain';
-import { medicalFields } from '../link/profile-update';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { K } from '../core/keys';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
@@ -104,14 +104,14 @@ function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, 
  * values this edit wrote (a later edit of the same field stands).
  */
 async function sendAndWatch<R extends object>(
-  body: Record<string, string>,
+  body: ProfileUpdate,
   record: R,
   before: Partial<R>,
   after: Partial<R>,
   what: string,
 ): Promise<void> {
   try {
-    const r = await OB.send('/profile/update', body);
+    const r = await deliver('POST /profile/update', body);
     if (r.net || r.ok || r.queued) return;
     for (const k of Object.keys(after) as Array<keyof R>) {
       if (record[k] === after[k]) record[k] = before[k] as R[keyof R];

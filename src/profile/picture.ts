@@ -28,7 +28,7 @@ export async function setPic(input: HTMLInputElement | null): Promise<void> {
   writeText(K.pic, pic);
   saveSession();
   go(S.r);
-  const r = await CC.req('POST', '/user/pic', { pic, phone }, PIC_TIMEOUT_MS);
+  const r = await CC.req('POST /user/pic', { pic, phone }, { timeoutMs: PIC_TIMEOUT_MS });
   if (S.user.phone !== phone) return;
   if (r.ok) T('Photo Updated', 'Profile picture saved.', 'success');
   else T('Photo saved on this phone only', explain(r), 'warning');

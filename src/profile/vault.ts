@@ -79,7 +79,7 @@ export async function loadDocs(): Promise<void> {
   vault.inFlight++;
   let r: ReqResult;
   try {
-    r = await CC.req('GET', `/vault/list?phone=${ten}`, undefined, LIST_TIMEOUT_MS);
+    r = await CC.req('GET /vault/list', { phone: ten }, { timeoutMs: LIST_TIMEOUT_MS });
   } finally {
     vault.inFlight--;
   }
@@ -125,10 +125,9 @@ export async function uploadDoc(id: string, file: File): Promise<void> {
     return;
   }
   const r = await CC.req(
-    'POST',
-    '/vault/upload',
+    'POST /vault/upload',
     { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) },
-    UPLOAD_TIMEOUT_MS,
+    { timeoutMs: UPLOAD_TIMEOUT_MS },
   );
   if (!r.ok) {
     T('Upload failed', explain(r), 'danger');
@@ -150,7 +149,7 @@ export function delDoc(id: string): void {
 }
 
 async function deleteNow(id: string): Promise<void> {
-  const r = await CC.req('POST', '/vault/delete', { phone: phone10(S.user.phone), type: id }, DELETE_TIMEOUT_MS);
+  const r = await CC.req('POST /vault/delete', { phone: phone10(S.user.phone), type: id }, { timeoutMs: DELETE_TIMEOUT_MS });
   if (!r.ok) {
     T('Not deleted', explain(r), 'danger');
     return;

@@ -5,6 +5,7 @@
 // earlier ones that touch the same profile or the same vehicle.
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
+import type { BodyOf } from '../link/routes';
 import { phone10, S } from '../core/state';
 import type { RiderProfile, Vehicle } from '../core/types';
 
@@ -36,6 +37,8 @@ export function resetOrderForTests(): void {
   tails.clear();
 }
 
+type RiderKey = 'POST /rider-profile/save' | 'POST /rider-profile/delete' | 'POST /rider-assign' | 'POST /rider-revoke';
+
 const profileKey = (id: string) => `rider:${id}`;
 const vehicleKey = (v: Vehicle) => `vehicle:${v.tagSerial || v.plate}`;
 
@@ -44,11 +47,11 @@ const vehicleKey = (v: Vehicle) => `vehicle:${v.tagSerial || v.plate}`;
  * is not sent at all: it would speak for the previous account with the next one's token.
  * Null when it was not sent.
  */
-function post(keys: string[], path: string, body: Record<string, unknown>): Promise<ReqResult | null> {
+function post<K extends RiderKey>(keys: string[], key: K, body: Omit<BodyOf<K>, 'phone'>): Promise<ReqResult | null> {
   const ten = phone10(S.user.phone);
   return inOrder(keys, async () => {
     if (!ten || phone10(S.user.phone) !== ten) return null;
-    return CC.req('POST', path, { phone: S.user.phone, ...body }, RIDER_TIMEOUT_MS);
+    return CC.req(key, { phone: S.user.phone, ...body } as BodyOf<K>, { timeoutMs: RIDER_TIMEOUT_MS });
   });
 }
 
@@ -58,16 +61,16 @@ export function sameAccount(ten: string): boolean {
 }
 
 export function saveRemote(profile: RiderProfile): Promise<ReqResult | null> {
-  return post([profileKey(profile.id)], '/rider-profile/save', { profile });
+  return post([profileKey(profile.id)], 'POST /rider-profile/save', { profile });
 }
 
 export function deleteRemote(id: string): Promise<ReqResult | null> {
-  return post([profileKey(id)], '/rider-profile/delete', { id });
+  return post([profileKey(id)], 'POST /rider-profile/delete', { id });
 }
 
 /** The assignment carries the whole profile, which the back end stores too: it is a save as well. */
 export function assignRemote(v: Vehicle, profile: RiderProfile): Promise<ReqResult | null> {
-  return post([vehicleKey(v), profileKey(profile.id)], '/rider-assign', {
+  return post([vehicleKey(v), profileKey(profile.id)], 'POST /rider-assign', {
     tagSerial: v.tagSerial,
     plate: v.plate,
     riderId: profile.id,
@@ -76,7 +79,7 @@ export function assignRemote(v: Vehicle, profile: RiderProfile): Promise<ReqResu
 }
 
 export function revokeRemote(v: Vehicle): Promise<ReqResult | null> {
-  return post([vehicleKey(v)], '/rider-revoke', { tagSerial: v.tagSerial, plate: v.plate });
+  return post([vehicleKey(v)], 'POST /rider-revoke', { tagSerial: v.tagSerial, plate: v.plate });
 }
 
 /** Could not reach the back end at all (or it failed on its side): not a refusal. */

@@ -2,8 +2,9 @@
 // vehicle carries one of our tags, or traces the owner by the plate.
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { park } from '../link/queue';
 import { log } from '../core/activity';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
@@ -90,7 +91,7 @@ async function sendReport(myPlate: string): Promise<void> {
     const position = _selectedBlockPos;
     const location = value(PLACE_ID).trim();
     const fix = await reportFix();
-    const body = {
+    const body: BodyOf<'POST /blocked/report'> = {
       myPlate,
       blockerPlate: blocker,
       position,
@@ -102,7 +103,7 @@ async function sendReport(myPlate: string): Promise<void> {
     };
     // One key for this try and every later one the outbox makes: the back end does it once.
     const key = randomKey();
-    const r = await CC.req('POST', '/blocked/report', body, 15_000, { key });
+    const r = await CC.req('POST /blocked/report', body, { timeoutMs: 15_000, key });
     if (r.ok) {
       const d = (r.data ?? {}) as Record<string, unknown>;
       const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
@@ -115,7 +116,7 @@ async function sendReport(myPlate: string): Promise<void> {
         'success',
       );
     } else if (r.net) {
-      OB.enqueue('/blocked/report', body, 'q', key);
+      park('POST /blocked/report', body, { key });
       CM();
       T('Saved on your phone', 'No internet. It will be sent automatically when you are online.', 'warning');
     } else {

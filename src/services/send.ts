@@ -1,7 +1,8 @@
 // What the service request and the blocked report share: the vehicle they speak of, the position
 // they carry, and the one sender of service requests (the PRO upgrade uses it too).
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { park } from '../link/queue';
 import { S } from '../core/state';
 import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
@@ -38,7 +39,7 @@ export async function v6SendService(
   svc.busy = true;
   try {
     const fix = await reportFix();
-    const body = {
+    const body: BodyOf<'POST /service-request'> = {
       phone: ph(),
       name: nm(),
       plate: plate || '',
@@ -52,8 +53,8 @@ export async function v6SendService(
     };
     // One key for this try and every later one the outbox makes: the back end does it once.
     const key = randomKey();
-    const r = await CC.req('POST', '/service-request', body, 15_000, { key });
-    if (r.net) OB.enqueue('/service-request', body, 'q', key);
+    const r = await CC.req('POST /service-request', body, { timeoutMs: 15_000, key });
+    if (r.net) park('POST /service-request', body, { key });
     return { r, fix };
   } catch (e) {
     console.error('service send', e);

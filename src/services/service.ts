@@ -150,7 +150,7 @@ export function serviceLabel(q: Obj): string {
 
 export async function v6SvcMine(): Promise<void> {
   try {
-    const r = await CC.req('GET', `/service-requests?phone=${encodeURIComponent(ph())}`, undefined, 12_000);
+    const r = await CC.req('GET /service-requests', { phone: ph() }, { timeoutMs: 12_000 });
     if (!r.ok) {
       T('Could not load', explain(r), 'warning');
       return;

@@ -114,8 +114,7 @@ export async function cvPoll(): Promise<void> {
   _cvBusy = true;
   const mine = _cv;
   try {
-    const q = `id=${encodeURIComponent(mine.id)}&secret=${encodeURIComponent(mine.secret)}`;
-    const r = await CC.req('GET', `/auth/call-verify/status?${q}`, undefined, STATUS_TIMEOUT_MS);
+    const r = await CC.req('GET /auth/call-verify/status', { id: mine.id, secret: mine.secret }, { timeoutMs: STATUS_TIMEOUT_MS });
     if (_cv !== mine || _cvTick === null) return;
     // A refusal carries a status too: an unknown or lapsed verification is answered "expired".
     const d = !r.net && isRecord(r.data) ? r.data : null;
@@ -144,7 +143,7 @@ export async function beginCallVerify(ten: string): Promise<void> {
   setMainBusy(true);
   let r: ReqResult;
   try {
-    r = await CC.req('POST', '/auth/call-verify/start', { phone: ten, name: S.user.name || '' }, START_TIMEOUT_MS);
+    r = await CC.req('POST /auth/call-verify/start', { phone: ten, name: S.user.name || '' }, { timeoutMs: START_TIMEOUT_MS });
   } finally {
     setMainBusy(false);
   }

@@ -3,8 +3,8 @@
 // network waits in the outbox, so the user is never held up here.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { OB } from '../link/outbox';
-import { medicalFields } from '../link/profile-update';
+import { deliver } from '../link/queue';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { hideSplash } from '../core/boot';
 import { $, ID } from '../core/dom';
 import { clearFieldErrors, fieldError } from '../core/feedback';
@@ -196,14 +196,14 @@ export function renderProfileStep(): void {
   el.scrollTop = 0;
 }
 
-function identityFields(): Record<string, string> {
+function identityFields(): ProfileUpdate {
   const u = S.user;
   return { phone: u.phone, name: u.name, dob: u.dob, city: u.address, emergName: u.emergName, emergPhone: u.emergPhone };
 }
 
-function sendUpdate(body: Record<string, string>): void {
+function sendUpdate(body: ProfileUpdate): void {
   try {
-    void OB.send('/profile/update', body).catch((e) => console.error('profile update', e));
+    void deliver('POST /profile/update', body).catch((e) => console.error('profile update', e));
   } catch (e) {
     console.error('profile update', e);
   }

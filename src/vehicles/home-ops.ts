@@ -48,7 +48,7 @@ export function TM(mode: string): void {
   const now = Date.now();
   S.logs.unshift({ id: now, plate: v.plate, action: `Mode → ${mode}`, time: 'Just now', ts: now, type: 'mode' });
   try {
-    void CC.post('/vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
+    void CC.post('POST /vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
   } catch {
     /* the phone keeps the mode */
   }

@@ -3,7 +3,8 @@
 // and only an accepted or queued bind changes the phone's state.
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { park } from '../link/queue';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
@@ -81,7 +82,7 @@ export async function onScanned(raw: string): Promise<void> {
 
 export async function fetchAndBind(codeOrToken: string): Promise<void> {
   try {
-    const r = await CC.req('GET', `/tag-info?code=${encodeURIComponent(codeOrToken)}`, undefined, 10000);
+    const r = await CC.req('GET /tag-info', { code: codeOrToken }, { timeoutMs: 10000 });
     if (r.net) {
       T('Connection Error', 'Could not verify tag with Zuvo server. Check internet connection.', 'danger');
       return;
@@ -131,7 +132,7 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
       T('Invalid PIN Format', 'Enter the exact 6-digit numeric activation PIN provided with your tag.', 'warning');
       return;
     }
-    const r = await CC.req('POST', '/tag-verify-pin', { code, pin }, 10000);
+    const r = await CC.req('POST /tag-verify-pin', { code, pin }, { timeoutMs: 10000 });
     if (r.net) {
       T('Verification Error', 'Could not verify PIN with server. Please check internet connection.', 'danger');
       return;
@@ -189,19 +190,26 @@ export function showVehicleForm(code: string, info: Obj, pin: string): void {
   });
 }
 
-function newVehicle(code: string, body: Record<string, string>, type: VehicleType, pending: boolean): Vehicle {
+interface Described {
+  manufacturer: string;
+  model: string;
+  color: string;
+  plate: string;
+}
+
+function newVehicle(code: string, d: Described, type: VehicleType, pending: boolean): Vehicle {
   return {
     id: 'V' + Date.now(),
     tagSerial: code,
-    co: body.manufacturer!,
-    mk: firstWord(body.manufacturer!),
-    mo: body.model!,
-    color: body.color!,
+    co: d.manufacturer,
+    mk: firstWord(d.manufacturer),
+    mo: d.model,
+    color: d.color,
     cat: type.cat,
     cl: typeLabel(type.cat),
     fuel: 'Registered',
     ic: typeIcon(type.cat),
-    plate: body.plate!,
+    plate: d.plate,
     mode: 'Public Parking',
     tier: 'Standard',
     tagStatus: 'active',
@@ -235,7 +243,7 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
       T(title, message, 'warning');
       return;
     }
-    const body: Record<string, string> = {
+    const body: BodyOf<'POST /tag-bind'> = {
       serial: code,
       pin,
       plate: plate.plate,
@@ -251,17 +259,17 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
     T('Binding...', `Registering ${plate.plate} with the Command Center`, 'info');
     // The outbox sends a queued bind again with the key of this first try.
     const key = randomKey();
-    const r = await CC.req('POST', '/tag-bind', body, 12000, { key });
+    const r = await CC.req('POST /tag-bind', body, { timeoutMs: 12000, key });
     const pending = r.net;
     if (pending) {
-      OB.enqueue('/tag-bind', body, 'bind', key);
+      park('POST /tag-bind', body, { key });
     } else if (!r.ok) {
       T('Could not bind tag', text(data(r).error) || 'The server rejected this tag.', 'danger');
       return;
     }
     // A tag lives on one vehicle only: binding it again replaces the vehicle that had it.
     for (let i = S.vehicles.length - 1; i >= 0; i--) if (S.vehicles[i]!.tagSerial === code) S.vehicles.splice(i, 1);
-    S.vehicles.push(newVehicle(code, body, type, pending));
+    S.vehicles.push(newVehicle(code, { manufacturer: maker, model, color, plate: plate.plate }, type, pending));
     S.sv = S.vehicles.length - 1;
     saveSession();
     CM();

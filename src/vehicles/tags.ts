@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { CONFIG } from '../config';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { outside } from '../platform/outside';
 import { log } from '../core/activity';
 import { registerBackLayer } from '../core/backnav';
@@ -100,7 +100,7 @@ export function rTags(): TemplateResult {
 
 function sendStatus(v: Vehicle, status: 'active' | 'disabled'): void {
   // In the background: a refusal is dropped and the next account sync brings the back end's word.
-  void OB.send('/tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
+  void deliver('POST /tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
 }
 
 export function toggleTag(i: number): void {
