@@ -14,7 +14,12 @@ import { isTestSupport } from './layers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-const API_PATHS = new Set(Object.keys(PATHS).map((k) => k.slice(k.indexOf(' ') + 1)));
+/** The phone's API (the desk's and the finder's pages are not called by the app). */
+const API_PATHS = new Set(
+  Object.entries(PATHS)
+    .filter(([, rule]) => rule.api)
+    .map(([k]) => k.slice(k.indexOf(' ') + 1)),
+);
 
 function namesPath(text: string): boolean {
   const bare = (text.startsWith('/api/') ? text.slice(4) : text).replace(/\?.*$/, '');
@@ -29,10 +34,18 @@ export interface Figures {
   fields: string[];
 }
 
-export function measure(root = ROOT): Figures {
+/** The figures of the app at root; `planted` adds files (repository path → text) to the program. */
+export function measure(root = ROOT, planted: Record<string, string> = {}): Figures {
   const config = ts.readConfigFile(path.join(root, 'tsconfig.json'), ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
-  const program = ts.createProgram(parsed.fileNames, parsed.options);
+  const extra = new Map(Object.entries(planted).map(([f, text]) => [path.join(root, f), text]));
+  const host = ts.createCompilerHost(parsed.options);
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.getSourceFile = (f, lang, ...rest) =>
+    extra.has(f) ? ts.createSourceFile(f, extra.get(f)!, lang, true) : getSourceFile(f, lang, ...rest);
+  const fileExists = host.fileExists.bind(host);
+  host.fileExists = (f) => extra.has(f) || fileExists(f);
+  const program = ts.createProgram([...parsed.fileNames, ...extra.keys()], parsed.options, host);
   const checker = program.getTypeChecker();
   const out: Figures = { paths: [], fields: [] };
 
