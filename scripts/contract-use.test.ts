@@ -13,6 +13,7 @@ describe('the app speaks the contract', () => {
         "import { CC } from '../link/cc';",
         "import { OB } from '../link/outbox';",
         "export const a = CC.req('POST', '/tag-bind', { serial: 'ZUVO-1', colour: 'red' });",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the planted file's own template
         "export const b = (ten: string) => CC.req('GET', `/me?phone=${ten}&since=${ten}`);",
         "export const c = () => OB.enqueue('/api/nari/sos', { lat: 1 }, 'q');",
         "export const d = CC.req('POST /tag-status', { tagSerial: 'Z', status: 'active' });",

@@ -8,7 +8,7 @@ import { NOTI } from '../core/noti';
 import { SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { device } from '../platform/device';
-import { phone10 } from '../core/state';
+import { phone10 } from '../../contract/phone';
 import { guardianActions } from './guardian-alert';
 
 type Ev = Record<string, unknown>;
@@ -64,7 +64,7 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
   const w = words(reason, ev, name || 'Your contact');
-  const herPhone = phone10(text(ev.from_phone));
+  const herPhone = phone10(text(ev.from_phone)) ?? '';
   void NOTI.show(
     name ? w.title : words(reason, ev, 'Someone you protect').title,
     `${w.detail} Zuvo Command Center is calling her.` + (map ? ' Tap to open the app for her last location.' : ''),

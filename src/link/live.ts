@@ -13,7 +13,8 @@ import { transport, type EventStreamLike } from './transport';
 import type { QueryOf } from './routes';
 import { batch } from '../core/batch';
 import { elapsedSince } from '../core/clock';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { device } from '../platform/device';
 
 export { legacySocket, socketAddress } from './socket';
@@ -97,7 +98,7 @@ export const LIVE = {
 
   start(): void {
     const ph = phone10(S.user.phone);
-    if (ph.length < 10) return;
+    if (!ph) return;
     if (!LIVE.stopped && LIVE.ph === ph) {
       // sign-in gives the token after the link may already run on the stream for this phone
       if (LIVE.mode === 'sse' && CC.token) reconnect();

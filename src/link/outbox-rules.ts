@@ -8,7 +8,8 @@ import { CC, type ReqResult } from './cc';
 import { isRecord, writeText } from '../platform/store';
 import { K } from '../core/keys';
 import { keepSelection } from '../core/selection';
-import { phone10, S } from '../core/state';
+import { samePhone } from '../core/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 
 function bodySerial(body: unknown): string {
@@ -39,7 +40,7 @@ function bindRefused(item: QueuedPost, r: ReqResult): boolean {
 function registrationDelivered(item: QueuedPost, r: ReqResult): void {
   const token = isRecord(r.data) && typeof r.data.token === 'string' ? r.data.token : '';
   const body = isRecord(item.body) ? item.body : {};
-  if (!token || phone10(body.phone) !== phone10(S.user.phone)) return;
+  if (!token || !samePhone(body.phone, S.user.phone)) return;
   CC.token = token;
   writeText(K.token, token);
 }

@@ -9,7 +9,8 @@ import { CAP, K } from '../core/keys';
 import { go } from '../core/router';
 import { elapsedSince } from '../core/clock';
 import { keepSelection } from '../core/selection';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
 import type { AlertRecord, Guardian, Medical, RiderProfile, Vehicle } from '../core/types';
 import { vehicleFromTag } from '../core/vehicle-map';
 
@@ -95,7 +96,7 @@ function applyGuardians(list: unknown[]): void {
   const known = new Set(server.map((g) => phone10(g.phone)));
   const localOnly = (S.guardians ?? []).filter((g) => {
     const ten = phone10(g?.phone);
-    return ten.length === 10 && !known.has(ten);
+    return ten !== null && !known.has(ten);
   });
   S.guardians = [...server, ...localOnly].slice(0, CAP.guardians);
   // Also the ones cut off by the limit: the back end decides what it keeps. A failed push is
@@ -196,7 +197,7 @@ async function pull(ten: string) {
 /** Pulls the account and merges it: true when an answer was applied. */
 export async function loadUserData(): Promise<boolean> {
   const ten = phone10(S.user.phone);
-  if (ten.length < 10) return false;
+  if (!ten) return false;
   const before = syncSig();
   const r = await pull(ten);
   if (!r) return false;

@@ -10,7 +10,9 @@ import { isRecord } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from '../core/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Guardian } from '../core/types';
 import { log } from '../core/activity';
@@ -133,7 +135,7 @@ export async function removeGuardian(i: number): Promise<void> {
       return;
     }
     // By its number, not its position: a pull may have reordered the circle meanwhile.
-    S.guardians = (S.guardians ?? []).filter((x) => x !== g && phone10(x.phone) !== phone10(g.phone));
+    S.guardians = (S.guardians ?? []).filter((x) => x !== g && !samePhone(x.phone, g.phone));
     saveSession();
     go('nari');
   } finally {

@@ -8,12 +8,15 @@ import { explain } from '../link/explain';
 import { log } from '../core/activity';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { compress, ShrinkError } from './compress';
+import type { DOC_TYPES } from '../../contract/vault';
 
 export interface DocKind {
-  id: string;
+  /** The back end's word for the document. */
+  id: (typeof DOC_TYPES)[number];
   label: string;
   icon: string;
   accent: string;

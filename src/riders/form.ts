@@ -5,22 +5,13 @@
 import { html, type TemplateResult } from 'lit-html';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
+import { MAX_RIDERS } from '../../contract/limits';
 import { T } from '../core/toast';
 import type { ReqResult } from '../link/cc';
 import type { RiderProfile } from '../core/types';
-import {
-  BLOOD_GROUPS,
-  buildProfile,
-  checkRider,
-  LIMITS,
-  MAX_RIDERS,
-  RELATIONS,
-  ridesWith,
-  tooLarge,
-  trimmed,
-  type RiderFields,
-} from './profiles';
+import { BLOOD_GROUPS, buildProfile, checkRider, LIMITS, RELATIONS, ridesWith, tooLarge, trimmed, type RiderFields } from './profiles';
 import { deleteRemote, reason, sameAccount, saveRemote, unreached } from './send';
 
 export const FIELD = {

@@ -6,7 +6,8 @@
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
 import type { BodyOf } from '../link/routes';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import type { RiderProfile, Vehicle } from '../core/types';
 
 export const RIDER_TIMEOUT_MS = 12000;
@@ -56,8 +57,8 @@ function post<K extends RiderKey>(keys: string[], key: K, body: Omit<BodyOf<K>, 
 }
 
 /** True while the same account is signed in: answers of an earlier one are not shown. */
-export function sameAccount(ten: string): boolean {
-  return ten !== '' && phone10(S.user.phone) === ten;
+export function sameAccount(ten: string | null): boolean {
+  return ten !== null && phone10(S.user.phone) === ten;
 }
 
 export function saveRemote(profile: RiderProfile): Promise<ReqResult | null> {

@@ -14,8 +14,9 @@ import { randomKey } from '../platform/ids';
 import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
+import type { BLOCKED_POSITIONS } from '../../contract/services';
 
-export type BlockPos = 'front' | 'behind' | 'both';
+export type BlockPos = (typeof BLOCKED_POSITIONS)[number];
 
 const POSITIONS: ReadonlyArray<[BlockPos, string]> = [
   ['front', 'Front'],

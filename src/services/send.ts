@@ -7,6 +7,10 @@ import { S } from '../core/state';
 import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
 import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
+import type { SERVICE_TYPES } from '../../contract/services';
+
+/** A service the back end takes, by its word there. */
+export type ServiceKind = (typeof SERVICE_TYPES)[number];
 
 /** The vehicle selected on the home screen, else the first; none without vehicles. */
 export function selectedVehicle(): Vehicle | null {
@@ -29,7 +33,7 @@ export interface ServiceSend {
 export const svc = { busy: false };
 
 export async function v6SendService(
-  type: string,
+  type: ServiceKind,
   plate: string,
   tagId: string,
   note: string,

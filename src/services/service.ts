@@ -13,9 +13,10 @@ import { T } from '../core/toast';
 import { ph } from '../position/position';
 import { selectedVehicle, v6SendService } from './send';
 import './services.css';
+import type { ServiceKind } from './send';
 
 export interface ServiceType {
-  id: string;
+  id: ServiceKind;
   label: string;
   desc: string;
   icon: string;
@@ -33,9 +34,9 @@ const NOTE_ID = 'svc-note';
 const LINE_ID = 'svc-line';
 
 /** The type chosen in the open request sheet; every opening starts without one. */
-let _selectedServiceType = '';
+let _selectedServiceType: ServiceKind | '' = '';
 
-export function selectedServiceType(): string {
+export function selectedServiceType(): ServiceKind | '' {
   return _selectedServiceType;
 }
 
@@ -52,7 +53,7 @@ function text(v: unknown): string {
 export function selectServiceOpt(el: Element | null, id: string): void {
   const type = V6_SVC.find((t) => t.id === id);
   if (!type) return;
-  _selectedServiceType = id;
+  _selectedServiceType = type.id;
   const list = el?.closest('.svc-opts') ?? document.querySelector('.svc-opts');
   for (const b of Array.from(list?.querySelectorAll<HTMLElement>('.svc-opt') ?? [])) {
     const on = b.dataset.svc === id;

@@ -6,7 +6,8 @@ import { CC, type ReqResult } from '../link/cc';
 import { OB, PROOF_OWED } from '../link/outbox';
 import { $, ID } from '../core/dom';
 import { hideApp, showSplash, splashShown } from '../core/splash';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { isRecord } from '../platform/store';
 import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
@@ -55,7 +56,7 @@ export async function askForProof(ten: string, start: boolean, refusal: ReqResul
 
 /** The outbox's word that the queued registration was refused. */
 export function registrationRefused(body: unknown, r: ReqResult): void {
-  const ten = isRecord(body) ? phone10(body.phone) : '';
+  const ten = (isRecord(body) ? phone10(body.phone) : null) ?? '';
   void askForProof(ten, true, r).catch((e) => console.error('sign-in', e));
 }
 
@@ -72,6 +73,6 @@ export function setupEnded(): void {
 export function owedAtBoot(): void {
   const owed = OB.list().find((i) => i.kind === PROOF_OWED);
   if (!owed || CC.token) return;
-  const ten = isRecord(owed.body) ? phone10(owed.body.phone) : '';
+  const ten = (isRecord(owed.body) ? phone10(owed.body.phone) : null) ?? '';
   void askForProof(ten, false).catch((e) => console.error('sign-in', e));
 }

@@ -14,6 +14,7 @@ import { S, saveCachedData, saveSession } from '../core/state';
 import type { Medical } from '../core/types';
 import { hideToast, T } from '../core/toast';
 import { writeText } from '../platform/store';
+import type { GENDERS as ACCOUNT_GENDERS } from '../../contract/account';
 
 export const SETUP = {
   name: 'ps-name',
@@ -31,7 +32,8 @@ export const SETUP = {
   dp: 'ps-dp',
 } as const;
 
-export const GENDERS = ['Female', 'Male', 'Other'] as const;
+// the back end's words, in its order: the compiler holds this list to the contract's
+export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 export const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
   ['', 'None / Not applicable'],

@@ -7,10 +7,12 @@ import { SM } from '../core/sheet';
 import { S, saveCachedData } from '../core/state';
 import { T } from '../core/toast';
 import { selectedVehicle } from '../core/selection';
+import type { VEHICLE_MODES } from '../../contract/tags';
 
 export const CHIPS_ID = 'veh-chips';
-export const SAFE_MODE = 'Safe Mode';
-export const PUBLIC_PARKING = 'Public Parking';
+type Mode = (typeof VEHICLE_MODES)[number];
+export const SAFE_MODE: Mode = 'Safe Mode';
+export const PUBLIC_PARKING: Mode = 'Public Parking';
 
 export { selectedIndex, selectedVehicle } from '../core/selection';
 
