@@ -4,8 +4,9 @@
 // JavaScript file, the benchmarks too), so it needs no build: re-exports count only when the
 // re-exported name is itself taken, a namespace or dynamic import takes every name.
 //
-//   npx tsx scripts/dead-exports.ts [folder...]     (default: src)
+//   npx tsx scripts/dead-exports.ts [--rev <commit>] [folder...]     (default: src, the working tree)
 //
+// With --rev the files are read from that commit (another branch, say) without checking it out.
 // Prints each dead export as "file: name (kind)", where kind is "unused" when the file does not
 // use the name either (the declaration can go) or "private" when only the export keyword can.
 import { execFileSync } from 'node:child_process';
@@ -172,6 +173,16 @@ export function deadExports(files: ReadonlyMap<string, string>, folders: readonl
   return out.sort((a, b) => a.file.localeCompare(b.file) || a.name.localeCompare(b.name));
 }
 
+/** The source files of a commit, read from git's objects. */
+function trackedAt(root: string, rev: string): Map<string, string> {
+  const git = (args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  const files = new Map<string, string>();
+  for (const f of git(['ls-tree', '-r', '-z', '--name-only', rev]).split('\0')) {
+    if (SOURCE.test(f) && !f.includes('node_modules/')) files.set(f, git(['show', `${rev}:${f}`]));
+  }
+  return files;
+}
+
 function tracked(root: string): Map<string, string> {
   const listing = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const files = new Map<string, string>();
@@ -188,8 +199,11 @@ function tracked(root: string): Map<string, string> {
 
 if (process.argv[1] && import.meta.filename === path.resolve(process.argv[1])) {
   const root = path.resolve(import.meta.dirname, '..');
-  const folders = (process.argv.slice(2).length ? process.argv.slice(2) : ['src']).map((d) => `${d.replace(/\/$/, '')}/`);
-  const dead = deadExports(tracked(root), folders);
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--rev');
+  const rev = at >= 0 ? args.splice(at, 2)[1] : undefined;
+  const folders = (args.length ? args : ['src']).map((d) => `${d.replace(/\/$/, '')}/`);
+  const dead = deadExports(rev ? trackedAt(root, rev) : tracked(root), folders);
   for (const d of dead) console.log(`${d.file}: ${d.name} (${d.kind})`);
   const unused = dead.filter((d) => d.kind === 'unused').length;
   console.log(

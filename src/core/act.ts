@@ -7,12 +7,12 @@ import { T } from './toast';
 import { V6, type V6Members } from './v6';
 
 /** The façade's members that are operations, by name. */
-export type OpName = {
+type OpName = {
   [K in keyof V6Members]-?: NonNullable<V6Members[K]> extends (...args: never[]) => unknown ? K : never;
 }[keyof V6Members];
 
 /** The arguments of the named operation. */
-export type OpArgs<K extends OpName> = NonNullable<V6Members[K]> extends (...args: infer A) => unknown ? A : never;
+type OpArgs<K extends OpName> = NonNullable<V6Members[K]> extends (...args: infer A) => unknown ? A : never;
 
 /** The operations a button can run with no arguments (a tile, a card). */
 export type BareOp = { [K in OpName]: [] extends OpArgs<K> ? K : never }[OpName];

@@ -6,9 +6,9 @@ import { appVisible } from './splash';
 import { S } from './state';
 import { plainToast } from './toast';
 
-export type BackResult = 'handled' | 'warn' | 'exit';
+type BackResult = 'handled' | 'warn' | 'exit';
 
-export const EXIT_ARM_MS = 2200;
+const EXIT_ARM_MS = 2200;
 
 /** A layer above the sheet (the shake countdown) can claim Back first; true = it handled it. */
 type LayerCloser = () => boolean;
@@ -33,7 +33,7 @@ const exit = {
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export interface HistoryPort {
+interface HistoryPort {
   replaceBase(): void;
   pushGuard(): void;
 }

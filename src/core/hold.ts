@@ -6,7 +6,7 @@ export const HOLD_MS = 1000;
 
 export const HOLD_HINT = 'Press and hold for 1 second to send an SOS.';
 
-export interface HoldOptions {
+interface HoldOptions {
   /** Held long enough. */
   done: () => void;
   /** A tap that was no hold: tell the user how it works. */

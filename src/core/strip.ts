@@ -11,7 +11,7 @@ import { go } from './router';
 import { appVisible } from './splash';
 import { S } from './state';
 
-export type StripTone = 'sos' | 'alarm' | 'watch';
+type StripTone = 'sos' | 'alarm' | 'watch';
 
 export interface StripItem {
   tone: StripTone;
@@ -20,7 +20,7 @@ export interface StripItem {
   action?: { label: string; run: () => void };
 }
 
-export interface StripSource {
+interface StripSource {
   /** What to say now; null when nothing runs. */
   item(): StripItem | null;
   /** The route that handles it: a tap on the strip opens it, and the strip is not drawn there. */
@@ -29,7 +29,7 @@ export interface StripSource {
 
 export const STRIP_ID = 'live-strip';
 /** Marks the panels of the strip's own screen that show what the strip would say. */
-export const LIVE_OWN_ATTR = 'data-live-own';
+const LIVE_OWN_ATTR = 'data-live-own';
 
 let source: StripSource | null = null;
 
@@ -56,7 +56,7 @@ function ownPanels(): HTMLElement[] {
  * On the strip's own screen: one of its live panels is in view, half of it or, for a panel taller
  * than a quarter of the screen (an SOS panel at a large zoom), a quarter of the screen's height.
  */
-export function livePanelInView(): boolean {
+function livePanelInView(): boolean {
   const area = $(ID.screen);
   const panels = ownPanels();
   if (!area || !panels.length) return false;
@@ -69,7 +69,7 @@ export function livePanelInView(): boolean {
 }
 
 /** The item shown now, or null when the strip is hidden. */
-export function stripItem(): StripItem | null {
+function stripItem(): StripItem | null {
   if (!source || !appVisible()) return null;
   let item: StripItem | null;
   try {
@@ -93,7 +93,7 @@ function open(route: string): void {
   }
 }
 
-export function drawStrip(): void {
+function drawStrip(): void {
   const el = slot();
   if (!el) return;
   const item = stripItem();

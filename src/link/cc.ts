@@ -17,15 +17,15 @@ export interface ReqResult {
   data: any;
 }
 
-export type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST';
 
 /** Options of a typed call. */
-export interface CallOptions extends ReqOptions {
+interface CallOptions extends ReqOptions {
   /** 12000 ms unless given. */
   timeoutMs?: number;
 }
 
-export interface ReqOptions {
+interface ReqOptions {
   /** Sent as the Idempotency-Key header: the back end does a post with a key it has seen once. */
   key?: string;
   /**
@@ -184,7 +184,5 @@ class Client {
     return !r.net && r.status >= 200 && r.status < 300 ? r.data : null;
   }
 }
-
-export type { Client };
 
 export const CC = new Client();

@@ -17,7 +17,7 @@ export interface QueuedPost {
   kind: string;
 }
 
-export interface Handlers {
+interface Handlers {
   /**
    * Sent while the phone holds no token, a post of the path is the sign-in that brings one: the
    * posts behind it wait until it is delivered, and a refused one stays as a proof the user owes.
@@ -31,7 +31,7 @@ export interface Handlers {
   owed?: (body: unknown, r: ReqResult) => void;
 }
 
-export interface Policy extends Handlers {
+interface Policy extends Handlers {
   /** The kind of the outbox item a post of the path is queued as. */
   kind: string;
   /** Only the newest waiting post matters: queuing one takes out the older ones of the path. */

@@ -25,12 +25,11 @@ import { refreshSoon } from './refresh';
 import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
-export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
 
 /** A text field of an event; numbers count as their digits, anything else as empty. */
-export function txt(v: unknown): string {
+function txt(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';

@@ -13,7 +13,7 @@ import { guardianActions } from './guardian-alert';
 
 type Ev = Record<string, unknown>;
 
-export type OverdueReason = 'check-in' | 'safe-walk' | 'transit';
+type OverdueReason = 'check-in' | 'safe-walk' | 'transit';
 
 const REASONS: readonly OverdueReason[] = ['check-in', 'safe-walk', 'transit'];
 

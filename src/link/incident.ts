@@ -26,17 +26,17 @@ export function caseOf(ev: Ev): string {
   return txt(ev.caseNumber) || txt(ev.case_id) || txt(ev.caseId);
 }
 
-export const QUICK_REPLIES: ReadonlyArray<readonly [label: string, text: string]> = [
+const QUICK_REPLIES: ReadonlyArray<readonly [label: string, text: string]> = [
   ['🚗 Arriving to vehicle in 5 minutes', 'Arriving to vehicle in 5 minutes'],
   ['🅿️ Vehicle has been moved / safe now', 'Vehicle has been moved / safe now'],
   ['📞 Please call my registered phone', 'Please call my registered phone'],
   ['✅ All safe / No issue / False alarm', 'All safe / No issue / False alarm'],
 ];
 
-export const REPLY_FIELD_ID = 'incident-reply';
+const REPLY_FIELD_ID = 'incident-reply';
 
 /** The Command Center number: the façade's CALL when the deployment set one. */
-export function ccCall(): string {
+function ccCall(): string {
   const v = V6.CALL;
   return typeof v === 'string' && v ? v : CONFIG.ccNumber;
 }

@@ -19,19 +19,19 @@ import { device } from '../platform/device';
 
 export { legacySocket, socketAddress } from './socket';
 
-export const WATCHDOG_MS = 5000;
-export const SSE_SILENCE_MS = 35000;
-export const POLL_RENEW_MS = 90000;
-export const KICK_SILENCE_MS = 25000;
-export const SEEN_MAX = 600;
-export const SEEN_KEEP = 300;
+const WATCHDOG_MS = 5000;
+const SSE_SILENCE_MS = 35000;
+const POLL_RENEW_MS = 90000;
+const KICK_SILENCE_MS = 25000;
+const SEEN_MAX = 600;
+const SEEN_KEEP = 300;
 const POLL_WAIT_S = 20;
 const POLL_TIMEOUT_MS = 30000;
 const FIRST_TIMEOUT_MS = 8000;
 const CATCHUP_TIMEOUT_MS = 10000;
 const POLL_RETRY_MS = 3000;
 /** The longest wait between tries of a failing poll (they double from 3 s). */
-export const POLL_RETRY_MAX_MS = 30000;
+const POLL_RETRY_MAX_MS = 30000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
 

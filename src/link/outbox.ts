@@ -20,7 +20,7 @@ import { CAP, K } from '../core/keys';
 import { S, saveSession } from '../core/state';
 import { go } from '../core/router';
 
-export interface OutboxItem {
+interface OutboxItem {
   id: number;
   path: string;
   body: unknown;
@@ -35,12 +35,12 @@ export interface OutboxItem {
   folds?: number[];
 }
 
-export type SendResult = ReqResult & { queued?: boolean };
+type SendResult = ReqResult & { queued?: boolean };
 
 export const FLUSH_EVERY_MS = 20000;
 const SEND_TIMEOUT_MS = 10000;
 /** One flush at a time across every window of the app. */
-export const FLUSH_LOCK = 'zuvo-outbox-flush';
+const FLUSH_LOCK = 'zuvo-outbox-flush';
 
 const state = {
   busy: false,

@@ -7,7 +7,7 @@ import type { Answer, Body, Query, RouteKey } from '../../contract/api';
 import type { Refused } from '../../contract/route';
 
 /** The routes the phone calls: not the desk's, the finder's pages, the process's own or the event stream's. */
-export type PhoneKey = Exclude<
+type PhoneKey = Exclude<
   RouteKey,
   | `${string} /desk${string}`
   | `${string} /t/${string}`
@@ -33,7 +33,7 @@ type Widen<T> = T extends string ? string : T extends number ? number : T extend
  * members of a union of objects merged into one, and words as text, so a reader tests a field
  * before relying on it.
  */
-export type Tolerant<T> = unknown extends T
+type Tolerant<T> = unknown extends T
   ? unknown
   :
       | Widen<Extract<T, Primitive>>

@@ -34,8 +34,8 @@ import {
   showLockScreen,
 } from './screen';
 
-export const LOCK_AFTER_MS = 30_000;
-export const BIOMETRIC_START_MS = 300;
+const LOCK_AFTER_MS = 30_000;
+const BIOMETRIC_START_MS = 300;
 const BIO_LABEL = 'Use Biometric / Face ID';
 
 const run = {
@@ -66,7 +66,7 @@ function list(items: string[]): string {
 }
 
 /** What the lock screen says of an SOS: none of it names her or her case. */
-export function lockSosLine(): string {
+function lockSosLine(): string {
   const s = sosNow();
   if (s.countdown > 0) return `Shake detected: an SOS goes to CC in ${s.countdown} s. Unlock to cancel it.`;
   if (s.phase === 'sent') return 'SOS received by CC. Help is being arranged.';
@@ -127,11 +127,11 @@ export const AppLock = {
 };
 
 /** The lock screen can offer the biometric check: the plugin, or a browser credential made for it. */
-export function biometricReady(): boolean {
+function biometricReady(): boolean {
   return (AppLock._native && !!AppLock._biometricPlugin) || (AppLock._platform && !!readText(K.lockCred));
 }
 
-export async function checkBiometric(): Promise<void> {
+async function checkBiometric(): Promise<void> {
   AppLock.biometricAvailable = false;
   AppLock._native = false;
   AppLock._platform = false;
@@ -159,7 +159,7 @@ export async function checkBiometric(): Promise<void> {
   }
 }
 
-export function lock(): void {
+function lock(): void {
   if (AppLock.enabled && !AppLock.pin && !biometricReady()) {
     // Nothing could open it: a lock shown now would shut the owner out.
     writeText(K.lockEnabled, '0');
@@ -188,7 +188,7 @@ export function lock(): void {
   }
 }
 
-export async function unlockBiometric(): Promise<void> {
+async function unlockBiometric(): Promise<void> {
   if (run.asking || !AppLock.locked) return;
   run.asking = true;
   biometricLabel('Verifying...');
@@ -219,7 +219,7 @@ export async function unlockBiometric(): Promise<void> {
   focusPinField();
 }
 
-export async function unlockPin(text: string): Promise<void> {
+async function unlockPin(text: string): Promise<void> {
   if (run.checking || !AppLock.locked) return;
   if (!AppLock.pin) {
     lockMessage('No PIN is set. Use fingerprint, or sign out.');
@@ -256,7 +256,7 @@ export async function unlockPin(text: string): Promise<void> {
   clearPinField();
 }
 
-export function unlock(): void {
+function unlock(): void {
   AppLock.locked = false;
   run.confirming = null;
   run.unfollow?.();
@@ -283,7 +283,7 @@ function signOutNow(): void {
 }
 
 /** Time away from the app: the longer of the two clocks, so neither a clock set back nor a paused monotonic clock hides it. */
-export function timeAway(): number {
+function timeAway(): number {
   const wall = Date.now() - AppLock.lastBackground;
   const mono = run.awayMono === null ? 0 : monotonic.now() - run.awayMono;
   return Math.max(wall, mono);

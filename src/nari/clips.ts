@@ -30,7 +30,7 @@ export interface Waiting {
  * its newer. The clips of an account signed out on this phone wait for it apart: they never push
  * out the evidence of the account signed in now.
  */
-export const KEEP_CLIPS = 6;
+const KEEP_CLIPS = 6;
 
 let shelf: Shelf<AudioBody> = idbShelf<AudioBody>('zuvo-evidence', 'clips');
 

@@ -15,9 +15,9 @@ import { nm, ph } from '../position/position';
 import { SOS_KEEP_MS } from './sos';
 import { ccNumber } from './state';
 
-export type OverdueKind = 'check-in' | 'safe-walk';
+type OverdueKind = 'check-in' | 'safe-walk';
 
-export interface Overdue {
+interface Overdue {
   mode: OverdueKind;
   /** The CC's case of the timer; "" when it gave none. */
   case: string;

@@ -18,7 +18,7 @@ declare module '../core/v6' {
 import { FALLBACK_AGE_MS, geoWarn, getFix, nm, ph, recent } from '../position/position';
 import { currentCase } from './state';
 
-export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
+type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
 
 /** Highest priority first: the ping carries the mode word of the most serious reason that is on. */
 const MODES: ReadonlyArray<[PingReason, string]> = [
@@ -29,7 +29,7 @@ const MODES: ReadonlyArray<[PingReason, string]> = [
   ['track', 'LIVE'],
 ];
 
-export const PING_EVERY_MS = 10_000;
+const PING_EVERY_MS = 10_000;
 const PING_FRESH_MS = 5000;
 const PING_WAIT_MS = 6000;
 const PING_POST_MS = 10_000;
@@ -90,7 +90,7 @@ function destination(): string {
   return timer?.active ? text(timer.destination) : '';
 }
 
-export async function pingNow(): Promise<void> {
+async function pingNow(): Promise<void> {
   const era = ping.era;
   try {
     if (ping.reasons.size === 0) return;

@@ -196,7 +196,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-export interface ClipFacts {
+interface ClipFacts {
   type: string;
   run: number;
   startedAt: number;

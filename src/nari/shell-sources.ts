@@ -10,9 +10,9 @@ import { nariSOS, sos } from './sos';
 import { isFemale, nariState } from './state';
 import { nariCheckInSafe, tRem } from './timers';
 
-export const SAFE_LABEL = "I'm Safe ✓";
+const SAFE_LABEL = "I'm Safe ✓";
 
-export function sosNowOfNari(): SosNow {
+function sosNowOfNari(): SosNow {
   const active = nariState.sosActive;
   return {
     eligible: !!S.user.phone && isFemale(),
@@ -23,7 +23,7 @@ export function sosNowOfNari(): SosNow {
 }
 
 /** The strip's words for the SOS under way. */
-export function sosStripText(): string {
+function sosStripText(): string {
   if (sos.status === 'sent')
     return nariState.sosCase ? `SOS active · Case ${nariState.sosCase} · received by CC` : 'SOS active · received by CC';
   if (sos.status === 'queued') return 'SOS active · waiting to send';
@@ -31,7 +31,7 @@ export function sosStripText(): string {
 }
 
 /** The most pressing thing that runs, first the SOS, then a timer that ran out, a timer, a ride. */
-export function nariStripItem(): StripItem | null {
+function nariStripItem(): StripItem | null {
   if (!S.user.phone) return null;
   if (nariState.sosActive) return { tone: 'sos', text: sosStripText() };
   const late = overdueNow();

@@ -39,8 +39,6 @@ declare module '../core/v6' {
     sosRetry: ReturnType<typeof setInterval> | null;
   }
 }
-
-export type { SosStatus } from './sos-shared';
 export { SOS_KEEP_MS } from './sos-shared';
 export { installSosWindows, restoreSos } from './sos-follow';
 export { saveSos, sos } from './sos-state';

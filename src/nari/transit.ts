@@ -24,7 +24,7 @@ declare module '../core/v6' {
 }
 
 /** The monitored ride as the state record and `zuvo_transit` hold it. */
-export type RideRecord = {
+type RideRecord = {
   vehiclePlate: string;
   type: string;
   destination: string;
@@ -42,10 +42,10 @@ export const VEHICLE_KINDS = [
   'Bike taxi',
   'Other',
 ] as const;
-export const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
+const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
 const DEFAULT_LENGTH = 30;
 /** A ride whose expected end is this far behind is over, whatever the phone still holds. */
-export const RIDE_KEEP_MS = 21_600_000;
+const RIDE_KEEP_MS = 21_600_000;
 const START_POST_MS = 15_000;
 const END_POST_MS = 12_000;
 const MIN_MS = 60_000;
@@ -74,7 +74,7 @@ function errorText(r: ReqResult): string {
   return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error.trim() : '';
 }
 
-export function currentRide(): RideRecord | null {
+function currentRide(): RideRecord | null {
   const r = S.activeTransit;
   return r ? (r as unknown as RideRecord) : null;
 }
@@ -122,7 +122,7 @@ export function nariStartBoardVehicle(): void {
 }
 
 /** "Start monitored ride": the ride exists on the phone only once the CC has accepted it. */
-export async function startRide(): Promise<void> {
+async function startRide(): Promise<void> {
   if (flight.starting || S.activeTransit) return;
   const plate = cleanPlate(value(F.plate));
   if (plate.length < 4) {

@@ -2,7 +2,7 @@
 // fits, paint over white, JPEG, and lower the quality until the text fits or the lowest is reached.
 import { images } from '../platform/image';
 
-export interface ShrinkRule {
+interface ShrinkRule {
   maxSide: number;
   /** Qualities tried in turn while the data URL is longer than `cap`; the last one is kept anyway. */
   qualities: readonly number[];

@@ -14,14 +14,14 @@ import { T } from '../core/toast';
 import type { Medical, User } from '../core/types';
 
 /** The back end's limits: a longer text refuses the whole update. */
-export const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
+const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
-export const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
+const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
 
-export const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
-export const EMF = {
+const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
+const EMF = {
   bg: 'em-bg',
   cond: 'em-cond',
   meds: 'em-meds',
@@ -139,7 +139,7 @@ export function editProfile(): void {
   });
 }
 
-export function saveProfile(): void {
+function saveProfile(): void {
   const typed = {} as Record<IdentityField, string>;
   for (const f of Object.keys(EP) as IdentityField[]) typed[f] = value(EP[f]).trim();
   const long = tooLong(typed, IDENTITY_LIMIT, IDENTITY_LABEL);
@@ -192,7 +192,7 @@ export function EM(): void {
   }
 }
 
-export function saveMedical(): void {
+function saveMedical(): void {
   const typed = {} as Record<MedicalField, string>;
   for (const f of Object.keys(EMF) as MedicalField[]) typed[f] = value(EMF[f]);
   const long = tooLong(typed, MEDICAL_LIMIT, MEDICAL_LABEL);

@@ -9,7 +9,7 @@ import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import { PIC_RULE, shrink, ShrinkError } from './compress';
 
-export const PIC_TIMEOUT_MS = 10_000;
+const PIC_TIMEOUT_MS = 10_000;
 
 export async function setPic(input: HTMLInputElement | null): Promise<void> {
   const file = input?.files?.[0];

@@ -38,9 +38,9 @@ export interface DocRecord {
   [extra: string]: unknown;
 }
 
-export const LIST_TIMEOUT_MS = 12_000;
-export const UPLOAD_TIMEOUT_MS = 40_000;
-export const DELETE_TIMEOUT_MS = 12_000;
+const LIST_TIMEOUT_MS = 12_000;
+const UPLOAD_TIMEOUT_MS = 40_000;
+const DELETE_TIMEOUT_MS = 12_000;
 
 export const vault = {
   /** null until a load has succeeded for this account. */
@@ -118,7 +118,7 @@ export function pickDoc(id: string): void {
   chooseImage((file) => void uploadDoc(id, file));
 }
 
-export async function uploadDoc(id: string, file: File): Promise<void> {
+async function uploadDoc(id: string, file: File): Promise<void> {
   T('Uploading...', 'Compressing the photo first.', 'info');
   let image: string;
   try {

@@ -32,12 +32,12 @@ export interface RiderFields {
   emergPhone: string;
 }
 
-export interface Refusal {
+interface Refusal {
   title: string;
   message: string;
 }
 
-export function digits(s: string): string {
+function digits(s: string): string {
   return s.replace(/\D/g, '');
 }
 

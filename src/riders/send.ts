@@ -10,12 +10,12 @@ import { phone10 } from '../../contract/phone';
 import { S } from '../core/state';
 import type { RiderProfile, Vehicle } from '../core/types';
 
-export const RIDER_TIMEOUT_MS = 12000;
+const RIDER_TIMEOUT_MS = 12000;
 
 const tails = new Map<string, Promise<void>>();
 
 /** Runs `task` once every earlier task sharing one of `keys` has finished. */
-export function inOrder<R>(keys: readonly string[], task: () => Promise<R>): Promise<R> {
+function inOrder<R>(keys: readonly string[], task: () => Promise<R>): Promise<R> {
   const earlier = Promise.all(keys.map((k) => tails.get(k)));
   const run = earlier.then(task);
   const done = run.then(

@@ -16,7 +16,7 @@ import { reportFix, selectedVehicle } from './send';
 import './services.css';
 import type { BLOCKED_POSITIONS } from '../../contract/services';
 
-export type BlockPos = (typeof BLOCKED_POSITIONS)[number];
+type BlockPos = (typeof BLOCKED_POSITIONS)[number];
 
 const POSITIONS: ReadonlyArray<[BlockPos, string]> = [
   ['front', 'Front'],
@@ -29,10 +29,6 @@ const PLACE_ID = 'blk-place';
 
 /** Where the blocker stands; every opening of the sheet starts at the front. */
 let _selectedBlockPos: BlockPos = 'front';
-
-export function selectedBlockPos(): BlockPos {
-  return _selectedBlockPos;
-}
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';

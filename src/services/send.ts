@@ -24,7 +24,7 @@ export async function reportFix(): Promise<Fix | null> {
   return fix;
 }
 
-export interface ServiceSend {
+interface ServiceSend {
   r: ReqResult;
   fix: Fix | null;
 }

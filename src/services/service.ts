@@ -15,7 +15,7 @@ import { selectedVehicle, v6SendService } from './send';
 import './services.css';
 import type { ServiceKind } from './send';
 
-export interface ServiceType {
+interface ServiceType {
   id: ServiceKind;
   label: string;
   desc: string;
@@ -35,10 +35,6 @@ const LINE_ID = 'svc-line';
 
 /** The type chosen in the open request sheet; every opening starts without one. */
 let _selectedServiceType: ServiceKind | '' = '';
-
-export function selectedServiceType(): ServiceKind | '' {
-  return _selectedServiceType;
-}
 
 type Obj = Record<string, unknown>;
 
@@ -132,7 +128,7 @@ async function sendFromSheet(): Promise<void> {
   }
 }
 
-export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: boolean): void {
+function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: boolean): void {
   SM({
     type: 'success',
     title: 'CC has your request',
@@ -144,7 +140,7 @@ export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: b
 }
 
 /** What a listed request is called: the service's label, else the title it was sent with, else its type. */
-export function serviceLabel(q: Obj): string {
+function serviceLabel(q: Obj): string {
   const type = text(q.type);
   return V6_SVC.find((t) => t.id === type)?.label ?? (text(q.title) || type);
 }

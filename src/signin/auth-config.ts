@@ -11,7 +11,7 @@ export interface AuthConfig {
   firebase?: unknown;
 }
 
-export const CONFIG_TIMEOUT_MS = 6000;
+const CONFIG_TIMEOUT_MS = 6000;
 
 let cached: AuthConfig | null = null;
 

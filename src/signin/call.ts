@@ -10,15 +10,15 @@ import { isRecord } from '../platform/store';
 import { CALL_IDS, setMainBusy, showPhase } from './phases';
 import { completeSignIn, readNumberField, type Proof } from './verify';
 
-export const START_TIMEOUT_MS = 9000;
-export const STATUS_TIMEOUT_MS = 8000;
-export const TICK_MS = 1000;
-export const POLL_MS = 3000;
-export const DEFAULT_VALID_S = 600;
+const START_TIMEOUT_MS = 9000;
+const STATUS_TIMEOUT_MS = 8000;
+const TICK_MS = 1000;
+const POLL_MS = 3000;
+const DEFAULT_VALID_S = 600;
 /** How long a confirmed call's proof is tried again after a sign-in that found no network. */
-export const KEEP_CONFIRMED_MS = 10 * 60_000;
+const KEEP_CONFIRMED_MS = 10 * 60_000;
 
-export interface CallVerification {
+interface CallVerification {
   ph: string;
   id: string;
   secret: string;
@@ -39,10 +39,6 @@ let _cvBusy = false;
 let starts = 0;
 /** A confirmed verification whose sign-in found no network. */
 let confirmed: { cv: CallVerification; until: number } | null = null;
-
-export function currentCall(): CallVerification | null {
-  return _cv;
-}
 
 export function resetCallForTests(): void {
   stopCallVerify();
@@ -78,12 +74,12 @@ export function stopCallVerify(): void {
   starts++;
 }
 
-export function clock(seconds: number): string {
+function clock(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** One countdown step; at 0:00 the verification ends as expired. */
-export function cvTick(): void {
+function cvTick(): void {
   if (!_cv) return;
   const left = Math.max(0, Math.round((_cv.until - Date.now()) / 1000));
   setText(CALL_IDS.left, clock(left));
@@ -91,7 +87,7 @@ export function cvTick(): void {
 }
 
 /** The end of a verification: timers stopped, the status in red; the code stays on screen. */
-export function cvEnd(status: string): void {
+function cvEnd(status: string): void {
   stopCallVerify();
   const text = status === 'rejected' || status === 'used' ? END_TEXTS[status] : END_TEXTS.expired;
   setStatus(text, true);
@@ -109,7 +105,7 @@ async function signInWith(cv: CallVerification): Promise<void> {
 }
 
 /** One status poll; never two at once, and an answer for a replaced verification is dropped. */
-export async function cvPoll(): Promise<void> {
+async function cvPoll(): Promise<void> {
   if (_cvBusy || !_cv) return;
   _cvBusy = true;
   const mine = _cv;
@@ -132,7 +128,7 @@ export async function cvPoll(): Promise<void> {
 }
 
 /** A new verification for the 10 digits, replacing any earlier one. */
-export async function beginCallVerify(ten: string): Promise<void> {
+async function beginCallVerify(ten: string): Promise<void> {
   if (!ten) {
     showPhase('phone');
     return;

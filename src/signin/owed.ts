@@ -34,7 +34,7 @@ function errorText(r: ReqResult | null): string {
  * Brings the user to the proof for the 10 digits: the splash over the app, the number filled in,
  * and, when `start` is set, the proof flow the back end now reports already under way.
  */
-export async function askForProof(ten: string, start: boolean, refusal: ReqResult | null = null): Promise<void> {
+async function askForProof(ten: string, start: boolean, refusal: ReqResult | null = null): Promise<void> {
   if (!ten || phone10(S.user.phone) !== ten || CC.token) return;
   if (setupShowing()) {
     afterSetup = ten;

@@ -16,7 +16,7 @@ export const PARTNERS: ReadonlyArray<{ name: string; mark: string }> = [
 const back = (id: string, to: () => void): TemplateResult =>
   html`<button id=${id} class="ph-back" type="button" aria-label="Back" @click=${to}>←</button>`;
 
-export function welcomePanel(): TemplateResult {
+function welcomePanel(): TemplateResult {
   return html`<div class="brand">
       <div class="logo" aria-hidden="true">Z</div>
       <h1>Zuvo Tags</h1>
@@ -29,7 +29,7 @@ export function welcomePanel(): TemplateResult {
     <button id="btn-start" class="btn btn-primary btn-lg" type="button" @click=${() => showPhase('phone')}>Get Started →</button>`;
 }
 
-export function phonePanel(): TemplateResult {
+function phonePanel(): TemplateResult {
   const t = NOTE_TEXTS.open;
   return html`${back('phone-back', () => showPhase('welcome'))}
     <h1 class="ph-title">Emergency Mobile Line</h1>
@@ -61,7 +61,7 @@ export function phonePanel(): TemplateResult {
     <p class="ph-terms">By continuing you agree to Zuvo Tags Terms & Privacy Policy</p>`;
 }
 
-export function codePanel(): TemplateResult {
+function codePanel(): TemplateResult {
   return html`${back('code-back', () => showPhase('phone'))}
     <h1 class="ph-title">Enter the code</h1>
     <p id=${CODE_IDS.line} class="ph-line">We sent a 6-digit code by SMS.</p>
@@ -81,7 +81,7 @@ export function codePanel(): TemplateResult {
     <div id=${CODE_IDS.challenge} class="ph-challenge"></div>`;
 }
 
-export function callPanel(): TemplateResult {
+function callPanel(): TemplateResult {
   const leave = () => {
     runFlow(() => FLOWS.stopCallVerify());
     showPhase('phone');
@@ -102,7 +102,7 @@ export function callPanel(): TemplateResult {
     <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>Get a new code</button>`;
 }
 
-export function otpPanel(): TemplateResult {
+function otpPanel(): TemplateResult {
   return html`<div class="otp">
     <div class="otp-shield" aria-hidden="true">🛡️</div>
     <h1 class="ph-title">Securing Profile</h1>

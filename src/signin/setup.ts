@@ -16,7 +16,7 @@ import { hideToast, T } from '../core/toast';
 import { writeText } from '../platform/store';
 import type { GENDERS as ACCOUNT_GENDERS } from '../../contract/account';
 
-export const SETUP = {
+const SETUP = {
   name: 'ps-name',
   dob: 'ps-dob',
   gender: 'ps-gender',
@@ -33,9 +33,9 @@ export const SETUP = {
 } as const;
 
 // the back end's words, in its order: the compiler holds this list to the contract's
-export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
+const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
   ['', 'None / Not applicable'],
   ['Mild', 'Mild'],
   ['Moderate', 'Moderate'],

@@ -24,10 +24,10 @@ import { showMandatoryProfile } from './setup';
 /** What proves the number: an SMS sign-in's token, or a call verification the desk confirmed. */
 export type Proof = Pick<BodyOf<'POST /auth/verify-direct'>, 'firebase_id_token' | 'call_verify_id' | 'call_verify_secret'>;
 
-export const VERIFY_TIMEOUT_MS = 9000;
-export const VERIFY_TRIES = 3;
-export const RETRY_PAUSE_MS = 700;
-export const AFTER_VERIFY_MS = 400;
+const VERIFY_TIMEOUT_MS = 9000;
+const VERIFY_TRIES = 3;
+const RETRY_PAUSE_MS = 700;
+const AFTER_VERIFY_MS = 400;
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 
 /**
@@ -35,7 +35,7 @@ export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
  * registration queued), no network with a proof (the proof may still be good), refused, or handed
  * to the proof flow the back end asked for.
  */
-export type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
+type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -18,7 +18,7 @@ const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi:
 
 const LOG_ICONS: Record<string, string> = { mode: '🔄', rider: '🚗', scan: '📷', blocked: '🚧', service: '🛠️' };
 
-export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
+function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
   return Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 

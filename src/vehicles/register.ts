@@ -20,13 +20,13 @@ import './register.css';
 
 type Obj = Record<string, unknown>;
 
-export interface VehicleType {
+interface VehicleType {
   label: string;
   cat: string;
 }
 
 /** The choices of the vehicle form; label and icon of each come from the one type table. */
-export const VEHICLE_TYPES: readonly VehicleType[] = [
+const VEHICLE_TYPES: readonly VehicleType[] = [
   { label: 'Car / SUV', cat: 'car' },
   { label: 'Motorcycle', cat: 'bike' },
   { label: 'Scooty / Scooter', cat: 'scooty' },
@@ -294,7 +294,7 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
  * A typed tag code is upper-cased (codes are upper case, phones type lower case), but an opaque
  * token is mixed-case and only matches as typed.
  */
-export function typedCode(raw: string): string {
+function typedCode(raw: string): string {
   const t = raw.trim();
   const up = t.toUpperCase();
   return up.includes('ZUVO-') ? up : t;
