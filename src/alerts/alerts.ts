@@ -18,7 +18,7 @@ import { guardianActions, type GuardianCall } from '../link/guardian-alert';
 
 export const MARK_READ_AFTER_MS = 1800;
 
-const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+export const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'all', label: 'All' },
   { value: 'emergency', label: '🚨 Emergency' },
   { value: 'scan', label: '📷 Scans' },
@@ -168,7 +168,7 @@ function row(a: AlertRecord): TemplateResult {
 const markReadTimers = new Set<ReturnType<typeof setTimeout>>();
 
 /** The Alerts screen. Every draw marks the whole inbox read a moment later, without a redraw. */
-function rAlerts(): TemplateResult {
+export function rAlerts(): TemplateResult {
   const timer = setTimeout(() => {
     markReadTimers.delete(timer);
     for (const a of S.alerts) if (a) a.read = true;

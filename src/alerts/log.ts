@@ -112,7 +112,7 @@ function rowsToDraw(total: number): number {
 }
 
 /** The Activity Logs screen; its back button always leads home. */
-function rLogs(): TemplateResult {
+export function rLogs(): TemplateResult {
   const all = S.logs.filter((e) => e);
   const entries = all.slice(0, rowsToDraw(all.length));
   return html`<section class="logs">

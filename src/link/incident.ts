@@ -26,7 +26,7 @@ export function caseOf(ev: Ev): string {
   return txt(ev.caseNumber) || txt(ev.case_id) || txt(ev.caseId);
 }
 
-const QUICK_REPLIES: ReadonlyArray<readonly [label: string, text: string]> = [
+export const QUICK_REPLIES: ReadonlyArray<readonly [label: string, text: string]> = [
   ['🚗 Arriving to vehicle in 5 minutes', 'Arriving to vehicle in 5 minutes'],
   ['🅿️ Vehicle has been moved / safe now', 'Vehicle has been moved / safe now'],
   ['📞 Please call my registered phone', 'Please call my registered phone'],

@@ -34,8 +34,8 @@ import {
   showLockScreen,
 } from './screen';
 
-const LOCK_AFTER_MS = 30_000;
-const BIOMETRIC_START_MS = 300;
+export const LOCK_AFTER_MS = 30_000;
+export const BIOMETRIC_START_MS = 300;
 const BIO_LABEL = 'Use Biometric / Face ID';
 
 const run = {

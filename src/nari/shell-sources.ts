@@ -10,7 +10,7 @@ import { nariSOS, sos } from './sos';
 import { isFemale, nariState } from './state';
 import { nariCheckInSafe, tRem } from './timers';
 
-const SAFE_LABEL = "I'm Safe ✓";
+export const SAFE_LABEL = "I'm Safe ✓";
 
 function sosNowOfNari(): SosNow {
   const active = nariState.sosActive;
@@ -23,7 +23,7 @@ function sosNowOfNari(): SosNow {
 }
 
 /** The strip's words for the SOS under way. */
-function sosStripText(): string {
+export function sosStripText(): string {
   if (sos.status === 'sent')
     return nariState.sosCase ? `SOS active · Case ${nariState.sosCase} · received by CC` : 'SOS active · received by CC';
   if (sos.status === 'queued') return 'SOS active · waiting to send';

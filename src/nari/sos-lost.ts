@@ -9,7 +9,7 @@ import { SM } from '../core/sheet';
 import { outside } from '../platform/outside';
 import { ccNumber } from './state';
 
-const LOST_TITLE = 'SOS was never delivered';
+export const LOST_TITLE = 'SOS was never delivered';
 
 function when(t: number): string {
   return new Date(t).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });

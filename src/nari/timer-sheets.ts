@@ -27,11 +27,11 @@ const DEST_MAX = 60;
 /** The minutes chosen in the open start sheet; every opening starts again from the default. */
 const chosen = { checkIn: DEFAULT_MIN, walk: DEFAULT_MIN };
 
-function checkInLabel(min: number): string {
+export function checkInLabel(min: number): string {
   return min < 60 ? `${min}m` : `${min / 60}h`;
 }
 
-function safeWalkLabel(min: number): string {
+export function safeWalkLabel(min: number): string {
   return `${min} min`;
 }
 

@@ -20,8 +20,8 @@ const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const
 const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
 const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
 
-const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
-const EMF = {
+export const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
+export const EMF = {
   bg: 'em-bg',
   cond: 'em-cond',
   meds: 'em-meds',

@@ -118,7 +118,7 @@ export function pickDoc(id: string): void {
   chooseImage((file) => void uploadDoc(id, file));
 }
 
-async function uploadDoc(id: string, file: File): Promise<void> {
+export async function uploadDoc(id: string, file: File): Promise<void> {
   T('Uploading...', 'Compressing the photo first.', 'info');
   let image: string;
   try {

@@ -19,7 +19,7 @@ export const SMS_CLIENT_FILES = ['./firebase-app-compat.js', './firebase-auth-co
 
 declare const __APP_SCRIPT__: string | undefined;
 /** The page's script, named by its content (the build writes the name in); empty outside a build. */
-const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
+export const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
 const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
 
 export const PRECACHE = [

@@ -29,7 +29,7 @@ function welcomePanel(): TemplateResult {
     <button id="btn-start" class="btn btn-primary btn-lg" type="button" @click=${() => showPhase('phone')}>Get Started →</button>`;
 }
 
-function phonePanel(): TemplateResult {
+export function phonePanel(): TemplateResult {
   const t = NOTE_TEXTS.open;
   return html`${back('phone-back', () => showPhase('welcome'))}
     <h1 class="ph-title">Emergency Mobile Line</h1>

@@ -33,9 +33,9 @@ const SETUP = {
 } as const;
 
 // the back end's words, in its order: the compiler holds this list to the contract's
-const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
-const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
+export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
+export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+export const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
   ['', 'None / Not applicable'],
   ['Mild', 'Mild'],
   ['Moderate', 'Moderate'],

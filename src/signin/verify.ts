@@ -24,10 +24,10 @@ import { showMandatoryProfile } from './setup';
 /** What proves the number: an SMS sign-in's token, or a call verification the desk confirmed. */
 export type Proof = Pick<BodyOf<'POST /auth/verify-direct'>, 'firebase_id_token' | 'call_verify_id' | 'call_verify_secret'>;
 
-const VERIFY_TIMEOUT_MS = 9000;
-const VERIFY_TRIES = 3;
-const RETRY_PAUSE_MS = 700;
-const AFTER_VERIFY_MS = 400;
+export const VERIFY_TIMEOUT_MS = 9000;
+export const VERIFY_TRIES = 3;
+export const RETRY_PAUSE_MS = 700;
+export const AFTER_VERIFY_MS = 400;
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 
 /**

@@ -6,7 +6,7 @@ import { linkState, onLinkState, type LinkState } from '../link/live';
 import { go } from '../core/router';
 import { S } from '../core/state';
 
-const LINK_WORDS: Record<LinkState, string> = {
+export const LINK_WORDS: Record<LinkState, string> = {
   live: 'CC Connected · Live',
   reconnecting: 'Reconnecting to CC…',
   offline: 'Offline · CC not reachable',

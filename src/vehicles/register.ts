@@ -26,7 +26,7 @@ interface VehicleType {
 }
 
 /** The choices of the vehicle form; label and icon of each come from the one type table. */
-const VEHICLE_TYPES: readonly VehicleType[] = [
+export const VEHICLE_TYPES: readonly VehicleType[] = [
   { label: 'Car / SUV', cat: 'car' },
   { label: 'Motorcycle', cat: 'bike' },
   { label: 'Scooty / Scooter', cat: 'scooty' },
