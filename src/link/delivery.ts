@@ -7,15 +7,8 @@
 // module that owns that answer.
 import { PATHS, type Delivery } from '../../contract/paths';
 import type { ReqResult } from './cc';
+import type { OutboxItem } from './outbox';
 import type { PostKey } from './routes';
-
-/** A queued post as the outbox stores it. */
-export interface QueuedPost {
-  id: number;
-  path: string;
-  body: unknown;
-  kind: string;
-}
 
 interface Handlers {
   /**
@@ -24,9 +17,9 @@ interface Handlers {
    */
   barrier?: boolean;
   /** The back end accepted a queued post of the path. */
-  delivered?: (item: QueuedPost, r: ReqResult) => void;
+  delivered?: (item: OutboxItem, r: ReqResult) => void;
   /** It refused one for good; true when that changed what the phone holds (saved and drawn again after the flush). */
-  refused?: (item: QueuedPost, r: ReqResult) => boolean;
+  refused?: (item: OutboxItem, r: ReqResult) => boolean;
   /** After the flush that kept a refused barrier post as owed: ask the user for what the back end wants. */
   owed?: (body: unknown, r: ReqResult) => void;
 }

@@ -3,7 +3,8 @@
 // the session's token. Their rows are filled in here, beside the request client whose token they
 // set. The outbox imports this module, so the rows hold wherever the outbox runs: from the first
 // flush of a start, before any screen is loaded.
-import { handle, type QueuedPost } from './delivery';
+import { handle } from './delivery';
+import type { OutboxItem } from './outbox';
 import { CC, type ReqResult } from './cc';
 import { isRecord, writeText } from '../platform/store';
 import { K } from '../core/keys';
@@ -17,13 +18,13 @@ function bodySerial(body: unknown): string {
 }
 
 /** Delivered: the vehicle shown as waiting is linked. */
-function bindDelivered(item: QueuedPost): void {
+function bindDelivered(item: OutboxItem): void {
   const serial = bodySerial(item.body);
   for (const v of S.vehicles) if (v.tagSerial === serial) v.pendingSync = false;
 }
 
 /** Refused: the vehicle the phone showed goes, and the owner is told why. */
-function bindRefused(item: QueuedPost, r: ReqResult): boolean {
+function bindRefused(item: OutboxItem, r: ReqResult): boolean {
   const serial = bodySerial(item.body);
   keepSelection(() => {
     S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
@@ -37,7 +38,7 @@ function bindRefused(item: QueuedPost, r: ReqResult): boolean {
  * A sign-in made offline holds no token until its registration is delivered; the answer brings
  * it, and the items queued behind the registration (the profile setup) need it to be accepted.
  */
-function registrationDelivered(item: QueuedPost, r: ReqResult): void {
+function registrationDelivered(item: OutboxItem, r: ReqResult): void {
   const token = isRecord(r.data) && typeof r.data.token === 'string' ? r.data.token : '';
   const body = isRecord(item.body) ? item.body : {};
   if (!token || !samePhone(body.phone, S.user.phone)) return;

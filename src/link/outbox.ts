@@ -20,7 +20,7 @@ import { CAP, K } from '../core/keys';
 import { S, saveSession } from '../core/state';
 import { go } from '../core/router';
 
-interface OutboxItem {
+export interface OutboxItem {
   id: number;
   path: string;
   body: unknown;
