@@ -1,3 +1,8 @@
+// The one client every call to the Command Center goes through: it picks the back end's address
+// once, attaches the token, bounds each request with a time-out and turns whatever comes back into
+// a request result that tells a lost network from a refusal. Features name a route of the contract
+// ('POST /tag-bind') and get its body checked and its answer typed; the raw form (a method and any
+// address) is for the outbox's stored items and for scripts in the page.
 import { apiBaseOverride, bridge } from '../platform/native';
 import { CONFIG } from '../config';
 import { readText } from '../platform/store';
