@@ -17,7 +17,7 @@ export default defineConfig({
         },
       },
       // checks of the repository itself (what it tracks), not of the app or the back end
-      { test: { name: 'repo', include: ['scripts/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'repo', include: ['scripts/**/*.test.ts'], environment: 'node', testTimeout: 60000 } },
       // the server suite runs twice: on the SQLite file, and on a throwaway PostgreSQL cluster
       { test: { name: 'server', ...server } },
       { test: { name: 'server-pg', ...server, env: { ZUVO_TEST_ENGINE: 'pg' }, globalSetup: ['server/test/pg-setup.ts'] } },

@@ -148,7 +148,14 @@ function primary(settings: Settings): void {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    for (const w of Object.values(cluster.workers ?? {})) {
+      w?.process.kill('SIGTERM');
+      // one that has not ended by the end of its drain is ended: whether that was a failure is
+      // whether it had listened (a process starved while still loading holds no request)
+      setTimeout(() => {
+        if (w && !w.isDead()) w.process.kill('SIGKILL');
+      }, settings.drainMs + 2000).unref();
+    }
     setTimeout(() => process.exit(1), settings.drainMs + 5000).unref();
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
   };

@@ -106,9 +106,11 @@ function clientThread(url: string, requests: string[]) {
     sendWhileHeld(holdMs: number): Promise<string[]> {
       const answers = new Promise<string[]>((r) => worker.once('message', (a: string[]) => r(a)));
       setTimeout(() => {
-        const until = performance.now() + holdMs;
         worker.postMessage('go');
-        Atomics.wait(written, 0, 0, holdMs);
+        // held from the moment every request is written: on a loaded machine the writing thread
+        // may take longer than the hold itself to get its turn
+        Atomics.wait(written, 0, 0, 10_000);
+        const until = performance.now() + holdMs;
         while (performance.now() < until) {
           /* held */
         }

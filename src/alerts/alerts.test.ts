@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import {
-  addAlert,
-  AD,
-  alertTime,
-  installAlerts,
-  loadLocalAlerts,
-  markAlertAsRead,
-  markAllAlertsAsRead,
-  MARK_READ_AFTER_MS,
-  SAF,
-} from './alerts';
+import { addAlert } from '../core/inbox';
+import { AD, alertTime, installAlerts, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead, MARK_READ_AFTER_MS, SAF } from './alerts';
 import { K } from '../core/keys';
 import { drawNavBar } from '../core/navbar';
 import { clockTick, go } from '../core/router';

@@ -1,19 +1,19 @@
-// The phone's inbox: alerts from scans, incidents, SOS calls, notices and the phone itself. The
-// store keeps the newest 100; the ids read on this phone are kept apart so that a later account
-// sync never marks them unread again.
+// The Alerts screen: the phone's inbox of scans, incidents, SOS calls, notices and the phone's own
+// alerts (added through core's inbox). The ids read on this phone are kept apart so that a later
+// account sync never marks them unread again.
 import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
-import { isRecord, readList, writeJSON, writeListHead } from '../platform/store';
+import { isRecord, readList, writeJSON } from '../platform/store';
 import { UB, UC } from '../core/badge';
-import { once } from '../core/batch';
 import { on } from '../core/hooks';
-import { CAP, K } from '../core/keys';
+import { saveAlerts } from '../core/inbox';
+import { K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
 import { SM, type SheetAction } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
-import { ago, dateAndTime } from '../link/explain';
+import { ago, dateAndTime } from '../core/time-words';
 import { guardianActions, type GuardianCall } from '../link/guardian-alert';
 import { ALERTS as L } from '../i18n/en/alerts';
 import { english } from '../i18n/format';
@@ -88,22 +88,6 @@ export function loadLocalAlerts(): void {
   if (!stored?.length) return;
   const read = new Set(readIds());
   S.alerts = stored.filter(isRecord).map((a) => ({ ...(a as AlertRecord), read: read.has(String(a.id)) || a.read === true }));
-}
-
-/** Writes the list; in a burst of events, once at its end. */
-export function saveAlerts(): void {
-  once('alerts:save', () => writeListHead(K.alerts, S.alerts, CAP.alerts));
-}
-
-/** Puts an alert made on this phone or from an event at the front of the list, unread. */
-export function addAlert(a: Omit<AlertRecord, 'read' | 'time'> & Partial<Pick<AlertRecord, 'read' | 'time'>>): AlertRecord {
-  // The creation time goes with it, so "Just now" can become "5 min ago" as the clock moves.
-  const rec = { time: 'Just now', read: false, ...a } as AlertRecord;
-  if (typeof rec.ts !== 'number') rec.ts = Date.now();
-  S.alerts.unshift(rec);
-  saveAlerts();
-  UB();
-  return rec;
 }
 
 /** When an alert came about, in ms: its stamp, the creation time its id holds, or an ISO time. */

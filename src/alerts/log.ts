@@ -1,8 +1,9 @@
-// The activity log: the phone's own record of what the owner did. It never leaves the phone; a
-// short signature keeps the 3 s save from serialising an unchanged log.
+// The activity log's saving, restoring and screen (entries are added through core's activity
+// record). It never leaves the phone; a short signature keeps the 3 s save from serialising an
+// unchanged log.
 import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { isRecord, readList, removeKey, writeListHead } from '../platform/store';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
@@ -14,7 +15,6 @@ import { ALERTS as L } from '../i18n/en/alerts';
 
 declare module '../core/v6' {
   interface V6Members {
-    log: typeof log;
     logSave: typeof logSave;
     /** The signature of the log as last saved. */
     logSig: string;
@@ -35,16 +35,6 @@ const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
   blocked: { icon: '🚧', cls: 'lg-blocked' },
 };
 const DEFAULT_LOOK = { icon: '🕒', cls: 'lg-default' };
-
-/** Adds an entry at the front; never fails its caller. */
-export function log(plate: string | null | undefined, action: string, type?: string): void {
-  try {
-    const now = Date.now();
-    S.logs.unshift({ id: now + Math.random(), plate: plate || 'N/A', action, time: 'Just now', ts: now, type: type || 'system' });
-  } catch {
-    /* never fails its caller */
-  }
-}
 
 /** The signature of the last save: "{entries}:{id of the first}". */
 export function logSig(): string {

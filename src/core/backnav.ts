@@ -7,9 +7,9 @@ import { S } from './state';
 import { plainToast } from './toast';
 import { APP } from '../i18n/en/app';
 
-export type BackResult = 'handled' | 'warn' | 'exit';
+type BackResult = 'handled' | 'warn' | 'exit';
 
-export const EXIT_ARM_MS = 2200;
+const EXIT_ARM_MS = 2200;
 
 /** A layer above the sheet (the shake countdown) can claim Back first; true = it handled it. */
 type LayerCloser = () => boolean;
@@ -34,7 +34,7 @@ const exit = {
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export interface HistoryPort {
+interface HistoryPort {
   replaceBase(): void;
   pushGuard(): void;
 }

@@ -60,7 +60,7 @@ export function fieldError(id: string, message: string, opts: { after?: Element 
 }
 
 /** Takes a field's message away (also when the field was never refused). */
-export function clearFieldError(id: string): void {
+function clearFieldError(id: string): void {
   const el = $(id);
   document.getElementById(errorIdOf(id))?.remove();
   if (!el) return;

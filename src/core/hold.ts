@@ -8,7 +8,7 @@ export const HOLD_MS = 1000;
 /** The English hint (tests read it); the control says it in the language in use. */
 export const HOLD_HINT = 'Press and hold for 1 second to send an SOS.';
 
-export interface HoldOptions {
+interface HoldOptions {
   /** Held long enough. */
   done: () => void;
   /** A tap that was no hold: tell the user how it works. */

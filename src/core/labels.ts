@@ -2,6 +2,7 @@
 // are): the helplines, the module tiles, a rider assignment's term. They are said in the language
 // in use where they are shown; a text from elsewhere is shown as it came.
 import { APP } from '../i18n/en/app';
+import { SETUP_TEXT } from '../i18n/en/setup';
 import type { Helpline, ModuleTile } from './types';
 
 const HELPLINE_WORDS: Record<string, () => { title: string; sub: string }> = {
@@ -48,4 +49,9 @@ export function fuelLabel(fuel: string | undefined): string {
 /** A tag's tier: "Standard" in the language in use; "PRO" is kept as it is. */
 export function tierLabel(tier: string | undefined): string {
   return tier === 'Standard' ? APP.tierStandard : (tier ?? '');
+}
+
+/** A gender's label; the value kept and sent stays the English word. */
+export function genderLabel(g: string): string {
+  return g === 'Female' ? SETUP_TEXT.female : g === 'Male' ? SETUP_TEXT.male : g === 'Other' ? SETUP_TEXT.other : g;
 }

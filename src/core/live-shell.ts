@@ -8,7 +8,7 @@ type Listener = () => void;
 const listeners = new Set<Listener>();
 let pulse: ReturnType<typeof setInterval> | null = null;
 
-export const PULSE_MS = 1000;
+const PULSE_MS = 1000;
 
 /** Calls `fn` at every change until the returned function is called. */
 export function onShellChange(fn: Listener): () => void {

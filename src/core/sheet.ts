@@ -17,7 +17,7 @@ export interface SheetAction {
   close?: boolean;
 }
 
-export interface SheetConfig {
+interface SheetConfig {
   type?: string;
   title: string;
   body?: TemplateResult | string | typeof nothing;
@@ -33,7 +33,7 @@ const ICONS: Record<string, string> = {
   premium: '★',
 };
 
-export const SHEET_TITLE_ID = 'sheet-title';
+const SHEET_TITLE_ID = 'sheet-title';
 
 /** The layers behind the sheet, shut off while it is open. */
 const BEHIND = [ID.app, ID.splash] as const;

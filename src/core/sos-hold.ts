@@ -60,7 +60,7 @@ const fabHold = holdControl({
 });
 
 /** The screen's own SOS control is at least half in view. */
-export function ownControlInView(): boolean {
+function ownControlInView(): boolean {
   const area = $(ID.screen);
   const own = area?.querySelector<HTMLElement>(`[${OWN_SOS_ATTR}]`);
   if (!area || !own) return false;
@@ -78,7 +78,7 @@ function mayOffer(): boolean {
   return s.eligible && s.phase === '' && s.countdown === 0 && appVisible() && !splashShown();
 }
 
-export function fabWanted(): boolean {
+function fabWanted(): boolean {
   return mayOffer() && !ownControlInView();
 }
 
@@ -89,7 +89,7 @@ let measuring = false;
  * Shows the floating control where it is wanted. Whether the screen's own control is in view is
  * a layout question, asked in the frame callback: a navigation then costs no layout of its own.
  */
-export function drawSosFab(): void {
+function drawSosFab(): void {
   const slot = $(FAB_ID);
   if (!slot) return;
   document.body.classList.toggle('sos-room', sosNow().eligible);

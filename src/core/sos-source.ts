@@ -2,7 +2,7 @@
 // owns it: the Nari module registers itself here, and the hold control, the strip and the lock
 // screen ask. Before anything registers, nobody may raise an SOS and none runs.
 
-export type SosPhase = '' | 'sending' | 'queued' | 'sent';
+type SosPhase = '' | 'sending' | 'queued' | 'sent';
 
 export interface SosNow {
   /** A signed-in woman user: an SOS control is offered to her. */
@@ -15,7 +15,7 @@ export interface SosNow {
   countdown: number;
 }
 
-export interface SosSource {
+interface SosSource {
   now(): SosNow;
   raise(): void;
 }

@@ -1,4 +1,3 @@
-import { phone10 as tenOrNone } from '../../contract/phone';
 import { CONFIG } from '../config';
 import { readText, writeJSON, writeListHead, writeText } from '../platform/store';
 import { CAP, K } from './keys';
@@ -82,14 +81,6 @@ export function resetState(): void {
 
 export function recordAppVersion(): void {
   if (readText(K.appVersion) !== APP_VERSION) writeText(K.appVersion, APP_VERSION);
-}
-
-/**
- * The 10 digits the back end knows a number by, read as the back end reads it; '' for a text that
- * holds fewer (no number at all), so callers compare and test it as text.
- */
-export function phone10(phone: unknown): string {
-  return tenOrNone(phone) ?? '';
 }
 
 /** How the user record holds the own number: "+91 98765 43210". */

@@ -12,7 +12,7 @@ import { appVisible } from './splash';
 import { S } from './state';
 import { APP } from '../i18n/en/app';
 
-export type StripTone = 'sos' | 'alarm' | 'watch';
+type StripTone = 'sos' | 'alarm' | 'watch';
 
 export interface StripItem {
   tone: StripTone;
@@ -21,7 +21,7 @@ export interface StripItem {
   action?: { label: string; run: () => void };
 }
 
-export interface StripSource {
+interface StripSource {
   /** What to say now; null when nothing runs. */
   item(): StripItem | null;
   /** The route that handles it: a tap on the strip opens it, and the strip is not drawn there. */
@@ -30,7 +30,7 @@ export interface StripSource {
 
 export const STRIP_ID = 'live-strip';
 /** Marks the panels of the strip's own screen that show what the strip would say. */
-export const LIVE_OWN_ATTR = 'data-live-own';
+const LIVE_OWN_ATTR = 'data-live-own';
 
 let source: StripSource | null = null;
 
@@ -61,7 +61,7 @@ function ownPanels(): HTMLElement[] {
  * On the strip's own screen: one of its live panels is in view, half of it or, for a panel taller
  * than a quarter of the screen (an SOS panel at a large zoom), a quarter of the screen's height.
  */
-export function livePanelInView(): boolean {
+function livePanelInView(): boolean {
   const area = $(ID.screen);
   const panels = ownPanels();
   if (!area || !panels.length) return false;
@@ -74,7 +74,7 @@ export function livePanelInView(): boolean {
 }
 
 /** The item shown now, or null when the strip is hidden. */
-export function stripItem(): StripItem | null {
+function stripItem(): StripItem | null {
   if (!source || !appVisible()) return null;
   let item: StripItem | null;
   try {
@@ -98,7 +98,7 @@ function open(route: string): void {
   }
 }
 
-export function drawStrip(): void {
+function drawStrip(): void {
   const el = slot();
   if (!el) return;
   const item = stripItem();

@@ -5,7 +5,7 @@
 import { $, ID } from './dom';
 import { reserveToastRoom } from './toast-room';
 
-export type ToastKind = 'success' | 'info' | 'warning' | 'danger' | string;
+type ToastKind = 'success' | 'info' | 'warning' | 'danger' | string;
 
 const ICONS: Record<string, string> = {
   success: '✔',
@@ -14,7 +14,7 @@ const ICONS: Record<string, string> = {
   danger: '!',
 };
 
-export const TOAST_MS = 3400;
+const TOAST_MS = 3400;
 
 /** While this says so, account toasts are not shown (the lock registers it). */
 let held: () => boolean = () => false;

@@ -52,14 +52,14 @@ export function firstWord(s: string): string {
 }
 
 /** "5 Mar 2026"; null when the value is not a date. */
-export function shortDate(v: unknown): string | null {
+function shortDate(v: unknown): string | null {
   const d = typeof v === 'number' ? new Date(v) : new Date(String(v));
   if (Number.isNaN(d.getTime())) return null;
   // kept in the vehicle record and read back by the tags screen: always English
   return d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
-export function riderFromServer(r: unknown): RiderAssignment | null {
+function riderFromServer(r: unknown): RiderAssignment | null {
   if (!isRecord(r)) return null;
   const riderId = text(pick(r, 'riderId', 'id'));
   const name = text(r.name);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { clockTime, dayMonthClock } from './format';
 import HI_APP from './hi/app.json';
 import { useCatalogue } from './texts';

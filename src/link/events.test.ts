@@ -345,6 +345,19 @@ describe('incident and the reply sheet', () => {
     expect(sheetOpen()).toBe(false);
   });
 
+  it.each([
+    ['an incident', { type: 'emergency_scan', message: 'x' }],
+    ['a blocked-vehicle alert', { type: 'owner_alert', message: 'x' }],
+    ['a guardian SOS', { type: 'nari_guardian_alert', name: 'X', lat: 1, lng: 2 }],
+    ['a notice', { type: 'notification', title: 'Hi', message: 'x' }],
+  ])("%s addressed to a number too short to be anyone is not this owner's either", (_what, ev) => {
+    for (const phone of ['98765', '43210']) handleUserEvent({ ...ev, phone });
+    expect(toast()).toBeNull();
+    expect(S.alerts).toHaveLength(0);
+    expect(sheetOpen()).toBe(false);
+    expect(shown).toEqual([]);
+  });
+
   it('an empty reply asks for one and sends nothing', async () => {
     const n = reply({ body: { ok: true } });
     handleUserEvent({ type: 'emergency_scan', caseNumber: 'C-9' });

@@ -4,8 +4,8 @@
 // from the back end: they only ever reach the page as text (toasts set textContent, sheets and
 // alert screens bind them through lit-html).
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { UB } from '../core/badge';
 import { once } from '../core/batch';
 import { K, CAP } from '../core/keys';
@@ -13,7 +13,9 @@ import { NOTI } from '../core/noti';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { keepSelection } from '../core/selection';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from '../core/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
 import { device } from '../platform/device';
@@ -24,12 +26,11 @@ import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
 import { LINK as L } from '../i18n/en/link';
-export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
 
 /** A text field of an event; numbers count as their digits, anything else as empty. */
-export function txt(v: unknown): string {
+function txt(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -109,7 +110,7 @@ function guardianAlert(ev: Ev): void {
   const name = txt(ev.name);
   const who = name || L.yourContact;
   // her own number, when the CC sent it, so the guardian can call her at once
-  const hers = phone10(txt(ev.from_phone));
+  const hers = phone10(txt(ev.from_phone)) ?? '';
   notify(L.sosFrom({ name: name || L.someoneYouProtect }), map ? L.tapForLocation : L.sheResponding, `sos-${txt(ev.case_number)}`, true);
   T(L.sosFrom({ name: who }), L.callingHer, 'danger');
   device.vibrate([500, 200, 500, 200, 500]);
@@ -136,9 +137,17 @@ function scan(ev: Ev): void {
   redrawIf('home');
 }
 
-function incident(ev: Ev, mine10: string): void {
-  const ev10 = phone10(txt(ev.phone));
-  if (ev10 && mine10 && ev10 !== mine10) return;
+/**
+ * Whether a number an event names is this phone's. An event that names no number at all is for
+ * whoever reads it; one that names a number, even one too short to reach anyone, is only for that
+ * number's phone.
+ */
+function forThisPhone(named: string): boolean {
+  return !/\d/.test(named) || samePhone(named, S.user.phone);
+}
+
+function incident(ev: Ev): void {
+  if (!forThisPhone(txt(ev.phone))) return;
   const what = incidentText(ev) || L.incident;
   T(L.incidentNotice, L.reportedAlerted({ what }), 'danger');
   alertNow({
@@ -158,9 +167,9 @@ const NOTICE_KINDS: Record<string, [string, string]> = {
   maintenance: ['🔧', 'info'],
 };
 
-function notice(ev: Ev, mine10: string): void {
+function notice(ev: Ev): void {
   const target = txt(ev.target);
-  const forMe = target === 'all' || (target ? phone10(target) === mine10 : phone10(txt(ev.phone)) === mine10);
+  const forMe = target === 'all' || samePhone(target || txt(ev.phone), S.user.phone);
   if (!forMe) return;
   const kind = txt(ev.notifType);
   const [icon, level] = Object.hasOwn(NOTICE_KINDS, kind) ? NOTICE_KINDS[kind]! : ['📢', 'info'];
@@ -230,27 +239,26 @@ export function handleUserEvent(input: unknown): void {
     const type = txt(ev.type);
     if (type === 'connected') return;
 
-    const mine10 = phone10(S.user.phone);
-    const ev10 = phone10(txt(ev.phone) || txt(ev.target));
-    const forMe = ev10 === '' || ev10 === mine10 || ev.target === 'all';
+    const named = txt(ev.phone) || txt(ev.target);
+    const forMe = forThisPhone(named) || ev.target === 'all';
     if (forMe) systemNotification(ev, type);
 
     switch (type) {
       case 'nari_guardian_alert':
-        if (ev10 === mine10) guardianAlert(ev);
+        if (samePhone(named, S.user.phone)) guardianAlert(ev);
         break;
       case 'scan':
         scan(ev);
         break;
       case 'emergency_scan':
       case 'owner_alert':
-        incident(ev, mine10);
+        incident(ev);
         break;
       case 'nari_cancel':
         T(L.sosCancelled, L.sosAcknowledged, 'success');
         break;
       case 'notification':
-        notice(ev, mine10);
+        notice(ev);
         break;
       case 'profile_updated':
         T(L.profileUpdated, L.profileUpdatedBody, 'info');

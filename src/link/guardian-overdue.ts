@@ -3,18 +3,18 @@
 // reason), but what the guardian reads must say what happened: she did not press SOS, her timer
 // or ride ran out. Every field is the back end's text and reaches the page only as text.
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
+import { addAlert } from '../core/inbox';
 import { NOTI } from '../core/noti';
 import { SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { device } from '../platform/device';
-import { phone10 } from '../core/state';
+import { phone10 } from '../../contract/phone';
 import { guardianActions } from './guardian-alert';
 import { LINK as L } from '../i18n/en/link';
 
 type Ev = Record<string, unknown>;
 
-export type OverdueReason = 'check-in' | 'safe-walk' | 'transit';
+type OverdueReason = 'check-in' | 'safe-walk' | 'transit';
 
 const REASONS: readonly OverdueReason[] = ['check-in', 'safe-walk', 'transit'];
 
@@ -65,7 +65,7 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
   const w = words(reason, ev, name || L.yourContactCap);
-  const herPhone = phone10(text(ev.from_phone));
+  const herPhone = phone10(text(ev.from_phone)) ?? '';
   void NOTI.show(
     name ? w.title : words(reason, ev, L.someoneYouProtectCap).title,
     map ? L.overdueNoticeMap({ detail: w.detail }) : L.overdueNotice({ detail: w.detail }),

@@ -35,10 +35,10 @@ export const QUICK_REPLIES: ReadonlyArray<readonly [label: () => string, text: s
   [() => L.reply4, 'All safe / No issue / False alarm'],
 ];
 
-export const REPLY_FIELD_ID = 'incident-reply';
+const REPLY_FIELD_ID = 'incident-reply';
 
 /** The Command Center number: the façade's CALL when the deployment set one. */
-export function ccCall(): string {
+function ccCall(): string {
   const v = V6.CALL;
   return typeof v === 'string' && v ? v : CONFIG.ccNumber;
 }
@@ -51,7 +51,7 @@ async function send(field: HTMLTextAreaElement, caseNo: string, plate: string): 
   }
   let answer: unknown = null;
   try {
-    answer = await CC.post('/user/reply-case', {
+    answer = await CC.post('POST /user/reply-case', {
       case_id: caseNo,
       caseNumber: caseNo,
       message: reply,

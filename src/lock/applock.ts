@@ -63,7 +63,7 @@ const sosHold = holdControl({
 });
 
 /** What the lock screen says of an SOS: none of it names her or her case. */
-export function lockSosLine(): string {
+function lockSosLine(): string {
   const s = sosNow();
   if (s.countdown > 0) return L.shakeCountdown({ s: s.countdown });
   if (s.phase === 'sent') return L.sosReceived;
@@ -124,11 +124,11 @@ export const AppLock = {
 };
 
 /** The lock screen can offer the biometric check: the plugin, or a browser credential made for it. */
-export function biometricReady(): boolean {
+function biometricReady(): boolean {
   return (AppLock._native && !!AppLock._biometricPlugin) || (AppLock._platform && !!readText(K.lockCred));
 }
 
-export async function checkBiometric(): Promise<void> {
+async function checkBiometric(): Promise<void> {
   AppLock.biometricAvailable = false;
   AppLock._native = false;
   AppLock._platform = false;
@@ -156,7 +156,7 @@ export async function checkBiometric(): Promise<void> {
   }
 }
 
-export function lock(): void {
+function lock(): void {
   if (AppLock.enabled && !AppLock.pin && !biometricReady()) {
     // Nothing could open it: a lock shown now would shut the owner out.
     writeText(K.lockEnabled, '0');
@@ -185,7 +185,7 @@ export function lock(): void {
   }
 }
 
-export async function unlockBiometric(): Promise<void> {
+async function unlockBiometric(): Promise<void> {
   if (run.asking || !AppLock.locked) return;
   run.asking = true;
   biometricLabel(L.verifying);
@@ -216,7 +216,7 @@ export async function unlockBiometric(): Promise<void> {
   focusPinField();
 }
 
-export async function unlockPin(text: string): Promise<void> {
+async function unlockPin(text: string): Promise<void> {
   if (run.checking || !AppLock.locked) return;
   if (!AppLock.pin) {
     lockMessage(L.noPin);
@@ -253,7 +253,7 @@ export async function unlockPin(text: string): Promise<void> {
   clearPinField();
 }
 
-export function unlock(): void {
+function unlock(): void {
   AppLock.locked = false;
   run.confirming = null;
   run.unfollow?.();
@@ -280,7 +280,7 @@ function signOutNow(): void {
 }
 
 /** Time away from the app: the longer of the two clocks, so neither a clock set back nor a paused monotonic clock hides it. */
-export function timeAway(): number {
+function timeAway(): number {
   const wall = Date.now() - AppLock.lastBackground;
   const mono = run.awayMono === null ? 0 : monotonic.now() - run.awayMono;
   return Math.max(wall, mono);

@@ -11,7 +11,7 @@ import { K } from '../core/keys';
 export const MAX_TRIES = 5;
 export const LOCKOUT_MS = 60_000;
 
-export interface Tries {
+interface Tries {
   fails: number;
   /** Until when entry is blocked, on the wall clock as it reads now; 0 when it is open. */
   until: number;

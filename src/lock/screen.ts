@@ -9,8 +9,8 @@ import { sosHoldButton } from '../core/sos-hold';
 import './lock.css';
 import { LOCK as L } from '../i18n/en/lock';
 
-export const LOCK_ID = 'lock-screen';
-export const LOCK_PIN_ID = 'lock-pin';
+const LOCK_ID = 'lock-screen';
+const LOCK_PIN_ID = 'lock-pin';
 export const LOCK_HINT_ID = 'lock-sos-hint';
 const FADE_MS = 300;
 /** What stays in reach above the lock: itself, and the banner for messages that name nothing. */

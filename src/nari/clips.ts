@@ -2,8 +2,10 @@
 // change is mirrored to the phone's shelf, so evidence recorded offline survives a restart and
 // goes out when the same account is signed in again.
 import { idbShelf, type Shelf } from '../platform/shelf';
+import type { BodyOf } from '../link/routes';
 
-export interface AudioBody {
+/** A clip's upload as the contract takes it, with the fields the phone always fills in. */
+export type AudioBody = BodyOf<'POST /nari/audio'> & {
   phone: string;
   name: string;
   case: string;
@@ -16,7 +18,7 @@ export interface AudioBody {
   run: number;
   /** When this clip began. */
   startedAt: number;
-}
+};
 
 export interface Waiting {
   key: string;
@@ -28,7 +30,7 @@ export interface Waiting {
  * its newer. The clips of an account signed out on this phone wait for it apart: they never push
  * out the evidence of the account signed in now.
  */
-export const KEEP_CLIPS = 6;
+const KEEP_CLIPS = 6;
 
 let shelf: Shelf<AudioBody> = idbShelf<AudioBody>('zuvo-evidence', 'clips');
 

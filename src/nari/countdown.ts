@@ -17,8 +17,8 @@ declare module '../core/v6' {
   }
 }
 
-export const COUNTDOWN_ID = 'shake-countdown';
-export const COUNTDOWN_STEPS = 5;
+const COUNTDOWN_ID = 'shake-countdown';
+const COUNTDOWN_STEPS = 5;
 const STEP_MS = 1000;
 const START_BUZZ = [200, 100, 200];
 const STEP_BUZZ = 120;

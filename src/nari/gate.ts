@@ -17,7 +17,7 @@ import { ccNumber } from './state';
 import { SOS as L } from '../i18n/en/sos';
 import { NARI as N } from '../i18n/en/nari';
 import { withParts } from '../i18n/texts';
-import { genderLabel } from '../signin/setup';
+import { genderLabel } from '../core/labels';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -81,7 +81,7 @@ export async function saveGender(word: string): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    const r = await CC.req('POST', '/profile/update', { phone: ph(), name: nm(), gender: word }, SAVE_MS);
+    const r = await CC.req('POST /profile/update', { phone: ph(), name: nm(), gender: word }, { timeoutMs: SAVE_MS });
     CM();
     if (!r.ok) {
       T(N.notSaved, explain(r), 'danger');

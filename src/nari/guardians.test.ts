@@ -196,6 +196,14 @@ describe('removing a guardian', () => {
     expect(JSON.parse(localStorage.getItem(K.data)!).guardians).toEqual(S.guardians);
   });
 
+  it('removing one saved with a number too short to reach keeps the others saved so', async () => {
+    // an older build saved these; a number of fewer than 10 digits names no one, so it is no match
+    S.guardians = [G('Old A', '98765'), G('Old B', '4321'), G('Ravi', '9811100001')];
+    answer = () => ({ body: { ok: true } });
+    await removeGuardian(0);
+    expect(S.guardians.map((g) => g.name)).toEqual(['Old B', 'Ravi']);
+  });
+
   it('without network says so and the row stays; no guardian at that position does nothing', async () => {
     S.guardians = [G('Ravi', '9811100001')];
     go('nari');

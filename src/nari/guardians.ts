@@ -5,15 +5,17 @@
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { isRecord } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from '../core/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Guardian } from '../core/types';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { ph } from '../position/position';
 import { GUARDIAN_LIMIT } from './panels';
 import { blockedMsg, isFemale } from './state';
@@ -98,7 +100,7 @@ function adoptAsEmergencyContact(g: Guardian): void {
   u.emergPhone = g.phone;
   // Through the outbox: the pull that follows skips the profile while this waits, and the desk
   // learns the contact instead of the next account payload emptying it again.
-  void OB.send('/profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
+  void deliver('POST /profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
 }
 
 /** "Add Guardian": checks the fields, then changes the circle once the back end has accepted it. */
@@ -117,7 +119,7 @@ export async function addGuardian(): Promise<void> {
     return;
   }
   const owner = phone10(S.user.phone);
-  const r = await CC.req('POST', '/nari/guardian', { phone, name, relation, owner_phone: ph() }, POST_MS);
+  const r = await CC.req('POST /nari/guardian', { phone, name, relation, owner_phone: ph() }, { timeoutMs: POST_MS });
   // Signed out (or another account) while it was on its way: this circle is not theirs.
   if (phone10(S.user.phone) !== owner) return;
   if (!r.ok) {
@@ -144,13 +146,13 @@ export async function removeGuardian(i: number): Promise<void> {
   if (!g || removing.has(g.phone)) return;
   removing.add(g.phone);
   try {
-    const r = await CC.req('POST', '/nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, POST_MS);
+    const r = await CC.req('POST /nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, { timeoutMs: POST_MS });
     if (!r.ok) {
       T(L.notRemoved, explain(r), 'danger');
       return;
     }
     // By its number, not its position: a pull may have reordered the circle meanwhile.
-    S.guardians = (S.guardians ?? []).filter((x) => x !== g && phone10(x.phone) !== phone10(g.phone));
+    S.guardians = (S.guardians ?? []).filter((x) => x !== g && !samePhone(x.phone, g.phone));
     saveSession();
     go('nari');
   } finally {

@@ -2,22 +2,23 @@
 // app keeps telling her so on every screen, with the one button that ends it. The record survives
 // a restart for as long as an SOS would (6 hours), and goes with the account at sign-out.
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
+import type { BodyOf } from '../link/routes';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { K } from '../core/keys';
 import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { shellChanged } from '../core/live-shell';
 import { T } from '../core/toast';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { nm, ph } from '../position/position';
 import { SOS_KEEP_MS } from './sos';
 import { ccNumber } from './state';
 import { NARI as L } from '../i18n/en/nari';
 
-export type OverdueKind = 'check-in' | 'safe-walk';
+type OverdueKind = 'check-in' | 'safe-walk';
 
-export interface Overdue {
+interface Overdue {
   mode: OverdueKind;
   /** The CC's case of the timer; "" when it gave none. */
   case: string;
@@ -26,7 +27,6 @@ export interface Overdue {
   at: number;
 }
 
-const SAFE_PATH = '/nari/check-in-safe';
 const SAFE_POST_MS = 12_000;
 
 let current: Overdue | null = null;
@@ -76,8 +76,8 @@ export async function overdueSafe(): Promise<void> {
   if (!o || marking) return;
   marking = true;
   try {
-    const body = { phone: ph(), name: nm(), case: o.case, endsAt: o.endsAt };
-    const sending = OB.send(SAFE_PATH, body, 'q', SAFE_POST_MS);
+    const body: BodyOf<'POST /nari/check-in-safe'> = { phone: ph(), name: nm(), case: o.case, endsAt: o.endsAt };
+    const sending = deliver('POST /nari/check-in-safe', body, { timeoutMs: SAFE_POST_MS });
     current = null;
     keep();
     const r = await sending;

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { outside } from '../platform/outside';
 import { S } from '../core/state';
 import { V6 } from '../core/v6';
-import { act } from '../vehicles/home-actions';
+import { act } from '../core/act';
 import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
 import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
 import { nariSosSms } from './sos-sms';

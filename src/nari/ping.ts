@@ -1,6 +1,7 @@
 // The live location ping: one shared 10 s interval that posts the position to the CC for as long
 // as any reason to be watched is on (SOS, ride, safe walk, check-in, live tracking).
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { S } from '../core/state';
 import { hang, hangLive, V6 } from '../core/v6';
 
@@ -19,7 +20,7 @@ import { currentCase } from './state';
 import { SOS as L } from '../i18n/en/sos';
 import { english, formatDate } from '../i18n/format';
 
-export type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
+type PingReason = 'sos' | 'transit' | 'walk' | 'checkin' | 'track';
 
 /** Highest priority first: the ping carries the mode word of the most serious reason that is on. */
 const MODES: ReadonlyArray<[PingReason, string]> = [
@@ -30,7 +31,7 @@ const MODES: ReadonlyArray<[PingReason, string]> = [
   ['track', 'LIVE'],
 ];
 
-export const PING_EVERY_MS = 10_000;
+const PING_EVERY_MS = 10_000;
 const PING_FRESH_MS = 5000;
 const PING_WAIT_MS = 6000;
 const PING_POST_MS = 10_000;
@@ -91,7 +92,7 @@ function destination(): string {
   return timer?.active ? text(timer.destination) : '';
 }
 
-export async function pingNow(): Promise<void> {
+async function pingNow(): Promise<void> {
   const era = ping.era;
   try {
     if (ping.reasons.size === 0) return;
@@ -105,7 +106,7 @@ export async function pingNow(): Promise<void> {
       geoWarn(null);
       return;
     }
-    const body = {
+    const body: BodyOf<'POST /nari/location'> = {
       phone: ph(),
       name: nm(),
       lat: fix.lat,
@@ -115,7 +116,7 @@ export async function pingNow(): Promise<void> {
       dest: destination(),
       case: currentCase(),
     };
-    const r = await CC.req('POST', '/nari/location', body, PING_POST_MS);
+    const r = await CC.req('POST /nari/location', body, { timeoutMs: PING_POST_MS });
     // It went out, but it began before this SOS: its outcome is not this SOS's to show.
     if (era !== ping.era) return;
     if (r.ok) {

@@ -9,7 +9,7 @@ import { mic, type ClipRecorder, type MicStream } from '../platform/microphone';
 import { go } from '../core/router';
 import { T } from '../core/toast';
 import { V6 } from '../core/v6';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { nm, ph } from '../position/position';
 import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, waitingOf, type Waiting } from './clips';
 import { paint } from './ping';
@@ -197,7 +197,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-export interface ClipFacts {
+interface ClipFacts {
   type: string;
   run: number;
   startedAt: number;
@@ -257,7 +257,7 @@ async function flushPass(): Promise<void> {
       const me = ph();
       const item: Waiting | undefined = me ? backlog.find((w) => w.body.phone === me) : undefined;
       if (!item) break;
-      const r = await CC.req('POST', '/nari/audio', item.body, UPLOAD_TIMEOUT_MS);
+      const r = await CC.req('POST /nari/audio', item.body, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (r.ok) {
         dropWaiting(item);
         rec.sent++;

@@ -21,12 +21,12 @@ declare module '../core/v6' {
 }
 
 /** Samples closer than this are skipped: a sensor at 60 Hz would otherwise count one jolt twice. */
-export const SAMPLE_MS = 40;
+const SAMPLE_MS = 40;
 /** A change of magnitude this large (m/s²) between samples is a peak. */
-export const PEAK_CHANGE = 12;
-export const PEAK_SPACING_MS = 140;
-export const PEAK_WINDOW_MS = 2500;
-export const PEAKS_TO_TRIGGER = 4;
+const PEAK_CHANGE = 12;
+const PEAK_SPACING_MS = 140;
+const PEAK_WINDOW_MS = 2500;
+const PEAKS_TO_TRIGGER = 4;
 export const COOL_MS = 25_000;
 
 export const shake = {
@@ -43,7 +43,7 @@ export const shake = {
   allowed: false,
 };
 
-export function readShakeSetting(): boolean {
+function readShakeSetting(): boolean {
   return readText(K.shake) !== '0';
 }
 

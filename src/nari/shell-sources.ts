@@ -14,7 +14,7 @@ import { SOS as L } from '../i18n/en/sos';
 /** The English label (tests read it); the strip says it in the language in use. */
 export const SAFE_LABEL = "I'm Safe ✓";
 
-export function sosNowOfNari(): SosNow {
+function sosNowOfNari(): SosNow {
   const active = nariState.sosActive;
   return {
     eligible: !!S.user.phone && isFemale(),
@@ -32,7 +32,7 @@ export function sosStripText(): string {
 }
 
 /** The most pressing thing that runs, first the SOS, then a timer that ran out, a timer, a ride. */
-export function nariStripItem(): StripItem | null {
+function nariStripItem(): StripItem | null {
   if (!S.user.phone) return null;
   if (nariState.sosActive) return { tone: 'sos', text: sosStripText() };
   const late = overdueNow();

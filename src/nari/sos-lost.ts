@@ -3,8 +3,8 @@
 // a word either: she is told, with the two numbers to call, and it stays in her activity log and
 // her alerts.
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { SM } from '../core/sheet';
 import { outside } from '../platform/outside';
 import { ccNumber } from './state';

@@ -7,6 +7,7 @@
 // window ends it in all of them (sos-shared.ts).
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
 import { device } from '../platform/device';
 import { randomKey } from '../platform/ids';
@@ -16,7 +17,7 @@ import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { geoWarn, getFix, nm, ph } from '../position/position';
 import { pingFresh, pingOff, pingOn, relayLines } from './ping';
 import { recStart, recStop } from './recorder';
@@ -39,8 +40,6 @@ declare module '../core/v6' {
     sosRetry: ReturnType<typeof setInterval> | null;
   }
 }
-
-export type { SosStatus } from './sos-shared';
 export { SOS_KEEP_MS } from './sos-shared';
 export { installSosWindows, restoreSos } from './sos-follow';
 export { saveSos, sos } from './sos-state';
@@ -98,7 +97,7 @@ export async function sendSos(): Promise<ReqResult | null> {
     // Cancelled while the position was on its way (or the work went to another window): nothing
     // may go from here now.
     if (!current(id) || !working(id)) return null;
-    const body = {
+    const body: BodyOf<'POST /nari/sos'> = {
       phone: ph(),
       name: nm(),
       lat: fix ? fix.lat : null,
@@ -107,7 +106,7 @@ export async function sendSos(): Promise<ReqResult | null> {
       guardians: guardians(),
       sos_id: id,
     };
-    const r = await CC.req('POST', '/nari/sos', body, SOS_POST_MS);
+    const r = await CC.req('POST /nari/sos', body, { timeoutMs: SOS_POST_MS });
     if (!current(id)) {
       lateAnswer(id, r);
       return r;
@@ -128,7 +127,7 @@ export async function sendSos(): Promise<ReqResult | null> {
 function lateAnswer(id: string, r: ReqResult): void {
   const n = caseOf(r.data);
   if (!r.ok || !n || !calledOff.has(id) || (isRecord(r.data) && r.data.cancelled === true)) return;
-  void CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
+  void CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
 }
 
 function received(r: ReqResult): void {
@@ -205,7 +204,7 @@ async function cancelNow(): Promise<void> {
   recStop();
   stopRetry();
   endOnPhone({ why: 'cancelled' });
-  const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
+  const r = await CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
   if (r.ok) T(L.cancelledTitle, L.cancelledBody, 'success');
   else T(L.phoneOnlyTitle, L.phoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
   log('Nari', L.cancelledLog, 'nari');

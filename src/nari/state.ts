@@ -17,7 +17,7 @@ declare module '../core/v6' {
   }
 }
 
-export interface NariState {
+interface NariState {
   sosActive: boolean;
   /** The CC's case number of the SOS once received; null before, "" when the CC gave none. */
   sosCase: string | null;

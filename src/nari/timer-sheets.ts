@@ -19,10 +19,10 @@ declare module '../core/v6' {
   }
 }
 
-export const CHECK_IN_CHOICES = [15, 30, 45, 60, 120] as const;
-export const SAFE_WALK_CHOICES = [10, 15, 20, 30] as const;
+const CHECK_IN_CHOICES = [15, 30, 45, 60, 120] as const;
+const SAFE_WALK_CHOICES = [10, 15, 20, 30] as const;
 const DEFAULT_MIN = 15;
-export const WALK_DEST_ID = 'nr-walk-dest';
+const WALK_DEST_ID = 'nr-walk-dest';
 const DEST_MAX = 60;
 
 /** The minutes chosen in the open start sheet; every opening starts again from the default. */

@@ -4,11 +4,12 @@
 // word that waited in the outbox can only ever touch the timer it was about.
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
+import type { BodyOf, PostKey } from '../link/routes';
 import { device } from '../platform/device';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { UB } from '../core/badge';
 import { K } from '../core/keys';
 import { go } from '../core/router';
@@ -46,14 +47,13 @@ const FIX_FRESH_MS = 30_000;
 const FIX_WAIT_MS = 6000;
 const EXPIRY_BUZZ = [400, 150, 400, 150, 400];
 export const TICK_MS = 1000;
-export const SAFE_PATH = '/nari/check-in-safe';
 /** The large remaining-time figure of the running-timer sheet; the one-second refresh writes into it. */
 export const SHEET_REMAINING_ID = 'nari-timer-rem';
 
-const PATHS: Record<TimerKind, { start: string; expired: string }> = {
-  'check-in': { start: '/nari/check-in', expired: '/nari/check-in-expired' },
-  'safe-walk': { start: '/nari/safe-walk', expired: '/nari/safe-walk-expired' },
-};
+const ROUTES = {
+  'check-in': { start: 'POST /nari/check-in', expired: 'POST /nari/check-in-expired' },
+  'safe-walk': { start: 'POST /nari/safe-walk', expired: 'POST /nari/safe-walk-expired' },
+} as const satisfies Record<TimerKind, { start: PostKey; expired: PostKey }>;
 
 const flight = {
   /** A start is on its way: a second tap must not register a second timer. */
@@ -101,7 +101,7 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     geoWarn(fix);
     const dest = kind === 'safe-walk' ? destination : '';
     const endsAt = Date.now() + minutes * MIN_MS;
-    const body = {
+    const body: BodyOf<'POST /nari/check-in' | 'POST /nari/safe-walk'> = {
       phone: ph(),
       name: nm(),
       destination: dest,
@@ -110,7 +110,7 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
       lat: fix ? fix.lat : null,
       lng: fix ? fix.lng : null,
     };
-    const r = await CC.req('POST', PATHS[kind].start, body, START_POST_MS);
+    const r = await CC.req(ROUTES[kind].start, body, { timeoutMs: START_POST_MS });
     if (generation !== flight.generation) return false;
     if (!r.ok) {
       T(L.notStarted, L.notStartedBody({ reason: explain(r) }), 'danger');
@@ -160,10 +160,13 @@ export function tExpire(): void {
   const t = S.nariCheckIn;
   if (!t.active || flight.marking) return;
   const walk = kindOf(t) === 'safe-walk';
-  const body = { ...aboutTimer(t), destination: walk ? text(t.destination) : '' };
+  const body: BodyOf<'POST /nari/check-in-expired' | 'POST /nari/safe-walk-expired'> = {
+    ...aboutTimer(t),
+    destination: walk ? text(t.destination) : '',
+  };
   const generation = flight.generation;
   // sent at once, kept in the outbox until the CC has it; nobody waits for it here
-  void OB.send(PATHS[kindOf(t)].expired, body, 'q')
+  void deliver(ROUTES[kindOf(t)].expired, body)
     .then((r) => {
       if (generation === flight.generation) circleTold(r, walk);
     })
@@ -222,7 +225,7 @@ export async function nariCheckInSafe(): Promise<void> {
   try {
     // The outbox stores the mark before it goes out. The timer's own key goes at the same
     // moment: a restart during the wait then delivers the mark instead of reporting an expiry.
-    const sending = OB.send(SAFE_PATH, body, 'q', SAFE_POST_MS);
+    const sending = deliver('POST /nari/check-in-safe', body, { timeoutMs: SAFE_POST_MS });
     removeKey(K.timer);
     const r = await sending;
     if (generation !== flight.generation) return;

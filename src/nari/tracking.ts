@@ -2,6 +2,7 @@
 // position, once, to the people she chooses, through WhatsApp, the clipboard or the share sheet).
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { outside } from '../platform/outside';
 import { share } from '../platform/share';
 import { showPhone } from '../core/phone';
@@ -33,8 +34,13 @@ export function nariToggleTracking(): void {
     nariState.trackingActive = false;
     pingOff('track');
     const fix = lastFix();
-    const body = { phone: ph(), name: nm(), mode: 'STOPPED', ...(fix ? { lat: fix.lat, lng: fix.lng } : {}) };
-    void CC.req('POST', '/nari/location', body, STOPPED_POST_MS);
+    const body: BodyOf<'POST /nari/location'> = {
+      phone: ph(),
+      name: nm(),
+      mode: 'STOPPED',
+      ...(fix ? { lat: fix.lat, lng: fix.lng } : {}),
+    };
+    void CC.req('POST /nari/location', body, { timeoutMs: STOPPED_POST_MS });
     T(L.trackingStopped, L.trackingStoppedBody, 'info');
   } else {
     nariState.trackingActive = true;
@@ -86,7 +92,7 @@ export async function nariShareRoute(): Promise<void> {
   }
   const msg = routeMessage(pos);
   if (pos) {
-    void CC.post('/nari/location', {
+    void CC.post('POST /nari/location', {
       lat: Number(pos.lat),
       lng: Number(pos.lng),
       phone: S.user.phone,

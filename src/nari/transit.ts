@@ -4,7 +4,8 @@
 import { html } from 'lit-html';
 import './timers.css';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { deliver } from '../link/queue';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { K } from '../core/keys';
@@ -24,7 +25,7 @@ declare module '../core/v6' {
 }
 
 /** The monitored ride as the state record and `zuvo_transit` hold it. */
-export type RideRecord = {
+type RideRecord = {
   vehiclePlate: string;
   type: string;
   destination: string;
@@ -53,14 +54,13 @@ export const VEHICLE_KINDS = [
   'Bike taxi',
   'Other',
 ] as const;
-export const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
+const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
 const DEFAULT_LENGTH = 30;
 /** A ride whose expected end is this far behind is over, whatever the phone still holds. */
-export const RIDE_KEEP_MS = 21_600_000;
+const RIDE_KEEP_MS = 21_600_000;
 const START_POST_MS = 15_000;
 const END_POST_MS = 12_000;
 const MIN_MS = 60_000;
-export const END_PATH = '/nari/transit/end';
 
 export const F = {
   plate: 'nr-ride-plate',
@@ -86,7 +86,7 @@ function errorText(r: ReqResult): string {
   return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error.trim() : '';
 }
 
-export function currentRide(): RideRecord | null {
+function currentRide(): RideRecord | null {
   const r = S.activeTransit;
   return r ? (r as unknown as RideRecord) : null;
 }
@@ -134,7 +134,7 @@ export function nariStartBoardVehicle(): void {
 }
 
 /** "Start monitored ride": the ride exists on the phone only once the CC has accepted it. */
-export async function startRide(): Promise<void> {
+async function startRide(): Promise<void> {
   if (flight.starting || S.activeTransit) return;
   const plate = cleanPlate(value(F.plate));
   if (plate.length < 4) {
@@ -147,7 +147,7 @@ export async function startRide(): Promise<void> {
   const destination = value(F.dest).trim();
   // The CC shows this as where she got in: an old position would send it to the wrong place.
   const fix = recent(FALLBACK_AGE_MS);
-  const body = {
+  const body: BodyOf<'POST /nari/transit/start'> = {
     phone: S.user.phone,
     name: nm(),
     plate,
@@ -161,7 +161,7 @@ export async function startRide(): Promise<void> {
   flight.starting = true;
   const generation = flight.generation;
   try {
-    const r = await CC.req('POST', '/nari/transit/start', body, START_POST_MS);
+    const r = await CC.req('POST /nari/transit/start', body, { timeoutMs: START_POST_MS });
     if (generation !== flight.generation) return;
     if (!r.ok) {
       const reason = (!r.net && errorText(r).replace(/\.+$/, '')) || L.noInternet;
@@ -196,9 +196,9 @@ export async function nariTransitSafeExit(): Promise<void> {
   flight.ending = true;
   const generation = flight.generation;
   try {
-    const body = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
+    const body: BodyOf<'POST /nari/transit/end'> = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
     // kept in the outbox from before it goes until the CC answers; without network it stays there
-    const r = await OB.send(END_PATH, body, 'q', END_POST_MS);
+    const r = await deliver('POST /nari/transit/end', body, { timeoutMs: END_POST_MS });
     if (generation !== flight.generation || currentRide() !== ride) return;
     if (!r.ok && !r.queued) {
       T(L.couldNotEnd, errorText(r) || L.tryAgain, 'warning');

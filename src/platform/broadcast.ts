@@ -32,7 +32,7 @@ function open(): ChannelLike | null {
   return channel;
 }
 
-export const browserBroadcast: BroadcastPort = {
+const browserBroadcast: BroadcastPort = {
   post(msg) {
     try {
       open()?.postMessage(msg);

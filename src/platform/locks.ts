@@ -19,7 +19,7 @@ function manager(): LockManagerLike | null {
   return n?.locks && typeof n.locks.request === 'function' ? n.locks : null;
 }
 
-export const browserLocks: LockPort = {
+const browserLocks: LockPort = {
   async ifFree<T>(name: string, fn: () => Promise<T>): Promise<T | undefined> {
     const m = manager();
     if (!m) return fn();

@@ -4,7 +4,8 @@
 // both read it, so it sits below them and knows none of them.
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { hang, hangLive } from '../core/v6';
 
@@ -155,9 +156,9 @@ export function geoWarn(fix: Fix | null | undefined): void {
   T(L.noLocation, pos.geoErr === 1 ? L.blocked : L.noGps, 'warning');
 }
 
-/** Own phone for every Nari body: the last 10 digits. */
+/** Own phone for every Nari body: the last 10 digits ('' before there is a number). */
 export function ph(): string {
-  return phone10(S.user.phone);
+  return phone10(S.user.phone) ?? '';
 }
 
 /** Own name for every Nari body. */

@@ -3,7 +3,7 @@
 import { images } from '../platform/image';
 import { VAULT as L } from '../i18n/en/vault';
 
-export interface ShrinkRule {
+interface ShrinkRule {
   maxSide: number;
   /** Qualities tried in turn while the data URL is longer than `cap`; the last one is kept anyway. */
   qualities: readonly number[];

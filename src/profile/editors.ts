@@ -3,9 +3,9 @@
 // to what the back end still holds, instead of being overwritten silently at the next pull).
 import { html, type TemplateResult } from 'lit-html';
 import { readObject, writeJSON } from '../platform/store';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { explain } from '../link/explain';
-import { medicalFields } from '../link/profile-update';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { K } from '../core/keys';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
@@ -15,11 +15,11 @@ import type { Medical, User } from '../core/types';
 import { PROFILE as L } from '../i18n/en/profile';
 
 /** The back end's limits: a longer text refuses the whole update. */
-export const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
+const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
-export const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
+const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
 
 /** The choices' labels: the value kept and sent is the English word. */
 const CHOICE_WORDS: Record<string, () => string> = {
@@ -121,14 +121,14 @@ function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, 
  * values this edit wrote (a later edit of the same field stands).
  */
 async function sendAndWatch<R extends object>(
-  body: Record<string, string>,
+  body: ProfileUpdate,
   record: R,
   before: Partial<R>,
   after: Partial<R>,
   what: string,
 ): Promise<void> {
   try {
-    const r = await OB.send('/profile/update', body);
+    const r = await deliver('POST /profile/update', body);
     if (r.net || r.ok || r.queued) return;
     for (const k of Object.keys(after) as Array<keyof R>) {
       if (record[k] === after[k]) record[k] = before[k] as R[keyof R];
@@ -156,7 +156,7 @@ export function editProfile(): void {
   });
 }
 
-export function saveProfile(): void {
+function saveProfile(): void {
   const typed = {} as Record<IdentityField, string>;
   for (const f of Object.keys(EP) as IdentityField[]) typed[f] = value(EP[f]).trim();
   const long = tooLong(typed, IDENTITY_LIMIT, IDENTITY_LABEL);
@@ -209,7 +209,7 @@ export function EM(): void {
   }
 }
 
-export function saveMedical(): void {
+function saveMedical(): void {
   const typed = {} as Record<MedicalField, string>;
   for (const f of Object.keys(EMF) as MedicalField[]) typed[f] = value(EMF[f]);
   const long = tooLong(typed, MEDICAL_LIMIT, MEDICAL_LABEL);

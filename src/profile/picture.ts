@@ -10,7 +10,7 @@ import { T } from '../core/toast';
 import { PIC_RULE, shrink, ShrinkError } from './compress';
 import { VAULT as L } from '../i18n/en/vault';
 
-export const PIC_TIMEOUT_MS = 10_000;
+const PIC_TIMEOUT_MS = 10_000;
 
 export async function setPic(input: HTMLInputElement | null): Promise<void> {
   const file = input?.files?.[0];
@@ -29,7 +29,7 @@ export async function setPic(input: HTMLInputElement | null): Promise<void> {
   writeText(K.pic, pic);
   saveSession();
   go(S.r);
-  const r = await CC.req('POST', '/user/pic', { pic, phone }, PIC_TIMEOUT_MS);
+  const r = await CC.req('POST /user/pic', { pic, phone }, { timeoutMs: PIC_TIMEOUT_MS });
   if (S.user.phone !== phone) return;
   if (r.ok) T(L.photoUpdated, L.pictureSaved, 'success');
   else T(L.phoneOnly, explain(r), 'warning');

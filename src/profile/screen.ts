@@ -16,7 +16,7 @@ import { severityLabel } from './editors';
 
 export const PIC_INPUT_ID = 'pic-input';
 
-export function initials(name: string): string {
+function initials(name: string): string {
   return name
     .split(/\s+/)
     .filter(Boolean)
@@ -25,7 +25,7 @@ export function initials(name: string): string {
 }
 
 /** The address up to its first comma. */
-export function cityOf(address: string): string {
+function cityOf(address: string): string {
   return (address.split(',')[0] ?? '').trim();
 }
 

@@ -1,6 +1,6 @@
 // The vault screen: one card per document kind with the review state the back end reports.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { go } from '../core/router';
 import { delDoc, loadIfUnknown, pickDoc, V6_DOCS, vault, type DocKind, type DocRecord } from './vault';
 import { VAULT as L } from '../i18n/en/vault';

@@ -5,16 +5,19 @@
 import { chooseImage } from '../platform/chooser';
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { compress, ShrinkError } from './compress';
 import { VAULT as L } from '../i18n/en/vault';
+import type { DOC_TYPES } from '../../contract/vault';
 
 export interface DocKind {
-  id: string;
+  /** The back end's word for the document. */
+  id: (typeof DOC_TYPES)[number];
   label: string;
   icon: string;
   accent: string;
@@ -71,9 +74,9 @@ export interface DocRecord {
   [extra: string]: unknown;
 }
 
-export const LIST_TIMEOUT_MS = 12_000;
-export const UPLOAD_TIMEOUT_MS = 40_000;
-export const DELETE_TIMEOUT_MS = 12_000;
+const LIST_TIMEOUT_MS = 12_000;
+const UPLOAD_TIMEOUT_MS = 40_000;
+const DELETE_TIMEOUT_MS = 12_000;
 
 export const vault = {
   /** null until a load has succeeded for this account. */
@@ -115,7 +118,7 @@ export async function loadDocs(): Promise<void> {
   vault.inFlight++;
   let r: ReqResult;
   try {
-    r = await CC.req('GET', `/vault/list?phone=${ten}`, undefined, LIST_TIMEOUT_MS);
+    r = await CC.req('GET /vault/list', { phone: ten }, { timeoutMs: LIST_TIMEOUT_MS });
   } finally {
     vault.inFlight--;
   }
@@ -161,10 +164,9 @@ export async function uploadDoc(id: string, file: File): Promise<void> {
     return;
   }
   const r = await CC.req(
-    'POST',
-    '/vault/upload',
+    'POST /vault/upload',
     { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) },
-    UPLOAD_TIMEOUT_MS,
+    { timeoutMs: UPLOAD_TIMEOUT_MS },
   );
   if (!r.ok) {
     T(L.uploadFailed, explain(r), 'danger');
@@ -186,7 +188,7 @@ export function delDoc(id: string): void {
 }
 
 async function deleteNow(id: string): Promise<void> {
-  const r = await CC.req('POST', '/vault/delete', { phone: phone10(S.user.phone), type: id }, DELETE_TIMEOUT_MS);
+  const r = await CC.req('POST /vault/delete', { phone: phone10(S.user.phone), type: id }, { timeoutMs: DELETE_TIMEOUT_MS });
   if (!r.ok) {
     T(L.notDeleted, explain(r), 'danger');
     return;

@@ -3,11 +3,12 @@
 // choice that did not reach it leaves the CC calling someone else, and the next sync would put
 // the back end's choice back on the phone.
 import { html, type TemplateResult } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { RiderProfile, Vehicle } from '../core/types';
 import { addRiderProfile } from './form';

@@ -5,7 +5,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
+import { MAX_RIDERS } from '../../contract/limits';
 import { T } from '../core/toast';
 import type { ReqResult } from '../link/cc';
 import type { RiderProfile } from '../core/types';
@@ -14,7 +16,6 @@ import {
   buildProfile,
   checkRider,
   LIMITS,
-  MAX_RIDERS,
   RELATIONS,
   relationLabel,
   ridesWith,

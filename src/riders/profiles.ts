@@ -2,7 +2,7 @@
 // Command Center's own (it refuses a longer name or a bigger profile), so a profile the form
 // accepts is one the back end will keep: a refusal would otherwise surface only as a toast after
 // the owner believed the profile was saved.
-import { CAP } from '../core/keys';
+import { RIDER_PROFILE_BYTES } from '../../contract/limits';
 import { S } from '../core/state';
 import type { RiderAssignment, RiderProfile, Vehicle } from '../core/types';
 import { RIDERS as L } from '../i18n/en/riders';
@@ -25,8 +25,6 @@ export function relationLabel(r: string): string {
 }
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
-export const MAX_RIDERS = CAP.riders;
-
 export const LIMITS = {
   name: 120,
   phone: 15,
@@ -34,7 +32,7 @@ export const LIMITS = {
   emergName: 120,
   emergPhone: 15,
   /** The whole profile as JSON text, as the Command Center measures it. */
-  profile: 8 * 1024,
+  profile: RIDER_PROFILE_BYTES,
 } as const;
 
 /** What the form hands over, untrimmed. */
@@ -50,12 +48,12 @@ export interface RiderFields {
   emergPhone: string;
 }
 
-export interface Refusal {
+interface Refusal {
   title: string;
   message: string;
 }
 
-export function digits(s: string): string {
+function digits(s: string): string {
   return s.replace(/\D/g, '');
 }
 

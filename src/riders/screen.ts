@@ -4,7 +4,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import type { RiderProfile } from '../core/types';
 import { addRiderProfile, deleteRider, editRider } from './form';
-import { activeVehicles, badge, maskRiderPhone, MAX_RIDERS, vehiclesOf } from './profiles';
+import { MAX_RIDERS } from '../../contract/limits';
+import { activeVehicles, badge, maskRiderPhone, vehiclesOf } from './profiles';
 import './riders.css';
 import { RIDERS as L } from '../i18n/en/riders';
 

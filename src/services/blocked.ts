@@ -2,9 +2,10 @@
 // vehicle carries one of our tags, or traces the owner by the plate.
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
-import { log } from '../alerts/log';
+import { park } from '../link/queue';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
@@ -15,8 +16,9 @@ import { reportFix, selectedVehicle } from './send';
 import './services.css';
 import { SERVICES as L } from '../i18n/en/services';
 import { english } from '../i18n/format';
+import type { BLOCKED_POSITIONS } from '../../contract/services';
 
-export type BlockPos = 'front' | 'behind' | 'both';
+type BlockPos = (typeof BLOCKED_POSITIONS)[number];
 
 const POSITIONS: ReadonlyArray<[BlockPos, () => string]> = [
   ['front', () => L.front],
@@ -29,10 +31,6 @@ const PLACE_ID = 'blk-place';
 
 /** Where the blocker stands; every opening of the sheet starts at the front. */
 let _selectedBlockPos: BlockPos = 'front';
-
-export function selectedBlockPos(): BlockPos {
-  return _selectedBlockPos;
-}
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -92,7 +90,7 @@ async function sendReport(myPlate: string): Promise<void> {
     const position = _selectedBlockPos;
     const location = value(PLACE_ID).trim();
     const fix = await reportFix();
-    const body = {
+    const body: BodyOf<'POST /blocked/report'> = {
       myPlate,
       blockerPlate: blocker,
       position,
@@ -104,7 +102,7 @@ async function sendReport(myPlate: string): Promise<void> {
     };
     // One key for this try and every later one the outbox makes: the back end does it once.
     const key = randomKey();
-    const r = await CC.req('POST', '/blocked/report', body, 15_000, { key });
+    const r = await CC.req('POST /blocked/report', body, { timeoutMs: 15_000, key });
     if (r.ok) {
       const d = (r.data ?? {}) as Record<string, unknown>;
       const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
@@ -117,7 +115,7 @@ async function sendReport(myPlate: string): Promise<void> {
       go('home');
       T(L.reportReceived, d.blockerOnZuvo === true ? L.ownerAlerted({ case: caseNo }) : L.willTrace({ case: caseNo }), 'success');
     } else if (r.net) {
-      OB.enqueue('/blocked/report', body, 'q', key);
+      park('POST /blocked/report', body, { key });
       CM();
       T(L.savedOnPhone, L.sentWhenOnline, 'warning');
     } else {

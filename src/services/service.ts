@@ -2,9 +2,10 @@
 import { html, nothing } from 'lit-html';
 import { CONFIG } from '../config';
 import { CC } from '../link/cc';
-import { explain, when } from '../link/explain';
+import { explain } from '../link/explain';
+import { when } from '../core/time-words';
 import { outside } from '../platform/outside';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
@@ -14,9 +15,10 @@ import { selectedVehicle, v6SendService } from './send';
 import './services.css';
 import { SERVICES as L } from '../i18n/en/services';
 import { english } from '../i18n/format';
+import type { ServiceKind } from './send';
 
-export interface ServiceType {
-  id: string;
+interface ServiceType {
+  id: ServiceKind;
   label: string;
   desc: string;
   icon: string;
@@ -79,11 +81,7 @@ const NOTE_ID = 'svc-note';
 const LINE_ID = 'svc-line';
 
 /** The type chosen in the open request sheet; every opening starts without one. */
-let _selectedServiceType = '';
-
-export function selectedServiceType(): string {
-  return _selectedServiceType;
-}
+let _selectedServiceType: ServiceKind | '' = '';
 
 type Obj = Record<string, unknown>;
 
@@ -98,7 +96,7 @@ function text(v: unknown): string {
 export function selectServiceOpt(el: Element | null, id: string): void {
   const type = V6_SVC.find((t) => t.id === id);
   if (!type) return;
-  _selectedServiceType = id;
+  _selectedServiceType = type.id;
   const list = el?.closest('.svc-opts') ?? document.querySelector('.svc-opts');
   for (const b of Array.from(list?.querySelectorAll<HTMLElement>('.svc-opt') ?? [])) {
     const on = b.dataset.svc === id;
@@ -177,7 +175,7 @@ async function sendFromSheet(): Promise<void> {
   }
 }
 
-export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: boolean): void {
+function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: boolean): void {
   SM({
     type: 'success',
     title: L.hasRequest,
@@ -189,7 +187,7 @@ export function showServiceSuccess(caseNo: string, duplicate: boolean, hadFix: b
 }
 
 /** What a listed request is called: the service's label, else the title it was sent with, else its type. */
-export function serviceLabel(q: Obj): string {
+function serviceLabel(q: Obj): string {
   const type = text(q.type);
   return V6_SVC.find((t) => t.id === type)?.label ?? (text(q.title) || type);
 }
@@ -201,7 +199,7 @@ function statusLabel(status: string): string {
 
 export async function v6SvcMine(): Promise<void> {
   try {
-    const r = await CC.req('GET', `/service-requests?phone=${encodeURIComponent(ph())}`, undefined, 12_000);
+    const r = await CC.req('GET /service-requests', { phone: ph() }, { timeoutMs: 12_000 });
     if (!r.ok) {
       T(L.couldNotLoad, explain(r), 'warning');
       return;

@@ -7,10 +7,10 @@
 // see frozen.
 
 export const CACHE = 'zuvo-v7.0';
-export const PAGE_FILE = './index.html';
-export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
+const PAGE_FILE = './index.html';
+const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
 /** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
-export const DECODER_FILE = './jsqr.js';
+const DECODER_FILE = './jsqr.js';
 /**
  * The SMS-code client ships beside the page too. Only a back end in SMS-code mode has the app load
  * it, and that sign-in needs the network anyway: it is cached when first used, not up front.
@@ -42,7 +42,7 @@ export const PRECACHE = [
 
 declare const __PAGE_DIGEST__: string | undefined;
 /** SHA-256 (hex) of this build's page; empty outside a build. */
-export const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
+const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
 
 async function hexDigest(res: Response): Promise<string> {
   const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
@@ -56,7 +56,7 @@ export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Re
  * the worker is taken when it is this very build (by its fingerprint), since a copy from an earlier
  * release may still be kept; otherwise the page is asked for again.
  */
-export async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
+async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
   if (digest) {
     try {
       const kept = await get('./', { cache: 'force-cache' });
@@ -78,7 +78,7 @@ export async function precache(cache: Pick<Cache, 'put' | 'addAll'>, get: Fetch 
   await cache.addAll(PRECACHE.filter((p) => p !== './' && p !== PAGE_FILE));
 }
 
-export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
+type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
 export interface RequestFacts {
   method: string;

@@ -12,7 +12,7 @@ export interface AuthConfig {
   firebase?: unknown;
 }
 
-export const CONFIG_TIMEOUT_MS = 6000;
+const CONFIG_TIMEOUT_MS = 6000;
 
 let cached: AuthConfig | null = null;
 
@@ -28,7 +28,7 @@ export function dropAuthCfg(): void {
 export async function getAuthCfg(): Promise<AuthConfig> {
   if (cached) return cached;
   try {
-    const r = await CC.req('GET', '/auth/config', undefined, CONFIG_TIMEOUT_MS);
+    const r = await CC.req('GET /auth/config', {}, { timeoutMs: CONFIG_TIMEOUT_MS });
     const d = !r.net && isRecord(r.data) ? r.data : null;
     if (d && typeof d.mode === 'string' && d.mode !== '') {
       cached = { mode: d.mode, callVerify: d.callVerify === true, firebase: d.firebase };

@@ -11,15 +11,15 @@ import { CALL_IDS, setMainBusy, showPhase } from './phases';
 import { completeSignIn, readNumberField, type Proof } from './verify';
 import { SIGNIN as L } from '../i18n/en/signin';
 
-export const START_TIMEOUT_MS = 9000;
-export const STATUS_TIMEOUT_MS = 8000;
-export const TICK_MS = 1000;
-export const POLL_MS = 3000;
-export const DEFAULT_VALID_S = 600;
+const START_TIMEOUT_MS = 9000;
+const STATUS_TIMEOUT_MS = 8000;
+const TICK_MS = 1000;
+const POLL_MS = 3000;
+const DEFAULT_VALID_S = 600;
 /** How long a confirmed call's proof is tried again after a sign-in that found no network. */
-export const KEEP_CONFIRMED_MS = 10 * 60_000;
+const KEEP_CONFIRMED_MS = 10 * 60_000;
 
-export interface CallVerification {
+interface CallVerification {
   ph: string;
   id: string;
   secret: string;
@@ -46,10 +46,6 @@ let _cvBusy = false;
 let starts = 0;
 /** A confirmed verification whose sign-in found no network. */
 let confirmed: { cv: CallVerification; until: number } | null = null;
-
-export function currentCall(): CallVerification | null {
-  return _cv;
-}
 
 export function resetCallForTests(): void {
   stopCallVerify();
@@ -85,12 +81,12 @@ export function stopCallVerify(): void {
   starts++;
 }
 
-export function clock(seconds: number): string {
+function clock(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** One countdown step; at 0:00 the verification ends as expired. */
-export function cvTick(): void {
+function cvTick(): void {
   if (!_cv) return;
   const left = Math.max(0, Math.round((_cv.until - Date.now()) / 1000));
   setText(CALL_IDS.left, clock(left));
@@ -98,7 +94,7 @@ export function cvTick(): void {
 }
 
 /** The end of a verification: timers stopped, the status in red; the code stays on screen. */
-export function cvEnd(status: string): void {
+function cvEnd(status: string): void {
   stopCallVerify();
   const text = status === 'rejected' || status === 'used' ? END_TEXTS[status] : END_TEXTS.expired;
   setStatus(text, true);
@@ -116,13 +112,12 @@ async function signInWith(cv: CallVerification): Promise<void> {
 }
 
 /** One status poll; never two at once, and an answer for a replaced verification is dropped. */
-export async function cvPoll(): Promise<void> {
+async function cvPoll(): Promise<void> {
   if (_cvBusy || !_cv) return;
   _cvBusy = true;
   const mine = _cv;
   try {
-    const q = `id=${encodeURIComponent(mine.id)}&secret=${encodeURIComponent(mine.secret)}`;
-    const r = await CC.req('GET', `/auth/call-verify/status?${q}`, undefined, STATUS_TIMEOUT_MS);
+    const r = await CC.req('GET /auth/call-verify/status', { id: mine.id, secret: mine.secret }, { timeoutMs: STATUS_TIMEOUT_MS });
     if (_cv !== mine || _cvTick === null) return;
     // A refusal carries a status too: an unknown or lapsed verification is answered "expired".
     const d = !r.net && isRecord(r.data) ? r.data : null;
@@ -140,7 +135,7 @@ export async function cvPoll(): Promise<void> {
 }
 
 /** A new verification for the 10 digits, replacing any earlier one. */
-export async function beginCallVerify(ten: string): Promise<void> {
+async function beginCallVerify(ten: string): Promise<void> {
   if (!ten) {
     showPhase('phone');
     return;
@@ -151,7 +146,7 @@ export async function beginCallVerify(ten: string): Promise<void> {
   setMainBusy(true);
   let r: ReqResult;
   try {
-    r = await CC.req('POST', '/auth/call-verify/start', { phone: ten, name: S.user.name || '' }, START_TIMEOUT_MS);
+    r = await CC.req('POST /auth/call-verify/start', { phone: ten, name: S.user.name || '' }, { timeoutMs: START_TIMEOUT_MS });
   } finally {
     setMainBusy(false);
   }

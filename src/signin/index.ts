@@ -2,7 +2,7 @@
 import './signin.css';
 import { on } from '../core/hooks';
 import { drawSplashWhenNeeded } from '../core/splash';
-import { onRegistrationRefused } from '../link/outbox';
+import { handle } from '../link/delivery';
 import { altCallVerify, newCallCode, startCallVerify, stopCallVerify } from './call';
 import { installFlows } from './flows';
 import { owedAtBoot, registrationRefused, setupEnded } from './owed';
@@ -35,7 +35,8 @@ export function installSignin(opts: SigninOptions = {}): void {
     stopCallVerify,
     newCallCode,
   });
-  onRegistrationRefused(registrationRefused);
+  // a sign-in made offline and refused once the network is back asks for the proof the back end wants
+  handle('POST /auth/verify-direct', { owed: registrationRefused });
   on('boot:online', () => owedAtBoot());
   on('splash:hidden', () => setupEnded());
   // A verification under way belongs to the account being signed in; a sign-out ends it.

@@ -29,7 +29,7 @@ const languageRefused = (wanted: string, now: string): void => {
 const back = (id: string, to: () => void): TemplateResult =>
   html`<button id=${id} class="ph-back" type="button" aria-label=${L.back} @click=${to}>←</button>`;
 
-export function welcomePanel(): TemplateResult {
+function welcomePanel(): TemplateResult {
   return html`<div class="brand">
       <div class="logo" aria-hidden="true">Z</div>
       <h1>Zuvo Tags</h1>
@@ -75,7 +75,7 @@ export function phonePanel(): TemplateResult {
     <p class="ph-terms">${L.terms}</p>`;
 }
 
-export function codePanel(): TemplateResult {
+function codePanel(): TemplateResult {
   return html`${back('code-back', () => showPhase('phone'))}
     <h1 class="ph-title">${L.codeTitle}</h1>
     <p id=${CODE_IDS.line} class="ph-line">${L.codeLine}</p>
@@ -95,7 +95,7 @@ export function codePanel(): TemplateResult {
     <div id=${CODE_IDS.challenge} class="ph-challenge"></div>`;
 }
 
-export function callPanel(): TemplateResult {
+function callPanel(): TemplateResult {
   const leave = () => {
     runFlow(() => FLOWS.stopCallVerify());
     showPhase('phone');
@@ -116,7 +116,7 @@ export function callPanel(): TemplateResult {
     <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>${L.callRenew}</button>`;
 }
 
-export function otpPanel(): TemplateResult {
+function otpPanel(): TemplateResult {
   return html`<div class="otp">
     <div class="otp-shield" aria-hidden="true">🛡️</div>
     <h1 class="ph-title">${L.securing}</h1>

@@ -8,7 +8,7 @@ import { applyAuthNote, cachedAuthCfg, PHONE_IDS } from './auth-config';
 
 export type SignInPhase = Exclude<Phase, 'setup'>;
 
-export const FOCUS_DELAY_MS = 120;
+const FOCUS_DELAY_MS = 120;
 
 export const CODE_IDS = {
   line: 'code-line',

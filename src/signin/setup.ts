@@ -3,8 +3,8 @@
 // network waits in the outbox, so the user is never held up here.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { OB } from '../link/outbox';
-import { medicalFields } from '../link/profile-update';
+import { deliver } from '../link/queue';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { hideSplash } from '../core/boot';
 import { $, ID } from '../core/dom';
 import { clearFieldErrors, fieldError } from '../core/feedback';
@@ -15,8 +15,10 @@ import type { Medical } from '../core/types';
 import { hideToast, T } from '../core/toast';
 import { writeText } from '../platform/store';
 import { SETUP_TEXT as L } from '../i18n/en/setup';
+import { genderLabel } from '../core/labels';
+import type { GENDERS as ACCOUNT_GENDERS } from '../../contract/account';
 
-export const SETUP = {
+const SETUP = {
   name: 'ps-name',
   dob: 'ps-dob',
   gender: 'ps-gender',
@@ -32,7 +34,8 @@ export const SETUP = {
   dp: 'ps-dp',
 } as const;
 
-export const GENDERS = ['Female', 'Male', 'Other'] as const;
+// the back end's words, in its order: the compiler holds this list to the contract's
+export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 /** The severities: the value kept and sent is English, the label is in the language in use. */
 export const SEVERITIES: ReadonlyArray<readonly [value: string, label: () => string]> = [
@@ -41,11 +44,6 @@ export const SEVERITIES: ReadonlyArray<readonly [value: string, label: () => str
   ['Moderate', () => L.severityModerate],
   ['Severe', () => L.severitySevere],
 ];
-
-/** A gender's label; the value kept and sent stays the English word. */
-export function genderLabel(g: string): string {
-  return g === 'Female' ? L.female : g === 'Male' ? L.male : g === 'Other' ? L.other : g;
-}
 
 /** The name the back end gives an account it knows no name for; it is not a name. */
 const PLACEHOLDER_NAME = 'Protected User';
@@ -209,14 +207,14 @@ export function renderProfileStep(): void {
   el.scrollTop = 0;
 }
 
-function identityFields(): Record<string, string> {
+function identityFields(): ProfileUpdate {
   const u = S.user;
   return { phone: u.phone, name: u.name, dob: u.dob, city: u.address, emergName: u.emergName, emergPhone: u.emergPhone };
 }
 
-function sendUpdate(body: Record<string, string>): void {
+function sendUpdate(body: ProfileUpdate): void {
   try {
-    void OB.send('/profile/update', body).catch((e) => console.error('profile update', e));
+    void deliver('POST /profile/update', body).catch((e) => console.error('profile update', e));
   } catch (e) {
     console.error('profile update', e);
   }

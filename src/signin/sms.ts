@@ -14,7 +14,7 @@ import { completeSignIn } from './verify';
 import { SIGNIN as L } from '../i18n/en/signin';
 
 /** How long a confirmed code's ID token is tried again: the service's tokens live for an hour. */
-export const KEEP_TOKEN_MS = 55 * 60_000;
+const KEEP_TOKEN_MS = 55 * 60_000;
 const MESSAGE_MAX = 120;
 
 const FAILURE_TEXTS: Record<string, () => string> = {
@@ -45,10 +45,6 @@ let _fbAuth: SmsAuth | null = null;
 /** The ID token of a confirmed code whose sign-in found no network. */
 let kept: { token: string; phone: string; until: number } | null = null;
 
-export function smsPhone(): string {
-  return _fbPhone;
-}
-
 export function resetSmsForTests(): void {
   _fbConfirm = null;
   _fbVerifier = null;
@@ -58,7 +54,7 @@ export function resetSmsForTests(): void {
 }
 
 /** Makes the client ready with the back end's web-app configuration, handed over unchanged. */
-export async function fbInit(cfg: AuthConfig): Promise<SmsAuth> {
+async function fbInit(cfg: AuthConfig): Promise<SmsAuth> {
   _fbAuth = await sms().init(cfg.firebase);
   return _fbAuth;
 }

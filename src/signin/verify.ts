@@ -5,9 +5,11 @@ import { phone10 } from '../../contract/phone';
 import { CONFIG } from '../config';
 import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
+import { park } from '../link/queue';
+import type { BodyOf } from '../link/routes';
 import { applyServerAccount, loadUserData } from '../link/sync';
 import { LIVE } from '../link/live';
-import { addAlert } from '../alerts/alerts';
+import { addAlert } from '../core/inbox';
 import { hideSplash } from '../core/boot';
 import { $ } from '../core/dom';
 import { fieldError, shake } from '../core/feedback';
@@ -20,11 +22,8 @@ import { OTP_SUB_ID, setMainBusy, showPhase } from './phases';
 import { showMandatoryProfile } from './setup';
 import { SIGNIN as L } from '../i18n/en/signin';
 
-export interface Proof {
-  firebase_id_token?: string;
-  call_verify_id?: string;
-  call_verify_secret?: string;
-}
+/** What proves the number: an SMS sign-in's token, or a call verification the desk confirmed. */
+export type Proof = Pick<BodyOf<'POST /auth/verify-direct'>, 'firebase_id_token' | 'call_verify_id' | 'call_verify_secret'>;
 
 export const VERIFY_TIMEOUT_MS = 9000;
 export const VERIFY_TRIES = 3;
@@ -38,7 +37,7 @@ export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
  * registration queued), no network with a proof (the proof may still be good), refused, or handed
  * to the proof flow the back end asked for.
  */
-export type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
+type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,10 +83,10 @@ function errorText(r: ReqResult): string {
   return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error : '';
 }
 
-async function verifyDirect(body: Record<string, unknown>): Promise<ReqResult> {
+async function verifyDirect(body: BodyOf<'POST /auth/verify-direct'>): Promise<ReqResult> {
   let r: ReqResult = { net: true, status: 0, ok: false, data: null };
   for (let i = 0; i < VERIFY_TRIES; i++) {
-    r = await CC.req('POST', '/auth/verify-direct', body, VERIFY_TIMEOUT_MS);
+    r = await CC.req('POST /auth/verify-direct', body, { timeoutMs: VERIFY_TIMEOUT_MS });
     if (!r.net) return r;
     await sleep(RETRY_PAUSE_MS);
   }
@@ -133,7 +132,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
     const sub = $(OTP_SUB_ID);
     if (sub) sub.textContent = L.signingIn;
 
-    const body: Record<string, unknown> = { phone: ten, name: u.name || '', ...proof };
+    const body: BodyOf<'POST /auth/verify-direct'> = { phone: ten, name: u.name || '', ...proof };
     const r = await verifyDirect(body);
     const proven = hasProof(proof);
     const smsProof = !!proof.firebase_id_token;
@@ -148,7 +147,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
       showPhase(smsProof ? 'code' : 'phone');
       T(L.noConnection, L.noConnectionBody, 'warning');
     } else if (r.net) {
-      OB.enqueue('/auth/verify-direct', body, 'register');
+      park('POST /auth/verify-direct', body);
       T(L.offlineTitle, L.offlineBody, 'warning');
       signedIn = true;
     } else {

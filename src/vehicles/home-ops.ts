@@ -9,10 +9,12 @@ import { T } from '../core/toast';
 import { selectedVehicle } from '../core/selection';
 import { HOME as L } from '../i18n/en/home';
 import { tileText } from '../core/labels';
+import type { VEHICLE_MODES } from '../../contract/tags';
 
 export const CHIPS_ID = 'veh-chips';
-export const SAFE_MODE = 'Safe Mode';
-export const PUBLIC_PARKING = 'Public Parking';
+type Mode = (typeof VEHICLE_MODES)[number];
+export const SAFE_MODE: Mode = 'Safe Mode';
+export const PUBLIC_PARKING: Mode = 'Public Parking';
 
 /** A mode as shown; the mode kept and sent is its English name. */
 export function modeLabel(mode: string): string {
@@ -55,7 +57,7 @@ export function TM(mode: string): void {
   const now = Date.now();
   S.logs.unshift({ id: now, plate: v.plate, action: L.modeLog({ mode: modeLabel(mode) }), time: 'Just now', ts: now, type: 'mode' });
   try {
-    void CC.post('/vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
+    void CC.post('POST /vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
   } catch {
     /* the phone keeps the mode */
   }

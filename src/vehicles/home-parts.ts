@@ -1,7 +1,7 @@
 // The pieces of the home screen. Everything shown here that came from the user or the back end
 // goes through lit-html bindings, so it is text, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { greet } from '../core/feedback';
 import { go } from '../core/router';
 import { showPhone } from '../core/phone';
@@ -11,7 +11,7 @@ import { classLabel, firstWord } from '../core/vehicle-map';
 import { fuelLabel, tileText, untilLabel } from '../core/labels';
 import { setupProfile } from '../signin/setup';
 import { startTagRegistration } from './tags';
-import { act } from './home-actions';
+import { act } from '../core/act';
 import { linkLabel } from './home-link';
 import { callName, CHIPS_ID, initials, MM, modeLabel, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
 import { HOME as L } from '../i18n/en/home';
@@ -20,7 +20,7 @@ const ICONS: Record<VehicleIcon, string> = { car: '🚗', bike: '🏍️', taxi:
 
 const LOG_ICONS: Record<string, string> = { mode: '🔄', rider: '🚗', scan: '📷', blocked: '🚧', service: '🛠️' };
 
-export function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
+function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
   return Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 

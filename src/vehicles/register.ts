@@ -3,11 +3,13 @@
 // and only an accepted or queued bind changes the phone's state.
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { park } from '../link/queue';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle } from '../core/types';
 import { firstWord, typeIcon, typeLabel } from '../core/vehicle-map';
@@ -19,7 +21,7 @@ import { TAGS as L } from '../i18n/en/tags';
 
 type Obj = Record<string, unknown>;
 
-export interface VehicleType {
+interface VehicleType {
   label: string;
   cat: string;
 }
@@ -112,7 +114,7 @@ export async function onScanned(raw: string): Promise<void> {
 
 export async function fetchAndBind(codeOrToken: string): Promise<void> {
   try {
-    const r = await CC.req('GET', `/tag-info?code=${encodeURIComponent(codeOrToken)}`, undefined, 10000);
+    const r = await CC.req('GET /tag-info', { code: codeOrToken }, { timeoutMs: 10000 });
     if (r.net) {
       T(L.connectionError, L.connectionErrorBody, 'danger');
       return;
@@ -162,7 +164,7 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
       T(L.invalidPinFormat, L.pinFormat, 'warning');
       return;
     }
-    const r = await CC.req('POST', '/tag-verify-pin', { code, pin }, 10000);
+    const r = await CC.req('POST /tag-verify-pin', { code, pin }, { timeoutMs: 10000 });
     if (r.net) {
       T(L.verificationError, L.verificationErrorBody, 'danger');
       return;
@@ -220,19 +222,26 @@ export function showVehicleForm(code: string, info: Obj, pin: string): void {
   });
 }
 
-function newVehicle(code: string, body: Record<string, string>, type: VehicleType, pending: boolean): Vehicle {
+interface Described {
+  manufacturer: string;
+  model: string;
+  color: string;
+  plate: string;
+}
+
+function newVehicle(code: string, d: Described, type: VehicleType, pending: boolean): Vehicle {
   return {
     id: 'V' + Date.now(),
     tagSerial: code,
-    co: body.manufacturer!,
-    mk: firstWord(body.manufacturer!),
-    mo: body.model!,
-    color: body.color!,
+    co: d.manufacturer,
+    mk: firstWord(d.manufacturer),
+    mo: d.model,
+    color: d.color,
     cat: type.cat,
     cl: typeLabel(type.cat),
     fuel: 'Registered',
     ic: typeIcon(type.cat),
-    plate: body.plate!,
+    plate: d.plate,
     mode: 'Public Parking',
     tier: 'Standard',
     tagStatus: 'active',
@@ -263,7 +272,7 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
       T(title, message, 'warning');
       return;
     }
-    const body: Record<string, string> = {
+    const body: BodyOf<'POST /tag-bind'> = {
       serial: code,
       pin,
       plate: plate.plate,
@@ -279,17 +288,17 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
     T(L.binding, L.registering({ plate: plate.plate }), 'info');
     // The outbox sends a queued bind again with the key of this first try.
     const key = randomKey();
-    const r = await CC.req('POST', '/tag-bind', body, 12000, { key });
+    const r = await CC.req('POST /tag-bind', body, { timeoutMs: 12000, key });
     const pending = r.net;
     if (pending) {
-      OB.enqueue('/tag-bind', body, 'bind', key);
+      park('POST /tag-bind', body, { key });
     } else if (!r.ok) {
       T(L.bindFailed, text(data(r).error) || L.serverRejected, 'danger');
       return;
     }
     // A tag lives on one vehicle only: binding it again replaces the vehicle that had it.
     for (let i = S.vehicles.length - 1; i >= 0; i--) if (S.vehicles[i]!.tagSerial === code) S.vehicles.splice(i, 1);
-    S.vehicles.push(newVehicle(code, body, type, pending));
+    S.vehicles.push(newVehicle(code, { manufacturer: maker, model, color, plate: plate.plate }, type, pending));
     S.sv = S.vehicles.length - 1;
     saveSession();
     CM();
@@ -309,7 +318,7 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
  * A typed tag code is upper-cased (codes are upper case, phones type lower case), but an opaque
  * token is mixed-case and only matches as typed.
  */
-export function typedCode(raw: string): string {
+function typedCode(raw: string): string {
   const t = raw.trim();
   const up = t.toUpperCase();
   return up.includes('ZUVO-') ? up : t;

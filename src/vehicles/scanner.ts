@@ -8,11 +8,11 @@ import { camera, type QrDecoder, type QrDetector } from './scanner-port';
 import './scanner.css';
 import { TAGS as L } from '../i18n/en/tags';
 
-export type TakeText = (text: string) => void;
+type TakeText = (text: string) => void;
 
 /** Decoding a full camera picture is slow on a phone; 720 points wide still reads a sticker. */
-export const DECODE_MAX_WIDTH = 720;
-export const DECODE_EVERY_MS = 90;
+const DECODE_MAX_WIDTH = 720;
+const DECODE_EVERY_MS = 90;
 const DETECT_SETTLE_MS = 500;
 
 interface Session {

@@ -2,7 +2,7 @@
 import { TAGS as L } from '../i18n/en/tags';
 import { formatDate } from '../i18n/format';
 
-export type SubColour = 'green' | 'amber' | 'red' | 'plain';
+type SubColour = 'green' | 'amber' | 'red' | 'plain';
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -13,7 +13,7 @@ function day(y: number, m: number, d: number): Date | null {
 }
 
 /** The date a subscription text carries: "PRO until 5 Mar 2026", "5 Sept 2026", "2026-03-05". */
-export function expiryDate(text: string): Date | null {
+function expiryDate(text: string): Date | null {
   const named = /(\d{1,2})[\s-]+([A-Za-z]{3,9})\.?,?[\s-]+(\d{4})/.exec(text);
   if (named) {
     const m = MONTHS.indexOf(named[2]!.slice(0, 3).toLowerCase());

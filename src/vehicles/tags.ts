@@ -3,15 +3,16 @@
 import { html, type TemplateResult } from 'lit-html';
 import { CONFIG } from '../config';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { outside } from '../platform/outside';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { go, registerRoute } from '../core/router';
 import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle, VehicleIcon } from '../core/types';
 import { hang } from '../core/v6';
@@ -19,7 +20,7 @@ import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
 import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
-import { act } from './home-actions';
+import { act } from '../core/act';
 import './tags.css';
 import { TAGS as L } from '../i18n/en/tags';
 import { classLabel } from '../core/vehicle-map';
@@ -104,7 +105,7 @@ export function rTags(): TemplateResult {
 
 function sendStatus(v: Vehicle, status: 'active' | 'disabled'): void {
   // In the background: a refusal is dropped and the next account sync brings the back end's word.
-  void OB.send('/tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
+  void deliver('POST /tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
 }
 
 export function toggleTag(i: number): void {
