@@ -19,7 +19,21 @@ import { VAULT } from './vault.ts';
 
 const DOCS = { 'GET /openapi.json': {} } satisfies Record<string, RouteSchemas>;
 
-const TABLE = { ...ACCOUNT, ...LIVE, ...TAGS, ...RIDERS, ...NARI, ...SERVICES, ...VAULT, ...DESK, ...FINDER, ...FOLLOW, ...SMS, ...OPS, ...DOCS };
+const TABLE = {
+  ...ACCOUNT,
+  ...LIVE,
+  ...TAGS,
+  ...RIDERS,
+  ...NARI,
+  ...SERVICES,
+  ...VAULT,
+  ...DESK,
+  ...FINDER,
+  ...FOLLOW,
+  ...SMS,
+  ...OPS,
+  ...DOCS,
+};
 
 /** Every path has its schemas (a path without an entry here fails to compile). */
 export const SCHEMAS: { [K in RouteKey]: (typeof TABLE)[K] } = TABLE;

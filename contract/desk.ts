@@ -105,9 +105,11 @@ export const DESK = {
     }),
   },
   'POST /desk/action/:name': {
-    params: params({ name: text(40, {
+    params: params({
+      name: text(40, {
         description: 'sos-ack, close, service-status, reply, notify, vault-review, call-decide, scan, take, note, call-log, sms-read',
-      }) }),
+      }),
+    }),
     body: actionFields,
     answer: Type.Object({ ok: Type.Literal(true), message: Str, back: Str }, { additionalProperties: true }),
   },

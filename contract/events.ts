@@ -61,7 +61,7 @@ export const EVENTS = {
     'sos_taken',
     {
       case_number: opt(S),
-      operator: opt(S, "The first name of the operator who has her SOS now, as text."),
+      operator: opt(S, 'The first name of the operator who has her SOS now, as text.'),
       handover: opt(Type.Boolean(), 'Another operator handed the case over to this one.'),
     },
     'An operator at the desk has taken her SOS (or taken it over): a person is on it now.',

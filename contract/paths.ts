@@ -40,19 +40,7 @@ export type Caller = 'user' | 'anyone' | 'maybe-user' | 'operator' | 'gateway';
 export type Answers = 'json' | 'html' | 'stream' | 'file' | 'script' | 'text';
 
 export type Area =
-  | 'account'
-  | 'tags'
-  | 'riders'
-  | 'nari'
-  | 'services'
-  | 'vault'
-  | 'live'
-  | 'desk'
-  | 'finder'
-  | 'follow'
-  | 'sms'
-  | 'docs'
-  | 'ops';
+  'account' | 'tags' | 'riders' | 'nari' | 'services' | 'vault' | 'live' | 'desk' | 'finder' | 'follow' | 'sms' | 'docs' | 'ops';
 
 export interface PathRule {
   area: Area;

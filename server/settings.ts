@@ -74,6 +74,15 @@ export interface Settings {
    * up on the connection, minutes later.
    */
   dbTimeoutMs: number;
+  /** The Command Center's number, dialled from the follow page. */
+  ccNumber: string;
+  /**
+   * The secret an SMS gateway signs each text it hands over with (HMAC-SHA256 of the body). Null:
+   * there is no inbound SMS route at all.
+   */
+  smsSecret: string | null;
+  /** Requests one address may make of the follow pages in a minute. */
+  followPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -184,7 +193,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     metricsFrom: addresses(env, 'ZUVO_METRICS_FROM', ['loopback']),
     drainMs: int(env, 'ZUVO_DRAIN_MS', 10000, 100, 600000),
     dbTimeoutMs: int(env, 'ZUVO_DB_TIMEOUT_MS', 10000, 100, 600000),
+    ccNumber: text(env, 'ZUVO_CC_NUMBER', '8069555100'),
+    smsSecret: env.ZUVO_SMS_SECRET?.trim() || null,
+    followPerMinute: int(env, 'ZUVO_FOLLOW_PER_MINUTE', 120, 1, 1_000_000),
   };
+  if (settings.smsSecret !== null && settings.smsSecret.length < 16)
+    // a short secret can be guessed from the signatures of the texts it signs
+    throw new SettingsError('ZUVO_SMS_SECRET must be at least 16 characters (leave it unset for no inbound SMS)');
+  if (!/^\+?\d{3,15}$/.test(settings.ccNumber)) throw new SettingsError('ZUVO_CC_NUMBER must be a phone number, digits only');
   const pub = publicUrl(env.ZUVO_PUBLIC_URL, settings.host, settings.port);
   if (pub === null)
     throw new SettingsError('ZUVO_PUBLIC_URL must be an http:// or https:// address without a query, such as https://scan.zuvotags.in');

@@ -31,7 +31,14 @@ export async function alarmsNow(db: DB, now: number): Promise<Alarm[]> {
     .map((c) => {
       const item = safetyItem(c);
       const since = item.alarmSince ?? c.created_at;
-      return { case: c.case_number, kind: item.kind, name: c.name, since, ageMs: Math.max(0, now - since), escalated: now - since >= ESCALATE_MS };
+      return {
+        case: c.case_number,
+        kind: item.kind,
+        name: c.name,
+        since,
+        ageMs: Math.max(0, now - since),
+        escalated: now - since >= ESCALATE_MS,
+      };
     })
     .sort((a, b) => Number(b.escalated) - Number(a.escalated) || Number(b.kind === 'SOS') - Number(a.kind === 'SOS') || a.since - b.since);
 }

@@ -43,7 +43,10 @@ async function take(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): P
   });
   switch (result.kind) {
     case 'taken':
-      return { message: c.kind === 'sos' ? 'You have this case. Her phone shows that you are on it.' : 'You have this case.', back: back(c.case_number) };
+      return {
+        message: c.kind === 'sos' ? 'You have this case. Her phone shows that you are on it.' : 'You have this case.',
+        back: back(c.case_number),
+      };
     case 'handed':
       return { message: `You have taken this case over from ${result.from}.`, back: back(c.case_number) };
     case 'already':

@@ -54,6 +54,8 @@ function auditWhat(a: AuditRow): string {
       return withDetail('Ran out without a safe mark', a.detail);
     case 'guardians alerted':
       return withDetail('Guardians alerted', a.detail);
+    case 'follow link':
+      return withDetail('Follow link made', a.detail);
     case 'follow ended':
       return 'Ended the follow links: her guardians no longer see her position';
   }
@@ -85,7 +87,12 @@ export async function timelineOf(ctx: Ctx, f: AnyCase, now: number): Promise<Ent
     const c = f.c;
     const texts = await smsOfCase(ctx.db, f.n);
     const byText = texts.some((t) => t.outcome === 'sos');
-    out.push({ key: 'raised', at: c.created_at, who: byText ? `SMS from ${telText(c.phone)}` : `${c.name || 'her'} (${telText(c.phone)})`, what: started(c) });
+    out.push({
+      key: 'raised',
+      at: c.created_at,
+      who: byText ? `SMS from ${telText(c.phone)}` : `${c.name || 'her'} (${telText(c.phone)})`,
+      what: started(c),
+    });
     for (const p of (await trailOf(ctx.db, c, now)).pings)
       out.push({
         key: `p${p.id}`,
@@ -94,7 +101,8 @@ export async function timelineOf(ctx: Ctx, f: AnyCase, now: number): Promise<Ent
         what: `Position ${p.lat!.toFixed(5)}, ${p.lng!.toFixed(5)}${p.accuracy !== null ? ` ±${Math.round(p.accuracy)} m` : ''} (${p.mode})`,
       });
     const clips = await clipsOf(ctx.db, { case_number: f.n, phone: c.phone, created_at: c.created_at, closed_at: c.closed_at }, now);
-    for (const k of clips) out.push({ key: `c${k.id}`, at: k.created_at, who: 'her phone', what: `Audio clip #${k.seq} received (${k.secs} s)` });
+    for (const k of clips)
+      out.push({ key: `c${k.id}`, at: k.created_at, who: 'her phone', what: `Audio clip #${k.seq} received (${k.secs} s)` });
     for (const t of texts)
       out.push({
         key: `s${t.id}`,
@@ -105,11 +113,17 @@ export async function timelineOf(ctx: Ctx, f: AnyCase, now: number): Promise<Ent
   } else {
     out.push({ key: 'raised', at: f.c.created_at, who: telText(f.phone), what: 'Opened' });
     const replies = f.kind === 'incident' ? await repliesOf(ctx.db, f.n) : [];
-    replies.forEach((r, i) => out.push({ key: `r${i}-${r.created_at}`, at: r.created_at, who: `Owner ${r.name || telText(r.phone)}`, what: `Reply: ${r.message}` }));
+    for (const [i, r] of replies.entries())
+      out.push({ key: `r${i}-${r.created_at}`, at: r.created_at, who: `Owner ${r.name || telText(r.phone)}`, what: `Reply: ${r.message}` });
   }
-  for (const a of await auditOf(ctx.db, f.n)) out.push({ key: `a${a.id}`, at: a.at, who: actorOf(a.actor, her), what: auditWhat(a) });
+  // a text that opened or joined the case is listed as the text itself, above
+  for (const a of (await auditOf(ctx.db, f.n)).filter((x) => !x.action.startsWith('sos by sms')))
+    out.push({ key: `a${a.id}`, at: a.at, who: actorOf(a.actor, her), what: auditWhat(a) });
   // in the order it happened; what happened in the same millisecond keeps the order it was listed in
-  return out.map((e, i) => ({ e, i })).sort((a, b) => a.e.at - b.e.at || a.i - b.i).map((x) => x.e);
+  return out
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => a.e.at - b.e.at || a.i - b.i)
+    .map((x) => x.e);
 }
 
 export async function timelineRows(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {

@@ -191,7 +191,15 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const c = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      await closeAll(ctx.bus, trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
+      await closeAll(
+        ctx.bus,
+        trx,
+        `phone:${phone}`,
+        await openOf(trx, phone, ['transit'], ['running']),
+        'replaced',
+        'new ride started',
+        now,
+      );
       const opened = await openSafetyCase(
         trx,
         {

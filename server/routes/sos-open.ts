@@ -105,7 +105,11 @@ export async function raiseSos(ctx: Ctx, trx: DB, ask: SosAsk, now: number): Pro
     now,
   );
   if (pos)
-    await addPing(trx, { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, at);
+    await addPing(
+      trx,
+      { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' },
+      at,
+    );
   let alerted = 0;
   // Only guardians who use the app can be told here; the desk calls the others.
   for (const g of circle) {

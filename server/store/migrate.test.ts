@@ -52,7 +52,14 @@ describe.skipIf(testEngine() !== 'sqlite')('SQLite migrations', () => {
     expect(await all(s.db, sql`SELECT case_number, status FROM safety_cases`)).toEqual([{ case_number: 'SOS-1', status: 'active' }]);
     await opened.pop()!.close();
     const again = await open(dir);
-    expect(await applied(again)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence', '008-response']);
+    expect(await applied(again)).toEqual([
+      '001-accounts',
+      '002-safety',
+      '004-rate-hits',
+      '005-guards',
+      '006-nari-evidence',
+      '008-response',
+    ]);
   });
 
   it('builds a new database from nothing, durably (WAL, synchronous FULL)', async () => {
