@@ -88,37 +88,42 @@ export async function timelineOf(ctx: Ctx, f: AnyCase, now: number): Promise<Ent
     const texts = await smsOfCase(ctx.db, f.n);
     const byText = texts.some((t) => t.outcome === 'sos');
     out.push({
-      key: 'raised',
+      key: 't-raised',
       at: c.created_at,
       who: byText ? `SMS from ${telText(c.phone)}` : `${c.name || 'her'} (${telText(c.phone)})`,
       what: started(c),
     });
     for (const p of (await trailOf(ctx.db, c, now)).pings)
       out.push({
-        key: `p${p.id}`,
+        key: `tp${p.id}`,
         at: p.at,
         who: 'her phone',
         what: `Position ${p.lat!.toFixed(5)}, ${p.lng!.toFixed(5)}${p.accuracy !== null ? ` ±${Math.round(p.accuracy)} m` : ''} (${p.mode})`,
       });
     const clips = await clipsOf(ctx.db, { case_number: f.n, phone: c.phone, created_at: c.created_at, closed_at: c.closed_at }, now);
     for (const k of clips)
-      out.push({ key: `c${k.id}`, at: k.created_at, who: 'her phone', what: `Audio clip #${k.seq} received (${k.secs} s)` });
+      out.push({ key: `tc${k.id}`, at: k.created_at, who: 'her phone', what: `Audio clip #${k.seq} received (${k.secs} s)` });
     for (const t of texts)
       out.push({
-        key: `s${t.id}`,
+        key: `ts${t.id}`,
         at: t.received_at,
         who: `SMS from ${telText(t.phone)}`,
         what: t.outcome === 'message' ? `Message: ${t.text}` : `SOS by SMS: ${t.text}`,
       });
   } else {
-    out.push({ key: 'raised', at: f.c.created_at, who: telText(f.phone), what: 'Opened' });
+    out.push({ key: 't-raised', at: f.c.created_at, who: telText(f.phone), what: 'Opened' });
     const replies = f.kind === 'incident' ? await repliesOf(ctx.db, f.n) : [];
     for (const [i, r] of replies.entries())
-      out.push({ key: `r${i}-${r.created_at}`, at: r.created_at, who: `Owner ${r.name || telText(r.phone)}`, what: `Reply: ${r.message}` });
+      out.push({
+        key: `tr${i}-${r.created_at}`,
+        at: r.created_at,
+        who: `Owner ${r.name || telText(r.phone)}`,
+        what: `Reply: ${r.message}`,
+      });
   }
   // a text that opened or joined the case is listed as the text itself, above
   for (const a of (await auditOf(ctx.db, f.n)).filter((x) => !x.action.startsWith('sos by sms')))
-    out.push({ key: `a${a.id}`, at: a.at, who: actorOf(a.actor, her), what: auditWhat(a) });
+    out.push({ key: `ta${a.id}`, at: a.at, who: actorOf(a.actor, her), what: auditWhat(a) });
   // in the order it happened; what happened in the same millisecond keeps the order it was listed in
   return out
     .map((e, i) => ({ e, i }))
