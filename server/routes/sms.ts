@@ -95,7 +95,12 @@ export function registerSmsInbound(root: FastifyInstance, ctx: Ctx): void {
         await lockKey(trx, `safety:${from}`);
         if (sos) {
           const name = account?.name || sos.name;
-          const raised = await raiseSos(ctx, trx, { phone: from, name, pos: sos.pos, positionAt: sos.at ?? undefined, sosId: null }, now);
+          const raised = await raiseSos(
+            ctx,
+            trx,
+            { phone: from, name, pos: sos.pos, positionAt: sos.at ?? undefined, sosId: null, via: 'sms' },
+            now,
+          );
           const outcome = raised.duplicate ? ('joined' as const) : ('sos' as const);
           await keepSms(trx, { phone: from, text, outcome, case_number: raised.n, provider_id: providerId, received_at: now });
           const other = sos.phone && sos.phone !== from ? `; the text names ${sos.phone}` : '';

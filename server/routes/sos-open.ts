@@ -27,6 +27,8 @@ export interface SosAsk {
   sosId: string | null;
   /** The circle the phone sent with it, as sent. */
   guardians?: unknown;
+  /** How it came: its positions are filed under this reason in her trail. */
+  via?: 'app' | 'sms';
 }
 
 export interface SosRaised {
@@ -60,8 +62,14 @@ async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[
 export async function raiseSos(ctx: Ctx, trx: DB, ask: SosAsk, now: number): Promise<SosRaised> {
   const { phone, pos, sosId } = ask;
   const at = Math.min(ask.positionAt ?? now, now);
+  const mode = ask.via === 'sms' ? 'SMS' : 'SOS';
+  // The case keeps when the position was taken; the trail, like every ping, when it arrived. A
+  // text's position joins the trail of an open case only when it is the newest there is.
   const moveTo = async (n: string): Promise<void> => {
-    if (pos && (await setPositionIfNewer(trx, n, pos.lat, pos.lng, pos.accuracy, at, now))) await caseNews(ctx.bus, trx, n, 'position');
+    if (!pos || !(await setPositionIfNewer(trx, n, pos.lat, pos.lng, pos.accuracy, at, now))) return;
+    if (ask.via === 'sms')
+      await addPing(trx, { phone, case_number: n, mode, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, now);
+    await caseNews(ctx.bus, trx, n, 'position');
   };
   if (sosId) {
     // The same SOS however often it arrives; a new id while her SOS is open joins that case.
@@ -105,11 +113,7 @@ export async function raiseSos(ctx: Ctx, trx: DB, ask: SosAsk, now: number): Pro
     now,
   );
   if (pos)
-    await addPing(
-      trx,
-      { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' },
-      at,
-    );
+    await addPing(trx, { phone, case_number: c.case_number, mode, lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' }, now);
   let alerted = 0;
   // Only guardians who use the app can be told here; the desk calls the others.
   for (const g of circle) {
