@@ -23,9 +23,18 @@ import { refreshSoon } from './refresh';
 import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
+import { followLink } from './follow-link';
 export { showOwnerIncidentModal } from './incident';
 
 type Ev = Record<string, unknown>;
+
+/** Handlers features register for event types of their own (the SOS panel's operator line). */
+const extra = new Map<string, Array<(ev: Ev) => void>>();
+
+/** A feature's step for one event type, run for events addressed to this phone after the rest. */
+export function onUserEvent(type: string, fn: (ev: Ev) => void): void {
+  extra.set(type, [...(extra.get(type) ?? []), fn]);
+}
 
 /** A text field of an event; numbers count as their digits, anything else as empty. */
 export function txt(v: unknown): string {
@@ -106,10 +115,18 @@ function systemNotification(ev: Ev, type: string): void {
   }
 }
 
+/** The case a guardian's alert offers to follow live; its link is asked for now, ready for the tap. */
+function followOf(ev: Ev): string {
+  const n = ev.follow === true ? txt(ev.case_number) : '';
+  if (n) void followLink(n).catch(() => undefined);
+  return n;
+}
+
 function guardianAlert(ev: Ev): void {
   const map = mapLink(ev);
+  const follow = followOf(ev);
   const overdue = overdueReason(ev);
-  if (overdue) return overdueAlert(overdue, ev, map);
+  if (overdue) return overdueAlert(overdue, ev, map, follow);
   const name = txt(ev.name);
   const who = name || 'your contact';
   // her own number, when the CC sent it, so the guardian can call her at once
@@ -128,14 +145,14 @@ function guardianAlert(ev: Ev): void {
     level: 'danger',
     title: `SOS from ${who}`,
     message: `Case ${txt(ev.case_number)}`,
-    guardian: { name, phone: hers, map },
+    guardian: { name, phone: hers, map, follow },
   });
   SM({
     type: 'danger',
     title: `🆘 SOS from ${who}`,
     body: html`<p>She pressed SOS in the Zuvo app. The Command Center has been alerted and is handling it.</p>
       <p class="muted">${map ? 'Last known location at the moment of SOS.' : 'Her location was not available yet.'}</p>`,
-    actions: guardianActions({ name, phone: hers, map }),
+    actions: guardianActions({ name, phone: hers, map, follow }),
   });
 }
 
@@ -281,6 +298,7 @@ export function handleUserEvent(input: unknown): void {
         tagUpgraded(ev);
         break;
     }
+    if (ev10 === mine10) for (const fn of extra.get(type) ?? []) fn(ev);
   } catch (e) {
     console.error('user event', e);
   }

@@ -60,7 +60,7 @@ function words(reason: OverdueReason, ev: Ev, who: string): Words {
 }
 
 /** The guardian's notice of an overdue timer or ride: notification, toast, vibration, alert and sheet. */
-export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
+export function overdueAlert(reason: OverdueReason, ev: Ev, map: string, follow = ''): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
   const w = words(reason, ev, name || 'Your contact');
@@ -79,7 +79,7 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     level: 'danger',
     title: w.short,
     message: `Case ${caseNo}`,
-    guardian: { name, phone: herPhone, map },
+    guardian: { name, phone: herPhone, map, follow },
     time: 'Just now',
     read: false,
   });
@@ -88,6 +88,6 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     title: w.title,
     body: html`<p>${w.detail} The Command Center has been alerted and is calling her.</p>
       <p class="muted">${map ? 'Her last known location.' : 'Her location was not available.'}</p>`,
-    actions: guardianActions({ name, phone: herPhone, map }),
+    actions: guardianActions({ name, phone: herPhone, map, follow }),
   });
 }

@@ -8,6 +8,8 @@ import { act } from '../vehicles/home-actions';
 import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
 import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
 import { nariSosSms } from './sos-sms';
+import { operatorLine } from './sos-operator';
+import { followCase, followPanel } from './follow-share';
 import { ccNumber, nariState } from './state';
 import { overdueNow, overdueSafe } from './overdue';
 import { showPhone } from '../core/phone';
@@ -23,6 +25,7 @@ export function sosPanel(): TemplateResult {
       ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? 'LIVE SOS' : 'Panic SOS'}</span>
     </button>
     <p class="nr-sos-line">${sosLine(on)}</p>
+    ${on && operatorLine() ? html`<p class="nr-operator">${operatorLine()}</p>` : nothing}
     ${
       on
         ? html`<p id=${PING_LINE_ID} class="nr-status" .textContent=${pingLine()}></p>
@@ -87,7 +90,7 @@ export function guardianPanel(): TemplateResult {
       </div>
       <button class="nr-add" type="button" @click=${() => act('nariAddGuardian')}>+ Add</button>
     </div>
-    ${rows}
+    ${rows} ${followPanel(followCase())}
   </section>`;
 }
 

@@ -12,6 +12,7 @@ import { T } from '../core/toast';
 import { geo } from '../position/geo-port';
 import { lastFix, nm, ph } from '../position/position';
 import { pingOff, pingOn } from './ping';
+import { followCase, followEnded, herLink } from './follow-share';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
 
 declare module '../core/v6' {
@@ -66,7 +67,7 @@ function freshReading(): Promise<{ lat: string; lng: string } | null> {
   });
 }
 
-export function routeMessage(pos: { lat: string; lng: string } | null): string {
+export function routeMessage(pos: { lat: string; lng: string } | null, follow = ''): string {
   const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : 'Location live on Zuvo CC';
   return [
     '📍 Zuvo Nari Live Safety Route',
@@ -74,16 +75,30 @@ export function routeMessage(pos: { lat: string; lng: string } | null): string {
     'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
     `User: ${S.user.name || 'Protected User'} (${S.user.phone || ''})`,
     `24x7 Command Center: ${showPhone(ccNumber())}`,
+    // while her SOS or a timer that ran out is open, the page her guardians follow it on
+    ...(follow ? [`Follow me live: ${follow}`] : []),
   ].join('\n');
+}
+
+/** Her live link for the message, when a case of hers can be followed; asked for while the position is read. */
+async function liveLink(): Promise<string> {
+  const n = followCase();
+  if (!n || followEnded(n)) return '';
+  const asked = herLink(n)
+    .then((a) => a.url)
+    .catch(() => '');
+  // no longer than the position may take: the share never waits on the link
+  return Promise.race([asked, new Promise<string>((r) => setTimeout(() => r(''), SHARE_GUARD_MS))]);
 }
 
 export async function nariShareRoute(): Promise<void> {
   let pos: { lat: string; lng: string } | null = null;
+  const link = liveLink();
   if (geo().available()) {
     T('Acquiring GPS…', 'Reading location…', 'info');
     pos = await freshReading();
   }
-  const msg = routeMessage(pos);
+  const msg = routeMessage(pos, await link);
   if (pos) {
     void CC.post('/nari/location', {
       lat: Number(pos.lat),
