@@ -22,6 +22,8 @@ export interface Settings {
   operatorKey: string;
   /** Where phones and finders reach this CC, printed into tag links: its own address unless set. */
   publicUrl: string;
+  /** Whether ZUVO_PUBLIC_URL named it (otherwise links handed to a phone use the address it came to). */
+  publicUrlGiven: boolean;
   firebase: {
     projectId: string;
     /** Web-app configuration handed to the phone unchanged. */
@@ -172,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
     operatorKey: text(env, 'ZUVO_OPERATOR_KEY', 'zuvo-desk-local'),
     publicUrl: '',
+    publicUrlGiven: !!env.ZUVO_PUBLIC_URL?.trim(),
     firebase: {
       projectId: text(env, 'ZUVO_FIREBASE_PROJECT_ID', ''),
       webConfig: webRaw ? jsonObject(webRaw, 'ZUVO_FIREBASE_CONFIG') : null,

@@ -23,15 +23,21 @@ export const ALARM_SCRIPT = `(() => {
   const main = document.querySelector('main');
   if (main) main.prepend(box);
 
+  // Only the hint goes once sound is allowed: the press that allows it is often the one on
+  // "Take case", and the banner must not be drawn again under it.
   function unlock() {
     try {
       if (!audio) {
         const A = window.AudioContext || window.webkitAudioContext;
         if (A) audio = new A();
       }
-      if (audio && audio.state === 'suspended') audio.resume();
+      if (audio && audio.state === 'suspended') audio.resume().then(dropHint, () => undefined);
     } catch (e) { /* no sound here: the title and the banner still alarm */ }
-    render();
+    dropHint();
+  }
+  function dropHint() {
+    if (!audio || audio.state !== 'running') return;
+    for (const el of box.querySelectorAll('.hint')) el.remove();
   }
   document.addEventListener('pointerdown', unlock, true);
   document.addEventListener('keydown', unlock, true);
@@ -116,13 +122,6 @@ export const ALARM_SCRIPT = `(() => {
     const list = ordered();
     box.hidden = list.length === 0;
     const rows = [];
-    if (list.length && !(audio && audio.state === 'running')) rows.push(text('p', 'Click anywhere on this page once so the alarm can sound.', 'hint'));
-    if (list.length && 'Notification' in window && Notification.permission === 'default') {
-      const ask = text('button', 'Allow desktop alerts', 'quiet');
-      ask.type = 'button';
-      ask.addEventListener('click', () => { Notification.requestPermission().then(render, render); });
-      rows.push(ask);
-    }
     for (const a of list) {
       const row = document.createElement('div');
       row.className = 'alarm-row' + (a.escalated ? ' esc' : '');
@@ -146,6 +145,14 @@ export const ALARM_SCRIPT = `(() => {
       f.append(b);
       row.append(' ', f);
       rows.push(row);
+    }
+    // below the rows: they must not move under the operator's press when the hint goes
+    if (list.length && !(audio && audio.state === 'running')) rows.push(text('p', 'Click anywhere on this page once so the alarm can sound.', 'hint'));
+    if (list.length && 'Notification' in window && Notification.permission === 'default') {
+      const ask = text('button', 'Allow desktop alerts', 'quiet');
+      ask.type = 'button';
+      ask.addEventListener('click', () => { Notification.requestPermission().then(render, render); });
+      rows.push(ask);
     }
     box.replaceChildren(...rows);
     board();

@@ -64,7 +64,7 @@ describe('follow links', () => {
     const his = await link(c, ravi, RAVI);
     for (const r of [hers, his]) {
       expect(r.status).toBe(200);
-      expect(r.body.follow).toMatch(new RegExp(`^${s.ctx.settings.publicUrl}/f/[A-Za-z0-9_-]{24}$`));
+      expect(r.body.follow).toMatch(new RegExp(`^${s.url}/f/[A-Za-z0-9_-]{24}$`));
       expect(Buffer.from(tokenOf(r.body.follow), 'base64url')).toHaveLength(18);
     }
     expect(hers.body.follow).not.toBe(his.body.follow);
@@ -75,6 +75,19 @@ describe('follow links', () => {
       const r = await link(n, token, phone);
       expect(r.status).toBe(404);
       expect(r.body.error).toMatch(/No case/);
+    }
+  });
+
+  it('are on the public address when one is set', async () => {
+    const named = await startSafetyServer({ ZUVO_PUBLIC_URL: 'https://scan.zuvotags.in/' });
+    try {
+      const t = await named.signIn(ASHA, 'Asha');
+      const n = (await named.call('POST', '/nari/sos', { phone: ASHA, name: 'Asha' }, t)).body.case;
+      expect((await named.call('POST', '/api/nari/follow', { case: n }, t)).body.follow).toMatch(
+        /^https:\/\/scan\.zuvotags\.in\/f\/[\w-]{24}$/,
+      );
+    } finally {
+      await named.close();
     }
   });
 

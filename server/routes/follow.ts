@@ -38,7 +38,9 @@ export function registerFollowApi(app: FastifyInstance, ctx: Ctx): void {
       if (minted.refused === 'too-many') throw new HttpError(429, 'This case has had many follow links made. Use one made before.');
       throw new HttpError(409, 'This case has ended: there is nothing to follow now.');
     }
-    return { ok: true, case: c.case_number, follow: followUrl(ctx.settings.publicUrl, minted.token) };
+    // the public name when one is set; else where this phone reached the CC, which is where its guardians can
+    const base = ctx.settings.publicUrlGiven ? ctx.settings.publicUrl : `${req.protocol}://${req.host}`;
+    return { ok: true, case: c.case_number, follow: followUrl(base, minted.token) };
   });
 
   route(app, 'POST /nari/follow/end', async (req) => {
