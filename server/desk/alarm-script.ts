@@ -23,8 +23,8 @@ export const ALARM_SCRIPT = `(() => {
   const main = document.querySelector('main');
   if (main) main.prepend(box);
 
-  // Only the hint goes once sound is allowed: the press that allows it is often the one on
-  // "Take case", and the banner must not be drawn again under it.
+  // Only the hint's words change once sound is allowed: the press that allows it is often the
+  // one on "Take case" or on a row of the board, and nothing may move under it.
   function unlock() {
     try {
       if (!audio) {
@@ -35,9 +35,11 @@ export const ALARM_SCRIPT = `(() => {
     } catch (e) { /* no sound here: the title and the banner still alarm */ }
     dropHint();
   }
+  const HINT = 'Click anywhere on this page once so the alarm can sound.';
+  const SOUNDING = 'The alarm sounds here until someone takes the case.';
   function dropHint() {
     if (!audio || audio.state !== 'running') return;
-    for (const el of box.querySelectorAll('.hint')) el.remove();
+    for (const el of box.querySelectorAll('.hint')) el.textContent = SOUNDING;
   }
   document.addEventListener('pointerdown', unlock, true);
   document.addEventListener('keydown', unlock, true);
@@ -147,7 +149,7 @@ export const ALARM_SCRIPT = `(() => {
       rows.push(row);
     }
     // below the rows: they must not move under the operator's press when the hint goes
-    if (list.length && !(audio && audio.state === 'running')) rows.push(text('p', 'Click anywhere on this page once so the alarm can sound.', 'hint'));
+    if (list.length) rows.push(text('p', audio && audio.state === 'running' ? SOUNDING : HINT, 'hint'));
     if (list.length && 'Notification' in window && Notification.permission === 'default') {
       const ask = text('button', 'Allow desktop alerts', 'quiet');
       ask.type = 'button';
