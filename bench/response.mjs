@@ -221,35 +221,51 @@ async function crowd(cc) {
   for (const w of women)
     for (let j = 0; j < perCase && links.length < FOLLOWERS; j++)
       links.push({ w, url: (await api(cc.url, 'POST', '/nari/follow', { phone: w.number, case: w.n }, w.token)).body.follow });
-  // every case pings once a second while the crowd is open
+  // every case pings once a second while the crowd is open; once the follow pages are open, each
+  // round's ping -> the last of the case's pages to show it is noted
   let pinging = true;
+  let open = [];
+  const delivered = [];
   const pings = (async () => {
     let k = 0;
     while (pinging) {
       const started = Date.now();
+      const t0 = performance.now();
+      const waits = [];
+      for (const f of open) {
+        waits.push(new Promise((r) => (f.got = (t) => ((f.got = null), r(t)))));
+      }
       await Promise.all(
         women.map((w) =>
           api(cc.url, 'POST', '/nari/location', { phone: w.number, lat: 23 + (k % 100) * 1e-4, lng: 72, mode: 'SOS', case: w.n }, w.token),
         ),
       );
+      if (waits.length) {
+        const all = await Promise.race([Promise.all(waits), sleep(10_000).then(() => null)]);
+        if (all) delivered.push(Math.max(...all) - t0);
+      }
       k++;
       await sleep(Math.max(0, 1000 - (Date.now() - started)));
     }
   })();
 
   const without = await sosPosts(cc, 'without followers', 91);
-  const open = await inBatches(links.length, 100, (i) => follower(`${links[i].url}/events`));
-  await sleep(3000);
+  const opened = await inBatches(links.length, 100, (i) => follower(`${links[i].url}/events`));
+  await sleep(1500);
+  open = opened;
+  await sleep(1500);
   const withThem = await sosPosts(cc, 'with followers', 92);
   // and the first of them again, now that the crowd is open, so the order does not decide
   const without2 = [];
-  for (const f of open) f.close();
+  open = [];
+  await sleep(1100);
+  for (const f of opened) f.close();
   await sleep(2000);
   without2.push(...(await sosPosts(cc, 'without followers again', 93)));
   pinging = false;
   await pings;
-  const updates = open.map((f) => f.updates);
-  return { without: [...without, ...without2], withThem, open: open.length, updates };
+  const updates = opened.map((f) => f.updates);
+  return { without: [...without, ...without2], withThem, open: opened.length, updates, delivered };
 }
 
 async function main() {
@@ -308,6 +324,9 @@ async function main() {
       ['ratio (open / none)', '', ratio(median(f.withThem), median(f.without)), ratio(pct(f.withThem, 95), pct(f.without, 95)), ''],
     ]);
     console.log(`updates each follow page received meanwhile: min ${Math.min(...f.updates)}, median ${median(f.updates)}`);
+    console.log(
+      `a round of pings (all 50 cases at once) -> the last of the ${f.open} pages to show it, n=${f.delivered.length}: p50 ${ms(median(f.delivered))}, p95 ${ms(pct(f.delivered, 95))}, max ${ms(Math.max(...f.delivered))}`,
+    );
   } finally {
     await browser.close();
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
