@@ -107,7 +107,8 @@ export const DESK = {
   'POST /desk/action/:name': {
     params: params({
       name: text(40, {
-        description: 'sos-ack, close, service-status, reply, notify, vault-review, call-decide, scan, take, note, call-log, sms-read',
+        description:
+          'sos-ack, close, service-status, reply, notify, vault-review, call-decide, scan, take, note, call-log, sms-read, follow-link',
       }),
     }),
     body: actionFields,

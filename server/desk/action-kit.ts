@@ -2,6 +2,7 @@
 // to show next), and the checks they all make of a field and of the case it names.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import type { Html } from '../pages/html.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Operator } from './auth.ts';
 import { findCase, type AnyCase } from './find.ts';
@@ -11,6 +12,11 @@ export interface Done {
   message: string;
   /** The desk page to show next. */
   back: string;
+  /**
+   * A page to answer a form with instead of sending it on to `back`: for what must not travel in
+   * an address (a follow link's token), shown once.
+   */
+  page?: { title: string; body: Html };
   [extra: string]: unknown;
 }
 export type Action = (ctx: Ctx, app: FastifyInstance, op: Operator, f: Fields) => Promise<Done> | Done;

@@ -7,6 +7,7 @@ import { clipsOf, runsOf } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
 import { circleOfCase } from '../store/nari-circle.ts';
 import { holderOf } from '../store/holders.ts';
+import { followable } from '../store/follow.ts';
 import { phone10 } from '../phone.ts';
 import { takeable } from './take.ts';
 import { timelineRows } from './timeline.ts';
@@ -219,7 +220,19 @@ async function calls(ctx: Ctx, f: AnyCase, form: Form): Promise<Html> {
 <label for="outcome">What came of it</label><input id="outcome" name="outcome" maxlength="300" required>`,
     'Log call',
     'quiet',
-  )}`;
+  )}${
+    followable(f.c)
+      ? form(
+          'follow-link',
+          html`<label for="fwho">A follow link for (a guardian without the app)</label><select id="fwho" name="who">${whoms
+            .filter((w) => w.startsWith('guardian '))
+            .concat('someone else')
+            .map((w) => html`<option>${w}</option>`)}</select>`,
+          'Make a follow link',
+          'quiet',
+        )
+      : ''
+  }`;
 }
 
 async function actions(ctx: Ctx, f: AnyCase, op: Operator): Promise<Html> {

@@ -233,8 +233,9 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       try {
         if (!action) throw new HttpError(404, 'No such desk action.');
         checkCsrf(op, f._csrf ?? req.headers['x-csrf-token']);
-        const done = await action(ctx, app, op, f);
+        const { page: shown, ...done } = await action(ctx, app, op, f);
         if (!isForm) return { ok: true, ...done };
+        if (shown) return sendPage(reply, 200, deskPage(shown.title, op, shown.body));
         return reply.redirect(`${localBack(done.back)}?done=${encodeURIComponent(done.message)}`, 303);
       } catch (err) {
         if (!isForm || !(err instanceof HttpError)) throw err;

@@ -9,6 +9,10 @@ import { HttpError } from '../http/errors.ts';
 import { audit } from '../store/audit.ts';
 import { firstName, takeCase } from '../store/holders.ts';
 import { markSmsRead, smsById } from '../store/sms.ts';
+import { lockKey } from '../store/db.ts';
+import { followUrl, mintLink } from '../store/follow.ts';
+import { getSafetyCase } from '../store/nari.ts';
+import { html } from '../pages/html.ts';
 import { actor, back, openCaseOf, text, type Action, type Done, type Fields } from './action-kit.ts';
 import type { Operator } from './auth.ts';
 import { isOpen } from './find.ts';
@@ -100,7 +104,47 @@ export function takeable(f: Awaited<ReturnType<typeof openCaseOf>>): boolean {
   return f.kind === 'safety' && isOpen(f) && (f.c.status === 'active' || f.c.status === 'overdue');
 }
 
+/**
+ * A follow link made at the desk, for a guardian without the app whom the operator is on the
+ * phone to: shown once, on a page of its own (never in an address), and in the audit without it.
+ */
+async function followLinkAction(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
+  const found = await openCaseOf(ctx, f);
+  if (found.kind !== 'safety') throw new HttpError(400, 'Only an SOS, or a timer or ride that ran out, has a follow page.');
+  const who = text(f, 'who', 80, 'Say whom the link is for.');
+  const now = ctx.now();
+  const minted = await ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, `follow:${found.n}`);
+    const c = await getSafetyCase(trx, found.n);
+    const m = await mintLink(trx, c!, actor(op), now);
+    if ('token' in m) await audit(trx, actor(op), 'follow link', found.n, `made at the desk for ${who}`, now);
+    return m;
+  });
+  if ('refused' in minted)
+    throw new HttpError(
+      409,
+      minted.refused === 'ended'
+        ? 'She has ended the follow links of this case.'
+        : minted.refused === 'too-many'
+          ? 'This case has had many follow links made.'
+          : 'This case has ended: there is nothing to follow.',
+    );
+  const url = followUrl(ctx.settings.publicUrl, minted.token);
+  return {
+    message: `Follow link made for ${who}.`,
+    back: back(found.n),
+    follow: url,
+    page: {
+      title: `Follow link for ${found.n}`,
+      body: html`<p><a href="${back(found.n)}">← Back to the case</a></p><h1>Follow link for ${who}</h1>
+<div class="card"><p>Send this to ${who}. It opens her live position in any browser, without the app, until the case ends; she can end it from her phone. It is shown only this once.</p>
+<p class="mono">${url}</p></div>`,
+    },
+  };
+}
+
 export const RESPONSE_ACTIONS: Record<string, Action> = {
+  'follow-link': followLinkAction,
   take,
   note,
   'call-log': callLog,

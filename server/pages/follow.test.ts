@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessLog } from '../http/access-log.ts';
 import { all } from '../store/db.ts';
 import { startServer } from '../test/harness.ts';
-import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+import { DESK_KEY, startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 import { openStream, type Frame, type StreamReader } from '../test/sse.ts';
 
 const ASHA = '9876543210';
@@ -281,5 +281,30 @@ describe('the access log', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe('a follow link made at the desk', () => {
+  it('is shown once on a page of its own, never in an address, and the audit names whom it is for without it', async () => {
+    const c = await sos();
+    const page = (await s.desk('GET', `/desk/case/${c}`)).text;
+    expect(page).toContain('Make a follow link');
+    const res = await fetch(`${s.url}/desk/action/follow-link`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Operator-Key': DESK_KEY, 'X-Operator': 'Meera' },
+      body: new URLSearchParams({ case: c, who: 'guardian Ravi' }).toString(),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('location')).toBeNull();
+    const shown = await res.text();
+    const token = /\/f\/([A-Za-z0-9_-]{24})</.exec(shown)![1]!;
+    expect((await s.call('GET', `/f/${token}`)).status).toBe(200);
+    const audit = JSON.stringify(await all(s.db, sql`SELECT * FROM audit_log WHERE subject = ${c}`));
+    expect(audit).toContain('made at the desk for guardian Ravi');
+    expect(audit).not.toContain(token);
+    // once she ends her links, the desk makes none either
+    await s.call('POST', '/nari/follow/end', { phone: ASHA, case: c }, asha);
+    expect((await s.desk('POST', '/desk/action/follow-link', { case: c, who: 'guardian Ravi' })).status).toBe(409);
   });
 });
