@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { seriousViolations, smallTargets } from './a11y';
 import { deskSignIn } from './desk';
 import { type CC, expect, test } from './fixture';
 import { HERE, womanUser } from './woman';
@@ -61,7 +62,8 @@ const notes = (p: Page) => p.evaluate(() => (window as unknown as { __notes: str
 
 /** The follow page in a browser of its own, as a guardian without the app opens it; what it asks of other hosts is kept. */
 async function guardianOpens(browser: Browser, cc: CC, url: string): Promise<{ page: Page; elsewhere: string[]; context: BrowserContext }> {
-  const context = await browser.newContext();
+  // a phone, as a guardian most often has
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const elsewhere: string[] = [];
   await page.route('**/*', (route) => {
@@ -119,6 +121,9 @@ test('her SOS alarms the desk until an operator takes it; her phone names the op
   await expect(g.page.locator('#live')).toHaveText('● Live');
   await expect(g.page.locator('#age')).toHaveText(/^updated \d+ s ago$/);
   await expect(g.page.locator('#trail polyline')).toHaveCount(1);
+  // on a phone: readable to a screen reader, every button large enough for a thumb
+  expect(await seriousViolations(g.page)).toEqual([]);
+  expect(await smallTargets(g.page)).toEqual([]);
   for (const [id, tel] of [
     ['#call-her', 'tel:+919876533301'],
     ['#call-112', 'tel:112'],
