@@ -5,6 +5,7 @@ import type { Static, TSchema } from 'typebox';
 import { ACCOUNT } from './account.ts';
 import { DESK } from './desk.ts';
 import { FINDER } from './finder.ts';
+import { FOLLOW } from './follow.ts';
 import { LIVE } from './live.ts';
 import { NARI } from './nari.ts';
 import { OPS } from './ops.ts';
@@ -12,12 +13,27 @@ import { PATHS, type PathRule, type RouteKey } from './paths.ts';
 import { RIDERS } from './riders.ts';
 import type { RouteSchemas } from './route.ts';
 import { SERVICES } from './services.ts';
+import { SMS } from './sms.ts';
 import { TAGS } from './tags.ts';
 import { VAULT } from './vault.ts';
 
 const DOCS = { 'GET /openapi.json': {} } satisfies Record<string, RouteSchemas>;
 
-const TABLE = { ...ACCOUNT, ...LIVE, ...TAGS, ...RIDERS, ...NARI, ...SERVICES, ...VAULT, ...DESK, ...FINDER, ...OPS, ...DOCS };
+const TABLE = {
+  ...ACCOUNT,
+  ...LIVE,
+  ...TAGS,
+  ...RIDERS,
+  ...NARI,
+  ...SERVICES,
+  ...VAULT,
+  ...DESK,
+  ...FINDER,
+  ...FOLLOW,
+  ...SMS,
+  ...OPS,
+  ...DOCS,
+};
 
 /** Every path has its schemas (a path without an entry here fails to compile). */
 export const SCHEMAS: { [K in RouteKey]: (typeof TABLE)[K] } = TABLE;

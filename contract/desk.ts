@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import { form, loose, params, query, text } from './fields.ts';
 import { NullableNum, ok, type RouteSchemas, Str, words } from './route.ts';
 
-export const BOARD_KINDS = ['SOS', 'Check-in', 'Safe walk', 'Ride', 'Incident', 'Service', 'Blocked', 'Live location'] as const;
+export const BOARD_KINDS = ['SOS', 'Check-in', 'Safe walk', 'Ride', 'Incident', 'Service', 'Blocked', 'Live location', 'SMS'] as const;
 
 /** One line of the desk's case list, whatever the record behind it. */
 export const BoardItem = Type.Object({
@@ -21,10 +21,30 @@ export const BoardItem = Type.Object({
   createdAt: Type.Number(),
   /** A deadline (timers and rides). */
   endsAt: NullableNum,
+  /** The operator who has the case; empty while nobody has taken it. */
+  takenBy: Str,
+  /** Since when it has alarmed the desk (a new SOS, a timer or ride run out, nobody on it); null when it does not. */
+  alarmSince: NullableNum,
 });
 export type BoardItem = Static<typeof BoardItem>;
 
 export const Board = ok({ attention: Type.Array(BoardItem), watched: Type.Array(BoardItem) });
+
+/** One case that alarms the desk until an operator takes it. */
+export const Alarm = Type.Object({
+  case: Str,
+  kind: words(BOARD_KINDS),
+  name: Str,
+  /** When it began to alarm (the server's clock, ms) and how long ago that was when sent. */
+  since: Type.Number(),
+  ageMs: Type.Number(),
+  /** Nobody has taken it for 30 s or more: it is red, on top, and alarms again. */
+  escalated: Type.Boolean(),
+});
+export type Alarm = Static<typeof Alarm>;
+
+/** Unacknowledged this long, an alarm escalates. */
+export const ESCALATE_MS = 30_000;
 export type Board = Static<typeof Board>;
 
 const caseNo = () => params({ n: text(200, { description: 'A case number.' }) });
@@ -49,6 +69,9 @@ const actionFields = form({
   tag: loose('A tag code.'),
   kind: loose('notify or report.'),
   accidentType: loose('The kind of incident.'),
+  from: loose('Take over: the operator who has the case now, as the page showed it.'),
+  who: loose('Whom the call logged was with.'),
+  outcome: loose('What came of the call.'),
 });
 
 export const DESK = {
@@ -64,6 +87,8 @@ export const DESK = {
   'GET /desk/case/:n': page({ params: caseNo() }),
   'GET /desk/case/:n/evidence.zip': { params: caseNo() },
   'GET /desk/live.js': {},
+  'GET /desk/alarm.js': {},
+  'GET /desk/stream': {},
   'GET /desk/fragment/board/:which': { params: params({ which: text(40, { description: 'attention or watched' }) }) },
   'GET /desk/fragment/case/:n/:part': { params: params({ n: text(200), part: text(40) }) },
   'GET /desk/media/audio/:id': { params: params({ id: text(40) }) },
@@ -80,7 +105,12 @@ export const DESK = {
     }),
   },
   'POST /desk/action/:name': {
-    params: params({ name: text(40, { description: 'sos-ack, close, service-status, reply, notify, vault-review, call-decide, scan' }) }),
+    params: params({
+      name: text(40, {
+        description:
+          'sos-ack, close, service-status, reply, notify, vault-review, call-decide, scan, take, note, call-log, sms-read, follow-link',
+      }),
+    }),
     body: actionFields,
     answer: Type.Object({ ok: Type.Literal(true), message: Str, back: Str }, { additionalProperties: true }),
   },

@@ -45,6 +45,10 @@ export const EVENTS = {
       reason: opt(words(['check-in', 'safe-walk', 'transit']), 'Left out for an SOS: the timer or ride of hers that ran out.'),
       destination: opt(S, 'Where her safe walk was going.'),
       plate: opt(S, 'The plate of her monitored ride.'),
+      follow: opt(
+        Type.Boolean(),
+        'A follow page is open for this case: the guardian asks POST /nari/follow for a link of their own (the token is never kept in an event).',
+      ),
     },
     'A woman who chose this user as a guardian pressed SOS, or let a timer or ride run out.',
   ),
@@ -52,6 +56,15 @@ export const EVENTS = {
     'nari_cancel',
     { case_number: opt(S), caseNumber: opt(S), message: opt(S) },
     "The Command Center acknowledged the user's own SOS cancellation.",
+  ),
+  sos_taken: event(
+    'sos_taken',
+    {
+      case_number: opt(S),
+      operator: opt(S, 'The first name of the operator who has her SOS now, as text.'),
+      handover: opt(Type.Boolean(), 'Another operator handed the case over to this one.'),
+    },
+    'An operator at the desk has taken her SOS (or taken it over): a person is on it now.',
   ),
   notification: event(
     'notification',

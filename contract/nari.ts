@@ -147,4 +147,18 @@ export const NARI = {
     }),
     answer: ok({ guardians: Type.Array(Guardian) }),
   },
+  'POST /nari/follow': {
+    body: body({
+      phone: named('Her phone, or the guardian asking; the session decides.'),
+      case: needText(64, 'Give the case to follow.'),
+    }),
+    answer: ok({
+      case: Str,
+      follow: Type.String({ description: 'The address of the follow page; its token is shown only in this answer.' }),
+    }),
+  },
+  'POST /nari/follow/end': {
+    body: body({ ...phoneName(), case: needText(64, 'Give the case whose follow links end.') }),
+    answer: ok({ case: Str, ended: Type.Boolean() }),
+  },
 } satisfies Record<string, RouteSchemas>;

@@ -39,6 +39,7 @@ const SECURITY: Record<PathRule['caller'], Json[]> = {
   user: [{ session: [] }],
   'maybe-user': [{}, { session: [] }],
   operator: [{ operator: [] }, { deskSession: [] }],
+  gateway: [{ smsSignature: [] }],
   anyone: [],
 };
 
@@ -55,7 +56,7 @@ function operation(key: RouteKey): Json {
   const r = routeOf(key) as PathRule & RouteSchemas;
   const media = MEDIA[r.answers];
   const answer = r.answers === 'json' ? (r.answer ? plain(r.answer) : { type: 'object' }) : { type: 'string' };
-  const forms = r.area === 'desk' || r.area === 'finder';
+  const forms = r.area === 'desk' || r.area === 'finder' || r.area === 'sms';
   return {
     operationId: key.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, ''),
     summary: r.summary,
@@ -105,7 +106,7 @@ export function openApiDocument(version: string): Json {
       title: 'Zuvo Tags Command Center',
       version,
       description:
-        "The back end of the Zuvo Tags phone app: sign-in, tags and vehicles, riders, Nari (women's safety), roadside services, the document vault, user events, and the desk's console. Every answer is a JSON object; a refusal has ok false and an error sentence. `x-delivery` tells how the phone delivers a post when the network is away.",
+        "The back end of the Zuvo Tags phone app: sign-in, tags and vehicles, riders, Nari (women's safety), roadside services, the document vault, user events, the desk's console, the follow page guardians open without the app, and the inbound SMS webhook. Every answer is a JSON object; a refusal has ok false and an error sentence. `x-delivery` tells how the phone delivers a post when the network is away.",
     },
     servers: [
       { url: '/api', description: 'The public API base.' },
@@ -118,6 +119,12 @@ export function openApiDocument(version: string): Json {
         session: { type: 'http', scheme: 'bearer', description: 'The session token from /auth/verify-direct.' },
         operator: { type: 'apiKey', in: 'header', name: 'X-Operator-Key', description: 'The operator key (scripts).' },
         deskSession: { type: 'apiKey', in: 'cookie', name: 'zuvo_desk', description: "The desk's sign-in cookie." },
+        smsSignature: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'X-Zuvo-Signature',
+          description: 'HMAC-SHA256 of the raw request body under ZUVO_SMS_SECRET, as hex (optionally after "sha256=").',
+        },
       },
     },
   };

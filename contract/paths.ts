@@ -30,13 +30,17 @@ export interface Delivery {
   postQueues?: boolean;
 }
 
-/** Who may call: a signed-in phone (bearer token), anyone, anyone with an optional session, the desk. */
-export type Caller = 'user' | 'anyone' | 'maybe-user' | 'operator';
+/**
+ * Who may call: a signed-in phone (bearer token), anyone, anyone with an optional session, the
+ * desk, an SMS gateway (its body signed with the shared secret).
+ */
+export type Caller = 'user' | 'anyone' | 'maybe-user' | 'operator' | 'gateway';
 
 /** What the answer is: a JSON object, a page, an event stream, or a file. */
 export type Answers = 'json' | 'html' | 'stream' | 'file' | 'script' | 'text';
 
-export type Area = 'account' | 'tags' | 'riders' | 'nari' | 'services' | 'vault' | 'live' | 'desk' | 'finder' | 'docs' | 'ops';
+export type Area =
+  'account' | 'tags' | 'riders' | 'nari' | 'services' | 'vault' | 'live' | 'desk' | 'finder' | 'follow' | 'sms' | 'docs' | 'ops';
 
 export interface PathRule {
   area: Area;
@@ -136,6 +140,13 @@ export const PATHS = {
   'POST /nari/transit/end': api('nari', 'user', q, 'A safe exit: ends the ride it names (or her open ones).'),
   'POST /nari/guardian': api('nari', 'user', direct, 'Adds or changes a guardian of her circle.'),
   'POST /nari/guardian/remove': api('nari', 'user', direct, 'Removes a guardian.'),
+  'POST /nari/follow': api(
+    'nari',
+    'user',
+    direct,
+    'A link her guardians open to follow the case live without the app: for her, or for a guardian the case alerted.',
+  ),
+  'POST /nari/follow/end': api('nari', 'user', direct, 'She ends every follow link of her case at once.'),
 
   // roadside services
   'POST /service-request': api('services', 'user', qPost, 'A roadside service request; an open one of the same type is the same request.'),
@@ -160,6 +171,21 @@ export const PATHS = {
   'POST /t/:code/notify': page('finder', 'anyone', 'Notifies the owner that the vehicle was scanned.', 'html', direct),
   'POST /t/:code/report': page('finder', 'anyone', 'Reports an incident at the vehicle to the Command Center.', 'html', direct),
 
+  // the page a guardian follows her on, without the app or an account (the token is the key)
+  'GET /f/:token': page('follow', 'anyone', 'Her last position, trail and case state, live; ended with the case.'),
+  'GET /f/:token/state': page('follow', 'anyone', 'The follow page as JSON, for the page when its stream is not available.', 'json'),
+  'GET /f/:token/events': page('follow', 'anyone', "The follow page's live updates.", 'stream'),
+  'GET /f/follow.js': page('follow', 'anyone', "The follow page's script.", 'script'),
+
+  // an SMS gateway hands over what it received; not declared without ZUVO_SMS_SECRET
+  'POST /sms/inbound': page(
+    'sms',
+    'gateway',
+    'A text received by the SMS gateway: an SOS by SMS opens or joins her case; other texts from known numbers reach the desk.',
+    'json',
+    direct,
+  ),
+
   // the desk's console
   'GET /desk/login': page('desk', 'anyone', 'Desk sign-in page.'),
   'POST /desk/login': page('desk', 'anyone', 'Signs an operator in with the operator key (a form).', 'html', direct),
@@ -173,6 +199,8 @@ export const PATHS = {
   'GET /desk/case/:n': page('desk', 'operator', 'One case: trail, clips, history, actions.'),
   'GET /desk/case/:n/evidence.zip': page('desk', 'operator', 'The evidence of a case as one zip.', 'file'),
   'GET /desk/live.js': page('desk', 'anyone', "The board's refresh script.", 'script'),
+  'GET /desk/alarm.js': page('desk', 'anyone', "The desk's alarm: tone, title, notification, until a case is taken.", 'script'),
+  'GET /desk/stream': page('desk', 'operator', 'What needs an operator now, and news of every case, as an event stream.', 'stream'),
   'GET /desk/fragment/board/:which': page('desk', 'operator', 'A live part of the board, swapped in place.'),
   'GET /desk/fragment/case/:n/:part': page('desk', 'operator', 'A live part of a case page.'),
   'GET /desk/media/audio/:id': page('desk', 'operator', 'An audio clip as received.', 'file'),

@@ -22,6 +22,8 @@ export interface Settings {
   operatorKey: string;
   /** Where phones and finders reach this CC, printed into tag links: its own address unless set. */
   publicUrl: string;
+  /** Whether ZUVO_PUBLIC_URL named it (otherwise links handed to a phone use the address it came to). */
+  publicUrlGiven: boolean;
   firebase: {
     projectId: string;
     /** Web-app configuration handed to the phone unchanged. */
@@ -74,6 +76,15 @@ export interface Settings {
    * up on the connection, minutes later.
    */
   dbTimeoutMs: number;
+  /** The Command Center's number, dialled from the follow page. */
+  ccNumber: string;
+  /**
+   * The secret an SMS gateway signs each text it hands over with (HMAC-SHA256 of the body). Null:
+   * there is no inbound SMS route at all.
+   */
+  smsSecret: string | null;
+  /** Requests one address may make of the follow pages in a minute. */
+  followPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -163,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
     operatorKey: text(env, 'ZUVO_OPERATOR_KEY', 'zuvo-desk-local'),
     publicUrl: '',
+    publicUrlGiven: !!env.ZUVO_PUBLIC_URL?.trim(),
     firebase: {
       projectId: text(env, 'ZUVO_FIREBASE_PROJECT_ID', ''),
       webConfig: webRaw ? jsonObject(webRaw, 'ZUVO_FIREBASE_CONFIG') : null,
@@ -184,7 +196,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     metricsFrom: addresses(env, 'ZUVO_METRICS_FROM', ['loopback']),
     drainMs: int(env, 'ZUVO_DRAIN_MS', 10000, 100, 600000),
     dbTimeoutMs: int(env, 'ZUVO_DB_TIMEOUT_MS', 10000, 100, 600000),
+    ccNumber: text(env, 'ZUVO_CC_NUMBER', '8069555100'),
+    smsSecret: env.ZUVO_SMS_SECRET?.trim() || null,
+    followPerMinute: int(env, 'ZUVO_FOLLOW_PER_MINUTE', 120, 1, 1_000_000),
   };
+  if (settings.smsSecret !== null && settings.smsSecret.length < 16)
+    // a short secret can be guessed from the signatures of the texts it signs
+    throw new SettingsError('ZUVO_SMS_SECRET must be at least 16 characters (leave it unset for no inbound SMS)');
+  if (!/^\+?\d{3,15}$/.test(settings.ccNumber)) throw new SettingsError('ZUVO_CC_NUMBER must be a phone number, digits only');
   const pub = publicUrl(env.ZUVO_PUBLIC_URL, settings.host, settings.port);
   if (pub === null)
     throw new SettingsError('ZUVO_PUBLIC_URL must be an http:// or https:// address without a query, such as https://scan.zuvotags.in');

@@ -35,6 +35,12 @@ button.danger{background:#dc2626}button.quiet{background:#334155}
 .error{border-color:#dc2626}.grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(20rem,1fr));gap:1rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{color:#94a3b8}dd{margin:0}
 tr.gap td{color:#fca5a5;font-weight:600}
+tr.alarm td:first-child{box-shadow:inset 4px 0 #dc2626}tr.escalated td{background:#7f1d1d;color:#fff}tr.escalated .muted{color:#fecaca}
+#desk-alarm{background:#450a0a;border:2px solid #dc2626;border-radius:10px;padding:.6rem 1rem;margin:0 0 1rem}
+#desk-alarm .alarm-row{padding:.3rem 0;border-bottom:1px solid #7f1d1d}#desk-alarm .alarm-row:last-child{border:0}
+#desk-alarm .esc{background:#991b1b;margin:0 -1rem;padding:.3rem 1rem}#desk-alarm .hint{color:#fde68a;margin:.2rem 0;min-height:2.6em}
+#desk-alarm a{color:#fff;font-weight:600}#desk-alarm form.inline button{margin:0 0 0 .4rem;padding:.25rem .7rem}
+a.call{font-weight:700;padding:.35rem 0}
 audio{width:16rem;max-width:100%;height:2rem}img.doc{max-width:100%;max-height:24rem;border-radius:6px;background:#fff}
 main{overflow-wrap:anywhere}
 @media (max-width:40rem){
@@ -68,7 +74,7 @@ export function deskPage(title: string, op: Operator | null, body: Html): string
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title} · Zuvo CC desk</title><style>${new Html(STYLE)}</style></head>
 <body><header><strong>Zuvo CC desk</strong>${nav}</header><main>${body}</main>
-${op ? html`<script src="/desk/live.js" defer></script>` : ''}</body></html>`.text;
+${op ? html`<script src="/desk/live.js" defer></script><script src="/desk/alarm.js" defer></script>` : ''}</body></html>`.text;
 }
 
 /** The hidden form token every desk form carries. */

@@ -21,6 +21,7 @@ import {
 } from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
+import { registerAlarm } from './alarm.ts';
 import { registerEvidence } from './evidence.ts';
 import { findCase } from './find.ts';
 import { DESK_HEADERS, deskPage, errorPage } from './layout.ts';
@@ -105,7 +106,7 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     route(
       app,
       'GET /desk',
-      page((_op, req) => boardView(ctx, flash(req))),
+      page((op, req) => boardView(ctx, op, flash(req))),
     );
     route(
       app,
@@ -149,10 +150,10 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
 
     const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
     route(app, 'GET /desk/fragment/board/:which', async (req, reply) => {
-      await requireOperator(ctx, req);
+      const op = await requireOperator(ctx, req);
       const which = (req.params as { which: string }).which;
       if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
-      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which));
+      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which, op));
     });
     route(app, 'GET /desk/fragment/case/:n/:part', async (req, reply) => {
       const op = await requireOperator(ctx, req);
@@ -193,10 +194,12 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     });
 
     registerEvidence(app, ctx);
+    registerAlarm(app, ctx);
 
     route(app, 'GET /desk/api/board', async (req) => {
       await requireOperator(ctx, req);
-      return { ok: true, attention: await attention(ctx.db), watched: await watched(ctx.db, ctx.now()) };
+      const now = ctx.now();
+      return { ok: true, attention: await attention(ctx.db, now), watched: await watched(ctx.db, now) };
     });
 
     route(app, 'GET /desk/api/case/:n', async (req) => {
@@ -230,8 +233,9 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       try {
         if (!action) throw new HttpError(404, 'No such desk action.');
         checkCsrf(op, f._csrf ?? req.headers['x-csrf-token']);
-        const done = await action(ctx, app, op, f);
+        const { page: shown, ...done } = await action(ctx, app, op, f);
         if (!isForm) return { ok: true, ...done };
+        if (shown) return sendPage(reply, 200, deskPage(shown.title, op, shown.body));
         return reply.redirect(`${localBack(done.back)}?done=${encodeURIComponent(done.message)}`, 303);
       } catch (err) {
         if (!isForm || !(err instanceof HttpError)) throw err;

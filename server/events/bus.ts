@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Store } from '../store/db.ts';
-import { eventsAfter, eventsSince, insertEvent, newestId, type NewEvent, type Reader } from '../store/events.ts';
+import { eventsAfter, eventsSince, insertEvent, newestId, type EventRow, type NewEvent, type Reader } from '../store/events.ts';
 import type { DB } from '../store/db.ts';
 import { delivered, RecentEvents, type Delivered } from './recent.ts';
 import { knockAll, listenForKnocks } from './wake.ts';
@@ -45,6 +45,7 @@ export class EventBus {
   private again = false;
   private closed = false;
   private readonly foreign = new Set<() => void>();
+  private readonly internal = new Set<(row: EventRow) => void>();
   private checking = false;
   private checkedAt = 0;
 
@@ -121,6 +122,15 @@ export class EventBus {
       set.delete(wake);
       if (reader.phone && set.size === 0) this.byPhone.delete(reader.phone);
     };
+  }
+
+  /**
+   * Calls fn with every event addressed to the server's own pages (target "desk": no phone and no
+   * broadcast), whichever process stored it, once each, in id order.
+   */
+  watchInternal(fn: (row: EventRow) => void): () => void {
+    this.internal.add(fn);
+    return () => this.internal.delete(fn);
   }
 
   /** Calls fn whenever another connection (the command line, on SQLite) has committed something. */
@@ -263,6 +273,7 @@ export class EventBus {
 
   private async dispatchNew(): Promise<void> {
     const woken = new Set<Wake>();
+    const inside: EventRow[] = [];
     const tellOthers = this.raisedHere;
     this.raisedHere = false;
     let found = 0;
@@ -278,7 +289,7 @@ export class EventBus {
           for (const s of this.byPhone.values()) for (const w of s) woken.add(w);
         } else if (row.phone) {
           for (const w of this.byPhone.get(row.phone) ?? []) woken.add(w);
-        }
+        } else if (row.target === 'desk' && this.internal.size) inside.push(row);
       }
       if (rows.length < 500) break;
     }
@@ -293,5 +304,13 @@ export class EventBus {
         // one reader's failure must not keep the event from the others
       }
     }
+    for (const row of inside)
+      for (const fn of this.internal) {
+        try {
+          fn(row);
+        } catch {
+          // a page's failure must not keep the news from the others
+        }
+      }
   }
 }

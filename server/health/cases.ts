@@ -1,7 +1,6 @@
 // The open cases the desk must act on, as the metrics count them. One query lists every kind of
 // case with its number and when it was opened; "untaken" is that list less the cases an operator
-// has taken, and while nothing records taking a case yet, every open case is untaken. The record
-// of who took a case joins this list on (kind, case_number).
+// has taken (case_holders, by case number: numbers are unique across the kinds by their prefixes).
 import { sql } from 'kysely';
 import { all, type DB } from '../store/db.ts';
 
@@ -21,7 +20,11 @@ export interface CaseCounts {
 
 /** Open cases no operator has taken yet, by kind, with the oldest one's opening time. */
 export function untakenCases(db: DB): Promise<CaseCounts[]> {
-  return all<CaseCounts>(db, sql`SELECT o.kind AS kind, COUNT(*) AS n, MIN(o.created_at) AS oldest FROM (${OPEN_CASES}) o GROUP BY o.kind`);
+  return all<CaseCounts>(
+    db,
+    sql`SELECT o.kind AS kind, COUNT(*) AS n, MIN(o.created_at) AS oldest FROM (${OPEN_CASES}) o
+      WHERE NOT EXISTS (SELECT 1 FROM case_holders h WHERE h.case_number = o.case_number) GROUP BY o.kind`,
+  );
 }
 
 /** Active SOS cases: how many, and when the oldest was raised. */

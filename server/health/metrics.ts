@@ -57,12 +57,14 @@ export function createMeters(parts: { store: Store; bus: EventBus; holding: Hold
   });
   new client.Gauge({
     name: 'zuvo_open_streams',
-    help: 'Event streams and legacy sockets open',
+    help: "Event streams and legacy sockets open: the phones', the desk pages' and the follow pages'",
     labelNames: ['kind'],
     registers,
     collect() {
       this.set({ kind: 'stream' }, holding.count('stream'));
       this.set({ kind: 'socket' }, holding.count('socket'));
+      this.set({ kind: 'desk' }, holding.count('desk'));
+      this.set({ kind: 'follow' }, holding.count('follow'));
     },
   });
   new client.Counter({

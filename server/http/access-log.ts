@@ -2,7 +2,7 @@
 // lines to the file or terminal without waiting for the write, where a line written by hand on
 // every answer made the cheapest routes wait on stderr. Only the method, the path (never the
 // query, which can hold verification secrets; never a header, which holds tokens), the status and
-// the time taken go in.
+// the time taken go in; a follow page's token is replaced by ":token".
 import { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
@@ -55,9 +55,13 @@ export class AccessLogLines extends LogController {
   override serverListening(): void {}
 }
 
+/** A follow page's token is its key: the log names the page, never the token. */
+const FOLLOW_TOKEN = /^\/f\/(?!follow\.js$)[^/]+/;
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.replace(FOLLOW_TOKEN, '/f/:token');
 }
 
 /** Writes the line when each answer has gone, and what is still buffered when the server closes. */

@@ -1,7 +1,8 @@
 // Exactly-once posts. A post with an Idempotency-Key header from a signed-in phone is done once:
 // a repeat of the key (a resend after a lost answer, the same outbox item from a second window)
 // gets the first answer again, marked with Idempotent-Replayed, and changes nothing. Keys are kept
-// per account, and sign-in and verification answers, which carry secrets, are never kept.
+// per account, and sign-in and verification answers and follow links, which carry secrets, are
+// never kept.
 //
 // The route's work and the kept answer are one transaction (a work unit, store/work-unit.ts), so
 // a crash at any point leaves either both or neither: a resend after a crash finds the answer, or
@@ -39,6 +40,9 @@ const PURGE_EVERY_MS = 60 * 60_000;
  * it waits there for the first and answers with the same case, or opens it when the first failed.
  */
 const FOLDS_ITS_COPIES = /^\/nari\/sos$/;
+
+/** Answers that carry a secret (a session, a follow link's token) are never kept, for any key. */
+const KEEPS_NO_ANSWER = /^\/(auth\/|nari\/follow$)/;
 
 interface Held {
   scope: string;
@@ -106,7 +110,7 @@ export function installIdempotency(app: FastifyInstance, ctx: Ctx, base: DB): vo
     if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, 'The Idempotency-Key header is not valid.');
     const path = pathOf(req);
     const token = bearer(req);
-    if (path.startsWith('/auth/') || !token) return { kind: 'plain' };
+    if (KEEPS_NO_ANSWER.test(path) || !token) return { kind: 'plain' };
     const folds = FOLDS_ITS_COPIES.test(path);
     const comeBack = (): Claim => {
       if (folds) return { kind: 'plain' };

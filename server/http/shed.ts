@@ -17,7 +17,8 @@ export const BUSY_TEXT = 'The Zuvo server is busy. Please try again in a moment.
 export const BUSY_CODE = 'ZUVO_BUSY';
 
 /**
- * Never shed: an SOS and the other safety posts, the finder's report, the owner's reply to a case.
+ * Never shed: an SOS and the other safety posts, the finder's report, the owner's reply to a case,
+ * a text the SMS gateway hands over.
  * They are few, and turning one away costs far more than the time it takes.
  */
 const NEVER_SHED = [
@@ -26,6 +27,8 @@ const NEVER_SHED = [
   /^\/(api\/)?service-request$/,
   /^\/(api\/)?user\/reply-case$/,
   /^\/t\/[^/]+\/report$/,
+  // an SOS by SMS, handed over by the gateway
+  /^\/sms\/inbound$/,
 ];
 
 export function neverShed(method: string, url: string): boolean {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { lockKey, type DB } from '../store/db.ts';
+import type { EventBus } from '../events/bus.ts';
+import { caseNews } from '../events/case-news.ts';
 import { requireUser } from '../http/auth.ts';
 import { route, type Req } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
@@ -39,8 +41,9 @@ async function namedOpen(db: DB, phone: string, named: string, kinds: SafetyKind
   return c && c.phone === phone && kinds.includes(c.kind) && (c.status === 'running' || c.status === 'overdue') ? [c] : [];
 }
 
-/** Ends the given cases with one status and records each change. */
+/** Moves the given cases to one status and records each change; the desk and the follow pages hear of it. */
 async function closeAll(
+  bus: EventBus,
   db: DB,
   actor: string,
   cases: { case_number: string; status: SafetyStatus }[],
@@ -52,6 +55,7 @@ async function closeAll(
   for (const c of cases) {
     if (await setSafetyStatus(db, c.case_number, to, now, [c.status])) {
       await audit(db, actor, `${c.status} -> ${to}`, c.case_number, why, now);
+      await caseNews(bus, db, c.case_number, to === 'overdue' ? 'overdue' : to === 'safe' ? 'safe' : 'closed');
       done.push(c.case_number);
     }
   }
@@ -75,7 +79,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
       // one timer at a time, as on the phone: a new one replaces the one still running
-      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
+      await closeAll(ctx.bus, trx, `phone:${phone}`, await openOf(trx, phone, TIMERS, ['running']), 'replaced', `new ${kind} timer`, now);
       const opened = await openSafetyCase(
         trx,
         {
@@ -116,7 +120,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const closed = await ctx.db.transaction().execute(async (trx) => {
       await lockKey(trx, `safety:${phone}`);
       const open = named ? await namedOpen(trx, phone, named, TIMERS) : await openOf(trx, phone, TIMERS, ['running', 'overdue']);
-      return await closeAll(trx, `phone:${phone}`, open, 'safe', 'marked safe', now);
+      return await closeAll(ctx.bus, trx, `phone:${phone}`, open, 'safe', 'marked safe', now);
     });
     return { ok: true, case: closed[0] ?? named ?? '', closed: closed.length };
   });
@@ -135,7 +139,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
       // Overdue now, by this report: her circle is alerted with the move. A case the watch (or
       // an earlier copy of this report) made overdue has had its alert.
       const ranOut = async (c: SafetyCase) => {
-        const moved = await closeAll(trx, actor, [c], 'overdue', 'timer ran out on the phone', now);
+        const moved = await closeAll(ctx.bus, trx, actor, [c], 'overdue', 'timer ran out on the phone', now);
         const alerted = moved.length ? await alertCircleOverdue(trx, ctx.bus, c, now, actor) : reachedInApp(c);
         return { n: c.case_number, alerted };
       };
@@ -165,6 +169,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
         now,
       );
       await audit(trx, actor, 'opened overdue', c.case_number, 'timer ran out on the phone', now);
+      await caseNews(ctx.bus, trx, c.case_number, 'overdue');
       return { n: c.case_number, alerted: await alertCircleOverdue(trx, ctx.bus, c, now, actor) };
     });
     // the phone tells her that her circle was informed only when this says so
@@ -186,7 +191,15 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const c = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      await closeAll(trx, `phone:${phone}`, await openOf(trx, phone, ['transit'], ['running']), 'replaced', 'new ride started', now);
+      await closeAll(
+        ctx.bus,
+        trx,
+        `phone:${phone}`,
+        await openOf(trx, phone, ['transit'], ['running']),
+        'replaced',
+        'new ride started',
+        now,
+      );
       const opened = await openSafetyCase(
         trx,
         {
@@ -235,7 +248,7 @@ export function registerNariTimers(app: FastifyInstance, ctx: Ctx): void {
     const closed = await ctx.db.transaction().execute(async (trx) => {
       await lockKey(trx, `safety:${phone}`);
       const open = named ? await namedOpen(trx, phone, named, ['transit']) : await openOf(trx, phone, ['transit'], ['running', 'overdue']);
-      return await closeAll(trx, `phone:${phone}`, open, 'safe', 'safe exit', now);
+      return await closeAll(ctx.bus, trx, `phone:${phone}`, open, 'safe', 'safe exit', now);
     });
     return { ok: true, case: closed[0] ?? named ?? '', closed: closed.length };
   });

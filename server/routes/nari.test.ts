@@ -62,6 +62,7 @@ describe('SOS', () => {
         case_number: r.body.case,
         lat: 23.0225,
         lng: 72.5714,
+        follow: true,
         _id: expect.any(String),
       },
     ]);

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { atomically, lockKey, type DB } from '../store/db.ts';
+import { atomically, lockKey } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { route } from '../http/fields.ts';
-import { phone10 } from '../phone.ts';
-import { getAccount } from '../store/accounts.ts';
 import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
-import { listGuardians } from '../store/guardians.ts';
 import { saveClip } from '../store/nari-audio.ts';
-import { cancelSosRequest, getSosRequest, joinOpenSos, recordSosRequest } from '../store/nari-sos.ts';
-import { addPing, getSafetyCase, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
+import { cancelSosRequest } from '../store/nari-sos.ts';
+import { addPing, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
+import { caseNews } from '../events/case-news.ts';
+import { raiseSos } from './sos-open.ts';
 import { loosePositionOf, nameOf, ownCase, positionOf } from './nari-fields.ts';
 
 /** The reasons a phone gives for a ping, and which open case each one feeds. */
@@ -26,9 +25,6 @@ const MODES: Record<string, SafetyKind[]> = {
 };
 const MODE_BY_LOWER = new Map(Object.keys(MODES).map((m) => [m.toLowerCase(), m]));
 
-/** An SOS sent again within this time (a retry whose first answer was lost) is the same SOS. */
-const SOS_SAME_MS = 6 * 3600_000;
-const MAX_GUARDIAN_ALERTS = 10;
 const AUDIO_TYPES = /^(audio\/[\w.+-]+|video\/webm|video\/mp4)$/;
 const SOS_ID = /^[\w-]{8,64}$/;
 
@@ -36,26 +32,6 @@ const SOS_ID = /^[\w-]{8,64}$/;
 function sosIdOf(body: Record<string, unknown>): string | null {
   const v = body.sos_id;
   return typeof v === 'string' && SOS_ID.test(v) ? v : null;
-}
-
-interface Guardian {
-  name: string;
-  phone: string;
-}
-
-/** The circle the phone sent and the one stored here, once each; malformed entries are skipped. */
-async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[]> {
-  const out = new Map<string, Guardian>();
-  const list = Array.isArray(sent) ? sent.slice(0, 20) : [];
-  for (const g of list) {
-    if (!g || typeof g !== 'object') continue;
-    const phone = phone10((g as Record<string, unknown>).phone);
-    const name = (g as Record<string, unknown>).name;
-    if (phone && phone !== owner) out.set(phone, { phone, name: typeof name === 'string' ? name.slice(0, 60) : '' });
-  }
-  for (const g of await listGuardians(db, owner))
-    if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
-  return [...out.values()].slice(0, MAX_GUARDIAN_ALERTS);
 }
 
 export function registerNari(app: FastifyInstance, ctx: Ctx): void {
@@ -82,7 +58,10 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
         },
         now,
       );
-      if (caseNumber && pos) await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
+      if (caseNumber && pos) {
+        await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
+        await caseNews(ctx.bus, trx, caseNumber, 'position');
+      }
     });
     return { ok: true, case: caseNumber ?? '' };
   });
@@ -98,70 +77,7 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     const answer = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      if (sosId) {
-        // The same SOS however often it arrives; a new id while her SOS is open joins that case.
-        const known = await getSosRequest(trx, phone, sosId);
-        if (known?.case_number) {
-          const c = await latestOf(trx, phone, ['sos'], ['active']);
-          if (pos && c?.case_number === known.case_number) await setPosition(trx, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
-          // cancelled by this id, or by another that joined the same case (her other window)
-          const cancelled = known.cancelled_at !== null || (await getSafetyCase(trx, known.case_number))?.status === 'cancelled';
-          return { n: known.case_number, duplicate: true, alerted: 0, cancelled };
-        }
-        if (known?.cancelled_at) return { n: '', duplicate: true, alerted: 0, cancelled: true };
-        const joined = await joinOpenSos(trx, phone, sosId, now, SOS_SAME_MS);
-        if (joined) {
-          if (pos) await setPosition(trx, joined, pos.lat, pos.lng, pos.accuracy, now);
-          return { n: joined, duplicate: true, alerted: 0, cancelled: false };
-        }
-      } else {
-        const open = await latestOf(trx, phone, ['sos'], ['active']);
-        if (open && now - open.created_at < SOS_SAME_MS) {
-          if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
-          return { n: open.case_number, duplicate: true, alerted: 0, cancelled: false };
-        }
-      }
-      const circle = await circleOf(trx, phone, body.guardians);
-      const c = await openSafetyCase(
-        trx,
-        {
-          kind: 'sos',
-          phone,
-          name,
-          status: 'active',
-          lat: pos?.lat ?? null,
-          lng: pos?.lng ?? null,
-          accuracy: pos?.accuracy ?? null,
-          guardians: JSON.stringify(circle),
-        },
-        now,
-      );
-      if (pos)
-        await addPing(
-          trx,
-          { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' },
-          now,
-        );
-      let alerted = 0;
-      // Only guardians who use the app can be told here; the desk calls the others.
-      for (const g of circle) {
-        if (!(await getAccount(trx, g.phone))) continue;
-        await ctx.bus.raise(
-          {
-            type: 'nari_guardian_alert',
-            phone: g.phone,
-            name,
-            // her number, so the guardian's app can offer to call her
-            from_phone: phone,
-            case_number: c.case_number,
-            ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
-          },
-          trx,
-        );
-        alerted++;
-      }
-      if (sosId) await recordSosRequest(trx, phone, sosId, c.case_number, now);
-      return { n: c.case_number, duplicate: false, alerted, cancelled: false };
+      return raiseSos(ctx, trx, { phone, name, pos, sosId, guardians: body.guardians }, now);
     });
     return {
       ok: true,
@@ -194,7 +110,10 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
       const changed = await setSafetyStatus(trx, n, 'cancelled', now, ['active']);
-      if (changed) await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
+      if (changed) {
+        await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
+        await caseNews(ctx.bus, trx, n, 'cancelled');
+      }
       return changed;
     });
     return { ok: true, case: n, cancelled: moved };
@@ -234,7 +153,9 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
           run_id: run === null ? null : String(run),
           recorded_at: startedAt,
         };
-        return saveClip(trx, ctx.media, facts, ctx.now());
+        const saved = await saveClip(trx, ctx.media, facts, ctx.now());
+        if (!saved.repeated && saved.clip.case_number) await caseNews(ctx.bus, trx, saved.clip.case_number, 'clip');
+        return saved;
       });
       return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
     },

@@ -11,8 +11,9 @@ let s: TestServer;
 const declared: { method: string; url: string }[] = [];
 
 beforeAll(async () => {
+  // with an SMS secret: the inbound SMS route is there only with one
   s = await startServer(
-    {},
+    { ZUVO_SMS_SECRET: 'sms-secret-for-the-tests' },
     {
       onRoute: (r: RouteOptions) => {
         for (const m of Array.isArray(r.method) ? r.method : [r.method]) declared.push({ method: String(m), url: r.url });

@@ -19,9 +19,42 @@ export type Reader = { phone: string | null };
  * (`phone`) or, for a broadcast notice, `target` "all". The contract's union keeps what the back
  * end raises and what the app handles the same.
  */
-export type NewEvent = {
-  [K in EventType]: Omit<EventOf<K>, 'phone' | 'target'> & { phone?: string | null; target?: 'all' | null };
-}[EventType];
+export type NewEvent =
+  | {
+      [K in EventType]: Omit<EventOf<K>, 'phone' | 'target'> & { phone?: string | null; target?: 'all' | null };
+    }[EventType]
+  | CaseNews;
+
+/**
+ * What happened to a case, for the server's own pages (the desk's alarm and board, the follow
+ * pages), in whichever process they are open. Addressed to no phone and to nobody's broadcast, it
+ * is never delivered to an app; it travels through the events table only because that is how
+ * every process hears of a change at once.
+ */
+export interface CaseNews {
+  type: 'case_news';
+  target: 'desk';
+  phone?: null;
+  case_number: string;
+  what: CaseWhat;
+}
+
+export type CaseWhat =
+  | 'raised'
+  | 'joined'
+  | 'position'
+  | 'clip'
+  | 'overdue'
+  | 'taken'
+  | 'handed'
+  | 'note'
+  | 'call'
+  | 'message'
+  | 'sms'
+  | 'cancelled'
+  | 'safe'
+  | 'closed'
+  | 'follow-ended';
 
 /**
  * Readers page through events by id ("after the last one I saw"), so ids must become visible in

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { GUARD_TABLES } from './guard-schema.ts';
 import { MEDIA_TABLES } from './media-schema.ts';
 import { NARI_EVIDENCE_TABLES } from './nari-schema.ts';
+import { RESPONSE_TABLES } from './response-schema.ts';
 import { SAFETY_TABLES } from './safety-schema.ts';
 import { ACCOUNT_TABLES } from './schema.ts';
 
@@ -44,6 +45,8 @@ const MIGRATIONS: Migration[] = [
   { name: '006-nari-evidence', ddl: NARI_EVIDENCE_TABLES },
   // clips and photos in the database, where several machines share them
   { name: '007-media', only: 'pg', ddl: MEDIA_TABLES },
+  // who holds a case at the desk, follow links, inbound texts
+  { name: '008-response', ddl: RESPONSE_TABLES },
 ];
 
 /**

@@ -73,6 +73,8 @@ export async function alertCircleOverdue(db: DB, bus: EventBus, c: SafetyCase, n
         ...(c.destination ? { destination: c.destination } : {}),
         ...(c.plate ? { plate: c.plate } : {}),
         ...(c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : {}),
+        // overdue, the case can be followed: the guardian's app asks for a link of its own
+        follow: true,
       },
       db,
     );

@@ -59,6 +59,8 @@ describe('shedding load', () => {
     ['POST', '/profile/update', false],
     ['GET', '/nari/sos', false],
     ['GET', '/me', false],
+    ['POST', '/sms/inbound', true],
+    ['GET', '/f/abcdefghijklmnopqrstuvwx', false],
   ])('%s %s is never shed: %s', (method, url, kept) => {
     expect(neverShed(method, url)).toBe(kept);
   });

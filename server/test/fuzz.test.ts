@@ -167,8 +167,9 @@ function judge(shot: Shot, a: { status: number; type: string; text: string }): s
 }
 
 beforeAll(async () => {
+  // with an SMS secret: the inbound SMS route is there only with one
   s = await startServer(
-    {},
+    { ZUVO_SMS_SECRET: 'sms-secret-for-the-tests' },
     {
       onRoute: (r: RouteOptions) => {
         for (const m of Array.isArray(r.method) ? r.method : [r.method]) declared.push({ method: String(m), url: r.url });

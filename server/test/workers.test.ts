@@ -45,6 +45,8 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
         ZUVO_DEMO_TAGS: '1',
         // a busy test machine is not an overloaded back end
         ZUVO_SHED_AT_LAG_MS: '0',
+        // a process starved of the machine while the whole suite runs still has time to drain
+        ZUVO_DRAIN_MS: '25000',
       },
     });
     let out = '';
@@ -95,5 +97,5 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
     child.kill('SIGTERM');
     const code = await new Promise((r) => child!.once('exit', (c) => r(c)));
     expect(code, err).toBe(0);
-  });
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { caseNews } from '../events/case-news.ts';
 import { audit } from '../store/audit.ts';
 import { markOverdue, type SafetyCase } from '../store/nari.ts';
 import { alertCircleOverdue } from '../store/nari-circle.ts';
@@ -34,6 +35,7 @@ export function startDeadlineWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatc
           );
           // her circle hears of it with the move, so never twice and never not at all
           await alertCircleOverdue(trx, ctx.bus, c, now, 'watcher');
+          await caseNews(ctx.bus, trx, c.case_number, 'overdue');
         }
         return moved;
       });

@@ -152,7 +152,7 @@ export function SAF(filter: string): void {
 function guardianOf(a: AlertRecord): GuardianCall | null {
   const g = a.guardian;
   if (!isRecord(g)) return null;
-  return { name: text(g.name), phone: text(g.phone), map: text(g.map) };
+  return { name: text(g.name), phone: text(g.phone), map: text(g.map), follow: text(g.follow) };
 }
 
 /** The detail sheet of one alert; marks it read first. */

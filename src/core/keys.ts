@@ -17,6 +17,8 @@ export const K = {
   /** A timer that ran out and that she has not yet marked safe. */
   overdue: 'zuvo_overdue',
   sos: 'zuvo_sos',
+  /** The live follow link of her open case, or that she ended it (its token is the link's key). */
+  follow: 'zuvo_follow',
   gender: 'zuvo_gender',
   lastfix: 'zuvo_lastfix',
   transit: 'zuvo_transit',

@@ -26,11 +26,20 @@ import { showOwnerIncidentModal, caseOf } from './incident';
 import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
 import { LINK as L } from '../i18n/en/link';
+import { followLink } from './follow-link';
 
 type Ev = Record<string, unknown>;
 
+/** Handlers features register for event types of their own (the SOS panel's operator line). */
+const extra = new Map<string, Array<(ev: Ev) => void>>();
+
+/** A feature's step for one event type, run for events addressed to this phone after the rest. */
+export function onUserEvent(type: string, fn: (ev: Ev) => void): void {
+  extra.set(type, [...(extra.get(type) ?? []), fn]);
+}
+
 /** A text field of an event; numbers count as their digits, anything else as empty. */
-function txt(v: unknown): string {
+export function txt(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -103,10 +112,18 @@ function systemNotification(ev: Ev, type: string): void {
   }
 }
 
+/** The case a guardian's alert offers to follow live; its link is asked for now, ready for the tap. */
+function followOf(ev: Ev): string {
+  const n = ev.follow === true ? txt(ev.case_number) : '';
+  if (n) void followLink(n).catch(() => undefined);
+  return n;
+}
+
 function guardianAlert(ev: Ev): void {
   const map = mapLink(ev);
+  const follow = followOf(ev);
   const overdue = overdueReason(ev);
-  if (overdue) return overdueAlert(overdue, ev, map);
+  if (overdue) return overdueAlert(overdue, ev, map, follow);
   const name = txt(ev.name);
   const who = name || L.yourContact;
   // her own number, when the CC sent it, so the guardian can call her at once
@@ -120,14 +137,14 @@ function guardianAlert(ev: Ev): void {
     level: 'danger',
     title: L.sosFromPlain({ name: who }),
     message: L.caseLine({ case: txt(ev.case_number) }),
-    guardian: { name, phone: hers, map },
+    guardian: { name, phone: hers, map, follow },
   });
   SM({
     type: 'danger',
     title: L.sosFrom({ name: who }),
     body: html`<p>${L.sheetBody}</p>
       <p class="muted">${map ? L.lastKnown : L.noLocationYet}</p>`,
-    actions: guardianActions({ name, phone: hers, map }),
+    actions: guardianActions({ name, phone: hers, map, follow }),
   });
 }
 
@@ -285,6 +302,7 @@ export function handleUserEvent(input: unknown): void {
         tagUpgraded(ev);
         break;
     }
+    if (forThisPhone(txt(ev.phone))) for (const fn of extra.get(type) ?? []) fn(ev);
   } catch (e) {
     console.error('user event', e);
   }

@@ -61,7 +61,7 @@ function words(reason: OverdueReason, ev: Ev, who: string): Words {
 }
 
 /** The guardian's notice of an overdue timer or ride: notification, toast, vibration, alert and sheet. */
-export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
+export function overdueAlert(reason: OverdueReason, ev: Ev, map: string, follow = ''): void {
   const name = text(ev.name);
   const caseNo = text(ev.case_number);
   const w = words(reason, ev, name || L.yourContactCap);
@@ -80,7 +80,7 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     level: 'danger',
     title: w.short,
     message: L.caseLine({ case: caseNo }),
-    guardian: { name, phone: herPhone, map },
+    guardian: { name, phone: herPhone, map, follow },
     time: 'Just now',
     read: false,
   });
@@ -89,6 +89,6 @@ export function overdueAlert(reason: OverdueReason, ev: Ev, map: string): void {
     title: w.title,
     body: html`<p>${L.overdueSheet({ detail: w.detail })}</p>
       <p class="muted">${map ? L.lastKnownShort : L.noLocation}</p>`,
-    actions: guardianActions({ name, phone: herPhone, map }),
+    actions: guardianActions({ name, phone: herPhone, map, follow }),
   });
 }

@@ -22,6 +22,8 @@ import { endOverdueForSignOut, restoreOverdue } from './overdue';
 import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
 import { endSosForSignOut, installSosWindows, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { nariSosSms } from './sos-sms';
+import { installSosOperator } from './sos-operator';
+import { endFollowForSignOut, nariFollowEnd, nariFollowShare } from './follow-share';
 import { blockedMsg, isFemale, nariState } from './state';
 import { nariSafeWalk, nariStartCheckIn, selectCheckInDur, selectSafeWalkDur, timerPanel } from './timer-sheets';
 import {
@@ -90,6 +92,10 @@ export function installNari(): void {
   on('signout:teardown', () => endTimersForSignOut());
   on('signout:teardown', () => endRideForSignOut());
   on('signout:teardown', () => endOverdueForSignOut());
+  on('signout:teardown', () => endFollowForSignOut());
+  // who at the CC has her SOS, and the live link her guardians follow it on
+  installSosOperator();
+  hang({ nariFollowShare, nariFollowEnd });
   // every screen shows what runs, and offers her the SOS
   installShellSources();
 

@@ -8,6 +8,8 @@ import { act } from '../core/act';
 import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
 import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
 import { nariSosSms } from './sos-sms';
+import { operatorLine } from './sos-operator';
+import { followCase, followPanel } from './follow-share';
 import { ccNumber, nariState } from './state';
 import { overdueNow, overdueSafe } from './overdue';
 import { showPhone } from '../core/phone';
@@ -27,6 +29,7 @@ export function sosPanel(): TemplateResult {
       ${on ? html`<span class="nr-ring" aria-hidden="true"></span>` : nothing}<span>${on ? S_.liveSos : S_.panicSos}</span>
     </button>
     <p class="nr-sos-line">${sosLine(on)}</p>
+    ${on && operatorLine() ? html`<p class="nr-operator">${operatorLine()}</p>` : nothing}
     ${
       on
         ? html`<p id=${PING_LINE_ID} class="nr-status" .textContent=${pingLine()}></p>
@@ -91,7 +94,7 @@ export function guardianPanel(): TemplateResult {
       </div>
       <button class="nr-add" type="button" @click=${() => act('nariAddGuardian')}>${L.add}</button>
     </div>
-    ${rows}
+    ${rows} ${followPanel(followCase())}
   </section>`;
 }
 

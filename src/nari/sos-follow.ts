@@ -81,6 +81,8 @@ export function follow(rec: StoredSos): void {
   sos.at = rec.t;
   nariState.sosCase = rec.c || null;
   sos.status = rec.c !== null ? 'sent' : rec.s === 'sending' ? 'sending' : 'queued';
+  // who at the CC has it, as the window that heard of it wrote it down
+  if (rec.o) sos.operator = { id: rec.id, name: rec.o };
   if (joining) {
     pingFresh();
     relayLines({ ping: '', rec: '' });

@@ -20,6 +20,8 @@ export interface StoredSos {
   id: string;
   /** Before the CC has it: whether the first send is under way or it waits for the network. */
   s?: 'sending' | 'queued';
+  /** The first name of the CC operator who has taken it; absent while nobody has. */
+  o?: string;
 }
 
 /** The stored SOS when it is readable; its id may be empty (stored by an older build). */
@@ -33,7 +35,8 @@ function asStored(v: unknown): StoredSos | null {
   if (!rec || rec.t === null || !Number.isFinite(t)) return null;
   const c = typeof rec.c === 'string' ? rec.c : null;
   const s = rec.s === 'sending' || rec.s === 'queued' ? rec.s : undefined;
-  return { c, t, id: typeof rec.id === 'string' ? rec.id : '', ...(c === null && s ? { s } : {}) };
+  const o = typeof rec.o === 'string' && rec.o.trim() ? rec.o.trim().slice(0, 40) : '';
+  return { c, t, id: typeof rec.id === 'string' ? rec.id : '', ...(c === null && s ? { s } : {}), ...(o ? { o } : {}) };
 }
 
 export function isLive(rec: StoredSos, now = Date.now()): boolean {

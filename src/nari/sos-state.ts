@@ -24,7 +24,14 @@ export const sos = {
   /** The id of the SOS whose send is under way: one send at a time. */
   flight: '',
   owner: null as Owner | null,
+  /** The CC operator who has this SOS (by its id): a person is on it. */
+  operator: null as { id: string; name: string } | null,
 };
+
+/** The first name of the operator who has the SOS on now; '' while nobody has taken it. */
+export function operatorName(): string {
+  return nariState.sosActive && sos.operator && sos.operator.id === sos.id ? sos.operator.name : '';
+}
 
 /** SOS ids the user called off; a late answer that opened a case for one is cancelled too. */
 export const calledOff = new Set<string>();
@@ -43,6 +50,8 @@ export function sosRecord(): StoredSos {
   if (!sos.at) sos.at = Date.now();
   const rec: StoredSos = { c: sos.status === 'sent' ? (nariState.sosCase ?? '') : null, t: sos.at, id: sos.id };
   if (sos.status !== 'sent') rec.s = sos.status === 'sending' ? 'sending' : 'queued';
+  const o = operatorName();
+  if (o) rec.o = o;
   return rec;
 }
 

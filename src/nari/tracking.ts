@@ -13,6 +13,7 @@ import { T } from '../core/toast';
 import { geo } from '../position/geo-port';
 import { lastFix, nm, ph } from '../position/position';
 import { pingOff, pingOn } from './ping';
+import { followCase, followEnded, herLink } from './follow-share';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
 import { NARI as L } from '../i18n/en/nari';
 
@@ -73,7 +74,7 @@ function freshReading(): Promise<{ lat: string; lng: string } | null> {
   });
 }
 
-export function routeMessage(pos: { lat: string; lng: string } | null): string {
+export function routeMessage(pos: { lat: string; lng: string } | null, follow = ''): string {
   const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : L.routeLiveOnCc;
   return [
     L.routeHead,
@@ -81,16 +82,30 @@ export function routeMessage(pos: { lat: string; lng: string } | null): string {
     L.routeSharing,
     L.routeUser({ name: S.user.name || L.protectedUser, phone: S.user.phone || '' }),
     L.routeCc({ number: showPhone(ccNumber()) }),
+    // while her SOS or a timer that ran out is open, the page her guardians follow it on
+    ...(follow ? [L.routeFollow({ url: follow })] : []),
   ].join('\n');
+}
+
+/** Her live link for the message, when a case of hers can be followed; asked for while the position is read. */
+async function liveLink(): Promise<string> {
+  const n = followCase();
+  if (!n || followEnded(n)) return '';
+  const asked = herLink(n)
+    .then((a) => a.url)
+    .catch(() => '');
+  // no longer than the position may take: the share never waits on the link
+  return Promise.race([asked, new Promise<string>((r) => setTimeout(() => r(''), SHARE_GUARD_MS))]);
 }
 
 export async function nariShareRoute(): Promise<void> {
   let pos: { lat: string; lng: string } | null = null;
+  const link = liveLink();
   if (geo().available()) {
     T(L.acquiring, L.reading, 'info');
     pos = await freshReading();
   }
-  const msg = routeMessage(pos);
+  const msg = routeMessage(pos, await link);
   if (pos) {
     void CC.post('POST /nari/location', {
       lat: Number(pos.lat),

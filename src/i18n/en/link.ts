@@ -58,6 +58,8 @@ export const LINK = texts('link', {
   plateJustScanned: '{plate} just scanned.',
   callName: '📞 Call {name}',
   openLocation: '📍 Open her location',
+  followHer: '👁 Follow her live',
+  followUnavailable: 'Live follow not available',
   call112: '📞 Call 112',
   close: 'Close',
   didNotCheckIn: '⏰ {name} did not check in',
