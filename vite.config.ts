@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { classicChunks } from './build/classic-chunks.ts';
+import { catalogue } from './vite.catalogue';
 
 /**
  * The QR decoder is big and only a scan without a built-in detector needs it, so it ships as its
@@ -63,5 +64,5 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: false,
   },
-  plugins: [qrDecoderFile(), smsClientFiles(), ...classicChunks()],
+  plugins: [qrDecoderFile(), smsClientFiles(), catalogue(), ...classicChunks()],
 });

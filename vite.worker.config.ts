@@ -29,10 +29,20 @@ function pageDigest(): string {
   return createHash('sha256').update(readFileSync(PAGE)).digest('hex');
 }
 
+/** The Hindi catalogue built beside the page (a Hindi reader's worker keeps this release's one). */
+function hindiFile(): string {
+  const f = readdirSync('dist').find((n) => /^hi-[A-Za-z0-9_-]+\.json$/.test(n));
+  return f ? `./${f}` : '';
+}
+
 // The offline worker is its own file beside the page, built after it into the same folder.
 export default defineConfig({
   publicDir: false,
-  define: { __APP_FILES__: JSON.stringify(appFiles()), __PAGE_DIGEST__: JSON.stringify(pageDigest()) },
+  define: {
+    __APP_FILES__: JSON.stringify(appFiles()),
+    __PAGE_DIGEST__: JSON.stringify(pageDigest()),
+    __HI_FILE__: JSON.stringify(hindiFile()),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: false,

@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/testing/quiet-lit.ts'],
           testTimeout: 20000,
@@ -16,6 +16,8 @@ export default defineConfig({
           unstubGlobals: true,
         },
       },
+      // checks of the repository itself (what it tracks), not of the app or the back end
+      { test: { name: 'repo', include: ['scripts/**/*.test.ts'], environment: 'node', testTimeout: 60000 } },
       // the server suite runs twice: on the SQLite file, and on a throwaway PostgreSQL cluster
       { test: { name: 'server', ...server } },
       { test: { name: 'server-pg', ...server, env: { ZUVO_TEST_ENGINE: 'pg' }, globalSetup: ['server/test/pg-setup.ts'] } },

@@ -1,12 +1,12 @@
-// Held long-polls on the two deployments side by side, in one run: 4 CC processes on PostgreSQL
-// (the start command with ZUVO_WORKERS=4, a throwaway cluster of Debian's postgresql) against one
-// process on the SQLite file. For each: how many `wait=20` polls are held, the memory each costs
+// Held long-polls on the deployments side by side, in one run: 4 CC processes on PostgreSQL
+// (the start command with ZUVO_WORKERS=4, a throwaway cluster of Debian's postgresql), then one
+// process and 4 processes on the SQLite file. For each: how many `wait=20` polls are held, the memory each costs
 // (all server processes together), and the time from an event raised in another process to the
 // held poll's answer:
 //   - a finder's scan posted to the server (on PostgreSQL the cluster hands it to any of the 4
 //     processes, most often not the one holding the owner's poll)
-//   - an event written straight into the database by a process that holds no polls, the way the
-//     operator's command line writes it
+//   - an event written into the database by a process that holds no polls, the way the
+//     operator's command line writes it (on SQLite with its knock on the servers' sockets)
 //
 //   node --import tsx bench/longpoll-pg.mjs [polls=2000] [samples=200]
 //
@@ -15,8 +15,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
+import { knockAll } from '../server/events/wake.ts';
+import { openStore } from '../server/store/db.ts';
+import { insertEvent } from '../server/store/events.ts';
 import { startCluster } from '../server/test/pg-cluster.ts';
 import { inBatches, pct, phoneOf, sleep, startCC } from './lib/common.mjs';
 import { client, Poller, treeRssKb } from './lib/polls.mjs';
@@ -145,19 +147,29 @@ async function main() {
     onPg.child.kill('SIGTERM');
     await new Promise((r) => onPg.child.once('exit', r));
 
-    const dataDir = tmp();
-    const onSqlite = await startCC({
-      dataDir,
-      env: { ZUVO_ACCESS_LOG: '0', ZUVO_SHED_AT_LAG_MS: '0', ZUVO_DEMO_TAGS: String(SAMPLE_TAGS) },
-    });
-    children.push(onSqlite.child);
-    const other = new Database(path.join(dataDir, 'cc.sqlite'));
-    other.pragma('busy_timeout = 5000');
-    const insert = other.prepare(
-      `INSERT INTO events(type, phone, target, body, created_at) VALUES ('notification', ?, NULL, '{"title":"bench"}', ?)`,
-    );
-    await measure('SQLite, 1 process', onSqlite, async (phone) => insert.run(phone, Date.now()));
-    other.close();
+    // on SQLite the other process writes as the command line does: the insert, then a knock on
+    // each server process's socket
+    for (const workers of [1, WORKERS]) {
+      const dataDir = tmp();
+      const onSqlite = await startCC({
+        dataDir,
+        env: {
+          ZUVO_ACCESS_LOG: '0',
+          ZUVO_SHED_AT_LAG_MS: '0',
+          ZUVO_DEMO_TAGS: String(SAMPLE_TAGS),
+          ...(workers > 1 ? { ZUVO_WORKERS: String(workers) } : {}),
+        },
+      });
+      children.push(onSqlite.child);
+      const other = await openStore({ dataDir, databaseUrl: null });
+      await measure(`SQLite, ${workers} process${workers > 1 ? 'es' : ''}`, onSqlite, async (phone) => {
+        await insertEvent(other.db, { type: 'notification', phone, title: 'bench' }, Date.now());
+        await knockAll(dataDir);
+      });
+      await other.close();
+      onSqlite.child.kill('SIGKILL');
+      await new Promise((r) => onSqlite.child.once('exit', r));
+    }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await sleep(500);

@@ -78,6 +78,34 @@ function post(i) {
   }
 }
 
+/**
+ * Waits until the offline worker has activated, claimed the page and cached the page file, then
+ * loads the page again through it. On a loaded machine Chromium now and then sends a navigation
+ * to the network past an activated worker it has not started in time, and the page loads
+ * uncontrolled; the next load finds the worker running, so this tries a few times.
+ */
+async function reloadThroughWorker(page) {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg?.active?.state === 'activated' && !!navigator.serviceWorker.controller && (await caches.has('zuvo-v7.0'));
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    const controlled = await page
+      .waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 5_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (controlled) return;
+    if (attempt === 3) throw new Error('the page is still not served by the offline worker after three loads');
+  }
+}
+
 async function main() {
   ensureBuilt();
   const server = await startCC({ env: { ZUVO_ACCESS_LOG: '0', ZUVO_DEMO_TAGS: '0' } });
@@ -114,13 +142,8 @@ async function main() {
     );
     await page.reload();
     // installed: an offline reload comes from the worker's cache, as on a phone
-    await page.waitForFunction(
-      async () => !!(await navigator.serviceWorker.getRegistration())?.active && (await caches.has('zuvo-v7.0')),
-      null,
-      { timeout: 30_000 },
-    );
-    await page.reload();
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!window.OB, null, { timeout: 30_000 });
+    await reloadThroughWorker(page);
+    await page.waitForFunction(() => !!window.OB, null, { timeout: 30_000 });
 
     const returns = []; // times the network came back
     let online = true;

@@ -1,11 +1,16 @@
 // What 2,000 phones coming back at the same instant (a back-end restart, a network back in a whole
-// town) do to one CC: every client opens its own connection at once and then, for 30 s, sends mixed
-// reads and writes one after another (a short random pause between them), each request given 30 s
-// to be answered. A 503 with Retry-After is honoured the way the app should honour it. Counts how
-// many requests were answered within 5 s, answered later, timed out, failed, or were shed with a
-// 503 and Retry-After; and watches the listen queue while it runs.
+// town) do to one CC: every client first opens its own connection, and once all of them are open
+// they all send at the same moment and then, for 30 s, send mixed reads and writes one after
+// another (a short random pause between them), each request given 30 s to be answered. A 503 with
+// Retry-After is honoured the way the app should honour it. Counts how many requests were answered
+// within 5 s, answered later, timed out, failed, or were shed with a 503 and Retry-After; and
+// watches the listen queue while it runs.
 //
-//   node bench/storm.mjs [clients=2000] [seconds=30] [think=1000]
+// Meanwhile a woman whose phone was not part of the crowd raises an SOS: each trial opens a new
+// connection and posts /nari/sos, the first at the moment the crowd sends, then one a second. How
+// long each took to be answered (connection included) is what she would wait.
+//
+//   node bench/storm.mjs [clients=2000] [seconds=30] [think=1000] [sos=20]
 //
 // Client mix per request: 35% GET /me, 20% GET /tag-info, 15% GET /t/CODE, 10% GET /sync/user
 // (since=now, answered at once), 10% POST /profile/update, 10% POST /t/CODE/notify. The clients run
@@ -14,6 +19,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { arg, bindTag, hardStop, inBatches, median, pct, phoneOf, signIn, sleep, startCC, table } from './lib/common.mjs';
@@ -21,6 +27,8 @@ import { arg, bindTag, hardStop, inBatches, median, pct, phoneOf, signIn, sleep,
 const CLIENTS = arg('clients', 2000, 10_000);
 const SECONDS = arg('seconds', 30, 300);
 const THINK_MS = arg('think', 1000, 60_000);
+const SOS_TRIALS = arg('sos', 20, 200);
+const SOS_GOAL_MS = 2_000;
 const TIMEOUT_MS = 30_000;
 const FAST_MS = 5_000;
 const WORKERS = 4;
@@ -84,8 +92,30 @@ function once(agent, base, c, startAt) {
   });
 }
 
-async function client(base, c, startAt, endAt, out) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/** A keep-alive agent whose first request goes on a connection opened beforehand. */
+class OpenedAgent extends http.Agent {
+  constructor(socket) {
+    super({ keepAlive: true, maxSockets: 1 });
+    this.opened = socket;
+  }
+  createConnection(options, cb) {
+    const s = this.opened;
+    this.opened = null;
+    if (s && !s.destroyed) return s;
+    return super.createConnection(options, cb);
+  }
+}
+
+function connect(port) {
+  return new Promise((resolve) => {
+    const s = net.connect({ port, host: '127.0.0.1' });
+    s.once('connect', () => resolve(s));
+    s.once('error', () => resolve(null));
+  });
+}
+
+async function client(base, c, socket, startAt, endAt, out) {
+  const agent = new OpenedAgent(socket);
   while (Date.now() < endAt) {
     const r = await once(agent, base, c, startAt);
     out.push(r);
@@ -100,11 +130,54 @@ async function client(base, c, startAt, endAt, out) {
 }
 
 async function worker() {
-  const { base, clients, startAt, endAt } = workerData;
+  const { base, port, clients } = workerData;
   const out = [];
+  // every connection open before anyone sends
+  const sockets = [];
+  for (let i = 0; i < clients.length; i += 100) sockets.push(...(await Promise.all(clients.slice(i, i + 100).map(() => connect(port)))));
+  parentPort.postMessage({ opened: sockets.filter(Boolean).length });
+  const { startAt, endAt } = await new Promise((resolve) => parentPort.once('message', resolve));
   await sleep(Math.max(0, startAt - Date.now()));
-  await Promise.all(clients.map((c) => client(base, c, startAt, endAt, out)));
-  parentPort.postMessage(out);
+  await Promise.all(clients.map((c, i) => client(base, c, sockets[i], startAt, endAt, out)));
+  parentPort.postMessage({ results: out });
+}
+
+/** One SOS on a connection of its own: from the connect to the end of the answer. */
+function sosTrial(port, token, phone, n) {
+  const body = JSON.stringify({
+    phone,
+    name: `Trial ${n}`,
+    lat: 12.97,
+    lng: 77.59,
+    accuracy: 12,
+    guardians: [],
+    sos_id: `storm-sos-${n}-${Date.now()}`,
+  });
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/nari/sos',
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ took: Date.now() - started, status: res.statusCode, stored: /"case":"[^"]+"/.test(text) }));
+      },
+    );
+    req.setTimeout(TIMEOUT_MS, () => {
+      req.destroy();
+      resolve({ took: Date.now() - started, status: 0, timeout: true });
+    });
+    req.on('error', (e) => resolve({ took: Date.now() - started, status: 0, error: e.code ?? 'error' }));
+    req.end(body);
+  });
 }
 
 // ---- the run (main thread) ----
@@ -160,24 +233,43 @@ async function main() {
     const tokens = await inBatches(CLIENTS, 100, (i) => signIn(cc.url, phoneOf(i), `Storm ${i}`));
     for (let i = 0; i < cc.tags.length; i++) await bindTag(cc.url, tokens[i], phoneOf(i), cc.tags[i], { plate: `KA01AB${1000 + i}` });
     const clients = tokens.map((token, i) => ({ phone: phoneOf(i), token, tag: cc.tags[i % cc.tags.length].code }));
+    const women = await inBatches(SOS_TRIALS, 20, (i) => signIn(cc.url, phoneOf(CLIENTS + i), `Trial ${i}`));
     await sleep(2000);
 
-    const startAt = Date.now() + 1500;
-    const endAt = startAt + SECONDS * 1000;
     const before = netstat();
-    const listenQueue = watchListenQueue(cc.port);
-    console.log(`${CLIENTS} clients connecting at once, then ${SECONDS} s of mixed reads and writes...`);
+    console.log(`${CLIENTS} clients opening their connections...`);
     const self = fileURLToPath(import.meta.url);
-    const parts = await Promise.all(
-      Array.from({ length: WORKERS }, (_, w) => {
-        const mine = clients.filter((_, i) => i % WORKERS === w);
-        return new Promise((resolve, reject) => {
-          const t = new Worker(self, { workerData: { base: cc.url, clients: mine, startAt, endAt } });
-          t.once('message', resolve);
-          t.once('error', reject);
-        });
-      }),
-    );
+    const threads = Array.from({ length: WORKERS }, (_, w) => {
+      const mine = clients.filter((_, i) => i % WORKERS === w);
+      const t = new Worker(self, { workerData: { base: cc.url, port: cc.port, clients: mine } });
+      const opened = new Promise((resolve, reject) => {
+        t.once('message', (m) => resolve(m.opened));
+        t.once('error', reject);
+      });
+      const results = opened.then(
+        () =>
+          new Promise((resolve, reject) => {
+            t.once('message', (m) => resolve(m.results));
+            t.once('error', reject);
+          }),
+      );
+      return { t, opened, results };
+    });
+    const opened = (await Promise.all(threads.map((x) => x.opened))).reduce((a, b) => a + b, 0);
+    // the CC takes every open connection off its listen queue before the crowd sends
+    await sleep(2000);
+    // the listen queue from here on: the crowd's own connections are in; what waits now is new
+    const listenQueue = watchListenQueue(cc.port);
+    const startAt = Date.now() + 500;
+    const endAt = startAt + SECONDS * 1000;
+    for (const x of threads) x.t.postMessage({ startAt, endAt });
+    console.log(`${opened} of ${CLIENTS} connections open; all send at once, then ${SECONDS} s of mixed reads and writes...`);
+    const trials = Array.from({ length: SOS_TRIALS }, async (_, i) => {
+      await sleep(Math.max(0, startAt + i * Math.min(1000, (SECONDS * 1000) / SOS_TRIALS) - Date.now()));
+      return sosTrial(cc.port, women[i], phoneOf(CLIENTS + i), i);
+    });
+    const parts = await Promise.all(threads.map((x) => x.results));
+    const sos = await Promise.all(trials);
     const queue = await listenQueue();
     const after = netstat();
     const all = parts.flat();
@@ -218,7 +310,7 @@ async function main() {
     );
     console.log(`answer time: p50 ${median(took)} ms, p99 ${pct(took, 99)} ms, max ${Math.max(...took)} ms`);
     console.log(
-      `listen queue: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`,
+      `listen queue while the crowd sends: longest ${queue.max} waiting of a limit of ${queue.limit} (${queue.samples} samples); machine-wide listen overflows +${after.overflows - before.overflows}, drops +${after.drops - before.drops}`,
     );
     const slow = [...late, ...timedOut];
     if (slow.length) {
@@ -238,8 +330,19 @@ async function main() {
           .join('; ')}`,
       );
     }
+    const sosTook = sos.map((r) => r.took);
+    const sosFast = sos.filter((r) => r.status === 200 && r.stored && r.took <= SOS_GOAL_MS);
     console.log(
-      `goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After`,
+      `SOS on a new connection: ${sosFast.length} of ${sos.length} answered with a case within 2 s; took ${sosTook.join(', ')} ms (median ${median(sosTook)}, max ${Math.max(...sosTook)})` +
+        (sos.some((r) => r.status !== 200)
+          ? `; not answered 200: ${sos
+              .filter((r) => r.status !== 200)
+              .map((r) => r.status || r.error || 'timeout')
+              .join(', ')}`
+          : ''),
+    );
+    console.log(
+      `goal: every request answered within 5 s (${timedOut.length + late.length + failed.length === 0 ? 'met' : 'not met'}), if need be with a 503 and Retry-After; every SOS within 2 s (${sosFast.length === sos.length ? 'met' : 'not met'})`,
     );
   } finally {
     clearTimeout(stop);

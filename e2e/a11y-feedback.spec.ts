@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, signIn, test } from './fixture';
 import { settled } from './a11y';
 import { signInStored } from './session';
-import { fakeMediaLaunch, sheet, sheetTitle, toastTitle } from './screen';
+import { fakeMediaLaunch, recordToasts, sheet, sheetTitle, toastTitle, toastTitles } from './screen';
 
 // How the app answers a hand on a slow network: a busy button that takes no second tap, redraws
 // that update in place instead of flashing, toasts that leave a sheet's title readable, and times
@@ -10,18 +10,11 @@ import { fakeMediaLaunch, sheet, sheetTitle, toastTitle } from './screen';
 test.use({
   permissions: ['camera'],
   launchOptions: fakeMediaLaunch,
-});
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '6' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
+  ccEnv: { ZUVO_DEMO_TAGS: '6' },
 });
 
 /** Binds demo tags to an owner through the back end, so the app starts with those vehicles. */
-async function ownerWith(phone: string, tags: number[]): Promise<void> {
+async function ownerWith(cc: CC, phone: string, tags: number[]): Promise<void> {
   const token = await signIn(cc, phone, 'Asha Verma');
   for (const [n, i] of tags.entries()) {
     const tag = cc.demoTags[i]!;
@@ -47,8 +40,9 @@ async function ownerWith(phone: string, tags: number[]): Promise<void> {
   }
 }
 
-test('on a slow network the bind button is busy while its request runs, and a second tap sends nothing', async ({ page, context }) => {
+test('on a slow network the bind button is busy while its request runs, and a second tap sends nothing', async ({ page, context, cc }) => {
   const tag = cc.demoTags[0]!;
+  await recordToasts(page);
   await signInStored(page, cc.url, '9876513001', 'Asha Verma');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -94,7 +88,8 @@ test('on a slow network the bind button is busy while its request runs, and a se
   await bind.click({ force: true });
   await bind.dispatchEvent('click');
   release();
-  await expect(toastTitle(page)).toHaveText('Tag Bound!');
+  // it may go with the "Binding..." before it, so the record of what was shown is asked
+  await expect.poll(() => toastTitles(page)).toContain('Tag Bound!');
   await expect(sheetTitle(page)).toHaveCount(0);
   expect(binds).toEqual(['POST']);
   await expect(page.locator('.hm-chip')).toHaveCount(1);
@@ -121,9 +116,9 @@ async function samePageNoEntry(page: Page): Promise<{ same: boolean; animating: 
 
 const screenScroll = (page: Page) => page.evaluate(() => document.getElementById('screen')!.scrollTop);
 
-test('a mode or vehicle tap on home updates the screen in place, keeping its scroll and focus', async ({ page }) => {
+test('a mode or vehicle tap on home updates the screen in place, keeping its scroll and focus', async ({ page, cc }) => {
   const phone = '9876513002';
-  await ownerWith(phone, [1, 2]);
+  await ownerWith(cc, phone, [1, 2]);
   await signInStored(page, cc.url, phone, 'Asha Verma');
   await expect(page.locator('.hm-chip')).toHaveCount(2);
   await page.evaluate(() => {
@@ -147,9 +142,9 @@ test('a mode or vehicle tap on home updates the screen in place, keeping its scr
   await expect(page.locator('.hm-chip').nth(1)).toBeFocused();
 });
 
-test('switching a tag low on the tags screen keeps the list where it was and the focus on the switch', async ({ page }) => {
+test('switching a tag low on the tags screen keeps the list where it was and the focus on the switch', async ({ page, cc }) => {
   const phone = '9876513003';
-  await ownerWith(phone, [3, 4, 5]);
+  await ownerWith(cc, phone, [3, 4, 5]);
   await signInStored(page, cc.url, phone, 'Asha Verma');
   await page.getByRole('button', { name: 'Tags', exact: true }).click();
   await expect(page.locator('.tg-card')).toHaveCount(3);
@@ -177,7 +172,7 @@ test('switching a tag low on the tags screen keeps the list where it was and the
   expect(await screenScroll(page)).toBe(scrolled);
 });
 
-test("a toast never covers the open sheet's title or close button", async ({ page }) => {
+test("a toast never covers the open sheet's title or close button", async ({ page, cc }) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await signInStored(page, cc.url, '9876513004', 'Asha Verma');
   await page.evaluate(() =>
@@ -214,7 +209,7 @@ test("a toast never covers the open sheet's title or close button", async ({ pag
   await expect(page.locator('#rt-plate')).toHaveAttribute('aria-invalid', 'true');
 });
 
-test('alert times follow the clock while the Alerts screen is open', async ({ page }) => {
+test('alert times follow the clock while the Alerts screen is open', async ({ page, cc }) => {
   await page.clock.install();
   await page.addInitScript(() => {
     const now = Date.now();

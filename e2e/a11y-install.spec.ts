@@ -1,18 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
 import { seriousViolations } from './a11y';
+import { deskSignIn } from './desk';
+import { api, type CC, expect, once, signIn, test } from './fixture';
 import { signInStored } from './session';
 
 // The installed app's first impression (manifest, colours, zoom, the Nari shortcut) and the two
 // pages a network needs besides the app, on a phone-sized screen: the desk and the bystander page.
-const KEY = 'e2e-a11y-operator-key';
-let cc: CC;
+test.use({ ccEnv: { ZUVO_OPERATOR_KEY: 'e2e-a11y-operator-key', ZUVO_DEMO_TAGS: '2' } });
 const OWNER = '9876514001';
-let token = '';
 
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_OPERATOR_KEY: KEY, ZUVO_DEMO_TAGS: '2' } });
-  token = await signIn(cc, OWNER, 'Asha Verma');
+/** The owner, once per back end, with the first demo tag bound to her vehicle; her token. */
+async function seedOwner(cc: CC): Promise<string> {
+  const token = await signIn(cc, OWNER, 'Asha Verma');
   const tag = cc.demoTags[0]!;
   const bound = await api(
     cc,
@@ -32,12 +31,10 @@ test.beforeAll(async () => {
     token,
   );
   expect(bound.status).toBe(200);
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+  return token;
+}
 
-test('the manifest matches the dark app, names its icons for both uses, and offers a Nari shortcut', async ({ page }) => {
+test('the manifest matches the dark app, names its icons for both uses, and offers a Nari shortcut', async ({ page, cc }) => {
   const manifest = await (await fetch(`${cc.url}/manifest.json`)).json();
   await page.goto(`${cc.url}/`);
   const look = await page.evaluate(() => ({
@@ -61,7 +58,8 @@ test('the manifest matches the dark app, names its icons for both uses, and offe
 
 const route = (page: Page) => page.evaluate(() => (window as unknown as { S: { r: string } }).S.r);
 
-test('the Nari shortcut opens the Nari screen, at launch and while the app is open', async ({ page }) => {
+test('the Nari shortcut opens the Nari screen, at launch and while the app is open', async ({ page, cc }) => {
+  await once(cc, seedOwner);
   await signInStored(page, cc.url, OWNER, 'Asha Verma');
   await expect.poll(() => route(page)).toBe('home');
   await page.goto(`${cc.url}/#nari`);
@@ -73,14 +71,6 @@ test('the Nari shortcut opens the Nari screen, at launch and while the app is op
   await expect.poll(() => route(page)).toBe('nari');
   expect(new URL(page.url()).hash).toBe('');
 });
-
-async function deskLogin(page: Page): Promise<void> {
-  await page.goto(`${cc.url}/desk`);
-  await page.getByLabel('Your name').fill('Meera');
-  await page.getByLabel('Operator key').fill(KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Open cases' })).toBeVisible();
-}
 
 /** Nothing wider than the screen, and every phone number on one line in the one form. */
 async function phoneFit(page: Page): Promise<{ overflow: number; numbers: string[]; broken: string[] }> {
@@ -105,7 +95,8 @@ function widest(page: Page): Promise<string> {
   );
 }
 
-test('the desk works on a phone-sized screen', async ({ page }) => {
+test('the desk works on a phone-sized screen', async ({ page, cc }) => {
+  const token = await once(cc, seedOwner);
   const sos = await api(
     cc,
     'POST',
@@ -133,7 +124,7 @@ test('the desk works on a phone-sized screen', async ({ page }) => {
     token,
   );
   expect(svc.status).toBe(200);
-  await deskLogin(page);
+  await deskSignIn(page, cc);
   await expect(page.locator('#attention tr', { hasText: sos.body.case })).toBeVisible();
   const board = await phoneFit(page);
   expect(board.overflow, await widest(page)).toBeLessThanOrEqual(0);
@@ -150,7 +141,8 @@ test('the desk works on a phone-sized screen', async ({ page }) => {
   expect(await seriousViolations(page)).toEqual([]);
 });
 
-test('the bystander pages pass the same checks', async ({ page }) => {
+test('the bystander pages pass the same checks', async ({ page, cc }) => {
+  await once(cc, seedOwner);
   const [bound, unbound] = cc.demoTags;
   for (const [path, heading] of [
     [`/t/${bound!.code}`, 'Zuvo Tag'],

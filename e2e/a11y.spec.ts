@@ -1,25 +1,25 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
-import { seriousViolations, settled, smallTargets } from './a11y';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, once, signIn, test } from './fixture';
+import { cutOff, lookRefused, numberFaults, seriousViolations, settled, smallTargets, smallText, sosControlInView } from './a11y';
 import { signInStored } from './session';
 import { fakeMediaLaunch } from './screen';
 
 // Every screen and sheet the app has, checked as a person who relies on a screen reader, on
-// zoom or on a thumb would meet it: no serious or critical axe violation, and 48 × 48 targets.
+// zoom or on a thumb would meet it: no serious or critical axe violation, 48 × 48 targets, and no
+// text under 12 px.
 // The routes come from the app's own route table and bottom bar, so a new screen is walked too.
 // The camera overlay is one of the screens: a fake camera, granted at once, lets it open.
 test.use({
   permissions: ['camera'],
   launchOptions: fakeMediaLaunch,
+  ccEnv: { ZUVO_DEMO_TAGS: '3' },
 });
 
-let cc: CC;
 const OWNER = '9876512001';
-let token = '';
 
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '3' } });
-  token = await signIn(cc, OWNER, 'Asha Verma');
+/** The owner of this walk on the back end, once: two bound tags (one switched off) and a rider. */
+async function seedOwner(cc: CC): Promise<void> {
+  const token = await signIn(cc, OWNER, 'Asha Verma');
   const [a, b] = cc.demoTags;
   for (const [tag, plate, model] of [
     [a!, 'GJ-01-AB-1234', 'Creta SX'],
@@ -55,13 +55,11 @@ test.beforeAll(async () => {
     conditions: 'Asthma',
   };
   expect((await api(cc, 'POST', '/rider-profile/save', { phone: OWNER, profile: rider }, token)).status).toBe(200);
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+}
 
 /** The owner's app with vehicles, a rider, read and unread alerts and some activity. */
-async function ownerApp(page: Page): Promise<void> {
+async function ownerApp(page: Page, cc: CC): Promise<void> {
+  await once(cc, seedOwner);
   await page.addInitScript(() => {
     const now = Date.now();
     localStorage.setItem(
@@ -100,11 +98,11 @@ async function ownerApp(page: Page): Promise<void> {
   await expect(page.locator('.hm-chip').nth(1)).toContainText('OFF');
 }
 
-/** Both checks at once, so one failing run names everything that is wrong. */
+/** Every check at once, so one failing run names everything that is wrong. */
 async function check(page: Page, where: string): Promise<void> {
   await settled(page);
-  const found = { axe: await seriousViolations(page), targets: await smallTargets(page) };
-  expect(found, where).toEqual({ axe: [], targets: [] });
+  const found = { axe: await seriousViolations(page), targets: await smallTargets(page), text: await smallText(page) };
+  expect(found, where).toEqual({ axe: [], targets: [], text: [] });
 }
 
 async function routesOf(page: Page): Promise<string[]> {
@@ -115,8 +113,8 @@ async function routesOf(page: Page): Promise<string[]> {
   });
 }
 
-test('every screen of the route table and the bottom bar', async ({ page }) => {
-  await ownerApp(page);
+test('every screen of the route table and the bottom bar', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   const routes = await routesOf(page);
   expect(routes).toEqual(expect.arrayContaining(['home', 'alerts', 'nari', 'riders', 'tags', 'logs']));
   for (const route of routes) {
@@ -204,19 +202,21 @@ const SHEETS: Opener[] = [
   ],
 ];
 
-test('every sheet the screens open', async ({ page }) => {
-  await ownerApp(page);
+test('every sheet the screens open', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   for (const [name, open] of SHEETS) {
     await open(page);
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(1);
     await check(page, `sheet "${name}"`);
+    // nothing typed yet: no field may look refused
+    expect(await lookRefused(page), `sheet "${name}"`).toEqual([]);
     await page.locator('#sheet .sheet-x').click();
     await expect(page.locator('#sheet-wrap.open')).toHaveCount(0);
   }
 });
 
-test('the shake countdown and the fake call screen', async ({ page }) => {
-  await ownerApp(page);
+test('the shake countdown and the fake call screen', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await facade('shakeConfirm')(page);
   const countdown = page.getByRole('alertdialog', { name: 'Shake detected' });
   await expect(countdown).toBeVisible();
@@ -232,8 +232,8 @@ test('the shake countdown and the fake call screen', async ({ page }) => {
   await expect(call).toHaveCount(0);
 });
 
-test('the camera overlay of tag registration', async ({ page }) => {
-  await ownerApp(page);
+test('the camera overlay of tag registration', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await page.getByRole('button', { name: 'Scan & Add' }).click();
   await expect(page.getByRole('dialog', { name: 'Scan Zuvo Tag' })).toBeFocused();
   // the app behind it is out of reach until it closes
@@ -244,8 +244,8 @@ test('the camera overlay of tag registration', async ({ page }) => {
   await expect(page.locator('#app')).not.toHaveAttribute('inert', '');
 });
 
-test('the incident reply sheet, opened by a bystander report', async ({ page }) => {
-  await ownerApp(page);
+test('the incident reply sheet, opened by a bystander report', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   await cc.cli([
     'events',
     'raise',
@@ -259,7 +259,7 @@ test('the incident reply sheet, opened by a bystander report', async ({ page }) 
   await check(page, 'incident reply sheet');
 });
 
-test('the sign-in phases and both steps of the profile setup', async ({ page }) => {
+test('the sign-in phases and both steps of the profile setup', async ({ page, cc }) => {
   await page.goto(`${cc.url}/`);
   await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
   await check(page, 'welcome');
@@ -288,8 +288,8 @@ test('the sign-in phases and both steps of the profile setup', async ({ page }) 
   await check(page, 'setup step 2');
 });
 
-test('the app lock screen', async ({ page }) => {
-  await ownerApp(page);
+test('the app lock screen', async ({ page, cc }) => {
+  await ownerApp(page, cc);
   const locked = await page.evaluate(async () => {
     const w = window as unknown as { V6: { setPin?: (pin: string) => unknown }; AppLock: { lock?: () => unknown } };
     if (typeof w.V6.setPin !== 'function' || typeof w.AppLock.lock !== 'function') return false;
@@ -313,4 +313,25 @@ test('the checks themselves catch what they are for', async ({ page }) => {
   expect(axe).toEqual(['color-contrast', 'image-alt']);
   // two crowded 30 px buttons fail; a small one with room around it and a link in a sentence pass
   expect(await smallTargets(page)).toEqual(['button "a" 30×30', 'button "b" 30×30']);
+});
+
+test('the layout checks themselves catch what they are for', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.setContent(`<!doctype html><html lang="en"><head><title>t</title></head><body style="margin:0;overflow:hidden">
+    <main id="screen" style="overflow-y:auto;height:400px">
+      <p style="font-size:11px">tiny</p><p style="font-size:12px">fine</p><p style="font-size:11px" hidden>hidden</p>
+      <div style="display:flex;gap:8px"><b style="flex:none;width:200px">title</b><button style="flex:none;width:160px">Scan &amp; Add</button></div>
+      <div style="overflow-x:auto;white-space:nowrap;width:300px"><button style="width:400px">a row that scrolls across</button></div>
+      <p style="overflow:hidden;white-space:nowrap;width:60px">clipped words here</p>
+      <p style="width:90px">call 9876543210</p><p style="width:80px">call +91 98765 43210 now</p><p class="num" style="white-space:nowrap">+91 98765 43210</p>
+      <button data-sos-own style="width:60px;height:60px">SOS</button><div style="height:900px"></div>
+    </main></body></html>`);
+  expect(await smallText(page)).toEqual(['p. "tiny" 11px']);
+  const cut = await cutOff(page);
+  expect(cut).toEqual(['button. reaches 208..368 of 320', expect.stringMatching(/^p\. clips its text \(\d+ in 60\)$/)]);
+  expect(await numberFaults(page)).toEqual(['bare number "9876543210" in p.', '"+91 98765 43210" broken across lines in p.']);
+  expect(await sosControlInView(page)).toBe('in view');
+  // scrolled away, with nothing floating in its place
+  await page.evaluate(() => (document.getElementById('screen')!.scrollTop = 600));
+  expect(await sosControlInView(page)).toMatch(/^0 in view/);
 });

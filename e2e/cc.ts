@@ -1,4 +1,5 @@
-// Test fixture: a real Command Center back end in a child process, on its own port and data dir.
+// A real Command Center back end in a child process, on its own port and data dir. Test files get
+// one through the `cc` fixture of ./fixture; `startCC` is for a test that needs one more.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,8 @@ export interface CC {
   dataDir: string;
   /** Tags created on the fresh database, with their PINs (printed only at the first start). */
   demoTags: { code: string; pin: string }[];
+  /** The desk's operator key this back end takes (`ZUVO_OPERATOR_KEY`, else the built-in one). */
+  operatorKey: string;
   /** Graceful stop (SIGTERM), resolved when the process has gone. */
   stop(): Promise<void>;
   /** Hard stop (SIGKILL), as a crash or power cut would. */
@@ -110,6 +113,7 @@ export async function startCC(opts: StartOptions = {}): Promise<CC> {
     port,
     dataDir,
     demoTags: run.demo,
+    operatorKey: env.ZUVO_OPERATOR_KEY ?? 'zuvo-desk-local',
     async stop() {
       await exited(child, 'SIGTERM');
       child = null;
@@ -127,7 +131,8 @@ export async function startCC(opts: StartOptions = {}): Promise<CC> {
       return new Promise((resolve, reject) => {
         const p = spawn(process.execPath, nodeArgs('server/cli.ts', args), {
           cwd: ROOT,
-          env: { ...process.env, ZUVO_DATA_DIR: dataDir, ...env },
+          // the server's own address too, which the command line prints into tag links
+          env: { ...process.env, ZUVO_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...env },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let out = '';

@@ -1,29 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
+import { deskSignIn } from './desk';
+import { api, type CC, expect, signIn, test } from './fixture';
 
 // The staffed desk, driven in the browser against a fresh back end; a test client plays the phone.
-const KEY = 'e2e-desk-operator-key';
-let cc: CC;
-
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_OPERATOR_KEY: KEY } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-async function deskLogin(page: Page): Promise<void> {
-  await page.goto(`${cc.url}/desk`);
-  await expect(page.getByRole('heading', { name: 'Desk sign-in' })).toBeVisible();
-  await page.getByLabel('Your name').fill('Meera');
-  await page.getByLabel('Operator key').fill(KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Open cases' })).toBeVisible();
-  expect(page.url()).not.toContain(KEY);
-}
+test.use({ ccEnv: { ZUVO_OPERATOR_KEY: 'e2e-desk-operator-key' } });
 
 /** The newest event id the phone can see, so a later long-poll waits for what comes after. */
-async function cursor(phone: string, token: string): Promise<string> {
+async function cursor(cc: CC, phone: string, token: string): Promise<string> {
   return (await api(cc, 'GET', `/sync/user?phone=${phone}&since=now`, undefined, token)).body.last as string;
 }
 
@@ -50,11 +32,12 @@ function wavClip(hz: number): string {
 
 test('an SOS appears on the desk with its position and clips; its cancellation, acknowledged there, reaches the phone as nari_cancel', async ({
   page,
+  cc,
 }) => {
   const phone = '9876500011';
   const token = await signIn(cc, phone, 'Asha Verma');
   // the desk is open before the SOS exists: it has to appear by itself
-  await deskLogin(page);
+  await deskSignIn(page, cc);
 
   const sos = await api(
     cc,
@@ -111,7 +94,7 @@ test('an SOS appears on the desk with its position and clips; its cancellation, 
   );
   await expect(page.locator('tbody[data-live$="/trail"] tr').first()).toContainText('23.03010, 72.58020');
 
-  const since = await cursor(phone, token);
+  const since = await cursor(cc, phone, token);
   expect((await api(cc, 'POST', '/nari/sos-cancel', { phone, name: 'Asha Verma', case: n }, token)).body.cancelled).toBe(true);
   // the open case page learns of the cancellation by itself and offers the acknowledgement
   await expect(page.getByText('CANCEL TO ACKNOWLEDGE')).toBeVisible();
@@ -126,7 +109,7 @@ test('an SOS appears on the desk with its position and clips; its cancellation, 
   await expect(page.locator('#attention tr', { hasText: n })).toHaveCount(0);
 });
 
-test('a service request resolved on the desk reaches the phone as service_update', async ({ page }) => {
+test('a service request resolved on the desk reaches the phone as service_update', async ({ page, cc }) => {
   const phone = '9876500022';
   const token = await signIn(cc, phone, 'Ravi Shah');
   const note = 'Battery dead <b>near gate 2</b>';
@@ -150,7 +133,7 @@ test('a service request resolved on the desk reaches the phone as service_update
   );
   const n = r.body.request.case_number as string;
 
-  await deskLogin(page);
+  await deskSignIn(page, cc);
   const row = page.locator('#attention tr', { hasText: n });
   await expect(row).toContainText(note);
   await row.getByRole('link', { name: n }).click();
@@ -158,7 +141,7 @@ test('a service request resolved on the desk reaches the phone as service_update
   await page.getByLabel('Status').selectOption('RESOLVED');
   await page.getByLabel('Resolution (sent to the phone)').fill('Mechanic jump-started the car');
 
-  const poll = api(cc, 'GET', `/sync/user?phone=${phone}&since=${await cursor(phone, token)}&wait=20`, undefined, token);
+  const poll = api(cc, 'GET', `/sync/user?phone=${phone}&since=${await cursor(cc, phone, token)}&wait=20`, undefined, token);
   await page.getByRole('button', { name: 'Update status' }).click();
   await expect(page.getByText('Request is now RESOLVED; the phone has been told.')).toBeVisible();
   const got = await poll;

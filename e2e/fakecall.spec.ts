@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { startCC, type CC } from './cc';
-import { recorded, womanUser } from './shake-helpers';
+import { expect, test } from './fixture';
+import { recorded, womanUser } from './woman';
 
 // The fake incoming call in the real page: the ring is heard through a wrapped AudioContext that
 // notes every tone it is asked to play.
@@ -10,14 +10,6 @@ test.use({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   },
-});
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
 });
 
 interface Tone {
@@ -52,7 +44,12 @@ async function recordTones(page: Page): Promise<void> {
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: Tone[] }).__tones);
 const callScreen = (page: Page) => page.getByRole('dialog', { name: 'Ravi Kumar' });
 
-test('the fake call rings five seconds after the tap, with the emergency contact as the caller, and Decline ends it', async ({ page }) => {
+test('the fake call rings five seconds after the tap, with the emergency contact as the caller, and Decline ends it', async ({
+  page,
+  cc,
+}) => {
+  // the page's clock: the five seconds before the call, and the ring cycles after it, pass at once
+  await page.clock.install();
   await recordTones(page);
   await womanUser(page, cc, '9876566601', 'Asha Verma');
   await page.evaluate(() => {
@@ -63,7 +60,8 @@ test('the fake call rings five seconds after the tap, with the emergency contact
   await page.locator('[data-card="fake"]').click();
   await expect(page.locator('#toast.show .toast-title')).toHaveText('📞 Fake call in 5s…');
   expect(await tones(page)).toEqual([]);
-  await expect(callScreen(page)).toBeVisible({ timeout: 8000 });
+  await page.clock.runFor(5000);
+  await expect(callScreen(page)).toBeVisible();
   await expect(callScreen(page).locator('.fc-init')).toHaveText('RK');
   await expect(callScreen(page)).toContainText('Incoming Call');
   await expect(callScreen(page)).toContainText('Mobile');
@@ -84,8 +82,8 @@ test('the fake call rings five seconds after the tap, with the emergency contact
   await expect(page.locator('#fake-call')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBe(1);
   const rung = (await tones(page)).length;
-  // well past the next ring cycle: nothing more plays
-  await page.waitForTimeout(3500);
+  // well past the next ring cycles: nothing more plays
+  await page.clock.runFor(10_000);
   expect((await tones(page)).length).toBe(rung);
   await expect(page.locator('#app')).not.toHaveAttribute('inert', '');
 });

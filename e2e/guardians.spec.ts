@@ -1,20 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { deskGuardians, HERE, sosCasesOf, womanUser } from './shake-helpers';
+import type { Page } from '@playwright/test';
+import { deskGuardians, sosCasesOf } from './desk';
+import { api, expect, test } from './fixture';
+import { HERE, womanUser } from './woman';
 import { toastTitle } from './screen';
 import { appInstalled } from './session';
 
 // The guardian circle as she keeps it on the phone, against the real back end: what she adds is
 // on the back end and goes with her next SOS; what she removes stays removed.
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Add Guardian to Circle' });
 const rows = (page: Page) => page.locator('.nr-guardians .nr-row');
@@ -35,6 +28,7 @@ async function addOnPhone(page: Page, name: string, number: string, relation: st
 
 test('a guardian added on the phone is on the back end and goes with the next SOS; the first also becomes the emergency contact and stays after a pull', async ({
   page,
+  cc,
 }) => {
   const phone = '9876555501';
   const token = await womanUser(page, cc, phone, 'Asha Verma');
@@ -54,7 +48,7 @@ test('a guardian added on the phone is on the back end and goes with the next SO
   await expect(toastTitle(page)).toHaveText('Guardian added');
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('Ravi Verma');
-  await expect(rows(page).first()).toContainText('9811100001 · Brother');
+  await expect(rows(page).first()).toContainText('+91 98111 00001 · Brother');
   await expect(page.locator('.nr-count')).toHaveText('(1/5)');
 
   const me = await api(cc, 'GET', `/me?phone=${phone}`, undefined, token);
@@ -76,6 +70,7 @@ test('a guardian added on the phone is on the back end and goes with the next SO
 test('a removed guardian is gone on the back end and stays gone after a reload; offline the row stays and says why', async ({
   page,
   context,
+  cc,
 }) => {
   const phone = '9876555502';
   const token = await womanUser(page, cc, phone, 'Meena Shah', [

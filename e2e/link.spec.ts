@@ -1,23 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, expect, test } from './fixture';
 import { signInStored } from './session';
-import { sheet, sheetTitle, toastTitle } from './screen';
+import { recordToasts, sheet, sheetTitle, toastTitle, toastTitles } from './screen';
 
 // What the owner is told about the Command Center link, and binding a tag on a phone whose
 // camera cannot be used. This browser has no camera at all.
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '2' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+test.use({ ccEnv: { ZUVO_DEMO_TAGS: '2' } });
 
 const linkLine = (page: Page) => page.locator('#screen .hm-live');
 
 test('the home header follows the live link: connected, offline, reconnecting while the CC is down, connected again', async ({
   page,
   context,
+  cc,
 }) => {
   await signInStored(page, cc.url, '9876500051', 'Asha Verma');
   await expect(linkLine(page)).toHaveText('CC Connected · Live');
@@ -36,8 +31,9 @@ test('the home header follows the live link: connected, offline, reconnecting wh
   await expect(linkLine(page)).toHaveText('CC Connected · Live');
 });
 
-test('without a camera the typed-code sheet opens after the warning, and the tag binds', async ({ page }) => {
+test('without a camera the typed-code sheet opens after the warning, and the tag binds', async ({ page, cc }) => {
   const tag = cc.demoTags[0]!;
+  await recordToasts(page);
   const { token } = await signInStored(page, cc.url, '9876500052', 'Ravi Kumar');
   await page.getByRole('button', { name: 'Bind Zuvo Tag' }).click();
   await expect(toastTitle(page)).toHaveText('Camera Error');
@@ -51,6 +47,7 @@ test('without a camera the typed-code sheet opens after the warning, and the tag
   await page.locator('#rt-model').fill('Swift');
   await page.locator('#rt-plate').fill('MH12A1');
   await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
-  await expect(toastTitle(page)).toHaveText('Tag Bound!');
+  // "Tag Bound!" may go with the "Binding..." before it: the record has it either way
+  await expect.poll(() => toastTitles(page)).toContain('Tag Bound!');
   expect((await api(cc, 'GET', `/tag-info?code=${tag.code}`, undefined, token)).body.status).toBe('YOURS');
 });

@@ -1,26 +1,19 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Browser, Page } from '@playwright/test';
+import { api, type CC, expect, test } from './fixture';
 import { signInStored } from './session';
-import { toastTitle } from './screen';
+import { recordToasts, toasts, toastTitle } from './screen';
 
 // A bystander on the tag's page and the owner's phone, both against one real back end: what the
 // bystander does reaches the owner through the live link within seconds.
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 // the back end keeps plates in its dashed form
 const PLATE = 'KA-01-AB-1234';
 
 /** Signs the owner in on the phone, binds a demo tag to them, and waits until the link polls. */
-async function ownerWithTag(page: Page, phone: string, tagIndex: number): Promise<{ code: string; token: string }> {
+async function ownerWithTag(page: Page, cc: CC, phone: string, tagIndex: number): Promise<{ code: string; token: string }> {
   const tag = cc.demoTags[tagIndex];
   if (!tag) throw new Error('the fresh back end printed too few demo tags');
+  await recordToasts(page);
   const polling = page.waitForRequest((r) => r.url().includes('/sync/user?') && r.url().includes('wait=20'));
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   const pin = await api(cc, 'POST', '/tag-verify-pin', { code: tag.code, pin: tag.pin }, token);
@@ -37,7 +30,7 @@ async function ownerWithTag(page: Page, phone: string, tagIndex: number): Promis
   return { code: tag.code, token };
 }
 
-async function bystander(browser: Browser, code: string, act: (p: Page) => Promise<void>): Promise<void> {
+async function bystander(browser: Browser, cc: CC, code: string, act: (p: Page) => Promise<void>): Promise<void> {
   const ctx = await browser.newContext();
   try {
     const p = await ctx.newPage();
@@ -50,9 +43,9 @@ async function bystander(browser: Browser, code: string, act: (p: Page) => Promi
 
 const sheet = (page: Page) => page.locator('#sheet-wrap.open #sheet');
 
-test('a bystander scan shows "🔍 Tag Scanned!" and a new alert on the owner\'s phone', async ({ page, browser }) => {
-  const { code } = await ownerWithTag(page, '9876500001', 0);
-  await bystander(browser, code, async (p) => {
+test('a bystander scan shows "🔍 Tag Scanned!" and a new alert on the owner\'s phone', async ({ page, browser, cc }) => {
+  const { code } = await ownerWithTag(page, cc, '9876500001', 0);
+  await bystander(browser, cc, code, async (p) => {
     await p.getByRole('button', { name: 'Notify the owner' }).click();
     await expect(p.getByRole('heading', { name: 'Owner notified' })).toBeVisible();
   });
@@ -68,10 +61,11 @@ test('an incident opens the reply sheet; a quick reply reaches the back end; off
   page,
   browser,
   context,
+  cc,
 }) => {
-  const { code } = await ownerWithTag(page, '9876500002', 1);
+  const { code } = await ownerWithTag(page, cc, '9876500002', 1);
   const report = (note: string) =>
-    bystander(browser, code, async (p) => {
+    bystander(browser, cc, code, async (p) => {
       await p.locator('select[name="accidentType"]').selectOption('Blocking the road');
       await p.locator('textarea[name="message"]').fill(note);
       await p.getByRole('button', { name: 'Report to Command Center' }).click();
@@ -85,9 +79,13 @@ test('an incident opens the reply sheet; a quick reply reaches the back end; off
   expect(caseNo).toBeTruthy();
 
   await page.getByRole('button', { name: '🚗 Arriving to vehicle in 5 minutes' }).click();
+  // each answer's toast follows the incident's closely, and may go with it: the record has it
+  const shownSince = async (n: number) => (await toasts(page)).slice(n);
+  let seen = (await toasts(page)).length;
   await page.getByRole('button', { name: '📤 Send Reply to Command Center' }).click();
-  await expect(toastTitle(page)).toHaveText('✅ Reply Sent');
-  await expect(page.locator('#toast .toast-msg')).toHaveText('Command Center received your reply: "Arriving to vehicle in 5 minutes"');
+  await expect
+    .poll(() => shownSince(seen))
+    .toContain('✅ Reply Sent | Command Center received your reply: "Arriving to vehicle in 5 minutes"');
   await expect(page.locator('#sheet-wrap')).not.toHaveClass(/open/);
   const stored = await cc.cli(['cases', 'show', caseNo!]);
   expect(stored).toContain('Arriving to vehicle in 5 minutes');
@@ -98,16 +96,19 @@ test('an incident opens the reply sheet; a quick reply reaches the back end; off
   const second = /Case: (ZVO-\S+)/.exec((await sheet(page).locator('.inc-case-no').textContent()) ?? '')?.[1];
   await context.setOffline(true);
   await page.getByRole('button', { name: '🅿️ Vehicle has been moved / safe now' }).click();
+  seen = (await toasts(page)).length;
   await page.getByRole('button', { name: '📤 Send Reply to Command Center' }).click();
-  await expect(page.locator('#toast.show .toast-msg')).toHaveText('Could not send reply. Try again.');
-  await expect(toastTitle(page)).toHaveText('Error');
+  await expect.poll(() => shownSince(seen)).toContain('Error | Could not send reply. Try again.');
   await expect(sheet(page)).toBeVisible();
   await expect(page.locator('#incident-reply')).toHaveValue('Vehicle has been moved / safe now');
   expect(await cc.cli(['cases', 'show', second!])).not.toContain('Vehicle has been moved');
 
   // the network back: the same sheet sends it
   await context.setOffline(false);
+  seen = (await toasts(page)).length;
   await page.getByRole('button', { name: '📤 Send Reply to Command Center' }).click();
-  await expect(toastTitle(page)).toHaveText('✅ Reply Sent');
+  await expect
+    .poll(() => shownSince(seen))
+    .toContain('✅ Reply Sent | Command Center received your reply: "Vehicle has been moved / safe now"');
   expect(await cc.cli(['cases', 'show', second!])).toContain('Vehicle has been moved / safe now');
 });

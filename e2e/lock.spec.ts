@@ -1,23 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signIn, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { type CC, expect, signIn, test } from './fixture';
 import { toastTitle } from './screen';
 
 // The app lock in a real browser: PIN set in the settings sheet, the lock at start and after the
 // background, the lock-out across a reload, and the browser's fingerprint check through a
 // virtual platform authenticator (WebAuthn needs a real host name, so the app is opened at
 // localhost there).
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 const lockScreen = (page: Page) => page.locator('#lock-screen');
 const lockErr = (page: Page) => page.locator('#lock-err');
 
-async function signedIn(page: Page, origin: string, phone: string): Promise<void> {
+async function signedIn(page: Page, cc: CC, origin: string, phone: string): Promise<void> {
   const token = await signIn(cc, phone, 'Asha Verma');
   await page.goto(`${origin}/`);
   await page.evaluate(
@@ -58,8 +51,8 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-test('a PIN set in the settings locks the next start; a wrong PIN is counted, the right one opens', async ({ page }) => {
-  await signedIn(page, cc.url, '9876540001');
+test('a PIN set in the settings locks the next start; a wrong PIN is counted, the right one opens', async ({ page, cc }) => {
+  await signedIn(page, cc, cc.url, '9876540001');
   await saveLock(page, '482916');
   const stored = await page.evaluate(() => localStorage.getItem('zuvo_lock_pin'));
   expect(stored).toMatch(/^h2:[0-9a-f]{32}:[0-9a-f]{64}:6:\d+$/);
@@ -82,9 +75,9 @@ test('a PIN set in the settings locks the next start; a wrong PIN is counted, th
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_lock_tries') ?? '{}').fails)).toBe(0);
 });
 
-test('five wrong PINs block entry, and a reload does not lift the block', async ({ page }) => {
+test('five wrong PINs block entry, and a reload does not lift the block', async ({ page, cc }) => {
   await page.clock.install();
-  await signedIn(page, cc.url, '9876540002');
+  await signedIn(page, cc, cc.url, '9876540002');
   await saveLock(page, '2580');
   await page.reload();
   await expect(lockScreen(page)).toBeVisible();
@@ -107,9 +100,12 @@ test('five wrong PINs block entry, and a reload does not lift the block', async 
   await expect(lockScreen(page)).toHaveCount(0);
 });
 
-test('after more than 30 s in the background the app locks; while a timer runs there is no "Sign out instead"', async ({ page }) => {
+test('after more than 30 s in the background the app locks; while a timer runs "Sign out instead" first says what it stops', async ({
+  page,
+  cc,
+}) => {
   await page.clock.install();
-  await signedIn(page, cc.url, '9876540003');
+  await signedIn(page, cc, cc.url, '9876540003');
   await saveLock(page, '7531');
 
   await setHidden(page, true);
@@ -127,7 +123,12 @@ test('after more than 30 s in the background the app locks; while a timer runs t
   await page.clock.fastForward(31_000);
   await setHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
-  await expect(lockScreen(page).getByRole('button', { name: 'Sign out instead' })).toHaveCount(0);
+  await lockScreen(page).getByRole('button', { name: 'Sign out instead' }).click();
+  await expect(
+    lockScreen(page).getByText('Signing out stops the check-in timer. CC will no longer follow you on this phone.'),
+  ).toBeVisible();
+  await lockScreen(page).getByRole('button', { name: 'Stay signed in' }).click();
+  await expect(lockScreen(page).getByRole('button', { name: 'Sign out instead' })).toBeVisible();
   await typePin(page, '7531');
   await expect(lockScreen(page)).toHaveCount(0);
 
@@ -142,7 +143,7 @@ test('after more than 30 s in the background the app locks; while a timer runs t
   expect(await page.evaluate(() => [localStorage.getItem('zuvo_session'), localStorage.getItem('zuvo_lock_enabled')])).toEqual([null, '1']);
 });
 
-test('the browser fingerprint check: switching the lock on registers a credential, and the lock opens with it', async ({ page }) => {
+test('the browser fingerprint check: switching the lock on registers a credential, and the lock opens with it', async ({ page, cc }) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -155,7 +156,7 @@ test('the browser fingerprint check: switching the lock on registers a credentia
       automaticPresenceSimulation: true,
     },
   });
-  await signedIn(page, `http://localhost:${cc.port}`, '9876540004');
+  await signedIn(page, cc, `http://localhost:${cc.port}`, '9876540004');
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'App lock' }).click();
   await expect(page.locator('#sheet')).toContainText('Fingerprint / Face ID available on this device ✅');

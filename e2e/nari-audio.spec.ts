@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { unzipSync, strFromU8 } from 'fflate';
-import { api, startCC, type CC } from './cc';
-import { signInStored } from './session';
+import { deskGet } from './desk';
+import { type CC, expect, test } from './fixture';
 import { fakeMediaLaunch } from './screen';
+import { womanUser } from './woman';
 
 // Audio evidence with Chromium's fake microphone: clips reach the desk with their digests, and
 // clips that could not be sent survive a restart of the app.
@@ -15,18 +16,9 @@ test.use({
   launchOptions: fakeMediaLaunch,
 });
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-function clipRows(phone: string): Array<{ id: number; seq: number; sha256: string; case_number: string | null }> {
+function clipRows(cc: CC, phone: string): Array<{ id: number; seq: number; sha256: string; case_number: string | null }> {
   const db = new Database(path.join(cc.dataDir, 'cc.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT id, seq, sha256, case_number FROM audio_clips WHERE phone = ? ORDER BY id').all(phone) as never;
@@ -36,11 +28,8 @@ function clipRows(phone: string): Array<{ id: number; seq: number; sha256: strin
 }
 
 /** A woman user on the Nari screen, with clips of 1.5 s so a run gives clips in seconds. */
-async function womanOnNari(page: Page, phone: string, name: string): Promise<void> {
-  const { token } = await signInStored(page, cc.url, phone, name);
-  expect((await api(cc, 'POST', '/profile/update', { phone, gender: 'Female' }, token)).status).toBe(200);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
+async function womanOnNari(page: Page, cc: CC, phone: string, name: string): Promise<void> {
+  await womanUser(page, cc, phone, name);
   await page.evaluate(() => {
     const w = window as unknown as { V6: { SEG_MS: number }; go: (r: string) => void };
     w.V6.SEG_MS = 1500;
@@ -48,22 +37,25 @@ async function womanOnNari(page: Page, phone: string, name: string): Promise<voi
   });
 }
 
-test('clips recorded after an SOS reach the desk case in order with their digests, and leave with the evidence file', async ({ page }) => {
+test('clips recorded after an SOS reach the desk case in order with their digests, and leave with the evidence file', async ({
+  page,
+  cc,
+}) => {
   const phone = '9876533301';
-  await womanOnNari(page, phone, 'Asha Verma');
+  await womanOnNari(page, cc, phone, 'Asha Verma');
   await page.locator('.nr-sos-btn').click();
   await expect(page.locator('.nr-sos-line')).toHaveText(/^SOS received by CC · Case /);
   const caseNo = (await page.locator('.nr-sos-line').textContent())!.split('Case ')[1]!;
   await expect(page.locator('#nari-rec-line')).toHaveText(/^Recording\.\.\. [1-9]\d* clip\(s\) saved to CC$/, { timeout: 20_000 });
-  await expect.poll(() => clipRows(phone).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => clipRows(cc, phone).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
 
-  const page2 = await (await fetch(`${cc.url}/desk/case/${caseNo}`, { headers: DESK })).text();
-  const rows = clipRows(phone);
+  const page2 = await (await deskGet(cc, `/desk/case/${caseNo}`)).text();
+  const rows = clipRows(cc, phone);
   expect(rows.every((r) => r.case_number === caseNo)).toBe(true);
   expect(rows.slice(0, 3).map((r) => r.seq)).toEqual([1, 2, 3]);
   for (const r of rows.slice(0, 3)) {
     expect(page2).toContain(r.sha256);
-    const media = new Uint8Array(await (await fetch(`${cc.url}/desk/media/audio/${r.id}`, { headers: DESK })).arrayBuffer());
+    const media = new Uint8Array(await (await deskGet(cc, `/desk/media/audio/${r.id}`)).arrayBuffer());
     expect(sha(media)).toBe(r.sha256);
     // each clip is a complete WebM file of its own
     expect(Array.from(media.slice(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
@@ -80,18 +72,18 @@ test('clips recorded after an SOS reach the desk case in order with their digest
       return !r.on && !r.mr && !r.flushing && r.backlog.length === 0;
     });
   await expect.poll(idle).toBe(true);
-  const all = clipRows(phone);
+  const all = clipRows(cc, phone);
   expect(all.map((r) => r.seq)).toEqual(all.map((_, i) => i + 1));
   expect(all.every((r) => r.case_number === caseNo)).toBe(true);
 
-  const zip = unzipSync(new Uint8Array(await (await fetch(`${cc.url}/desk/case/${caseNo}/evidence.zip`, { headers: DESK })).arrayBuffer()));
+  const zip = unzipSync(new Uint8Array(await (await deskGet(cc, `/desk/case/${caseNo}/evidence.zip`)).arrayBuffer()));
   const manifest = JSON.parse(strFromU8(zip[`${caseNo}/manifest.json`]!));
-  expect(manifest.clips.map((c: { sha256: string }) => c.sha256)).toEqual(clipRows(phone).map((r) => r.sha256));
+  expect(manifest.clips.map((c: { sha256: string }) => c.sha256)).toEqual(clipRows(cc, phone).map((r) => r.sha256));
 });
 
-test('clips that could not be sent survive a restart and go once the network is back', async ({ page }) => {
+test('clips that could not be sent survive a restart and go once the network is back', async ({ page, cc }) => {
   const phone = '9876533302';
-  await womanOnNari(page, phone, 'Meena Shah');
+  await womanOnNari(page, cc, phone, 'Meena Shah');
   await page.route('**/nari/audio', (route) => route.abort('internetdisconnected'));
   await page.locator('[data-card="rec"]').click();
   await expect(page.locator('#toast.show .toast-title')).toHaveText('Recording started');
@@ -111,10 +103,10 @@ test('clips that could not be sent survive a restart and go once the network is 
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { V6?: { rec?: { backlog: unknown[] } } }).V6?.rec?.backlog.length ?? 0))
     .toBe(waiting.length);
-  expect(clipRows(phone)).toEqual([]);
+  expect(clipRows(cc, phone)).toEqual([]);
   await page.unroute('**/nari/audio');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await expect.poll(() => clipRows(phone).map((r) => r.seq)).toEqual(waiting);
+  await expect.poll(() => clipRows(cc, phone).map((r) => r.seq)).toEqual(waiting);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { V6: { rec: { backlog: unknown[] } } }).V6.rec.backlog.length))
     .toBe(0);

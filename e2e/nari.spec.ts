@@ -1,70 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { signInStored } from './session';
+import type { Page } from '@playwright/test';
+import { deskStatus, sosCasesOf } from './desk';
+import { api, type CC, expect, test } from './fixture';
 import { toastTitle } from './screen';
+import { signInStored } from './session';
+import { HERE, recordOutside, recorded } from './woman';
 
 // The silent SOS end to end: the real page, a real back end, the desk's own board.
-const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
-test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '6' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+test.use({ geolocation: HERE, permissions: ['geolocation'], ccEnv: { ZUVO_DEMO_TAGS: '6' } });
 
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
-const DESK = { 'x-operator-key': 'zuvo-desk-local', 'x-operator': 'Meera' };
-
-interface BoardItem {
-  case: string;
-  kind: string;
-  state: string;
-  phone: string;
-  name: string;
-  lat: number | null;
-  lng: number | null;
-}
-
-async function board(): Promise<BoardItem[]> {
-  const res = await fetch(`${cc.url}/desk/api/board`, { headers: DESK });
-  return ((await res.json()) as { attention: BoardItem[] }).attention;
-}
-
-async function sosCasesOf(phone: string): Promise<BoardItem[]> {
-  return (await board()).filter((b) => b.kind === 'SOS' && b.phone === phone);
-}
-
-async function deskCase(n: string): Promise<{ case: { status: string } }> {
-  return (await (await fetch(`${cc.url}/desk/api/case/${encodeURIComponent(n)}`, { headers: DESK })).json()) as {
-    case: { status: string };
-  };
-}
-
-/** Vibration patterns and dialled numbers are recorded instead of reaching the phone. */
-async function watchOutside(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __buzz: unknown[]; __dialled: string[] };
-    w.__buzz = [];
-    w.__dialled = [];
-    Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => (w.__buzz.push(p), true), configurable: true });
-  });
-}
-
-async function stubDialler(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'outside' in window);
-  await page.evaluate(() => {
-    const w = window as unknown as { outside: { dial: (n: string) => void; open: (u: string) => void }; __dialled: string[] };
-    w.outside.dial = (n) => void w.__dialled.push(n);
-    w.outside.open = () => undefined;
-  });
-}
 
 /** A signed-in user whose gender the back end holds, on the home screen with one vehicle. */
-async function user(page: Page, phone: string, name: string, gender: string): Promise<string> {
-  await watchOutside(page);
+async function user(page: Page, cc: CC, phone: string, name: string, gender: string): Promise<string> {
+  await recordOutside(page);
   const { token } = await signInStored(page, cc.url, phone, name);
   expect((await api(cc, 'POST', '/profile/update', { phone, gender }, token)).status).toBe(200);
   const tag = cc.demoTags.shift()!;
@@ -86,58 +34,62 @@ async function user(page: Page, phone: string, name: string, gender: string): Pr
   expect(bound.status).toBe(200);
   await page.reload();
   await expect(page.locator('.hm-chip')).toHaveCount(1);
-  await stubDialler(page);
   return token;
 }
 
 test('a woman user raises the SOS from the home screen; the desk has it with her position, the phone says received with the case', async ({
   page,
+  cc,
 }) => {
   const phone = '9876522201';
-  await user(page, phone, 'Asha Verma', 'Female');
+  await user(page, cc, phone, 'Asha Verma', 'Female');
   // the account pull brings the gender, the SOS goes through the gate
   await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
   await page.locator('.hm-q-sos').click();
   await expect(page.locator('.nr-sos-btn')).toHaveText('LIVE SOS');
   await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-\d{8}-\d{4}$/);
   const caseNo = (await sosLine(page).textContent())!.split('Case ')[1]!;
-  expect(await page.evaluate(() => (window as unknown as { __buzz: unknown[] }).__buzz)).toContainEqual([300, 100, 300, 100, 300]);
+  expect(await recorded(page, '__buzz')).toContainEqual([300, 100, 300, 100, 300]);
 
-  const [item] = await sosCasesOf(phone);
+  const [item] = await sosCasesOf(cc, phone);
   expect(item).toMatchObject({ case: caseNo, state: 'SOS ACTIVE', name: 'Asha Verma', lat: HERE.latitude, lng: HERE.longitude });
   await expect(page.locator('#nari-ping-line')).toHaveText(/^Live location sent to CC at /);
 
   await page.getByRole('button', { name: 'Call 112' }).click();
   await page.getByRole('button', { name: 'Call CC now (free)' }).click();
-  expect(await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['112', '8069555100']);
+  expect(await recorded(page, '__dialled')).toEqual(['112', '8069555100']);
 
   // cancel reaches the desk
   await page.getByRole('button', { name: 'Cancel SOS' }).click();
   await page.locator('#sheet').getByRole('button', { name: 'Yes, I am safe' }).click();
   await expect(toastTitle(page)).toHaveText('SOS cancelled');
   await expect(page.locator('.nr-sos-btn')).toHaveText('Panic SOS');
-  expect((await deskCase(caseNo)).case.status).toBe('cancelled');
+  expect(await deskStatus(cc, caseNo)).toBe('cancelled');
   expect(await page.evaluate(() => localStorage.getItem('zuvo_sos'))).toBeNull();
 });
 
-test('offline the SOS waits and says so; once the network is back it is received, and the desk has one SOS', async ({ page, context }) => {
+test('offline the SOS waits and says so; once the network is back it is received, and the desk has one SOS', async ({
+  page,
+  context,
+  cc,
+}) => {
   const phone = '9876522202';
-  await user(page, phone, 'Meena Shah', 'Female');
+  await user(page, cc, phone, 'Meena Shah', 'Female');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
   await context.setOffline(true);
   await page.locator('.hm-q-sos').click();
   await expect(sosLine(page)).toHaveText('No internet - SOS is waiting to send. Keep trying / call now.');
   await expect(page.getByRole('button', { name: 'Call CC now (free)' })).toBeVisible();
-  expect(await sosCasesOf(phone)).toEqual([]);
+  expect(await sosCasesOf(cc, phone)).toEqual([]);
   await context.setOffline(false);
   // the next 8 s retry goes through
   await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/, { timeout: 20_000 });
-  expect(await sosCasesOf(phone)).toHaveLength(1);
+  expect(await sosCasesOf(cc, phone)).toHaveLength(1);
 });
 
-test('a reload while the SOS waits sends it at once; the desk still has one SOS', async ({ page }) => {
+test('a reload while the SOS waits sends it at once; the desk still has one SOS', async ({ page, cc }) => {
   const phone = '9876522203';
-  await user(page, phone, 'Kavya Rao', 'Female');
+  await user(page, cc, phone, 'Kavya Rao', 'Female');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Female');
   // the first send reaches the CC but its answer is lost on the way back; later ones are cut off
   let first = true;
@@ -152,21 +104,21 @@ test('a reload while the SOS waits sends it at once; the desk still has one SOS'
   });
   await page.locator('.hm-q-sos').click();
   await expect(sosLine(page)).toHaveText('No internet - SOS is waiting to send. Keep trying / call now.');
-  expect(await sosCasesOf(phone)).toHaveLength(1);
+  expect(await sosCasesOf(cc, phone)).toHaveLength(1);
   through = true;
   const resent = page.waitForRequest((r) => r.url().endsWith('/nari/sos'));
   await page.reload();
   expect((await resent).postDataJSON().sos_id).toBe(JSON.parse((await page.evaluate(() => localStorage.getItem('zuvo_sos')))!).id);
   await page.evaluate(() => (window as unknown as { go: (r: string) => void }).go('nari'));
   await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/);
-  const cases = await sosCasesOf(phone);
+  const cases = await sosCasesOf(cc, phone);
   expect(cases).toHaveLength(1);
   expect(await sosLine(page).textContent()).toContain(cases[0]!.case);
 });
 
-test('a man user gets the blocked notice and the numbers to call; nothing reaches the desk', async ({ page }) => {
+test('a man user gets the blocked notice and the numbers to call; nothing reaches the desk', async ({ page, cc }) => {
   const phone = '9876522204';
-  await user(page, phone, 'Ravi Kumar', 'Male');
+  await user(page, cc, phone, 'Ravi Kumar', 'Male');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_gender'))).toBe('Male');
   const sent: string[] = [];
   page.on('request', (r) => {
@@ -176,9 +128,9 @@ test('a man user gets the blocked notice and the numbers to call; nothing reache
   await expect(toastTitle(page)).toHaveText('Nari is for women only');
   await expect(page.locator('#toast .toast-msg')).toHaveText('Your profile is not marked as female.');
   await page.locator('#sheet').getByRole('button', { name: 'Call 112' }).click();
-  expect(await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['112']);
+  expect(await recorded(page, '__dialled')).toEqual(['112']);
   expect(sent).toEqual([]);
-  expect(await sosCasesOf(phone)).toEqual([]);
+  expect(await sosCasesOf(cc, phone)).toEqual([]);
   // and the Nari screen is the gate's switched-off card
   await page.locator('.nav-nari').click();
   await expect(page.locator('.nr-gate h2')).toHaveText('Nari is for women users');

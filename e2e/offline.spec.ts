@@ -1,16 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { startCC, type CC } from './cc';
+import { expect, test } from './fixture';
 import { reloadThroughWorker, signInStored } from './session';
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-test('an installed app starts offline from the worker cache, on home with its stored account', async ({ page, context }) => {
+test('an installed app starts offline from the worker cache, on home with its stored account', async ({ page, context, cc }) => {
   await signInStored(page, cc.url, '9876512345', 'Meera Iyer');
   await expect(page.locator('#app')).toBeVisible();
   await reloadThroughWorker(page);

@@ -1,14 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
-import { signInStored } from './session';
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+import { api, expect, test } from './fixture';
+import { outbox, signInStored } from './session';
 
 interface Item {
   path: string;
@@ -17,11 +8,7 @@ interface Item {
 
 type AppWindow = Window & { OB: { send(path: string, body: unknown): Promise<{ queued?: boolean; net: boolean }>; list(): Item[] } };
 
-async function outbox(page: Page): Promise<Item[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]') as Item[]);
-}
-
-test('a profile change made offline survives a reload and is delivered when the network returns', async ({ page, context }) => {
+test('a profile change made offline survives a reload and is delivered when the network returns', async ({ page, context, cc }) => {
   const phone = '9876512345';
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   await expect(page.locator('#app')).toBeVisible();

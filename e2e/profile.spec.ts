@@ -1,18 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, test } from './fixture';
 import { signInStored } from './session';
 import { sheetTitle, toastTitle } from './screen';
 
 // The profile against a real back end: what the owner edits is what the CC holds.
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
-async function openProfile(page: Page, phone: string): Promise<{ token: string }> {
+async function openProfile(page: Page, cc: CC, phone: string): Promise<{ token: string }> {
   const s = await signInStored(page, cc.url, phone, 'Asha Rani Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.locator('.pf-titles h1')).toHaveText('Profile');
@@ -39,9 +32,9 @@ async function bigPhoto(page: Page, w: number, h: number): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-test('the medical ID edited on the phone is what the CC holds; a too-long text is stopped on the phone', async ({ page }) => {
+test('the medical ID edited on the phone is what the CC holds; a too-long text is stopped on the phone', async ({ page, cc }) => {
   const phone = '9876520001';
-  const { token } = await openProfile(page, phone);
+  const { token } = await openProfile(page, cc, phone);
   await expect(page.locator('.pf-initials')).toHaveText('ARV');
 
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
@@ -78,9 +71,9 @@ test('the medical ID edited on the phone is what the CC holds; a too-long text i
   expect((await api(cc, 'GET', `/me?phone=${phone}`, undefined, token)).body.medical.blood_group).toBe('O-');
 });
 
-test('the identity edit keeps what is left empty and reaches the CC', async ({ page }) => {
+test('the identity edit keeps what is left empty and reaches the CC', async ({ page, cc }) => {
   const phone = '9876520002';
-  const { token } = await openProfile(page, phone);
+  const { token } = await openProfile(page, cc, phone);
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await page.locator('#ep-name').fill('');
   await page.locator('#ep-addr').fill('Ahmedabad, Gujarat');
@@ -96,9 +89,9 @@ test('the identity edit keeps what is left empty and reaches the CC', async ({ p
     .toMatchObject({ name: 'Asha Rani Verma', address: 'Ahmedabad, Gujarat', emergName: 'Ravi Verma', emergPhone: '9876500099' });
 });
 
-test('a large photo becomes a small JPEG picture that the CC keeps and a reload still shows', async ({ page }) => {
+test('a large photo becomes a small JPEG picture that the CC keeps and a reload still shows', async ({ page, cc }) => {
   const phone = '9876520003';
-  const { token } = await openProfile(page, phone);
+  const { token } = await openProfile(page, cc, phone);
   const png = await bigPhoto(page, 3000, 2000);
   expect(png.length).toBeGreaterThan(20_000);
   await page.locator('#pic-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
@@ -122,9 +115,9 @@ test('a large photo becomes a small JPEG picture that the CC keeps and a reload 
   await expect(page.locator('.pf-pic')).toHaveAttribute('src', pic);
 });
 
-test('sign-out: at once when nothing runs; with a check-in timer running it asks and says what stops', async ({ page }) => {
+test('sign-out: at once when nothing runs; with a check-in timer running it asks and says what stops', async ({ page, cc }) => {
   const phone = '9876520004';
-  await openProfile(page, phone);
+  await openProfile(page, cc, phone);
   await page.evaluate(() => {
     (window as unknown as { S: { nariCheckIn: { active: boolean } } }).S.nariCheckIn.active = true;
   });

@@ -1,18 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, test } from './fixture';
 import { appInstalled, signInStored } from './session';
-import { sheetTitle } from './screen';
+import { recordToasts, sheetTitle, toasts } from './screen';
 
 // Rider profiles and who the CC calls first, driven through the app's own screens against a real
 // back end: what the owner sees on the phone must be what the Command Center holds.
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 // the back end keeps plates in its dashed form
 const PLATE = 'KA-01-RD-4321';
@@ -22,35 +14,15 @@ interface Account {
   token: string;
 }
 
-/** Every toast title the page shows, in order: a warning may replace a success within milliseconds. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    document.addEventListener('DOMContentLoaded', () => {
-      const title = document.querySelector('#toast .toast-title');
-      const msg = document.querySelector('#toast .toast-msg');
-      if (!title || !msg) return;
-      // T writes the title, then the message: record the pair once the message is in.
-      new MutationObserver(() => seen.push(`${title.textContent} | ${msg.textContent}`)).observe(msg, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 const sheet = (page: Page) => page.locator('#sheet-wrap.open #sheet');
 const riderBox = (page: Page) => page.locator('#screen .hm-rider');
 
-async function me(a: Account): Promise<any> {
+async function me(cc: CC, a: Account): Promise<any> {
   return (await api(cc, 'GET', `/me?phone=${a.phone}`, undefined, a.token)).body;
 }
 
 /** A signed-in owner on the home screen, with one demo tag bound when asked. */
-async function owner(page: Page, phone: string, tagIndex: number | null): Promise<Account> {
+async function owner(page: Page, cc: CC, phone: string, tagIndex: number | null): Promise<Account> {
   await recordToasts(page);
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   if (tagIndex !== null) {
@@ -85,8 +57,9 @@ async function addRider(page: Page, name: string, phone: string, blood: string):
 
 test("a rider added on the phone and assigned from the home rider box is the CC's first call; revoking hands it back to the owner", async ({
   page,
+  cc,
 }) => {
-  const a = await owner(page, '9876520001', 0);
+  const a = await owner(page, cc, '9876520001', 0);
   await expect(riderBox(page)).toContainText('No Rider — Tap to Assign');
 
   await addRider(page, 'Ravi Kumar', '+91 98111 22233', 'O+');
@@ -94,9 +67,9 @@ test("a rider added on the phone and assigned from the home rider box is the CC'
   await expect(page.locator('#screen .rd-phone')).toHaveText(['+91 98111·····']);
   await expect(page.locator('#screen .rd-plates')).toHaveText(['Not assigned to any vehicle']);
   await expect
-    .poll(async () => (await me(a)).riderProfiles)
+    .poll(async () => (await me(cc, a)).riderProfiles)
     .toMatchObject([{ name: 'Ravi Kumar', phone: '+91 98111 22233', relation: 'Son', bloodGroup: 'O+', allergies: 'Penicillin' }]);
-  const id = (await me(a)).riderProfiles[0].id as string;
+  const id = (await me(cc, a)).riderProfiles[0].id as string;
   expect(id).toMatch(/^RDR-\d+$/);
 
   await page.locator('#nav [data-route="home"]').click();
@@ -107,14 +80,14 @@ test("a rider added on the phone and assigned from the home rider box is the CC'
     .click();
   await expect(riderBox(page)).toContainText('Active Rider Assigned');
   await expect(riderBox(page)).toContainText('CC calls Ravi Kumar first → owner fallback');
-  await expect.poll(async () => (await me(a)).tags[0].rider?.riderId).toBe(id);
+  await expect.poll(async () => (await me(cc, a)).tags[0].rider?.riderId).toBe(id);
 
   await riderBox(page).click();
   await expect(sheet(page).locator('.ar-active')).toHaveText('Active');
   await sheet(page).getByRole('button', { name: 'Revoke Current Rider' }).click();
   await expect(riderBox(page)).toContainText('No Rider — Tap to Assign');
   await expect(riderBox(page)).toContainText('CC calls owner directly');
-  await expect.poll(async () => (await me(a)).tags[0].rider).toBeNull();
+  await expect.poll(async () => (await me(cc, a)).tags[0].rider).toBeNull();
   expect(await toasts(page)).toEqual([
     "Rider Added! | Ravi Kumar's profile saved.",
     `Rider Assigned | Ravi Kumar (Son) is now first call for ${PLATE}`,
@@ -122,10 +95,10 @@ test("a rider added on the phone and assigned from the home rider box is the CC'
   ]);
 });
 
-test('"Manage Rider" in the tag details assigns too, and removing the profile takes it off the tag at the CC', async ({ page }) => {
-  const a = await owner(page, '9876520002', 1);
+test('"Manage Rider" in the tag details assigns too, and removing the profile takes it off the tag at the CC', async ({ page, cc }) => {
+  const a = await owner(page, cc, '9876520002', 1);
   await addRider(page, 'Meena Devi', '9822001100', 'AB-');
-  await expect.poll(async () => (await me(a)).riderProfiles.length).toBe(1);
+  await expect.poll(async () => (await me(cc, a)).riderProfiles.length).toBe(1);
 
   await page.locator('#nav [data-route="tags"]').click();
   await page.getByRole('button', { name: 'Details' }).click();
@@ -134,7 +107,7 @@ test('"Manage Rider" in the tag details assigns too, and removing the profile ta
   await sheet(page)
     .getByRole('button', { name: /Meena Devi/ })
     .click();
-  await expect.poll(async () => (await me(a)).tags[0].rider?.name).toBe('Meena Devi');
+  await expect.poll(async () => (await me(cc, a)).tags[0].rider?.name).toBe('Meena Devi');
 
   await page.locator('#nav [data-route="riders"]').click();
   await expect(page.locator('#screen .rd-plate')).toHaveText([PLATE]);
@@ -142,17 +115,17 @@ test('"Manage Rider" in the tag details assigns too, and removing the profile ta
   await expect(sheetTitle(page)).toHaveText('Remove Meena Devi?');
   await sheet(page).getByRole('button', { name: 'Yes, Remove' }).click();
   await expect(page.locator('#screen .rd-empty')).toContainText('No Riders Added');
-  await expect.poll(async () => (await me(a)).riderProfiles).toEqual([]);
-  expect((await me(a)).tags[0].rider).toBeNull();
+  await expect.poll(async () => (await me(cc, a)).riderProfiles).toEqual([]);
+  expect((await me(cc, a)).tags[0].rider).toBeNull();
   await page.locator('#nav [data-route="home"]').click();
   await expect(riderBox(page)).toContainText('No Rider — Tap to Assign');
 });
 
-test('a rider added offline is kept on the phone and reaches the CC once the network returns', async ({ page, context }) => {
+test('a rider added offline is kept on the phone and reaches the CC once the network returns', async ({ page, context, cc }) => {
   // The page's clock, so the network can come back later than the start-up sync without the
   // test waiting: a sync within 1.2 s of the one before is skipped.
   await page.clock.install();
-  const a = await owner(page, '9876520003', null);
+  const a = await owner(page, cc, '9876520003', null);
   await appInstalled(page);
   await context.setOffline(true);
   await addRider(page, 'Kiran Offline', '9811100022', 'A+');
@@ -163,20 +136,20 @@ test('a rider added offline is kept on the phone and reaches the CC once the net
       "Rider Added! | Kiran Offline's profile saved.",
       'Saved on this phone | Could not reach the Command Center (offline). It will be uploaded at the next sync.',
     ]);
-  expect((await me(a)).riderProfiles).toEqual([]);
+  expect((await me(cc, a)).riderProfiles).toEqual([]);
 
   await page.clock.fastForward(2000);
   await context.setOffline(false);
-  await expect.poll(async () => (await me(a)).riderProfiles.map((p: { name: string }) => p.name)).toEqual(['Kiran Offline']);
+  await expect.poll(async () => (await me(cc, a)).riderProfiles.map((p: { name: string }) => p.name)).toEqual(['Kiran Offline']);
   await expect(page.locator('#screen .rd-name')).toHaveText(['Kiran Offline']);
 });
 
-test('a save the CC refuses says so instead of promising an upload', async ({ page }) => {
+test('a save the CC refuses says so instead of promising an upload', async ({ page, cc }) => {
   const phone = '9876520004';
   // The CC already holds ten profiles that this phone has not pulled yet (its pulls do not get
   // through); the save itself goes to the real back end, which refuses an eleventh.
   await page.route(/\/(me|user-data)\?/, (route) => route.abort('internetdisconnected'));
-  const a = await owner(page, phone, null);
+  const a = await owner(page, cc, phone, null);
   for (let i = 0; i < 10; i++) {
     const profile = {
       id: `RDR-17000000000${i}`,
@@ -191,5 +164,5 @@ test('a save the CC refuses says so instead of promising an upload', async ({ pa
   await expect
     .poll(() => toasts(page))
     .toEqual(["Rider Added! | One Too Many's profile saved.", 'Not saved at the Command Center | Maximum 10 rider profiles allowed.']);
-  expect((await me(a)).riderProfiles.map((p: { name: string }) => p.name)).not.toContain('One Too Many');
+  expect((await me(cc, a)).riderProfiles.map((p: { name: string }) => p.name)).not.toContain('One Too Many');
 });

@@ -1,26 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startCC, type CC } from './cc';
-import { casesOf, deskStatus as status, onNari as toNari, stored } from './nari-desk';
+import type { Page } from '@playwright/test';
+import { casesOf, deskStatus } from './desk';
+import { type CC, expect, test } from './fixture';
 import { sheet, toastTitle } from './screen';
+import { stored } from './session';
+import { HERE, onNari as toNari } from './woman';
 
 // Monitored rides end to end: the boarding sheet in the real page, the ride on the desk's board
 // of a real back end, the pings while it lasts and the safe exit that closes it.
-const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
-test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '0', ZUVO_DEADLINE_WATCH_MS: '200' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-const deskStatus = (n: string) => status(cc, n);
+test.use({ geolocation: HERE, permissions: ['geolocation'], ccEnv: { ZUVO_DEMO_TAGS: '0', ZUVO_DEADLINE_WATCH_MS: '200' } });
 
 const toastMsg = (page: Page) => page.locator('#toast.show .toast-msg');
 const rideCard = (page: Page) => page.locator('[data-card="ride"]');
-const ridesOf = async (phone: string) => (await casesOf(cc, phone)).filter((i) => i.kind === 'Ride');
+const ridesOf = async (cc: CC, phone: string) => (await casesOf(cc, phone)).filter((i) => i.kind === 'Ride');
 
 /** Every ping the page sends, by its mode. */
 function watchPings(page: Page): string[] {
@@ -31,7 +22,7 @@ function watchPings(page: Page): string[] {
   return modes;
 }
 
-async function onNari(page: Page, phone: string, name: string): Promise<void> {
+async function onNari(page: Page, cc: CC, phone: string, name: string): Promise<void> {
   await toNari(page, cc, phone, name);
   await expect(rideCard(page)).toContainText('With Vehicle / Cab Boarded');
   // the position watch the screen starts has a fix before she boards
@@ -60,9 +51,9 @@ async function board(page: Page, plate: string): Promise<string> {
   return ride.case as string;
 }
 
-test('a ride with a plate appears on the desk with where she got in, and the safe exit closes it', async ({ page }) => {
+test('a ride with a plate appears on the desk with where she got in, and the safe exit closes it', async ({ page, cc }) => {
   const phone = '9876544401';
-  await onNari(page, phone, 'Asha Verma');
+  await onNari(page, cc, phone, 'Asha Verma');
   const pings = watchPings(page);
   // too short a plate goes nowhere
   await rideCard(page).click();
@@ -70,13 +61,13 @@ test('a ride with a plate appears on the desk with where she got in, and the saf
   await sheet(page).getByRole('button', { name: 'Start monitored ride' }).click();
   await expect(toastTitle(page)).toHaveText('Vehicle number needed');
   await expect(page.getByLabel('Vehicle number')).toHaveAttribute('aria-invalid', 'true');
-  expect(await ridesOf(phone)).toEqual([]);
+  expect(await ridesOf(cc, phone)).toEqual([]);
   await sheet(page).getByRole('button', { name: 'Cancel' }).click();
 
   const n = await board(page, 'gj 01 ab 1234');
   await expect(rideCard(page)).toContainText('🚗 In Transit: GJ01AB1234');
   await expect(rideCard(page)).toContainText('MONITORED');
-  expect(await ridesOf(phone)).toEqual([
+  expect(await ridesOf(cc, phone)).toEqual([
     expect.objectContaining({
       case: n,
       state: 'running',
@@ -91,16 +82,17 @@ test('a ride with a plate appears on the desk with where she got in, and the saf
   await expect(toastTitle(page)).toHaveText('✅ Safe exit');
   await expect(toastMsg(page)).toHaveText('Ride closed. CC notified that you got out safely.');
   await expect(rideCard(page)).toContainText('With Vehicle / Cab Boarded');
-  expect(await deskStatus(n)).toBe('safe');
+  expect(await deskStatus(cc, n)).toBe('safe');
   expect(await stored(page, 'zuvo_transit')).toBeNull();
 });
 
 test('a safe exit without network waits in the outbox and reaches the desk once the network is back; the pings stop at once', async ({
   page,
   context,
+  cc,
 }) => {
   const phone = '9876544402';
-  await onNari(page, phone, 'Meena Shah');
+  await onNari(page, cc, phone, 'Meena Shah');
   const n = await board(page, 'GJ-01-AB-1234');
   await context.setOffline(true);
   await rideCard(page).click();
@@ -112,21 +104,21 @@ test('a safe exit without network waits in the outbox and reaches the desk once 
   ]);
   expect(waiting).toEqual([['/nari/transit/end', n]]);
   expect(await page.evaluate(() => (window as unknown as { V6: { ping: { reasons: Set<string>; t: unknown } } }).V6.ping.t)).toBeNull();
-  expect(await deskStatus(n)).toBe('running');
+  expect(await deskStatus(cc, n)).toBe('running');
 
   await context.setOffline(false);
-  await expect.poll(() => deskStatus(n), { timeout: 30_000 }).toBe('safe');
+  await expect.poll(() => deskStatus(cc, n), { timeout: 30_000 }).toBe('safe');
   await expect.poll(async () => ((await stored(page, 'zuvo_outbox')) ?? []).length).toBe(0);
 });
 
-test('a ride survives a reload: the card still shows it and its pings resume', async ({ page }) => {
+test('a ride survives a reload: the card still shows it and its pings resume', async ({ page, cc }) => {
   const phone = '9876544403';
-  await onNari(page, phone, 'Kavya Rao');
+  await onNari(page, cc, phone, 'Kavya Rao');
   const n = await board(page, 'GJ01AB1234');
   const resumed = page.waitForRequest((r) => r.url().endsWith('/nari/location') && r.postDataJSON().mode === 'transit');
   await page.reload();
   await resumed;
   await page.locator('.nav-nari').click();
   await expect(rideCard(page)).toContainText('🚗 In Transit: GJ01AB1234');
-  expect(await deskStatus(n)).toBe('running');
+  expect(await deskStatus(cc, n)).toBe('running');
 });

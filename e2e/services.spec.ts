@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, test } from './fixture';
 import { appInstalled, signInStored } from './session';
 import { sheet, sheetTitle, toastTitle } from './screen';
 
@@ -9,16 +9,8 @@ const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 14 };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
 /** What the back end committed, read straight from its database. */
-function rows<T>(sql: string, ...args: unknown[]): T[] {
+function rows<T>(cc: CC, sql: string, ...args: unknown[]): T[] {
   const db = new Database(path.join(cc.dataDir, 'cc.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...args) as T[];
@@ -33,7 +25,7 @@ interface Placed {
 }
 
 /** A signed-in owner with one bound vehicle on the home screen. */
-async function ownerWithVehicle(page: Page, phone: string, tagIndex: number): Promise<void> {
+async function ownerWithVehicle(page: Page, cc: CC, phone: string, tagIndex: number): Promise<void> {
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   const tag = cc.demoTags[tagIndex]!;
   const bound = await api(
@@ -76,8 +68,8 @@ async function reportBlocker(page: Page, plate: string, pos: string): Promise<vo
   await sheet(page).getByRole('button', { name: 'Report & Alert CC' }).click();
 }
 
-test('a service request and a blocked report reach the CC with the position', async ({ page }) => {
-  await ownerWithVehicle(page, '9876511111', 0);
+test('a service request and a blocked report reach the CC with the position', async ({ page, cc }) => {
+  await ownerWithVehicle(page, cc, '9876511111', 0);
 
   await askService(page, 'Towing', 'Engine will not start');
   await expect(sheetTitle(page)).toHaveText('CC has your request');
@@ -85,6 +77,7 @@ test('a service request and a blocked report reach the CC with the position', as
   expect(caseNo).not.toBe('');
   await expect(sheet(page)).toContainText('CC will call you on +91 98765 11111.');
   const [svc] = rows<Placed & { type: string; plate: string; description: string }>(
+    cc,
     'SELECT type, plate, description, lat, lng FROM service_requests WHERE case_number = ?',
     caseNo,
   );
@@ -100,6 +93,7 @@ test('a service request and a blocked report reach the CC with the position', as
   await reportBlocker(page, 'mh 12 ab 4321', 'Both');
   await expect(toastTitle(page)).toHaveText('Report received by CC');
   const [blk] = rows<Placed & { blocker_plate: string; position: string; my_plate: string }>(
+    cc,
     'SELECT blocker_plate, position, my_plate, lat, lng FROM blocked_reports WHERE phone = ?',
     '9876511111',
   );
@@ -112,8 +106,8 @@ test('a service request and a blocked report reach the CC with the position', as
   });
 });
 
-test('offline, both are saved on the phone and reach the CC when the network is back', async ({ page, context }) => {
-  await ownerWithVehicle(page, '9876522222', 1);
+test('offline, both are saved on the phone and reach the CC when the network is back', async ({ page, context, cc }) => {
+  await ownerWithVehicle(page, cc, '9876522222', 1);
   await appInstalled(page);
   await context.setOffline(true);
 
@@ -125,17 +119,17 @@ test('offline, both are saved on the phone and reach the CC when the network is 
   await expect(toastTitle(page)).toHaveText('Saved on your phone');
   await expect(page.locator('#toast .toast-msg')).toHaveText('No internet. It will be sent automatically when you are online.');
 
-  expect(rows('SELECT 1 FROM service_requests WHERE phone = ?', '9876522222')).toHaveLength(0);
-  expect(rows('SELECT 1 FROM blocked_reports WHERE phone = ?', '9876522222')).toHaveLength(0);
+  expect(rows(cc, 'SELECT 1 FROM service_requests WHERE phone = ?', '9876522222')).toHaveLength(0);
+  expect(rows(cc, 'SELECT 1 FROM blocked_reports WHERE phone = ?', '9876522222')).toHaveLength(0);
 
   await context.setOffline(false);
   await expect
-    .poll(() => rows<Placed & { type: string }>('SELECT type, lat, lng FROM service_requests WHERE phone = ?', '9876522222'), {
+    .poll(() => rows<Placed & { type: string }>(cc, 'SELECT type, lat, lng FROM service_requests WHERE phone = ?', '9876522222'), {
       timeout: 30_000,
     })
     .toEqual([{ type: 'battery', lat: HERE.latitude, lng: HERE.longitude }]);
   await expect
-    .poll(() => rows<Placed & { position: string }>('SELECT position, lat, lng FROM blocked_reports WHERE phone = ?', '9876522222'), {
+    .poll(() => rows<Placed & { position: string }>(cc, 'SELECT position, lat, lng FROM blocked_reports WHERE phone = ?', '9876522222'), {
       timeout: 30_000,
     })
     .toEqual([{ position: 'behind', lat: HERE.latitude, lng: HERE.longitude }]);

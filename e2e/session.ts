@@ -82,3 +82,11 @@ export async function reloadThroughWorker(page: Page): Promise<void> {
     if (attempt === 3) throw new Error('the page is still not served by the offline worker after three loads');
   }
 }
+
+/** A record of the device store, parsed (null when absent). */
+export const stored = (page: Page, key: string): Promise<any> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+/** The posts waiting in the phone's outbox. */
+export async function outbox(page: Page): Promise<Array<{ path: string; body: Record<string, unknown> }>> {
+  return ((await stored(page, 'zuvo_outbox')) ?? []) as Array<{ path: string; body: Record<string, unknown> }>;
+}

@@ -1,18 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startCC, type CC } from './cc';
-import { HERE, lockWithPin, recorded, sosCasesOf, womanUser } from './shake-helpers';
+import type { Page } from '@playwright/test';
+import { sosCasesOf } from './desk';
+import { expect, test } from './fixture';
+import { HERE, lockWithPin, recorded, womanUser } from './woman';
 
 // The SOS launch address (a home-screen shortcut, a widget): opening the app at it raises the
 // SOS once the app has started, and only once; and the SOS by SMS while the network is away.
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
 
@@ -26,8 +19,11 @@ function countSosPosts(page: Page): { n: number } {
 
 test('opening the app at /#sos with a stored woman session raises one SOS; a reload after she cancelled it raises none', async ({
   page,
+  cc,
 }) => {
   const phone = '9876544401';
+  // the page's clock, so the launch delay and the restore can be passed without waiting for them
+  await page.clock.install();
   await womanUser(page, cc, phone, 'Asha Verma');
   const posts = countSosPosts(page);
   await page.goto('about:blank');
@@ -43,14 +39,17 @@ test('opening the app at /#sos with a stored woman session raises one SOS; a rel
   await expect(page.locator('#toast.show .toast-title')).toHaveText('SOS cancelled');
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { V6: { isFemale: () => boolean } }).V6.isFemale());
-  // well past the launch delay and the restore
-  await page.waitForTimeout(2000);
+  // well past the launch delay and the restore: no SOS was raised again, none sent
+  await page.clock.runFor(2000);
+  expect(await page.evaluate(() => (window as unknown as { V6: { nariState: { sosActive: boolean } } }).V6.nariState.sosActive)).toBe(
+    false,
+  );
   expect(posts.n).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('zuvo_sos'))).toBeNull();
   expect((await sosCasesOf(cc, phone)).filter((c) => c.state === 'SOS ACTIVE')).toEqual([]);
 });
 
-test('the launch address raises the SOS behind the app lock, which stays up', async ({ page }) => {
+test('the launch address raises the SOS behind the app lock, which stays up', async ({ page, cc }) => {
   const phone = '9876544402';
   await womanUser(page, cc, phone, 'Meena Shah');
   await lockWithPin(page, '4826');
@@ -62,7 +61,7 @@ test('the launch address raises the SOS behind the app lock, which stays up', as
   await expect(page.locator('#lock-screen')).toBeVisible();
 });
 
-test('a running app sent to #sos raises the SOS too', async ({ page }) => {
+test('a running app sent to #sos raises the SOS too', async ({ page, cc }) => {
   const phone = '9876544403';
   await womanUser(page, cc, phone, 'Kavya Rao');
   await page.waitForFunction(() => (window as unknown as { V6: { isFemale: () => boolean } }).V6.isFemale());
@@ -77,6 +76,7 @@ test('a running app sent to #sos raises the SOS too', async ({ page }) => {
 test('offline, the waiting SOS offers "Send SOS by SMS": the messaging app opens to the CC number with her name and position', async ({
   page,
   context,
+  cc,
 }) => {
   const phone = '9876544404';
   await womanUser(page, cc, phone, 'Riya Das');

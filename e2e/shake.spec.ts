@@ -1,24 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startCC, type CC } from './cc';
-import { deskGuardians, HERE, lockWithPin, recorded, shakePhone, sosCasesOf, womanUser } from './shake-helpers';
+import type { Page } from '@playwright/test';
+import { deskGuardians, sosCasesOf } from './desk';
+import { expect, test } from './fixture';
+import { HERE, lockWithPin, recorded, shakePhone, womanUser } from './woman';
 import { toastTitle } from './screen';
 
 // Shaking the phone to raise the SOS: synthetic motion events as the sensor would report them,
 // the real countdown, the real back end and the desk's own board.
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
 const countdown = (page: Page) => page.getByRole('alertdialog', { name: 'Shake detected' });
 
-test('four hard shakes start the countdown; CANCEL sends nothing to the CC', async ({ page }) => {
+test('four hard shakes start the countdown; CANCEL sends nothing to the CC', async ({ page, cc }) => {
   const phone = '9876533301';
+  // the page's clock, so the end of the countdown can be passed without waiting for it
+  await page.clock.install();
   await womanUser(page, cc, phone, 'Asha Verma');
   const sent: string[] = [];
   page.on('request', (r) => void (r.url().endsWith('/nari/sos') && sent.push(r.url())));
@@ -31,14 +26,17 @@ test('four hard shakes start the countdown; CANCEL sends nothing to the CC', asy
   await countdown(page).getByRole('button', { name: 'CANCEL' }).click();
   await expect(countdown(page)).toHaveCount(0);
   await expect(toastTitle(page)).toHaveText('SOS cancelled');
-  // well past the moment the countdown would have ended
-  await page.waitForTimeout(6000);
+  // well past the moment the countdown would have ended: no SOS was started, none sent
+  await page.clock.runFor(6000);
+  expect(await page.evaluate(() => (window as unknown as { V6: { nariState: { sosActive: boolean } } }).V6.nariState.sosActive)).toBe(
+    false,
+  );
   expect(sent).toEqual([]);
   expect(await sosCasesOf(cc, phone)).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('zuvo_sos'))).toBeNull();
 });
 
-test('left to run, the countdown raises one SOS, which the desk sees with her guardians', async ({ page }) => {
+test('left to run, the countdown raises one SOS, which the desk sees with her guardians', async ({ page, cc }) => {
   const phone = '9876533302';
   await womanUser(page, cc, phone, 'Meena Shah', [
     { name: 'Ravi Shah', phone: '9811100011', relation: 'Brother' },
@@ -61,22 +59,35 @@ test('left to run, the countdown raises one SOS, which the desk sees with her gu
   await expect(countdown(page)).toHaveCount(0);
 });
 
-test('on a locked phone the countdown shows above the lock screen, and its CANCEL can be tapped', async ({ page }) => {
+test('on a locked phone the countdown lies beneath the lock: the lock says an SOS is about to go, and nobody can call it off there', async ({
+  page,
+  cc,
+}) => {
   const phone = '9876533303';
   await womanUser(page, cc, phone, 'Kavya Rao');
   await lockWithPin(page, '4826');
   await shakePhone(page);
-  await expect(countdown(page)).toBeVisible();
-  // a tap lands on what is on top: the lock screen would take it if it were above
-  await countdown(page).getByRole('button', { name: 'CANCEL' }).click();
-  await expect(countdown(page)).toHaveCount(0);
+  await expect(page.locator('#lock-sos')).toHaveText(/^Shake detected: an SOS goes to CC in [1-5] s\. Unlock to cancel it\.$/);
+  // a tap where CANCEL is lands on the lock screen, which lies above it
+  const cancel = countdown(page).getByRole('button', { name: 'CANCEL' });
+  const box = (await cancel.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('#lock-screen, #shake-countdown')?.id,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('lock-screen');
+  await expect(countdown(page)).toHaveAttribute('inert', '');
+  // left to run, it raises the SOS under the lock, which stays up and names nothing of her
+  await expect(page.locator('#lock-sos')).toHaveText('SOS received by CC. Help is being arranged.', { timeout: 30_000 });
+  expect(await sosCasesOf(cc, phone)).toHaveLength(1);
   await expect(page.locator('#lock-screen')).toBeVisible();
-  expect(await sosCasesOf(cc, phone)).toEqual([]);
+  await expect(page.locator('#lock-screen')).not.toContainText('Kavya');
 });
 
 test('motion refused leaves the setting; once allowed a tap turns it off, and off survives a reload and shakes do nothing', async ({
   page,
   context,
+  cc,
 }) => {
   const phone = '9876533304';
   await womanUser(page, cc, phone, 'Riya Das');

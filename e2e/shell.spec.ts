@@ -1,16 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { startCC, type CC } from './cc';
+import { expect, test } from './fixture';
 import { signInStored } from './session';
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-test('the page opens on the welcome phase, and a toast shows above the splash layer', async ({ page }) => {
+test('the page opens on the welcome phase, and a toast shows above the splash layer', async ({ page, cc }) => {
   await page.goto(`${cc.url}/`);
   await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Get Started →' })).toBeVisible();
@@ -41,7 +32,7 @@ test('the page opens on the welcome phase, and a toast shows above the splash la
   expect(numbers[0]).toBe(numbers[1]);
 });
 
-test('signed in: a sheet closes with Back, and Back on home warns before leaving', async ({ page }) => {
+test('signed in: a sheet closes with Back, and Back on home warns before leaving', async ({ page, cc }) => {
   await signInStored(page, cc.url, '9876501234', 'Asha Verma');
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#splash')).toBeHidden();

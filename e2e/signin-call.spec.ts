@@ -1,16 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, expect, test } from './fixture';
 
 // Sign-in proven by a confirmation call, against a reference back end in call mode: the desk's
 // decision is made with the operator command line, as an agent would after the call.
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_AUTH_MODE: 'call' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+test.use({ ccEnv: { ZUVO_AUTH_MODE: 'call' } });
 
 async function enterNumber(page: Page, digits: string): Promise<void> {
   await page.getByRole('button', { name: 'Get Started →' }).click();
@@ -24,7 +17,7 @@ async function shownCode(page: Page): Promise<string> {
   return (await code.textContent())!;
 }
 
-test('the code the phone shows, confirmed at the desk, signs in and leads to the profile setup', async ({ page }) => {
+test('the code the phone shows, confirmed at the desk, signs in and leads to the profile setup', async ({ page, cc }) => {
   const phone = '9812300101';
   await page.goto(`${cc.url}/`);
   await enterNumber(page, phone);
@@ -48,7 +41,7 @@ test('the code the phone shows, confirmed at the desk, signs in and leads to the
   expect((await api(cc, 'GET', `/me?phone=${phone}`, undefined, token!)).status).toBe(200);
 });
 
-test('a call the desk rejects says so, and "Get a new code" starts again with a new code', async ({ page }) => {
+test('a call the desk rejects says so, and "Get a new code" starts again with a new code', async ({ page, cc }) => {
   const phone = '9812300102';
   await page.goto(`${cc.url}/`);
   await enterNumber(page, phone);
@@ -72,7 +65,7 @@ test('a call the desk rejects says so, and "Get a new code" starts again with a 
   await expect(page.locator('[data-phase="setup"]').getByText('Step 1 of 2')).toBeVisible();
 });
 
-test('a first sign-in made offline ends in the call proof when the network returns, and then signs in', async ({ page, context }) => {
+test('a first sign-in made offline ends in the call proof when the network returns, and then signs in', async ({ page, context, cc }) => {
   test.setTimeout(120_000);
   const phone = '9812300103';
   await page.goto(`${cc.url}/`);

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, type CC, expect, test } from './fixture';
 
 // Sign-in by SMS code against a reference back end in firebase mode. The phone-auth service is
 // replaced where the app meets it, the client's global: a stand-in whose ID tokens are signed by a
@@ -77,24 +77,19 @@ async function fakeService(page: Page, phone: string): Promise<void> {
   );
 }
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({
-    env: {
-      ZUVO_AUTH_MODE: 'firebase',
-      ZUVO_FIREBASE_PROJECT_ID: PROJECT,
-      ZUVO_FIREBASE_CONFIG: '{"apiKey":"x"}',
-      ZUVO_FIREBASE_KEYS_FILE: keysFile,
-      ZUVO_CALL_VERIFY: '0',
-    },
-  });
+test.use({
+  ccEnv: {
+    ZUVO_AUTH_MODE: 'firebase',
+    ZUVO_FIREBASE_PROJECT_ID: PROJECT,
+    ZUVO_FIREBASE_CONFIG: '{"apiKey":"x"}',
+    ZUVO_FIREBASE_KEYS_FILE: keysFile,
+    ZUVO_CALL_VERIFY: '0',
+  },
 });
-test.afterAll(async () => {
-  await cc?.dispose();
-  fs.rmSync(keyDir, { recursive: true, force: true });
-});
+// the back end read the key when it started
+test.afterAll(() => fs.rmSync(keyDir, { recursive: true, force: true }));
 
-async function sendCode(page: Page, phone: string): Promise<void> {
+async function sendCode(page: Page, cc: CC, phone: string): Promise<void> {
   await page.goto(`${cc.url}/`);
   await page.getByRole('button', { name: 'Get Started →' }).click();
   await page.locator('#phone-input').fill(phone);
@@ -104,14 +99,14 @@ async function sendCode(page: Page, phone: string): Promise<void> {
 
 const toast = (page: Page) => page.locator('#toast');
 
-test('a good code signs in through the back end and leads to the profile setup', async ({ page }) => {
+test('a good code signs in through the back end and leads to the profile setup', async ({ page, cc }) => {
   const phone = '9812300201';
   const clientFiles: string[] = [];
   page.on('request', (r) => {
     if (/firebase-.*\.js/.test(r.url())) clientFiles.push(r.url());
   });
   await fakeService(page, phone);
-  await sendCode(page, phone);
+  await sendCode(page, cc, phone);
   await expect(page.locator('[data-phase="code"]')).toBeVisible();
   await expect(page.locator('#code-line')).toHaveText('We sent a 6-digit code by SMS to +91 98123 00201.');
   await expect(page.locator('#btn-code-call')).toBeHidden();
@@ -134,10 +129,10 @@ test('a good code signs in through the back end and leads to the profile setup',
   expect(clientFiles).toEqual([]);
 });
 
-test('a wrong code says "Could not verify" and the right one still goes through', async ({ page }) => {
+test('a wrong code says "Could not verify" and the right one still goes through', async ({ page, cc }) => {
   const phone = '9812300202';
   await fakeService(page, phone);
-  await sendCode(page, phone);
+  await sendCode(page, cc, phone);
   await page.locator('#code-input').fill('135791');
   await page.getByRole('button', { name: 'Verify & continue →' }).click();
   await expect(toast(page).locator('.toast-title')).toHaveText('Could not verify');
@@ -154,16 +149,20 @@ test.describe('the client files beside the page', () => {
   // Served by the back end, not the offline worker, so the test sees each request.
   test.use({ serviceWorkers: 'block' });
 
-  test('a client file that does not load says so, naming it', async ({ page }) => {
+  test('a client file that does not load says so, naming it', async ({ page, cc }) => {
     await page.route('**/firebase-app-compat.js', (route) => route.abort());
-    await sendCode(page, '9812300203');
+    await sendCode(page, cc, '9812300203');
     await expect(toast(page).locator('.toast-title')).toHaveText('Could not send the code');
     await expect(toast(page).locator('.toast-msg')).toHaveText(`Could not load ${cc.url}/firebase-app-compat.js`);
     await expect(page.locator('[data-phase="phone"]')).toBeVisible();
     await expect(page.locator('#btn-phone-main')).toBeEnabled();
   });
 
-  test('the real client loads app then auth from beside the page, and a send it cannot finish is reported', async ({ page, context }) => {
+  test('the real client loads app then auth from beside the page, and a send it cannot finish is reported', async ({
+    page,
+    context,
+    cc,
+  }) => {
     const loaded: string[] = [];
     // Whatever the client would fetch from the service's own hosts stays here.
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort('internetdisconnected'));
@@ -171,7 +170,7 @@ test.describe('the client files beside the page', () => {
       const m = /\/(firebase-[a-z-]+\.js)$/.exec(r.url());
       if (m) loaded.push(m[1]!);
     });
-    await sendCode(page, '9812300204');
+    await sendCode(page, cc, '9812300204');
     await expect(toast(page).locator('.toast-title')).toHaveText('Could not send the code', { timeout: 30_000 });
     // the client's own words, as it has no code of ours for this failure
     await expect(toast(page).locator('.toast-msg')).toHaveText(/^Firebase: .*\(auth\/[a-z-]+\)\.?$/);

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { api, expect, test } from './fixture';
 
 // Sign-in journeys against a fresh reference back end in open mode.
 
@@ -30,15 +30,7 @@ async function tokenOf(page: Page): Promise<string | null> {
 }
 
 test.describe('with the back end up', () => {
-  let cc: CC;
-  test.beforeAll(async () => {
-    cc = await startCC();
-  });
-  test.afterAll(async () => {
-    await cc?.dispose();
-  });
-
-  test('a new number signs in, sets up the profile and lands home; signing in again says "Welcome Back!"', async ({ page }) => {
+  test('a new number signs in, sets up the profile and lands home; signing in again says "Welcome Back!"', async ({ page, cc }) => {
     await page.goto(`${cc.url}/`);
     await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
     await enterNumber(page, '9812300001');
@@ -74,7 +66,7 @@ test.describe('with the back end up', () => {
     await expect(page.locator('[data-phase="setup"]')).toBeHidden();
   });
 
-  test('an invalid number shakes the field and says "Invalid Number"', async ({ page }) => {
+  test('an invalid number shakes the field and says "Invalid Number"', async ({ page, cc }) => {
     await page.goto(`${cc.url}/`);
     await page.getByRole('button', { name: 'Get Started →' }).click();
     const field = page.locator('#phone-input');
@@ -87,41 +79,37 @@ test.describe('with the back end up', () => {
   });
 });
 
-test('with the back end stopped the sign-in is queued, and reaches the back end when it is back', async ({ page }) => {
+test('with the back end stopped the sign-in is queued, and reaches the back end when it is back', async ({ page, cc }) => {
   test.setTimeout(120_000);
-  const cc = await startCC();
-  try {
-    await page.goto(`${cc.url}/`);
-    // the page shows its welcome at once; the phases come with the app, which starts just after
-    // (and draws the welcome again, with the partner brands)
-    await expect(page.locator('[data-phase="welcome"] .partners')).toBeVisible();
-    await cc.stop();
+  // the file's back end, stopped and started again as a server is on a bad day
+  await page.goto(`${cc.url}/`);
+  // the page shows its welcome at once; the phases come with the app, which starts just after
+  // (and draws the welcome again, with the partner brands)
+  await expect(page.locator('[data-phase="welcome"] .partners')).toBeVisible();
+  await cc.stop();
 
-    await enterNumber(page, '9812300002');
-    await expect(page.locator('#toast .toast-title')).toHaveText('Offline mode');
-    await expect(page.locator('#toast .toast-msg')).toHaveText(
-      'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
-    );
-    await expect(page.locator('[data-phase="setup"]').getByText('Step 1 of 2')).toBeVisible();
-    expect(await tokenOf(page)).toBeNull();
-    const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]'));
-    expect(queued).toMatchObject([{ path: '/auth/verify-direct', kind: 'register', body: { phone: '9812300002' } }]);
+  await enterNumber(page, '9812300002');
+  await expect(page.locator('#toast .toast-title')).toHaveText('Offline mode');
+  await expect(page.locator('#toast .toast-msg')).toHaveText(
+    'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
+  );
+  await expect(page.locator('[data-phase="setup"]').getByText('Step 1 of 2')).toBeVisible();
+  expect(await tokenOf(page)).toBeNull();
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_outbox') ?? '[]'));
+  expect(queued).toMatchObject([{ path: '/auth/verify-direct', kind: 'register', body: { phone: '9812300002' } }]);
 
-    await completeSetup(page, 'Meena Iyer');
-    await expect(page.locator('#app')).toBeVisible();
+  await completeSetup(page, 'Meena Iyer');
+  await expect(page.locator('#app')).toBeVisible();
 
-    await cc.restart();
-    // the outbox delivers the registration and then the profile, which needs the token it brought
-    await expect.poll(() => tokenOf(page), { timeout: 60_000 }).not.toBeNull();
-    const token = (await tokenOf(page))!;
-    await expect
-      .poll(async () => (await api(cc, 'GET', '/me?phone=9812300002', undefined, token)).body?.user?.name, { timeout: 60_000 })
-      .toBe('Meena Iyer');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_outbox') ?? '[]')).toBe('[]');
-    // still signed in on the phone
-    await expect(page.locator('#app')).toBeVisible();
-    await expect(page.locator('#screen .home-name')).toHaveText('Meena Iyer');
-  } finally {
-    await cc.dispose();
-  }
+  await cc.restart();
+  // the outbox delivers the registration and then the profile, which needs the token it brought
+  await expect.poll(() => tokenOf(page), { timeout: 60_000 }).not.toBeNull();
+  const token = (await tokenOf(page))!;
+  await expect
+    .poll(async () => (await api(cc, 'GET', '/me?phone=9812300002', undefined, token)).body?.user?.name, { timeout: 60_000 })
+    .toBe('Meena Iyer');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zuvo_outbox') ?? '[]')).toBe('[]');
+  // still signed in on the phone
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#screen .home-name')).toHaveText('Meena Iyer');
 });

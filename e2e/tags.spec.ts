@@ -1,26 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { api, expect, test } from './fixture';
 import { writeQrY4m } from './qr-camera';
 import { signInStored } from './session';
-import { fakeMediaLaunch, sheet, sheetTitle, toastTitle } from './screen';
+import { fakeMediaLaunch, recordToasts, sheet, sheetTitle, toasts, toastTitle, toastTitles } from './screen';
 
 // The typed-code journeys open the camera overlay first, so the browser gets a fake camera that
 // is granted at once; it shows a test pattern, never a QR code.
 test.use({
   permissions: ['camera'],
   launchOptions: fakeMediaLaunch,
-});
-
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '6' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
+  ccEnv: { ZUVO_DEMO_TAGS: '7' },
 });
 
 function wrongPin(pin: string): string {
@@ -57,16 +50,18 @@ async function fillVehicle(page: Page, plate: string): Promise<void> {
   await page.locator('#rt-plate').fill(plate);
 }
 
-test('binding a demo tag by typed code and PIN lands home with the vehicle selected', async ({ page }) => {
+const bound = (plate: string) => `Tag Bound! | ${plate} is protected and live in the Command Center.`;
+
+test('binding a demo tag by typed code and PIN lands home with the vehicle selected', async ({ page, cc }) => {
   const tag = cc.demoTags[0]!;
+  await recordToasts(page);
   const { token } = await signInStored(page, cc.url, '9876500001', 'Asha Verma');
   await typeCode(page, tag.code);
   await enterPin(page, tag.pin);
   await fillVehicle(page, 'gj 01 ab 1234');
   await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
 
-  await expect(toastTitle(page)).toHaveText('Tag Bound!');
-  await expect(page.locator('#toast .toast-msg')).toHaveText('GJ-01-AB-1234 is protected and live in the Command Center.');
+  await expect.poll(() => toasts(page)).toContain(bound('GJ-01-AB-1234'));
   await expect(sheetTitle(page)).toHaveCount(0);
   await expect(page.locator('.hm-chip.on')).toContainText('Hyundai Creta');
 
@@ -74,20 +69,23 @@ test('binding a demo tag by typed code and PIN lands home with the vehicle selec
   expect(info.body.status).toBe('YOURS');
 });
 
-test('a wrong PIN is refused and the PIN sheet stays for another try', async ({ page }) => {
+test('a wrong PIN is refused and the PIN sheet stays for another try', async ({ page, cc }) => {
   const tag = cc.demoTags[1]!;
+  await recordToasts(page);
   await signInStored(page, cc.url, '9876500002', 'Meera Shah');
   await typeCode(page, tag.code);
   await enterPin(page, wrongPin(tag.pin));
-  await expect(toastTitle(page)).toHaveText('PIN Verification Failed');
+  // it may follow "Tag Scanned!" closely enough to go with it: the record has it either way
+  await expect.poll(() => toastTitles(page)).toContain('PIN Verification Failed');
   await expect(sheetTitle(page)).toHaveText('Verify Tag PIN');
 
   await enterPin(page, tag.pin);
   await expect(sheetTitle(page)).toHaveText('Enter Vehicle Details');
 });
 
-test('a bind while offline is saved on the phone and delivered when the network is back', async ({ page, context }) => {
+test('a bind while offline is saved on the phone and delivered when the network is back', async ({ page, context, cc }) => {
   const tag = cc.demoTags[2]!;
+  await recordToasts(page);
   const { token } = await signInStored(page, cc.url, '9876500003', 'Kavya Rao');
   await typeCode(page, tag.code);
   await enterPin(page, tag.pin);
@@ -95,7 +93,7 @@ test('a bind while offline is saved on the phone and delivered when the network 
 
   await context.setOffline(true);
   await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
-  await expect(toastTitle(page)).toHaveText('Saved - will sync');
+  await expect.poll(() => toastTitles(page)).toContain('Saved - will sync');
   await expect(page.locator('.hm-chip.on')).toContainText('Hyundai Creta');
   expect((await api(cc, 'GET', `/tag-info?code=${tag.code}`, undefined, token)).body.status).toBe('UNBOUND');
 
@@ -112,7 +110,7 @@ test('a bind while offline is saved on the phone and delivered when the network 
   await expect.poll(pending, { timeout: 30_000 }).toBe(`${tag.code} pending=false`);
 });
 
-test('a real camera scan of a tag link ends at the PIN step with the tag code', async () => {
+test('a real camera scan of a tag link ends at the PIN step with the tag code', async ({ cc }) => {
   const tag = cc.demoTags[3]!;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-cam-'));
   const clip = path.join(dir, 'qr.y4m');
@@ -144,26 +142,80 @@ test('a real camera scan of a tag link ends at the PIN step with the tag code', 
 
 test("re-binding a tag as a new vehicle keeps that vehicle selected after the pull puts the list in the back end's order", async ({
   page,
+  cc,
 }) => {
   const [first, second] = [cc.demoTags[4]!, cc.demoTags[5]!];
+  await recordToasts(page);
   await signInStored(page, cc.url, '9876500005', 'Ravi Kumar');
-  const bind = async (code: string, pin: string, plate: string, start: string) => {
+  const bind = async (code: string, pin: string, plate: string, start: string, formatted: string) => {
     await typeCode(page, code, start);
     await enterPin(page, pin);
     await fillVehicle(page, plate);
     await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
-    await expect(toastTitle(page)).toHaveText('Tag Bound!');
+    await expect.poll(() => toasts(page)).toContain(bound(formatted));
   };
   const plates = () =>
     page.evaluate(() => (window as unknown as { S: { vehicles: Array<{ plate: string }> } }).S.vehicles.map((v) => v.plate));
-  await bind(first.code, first.pin, 'MH12A1', 'Bind Zuvo Tag');
-  await bind(second.code, second.pin, 'GJ01AB1234', 'Scan & Add');
+  await bind(first.code, first.pin, 'MH12A1', 'Bind Zuvo Tag', 'MH-12-A-1');
+  await bind(second.code, second.pin, 'GJ01AB1234', 'Scan & Add', 'GJ-01-AB-1234');
   await expect.poll(plates).toEqual(['MH-12-A-1', 'GJ-01-AB-1234']);
 
-  await bind(first.code, first.pin, 'GJ01AB988', 'Scan & Add');
+  await bind(first.code, first.pin, 'GJ01AB988', 'Scan & Add', 'GJ-01-AB-988');
   await expect(page.locator('#screen .hm-plate')).toHaveText('GJ-01-AB-988');
   // the account pull after the bind lists the tags in the order they were first bound
   await expect.poll(plates).toEqual(['GJ-01-AB-988', 'GJ-01-AB-1234']);
   await expect(page.locator('#screen .hm-plate')).toHaveText('GJ-01-AB-988');
   await expect(page.locator('#screen .hm-chip').first()).toHaveClass(/\bon\b/);
+});
+
+test('a bind answered just before the "Binding..." toast times out still reports "Tag Bound!"', async ({ page, cc }) => {
+  // On a loaded machine the answer came some 3.3 s after the tap. "Tag Bound!" then shows only
+  // until the first toast's time runs out, a tenth of a second: a check that looked for the banner
+  // itself missed it now and then. The page's clock stands in for the slow machine.
+  await page.clock.install();
+  await recordToasts(page);
+  const tag = cc.demoTags[6]!;
+  await signInStored(page, cc.url, '9876500006', 'Priya Nair');
+  await typeCode(page, tag.code);
+  await enterPin(page, tag.pin);
+  await fillVehicle(page, 'GJ01AB4321');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/tag-bind', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await sheet(page).getByRole('button', { name: 'Bind Vehicle' }).click();
+  await expect.poll(() => toasts(page)).toContain('Binding... | Registering GJ-01-AB-4321 with the Command Center');
+  await page.clock.runFor(3300);
+  release();
+  await expect.poll(() => toasts(page)).toContain(bound('GJ-01-AB-4321'));
+  await expect(sheetTitle(page)).toHaveCount(0);
+  await expect(page.locator('#screen .hm-plate')).toHaveText('GJ-01-AB-4321');
+});
+
+test('the vehicle form shows its examples as examples, not as values typed in', async ({ page, cc }) => {
+  await signInStored(page, cc.url, '9876500007', 'Asha Verma');
+  await page.evaluate(() =>
+    (window as unknown as { V6: { showVehicleForm: (c: string, i: object, p: string) => void } }).V6.showVehicleForm(
+      'ZUVO-000009',
+      {},
+      '123456',
+    ),
+  );
+  await expect(sheetTitle(page)).toHaveText('Enter Vehicle Details');
+  await page.locator('#rt-color').fill('White');
+  const look = (id: string) =>
+    page.locator(id).evaluate((el) => {
+      const [text, hint] = [getComputedStyle(el), getComputedStyle(el, '::placeholder')];
+      return { text: text.color, hint: hint.color, hintStyle: hint.fontStyle, hintCase: hint.textTransform };
+    });
+  for (const id of ['#rt-make', '#rt-model', '#rt-color', '#rt-plate']) {
+    const { text, hint, hintStyle } = await look(id);
+    expect(hint, id).not.toBe(text);
+    expect(hintStyle, id).toBe('italic');
+  }
+  // the plate field shows what is typed in capitals, its example as written
+  expect((await look('#rt-plate')).hintCase).toBe('none');
+  await expect(page.locator('#rt-plate')).toHaveAttribute('placeholder', 'e.g. GJ-01-AB-1234');
 });

@@ -1,29 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startCC, type CC } from './cc';
-import { board as deskBoard, casesOf as deskCases, deskStatus as status, onNari as toNari, outbox, stored } from './nari-desk';
+import { board, casesOf, deskStatus } from './desk';
+import { expect, test } from './fixture';
 import { sheet, toastTitle } from './screen';
+import { outbox, stored } from './session';
+import { HERE, onNari } from './woman';
 
 // Check-in and safe-walk timers end to end: the real page, a real back end whose deadline watch
 // looks every 200 ms, and the desk's own board to see what the Command Center sees.
-const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 9 };
-test.use({ geolocation: HERE, permissions: ['geolocation'] });
+test.use({ geolocation: HERE, permissions: ['geolocation'], ccEnv: { ZUVO_DEMO_TAGS: '0', ZUVO_DEADLINE_WATCH_MS: '200' } });
 
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_DEMO_TAGS: '0', ZUVO_DEADLINE_WATCH_MS: '200' } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
-
-const board = () => deskBoard(cc);
-const casesOf = (phone: string) => deskCases(cc, phone);
-const deskStatus = (n: string) => status(cc, n);
-const onNari = (page: Page, phone: string, name: string) => toNari(page, cc, phone, name);
-
-test('a safe walk ended in time is closed on the desk', async ({ page }) => {
+test('a safe walk ended in time is closed on the desk', async ({ page, cc }) => {
   const phone = '9876533301';
-  await onNari(page, phone, 'Asha Verma');
+  await onNari(page, cc, phone, 'Asha Verma');
   await page.locator('[data-card="walk"]').click();
   await expect(sheet(page).getByRole('heading', { name: 'Safe Walk Companion' })).toBeVisible();
   await page.getByLabel('Where are you going?').fill('Home');
@@ -35,7 +22,7 @@ test('a safe walk ended in time is closed on the desk', async ({ page }) => {
 
   const timer = await stored(page, 'zuvo_timer');
   expect(timer).toMatchObject({ duration: 20, mode: 'safe-walk', destination: 'Home', case: expect.stringMatching(/^WLK-/) });
-  const [walk] = await casesOf(phone);
+  const [walk] = await casesOf(cc, phone);
   expect(walk).toMatchObject({ case: timer.case, kind: 'Safe walk', state: 'running', summary: '20 min → Home' });
   await expect(page.locator('.nr-banner')).toContainText('20 min timer');
   await expect(page.locator('#nari-banner-rem')).toHaveText(/^19:5\d$/);
@@ -44,14 +31,14 @@ test('a safe walk ended in time is closed on the desk', async ({ page }) => {
   await page.locator('.nr-banner').getByRole('button', { name: "I'm Safe ✓" }).click();
   await expect(toastTitle(page)).toHaveText('Marked safe');
   await expect(page.locator('.nr-banner')).toHaveCount(0);
-  expect(await deskStatus(timer.case)).toBe('safe');
+  expect(await deskStatus(cc, timer.case)).toBe('safe');
   expect(await stored(page, 'zuvo_timer')).toBeNull();
   expect(await outbox(page)).toEqual([]);
 });
 
-test('the timer survives a reload: the same end, the banner and the running sheet', async ({ page }) => {
+test('the timer survives a reload: the same end, the banner and the running sheet', async ({ page, cc }) => {
   const phone = '9876533302';
-  await onNari(page, phone, 'Meena Shah');
+  await onNari(page, cc, phone, 'Meena Shah');
   await page.locator('[data-card="checkin"]').click();
   await sheet(page).getByRole('button', { name: 'Start Timer' }).click();
   await expect(toastTitle(page)).toHaveText('Timer started');
@@ -71,12 +58,12 @@ test('the timer survives a reload: the same end, the banner and the running shee
   await page.locator('[data-card="walk"]').click();
   await expect(sheet(page).getByRole('heading', { name: 'Check-In is running' })).toBeVisible();
   await expect(page.locator('#nari-timer-rem')).toHaveText(/^1[45]:\d\d$/);
-  expect(await deskStatus(before.case)).toBe('running');
+  expect(await deskStatus(cc, before.case)).toBe('running');
 });
 
-test('a safe mark that waited in the outbox closes only its own timer, not the one she started after it', async ({ page }) => {
+test('a safe mark that waited in the outbox closes only its own timer, not the one she started after it', async ({ page, cc }) => {
   const phone = '9876533303';
-  await onNari(page, phone, 'Kavya Rao');
+  await onNari(page, cc, phone, 'Kavya Rao');
   await page.locator('[data-card="checkin"]').click();
   await sheet(page).getByRole('button', { name: 'Start Timer' }).click();
   await expect(toastTitle(page)).toHaveText('Timer started');
@@ -96,31 +83,31 @@ test('a safe mark that waited in the outbox closes only its own timer, not the o
   await page.unroute('**/nari/check-in-safe');
   await page.evaluate(() => (window as unknown as { OB: { flush: () => Promise<void> } }).OB.flush());
   expect(await outbox(page)).toEqual([]);
-  expect(await deskStatus(second)).toBe('running');
+  expect(await deskStatus(cc, second)).toBe('running');
   await expect(page.locator('.nr-banner')).toBeVisible();
 });
 
-test('a check-in left to run out with the phone offline is overdue on the desk without the phone', async ({ page, context }) => {
+test('a check-in left to run out with the phone offline is overdue on the desk without the phone', async ({ page, context, cc }) => {
   // the server keeps its own clock, so the shortest length it takes (1 minute) really runs out
   test.setTimeout(150_000);
   const phone = '9876533304';
-  await onNari(page, phone, 'Priya Nair');
+  await onNari(page, cc, phone, 'Priya Nair');
   const started = await page.evaluate(() =>
     (window as unknown as { V6: { tStart: (k: string, m: number, d: string) => Promise<boolean> } }).V6.tStart('check-in', 1, ''),
   );
   expect(started).toBe(true);
   const { case: n } = await stored(page, 'zuvo_timer');
-  expect((await casesOf(phone)).map((i) => [i.case, i.state])).toEqual([[n, 'running']]);
+  expect((await casesOf(cc, phone)).map((i) => [i.case, i.state])).toEqual([[n, 'running']]);
 
   await context.setOffline(true);
   await expect(toastTitle(page)).toHaveText('Check-in time is over', { timeout: 75_000 });
   // the phone's own report could not go: it waits in the outbox
   expect((await outbox(page)).map((i) => [i.path, i.body.case])).toEqual([['/nari/check-in-expired', n]]);
-  await expect.poll(async () => (await board()).attention.find((i) => i.case === n)?.state, { timeout: 15_000 }).toBe('OVERDUE');
+  await expect.poll(async () => (await board(cc)).attention.find((i) => i.case === n)?.state, { timeout: 15_000 }).toBe('OVERDUE');
 
   // back online, the late report joins the same case rather than opening another
   await context.setOffline(false);
   await page.evaluate(() => (window as unknown as { OB: { flush: () => Promise<void> } }).OB.flush());
   await expect.poll(async () => (await outbox(page)).length).toBe(0);
-  expect((await casesOf(phone)).map((i) => [i.case, i.state])).toEqual([[n, 'OVERDUE']]);
+  expect((await casesOf(cc, phone)).map((i) => [i.case, i.state])).toEqual([[n, 'OVERDUE']]);
 });

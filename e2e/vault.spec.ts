@@ -1,21 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { deskHeaders } from './desk';
+import { api, type CC, expect, test } from './fixture';
 import { appInstalled, signInStored } from './session';
 import { toastTitle } from './screen';
 
 // The vault against a real back end and the staffed desk that reviews what the phone uploads.
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
-const DESK = { 'x-operator-key': 'zuvo-desk-local' };
 const docCard = (page: Page, id: string) => page.locator(`.vt-card[data-doc="${id}"]`);
 
-async function openVault(page: Page, phone: string): Promise<{ token: string }> {
+async function openVault(page: Page, cc: CC, phone: string): Promise<{ token: string }> {
   const s = await signInStored(page, cc.url, phone, 'Asha Verma');
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /Secure Vault/ }).click();
@@ -45,9 +38,9 @@ async function upload(page: Page, id: string, file: { name: string; mimeType: st
   await (await chooser).setFiles(file);
 }
 
-test('an uploaded photo is reviewed on the desk and its review state comes back to the phone', async ({ page }) => {
+test('an uploaded photo is reviewed on the desk and its review state comes back to the phone', async ({ page, cc }) => {
   const phone = '9876530001';
-  await openVault(page, phone);
+  await openVault(page, cc, phone);
   await expect(docCard(page, 'rc')).toContainText('Not uploaded');
 
   await upload(page, 'rc', { name: 'rc-front.png', mimeType: 'image/png', buffer: await photo(page) });
@@ -58,7 +51,7 @@ test('an uploaded photo is reviewed on the desk and its review state comes back 
 
   // The desk sees a JPEG of 1024 × 768 with a white background where the photo was transparent.
   const desk = await page.context().newPage();
-  await desk.setExtraHTTPHeaders(DESK);
+  await desk.setExtraHTTPHeaders(deskHeaders(cc));
   await desk.goto(`${cc.url}/desk/vault`);
   const card = desk.locator('.card', { hasText: `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` });
   await expect(card).toContainText('Registration Certificate (RC)');
@@ -85,9 +78,9 @@ test('an uploaded photo is reviewed on the desk and its review state comes back 
   await expect(docCard(page, 'rc')).toContainText('Verified by CC');
 });
 
-test('a file that is not a photo is refused before anything is sent; delete asks, then removes', async ({ page }) => {
+test('a file that is not a photo is refused before anything is sent; delete asks, then removes', async ({ page, cc }) => {
   const phone = '9876530002';
-  const { token } = await openVault(page, phone);
+  const { token } = await openVault(page, cc, phone);
   let uploads = 0;
   page.on('request', (r) => {
     if (r.url().includes('/vault/upload')) uploads++;
@@ -109,7 +102,7 @@ test('a file that is not a photo is refused before anything is sent; delete asks
   expect((await api(cc, 'GET', `/vault/list?phone=${phone}`, undefined, token)).body.docs).toEqual([]);
 });
 
-test('offline the state is unknown, not missing; the next opening online shows the list', async ({ page, context }) => {
+test('offline the state is unknown, not missing; the next opening online shows the list', async ({ page, context, cc }) => {
   const phone = '9876530003';
   const { token } = await signInStored(page, cc.url, phone, 'Asha Verma');
   const img = `data:image/jpeg;base64,${Buffer.from('ffd8ffe000104a464946', 'hex').toString('base64')}`;

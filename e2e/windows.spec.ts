@@ -1,20 +1,18 @@
-import { expect, test, type Request } from '@playwright/test';
-import { startCC, type CC } from './cc';
+import type { Request } from '@playwright/test';
+import { board } from './desk';
+import { expect, test } from './fixture';
 import { signInStored } from './session';
 
 // Two windows of the app share one outbox in the device store; when the network returns both
 // flush, and each queued post must still go out once.
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC();
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
 
-type AppWindow = Window & { OB: { send(path: string, body: unknown, kind?: string): Promise<{ queued?: boolean }>; list(): unknown[] } };
+type AppWindow = Window & {
+  OB: { send(path: string, body: unknown, kind?: string): Promise<{ queued?: boolean }>; list(): unknown[]; flush(): Promise<void> };
+};
 
-test('two windows send each queued post once when the network returns', async ({ page, context }) => {
+test('two windows send each queued post once when the network returns', async ({ page, context, cc }) => {
+  // the windows' clock, so "later" comes without waiting for it
+  await context.clock.install();
   const phone = '9876500041';
   await signInStored(page, cc.url, phone, 'Asha Verma');
   await expect(page.locator('#app')).toBeVisible();
@@ -46,16 +44,15 @@ test('two windows send each queued post once when the network returns', async ({
   // the network comes back: both windows get "online" and flush at the same moment
   await context.setOffline(false);
   await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).OB.list().length)).toBe(0);
-  // every later trigger (a timer, the other window) finds nothing left to send
-  await page.waitForTimeout(1500);
+  // every later trigger finds nothing left to send: the 20 s flush of both windows, and a flush
+  // that each window starts itself now
+  await context.clock.runFor(21_000);
+  for (const w of [page, second]) await w.evaluate(() => (window as unknown as AppWindow).OB.flush());
   const keys = sent.map((r) => r.headers()['idempotency-key']);
   expect(keys).toHaveLength(plates.length);
   expect(new Set(keys).size).toBe(plates.length);
   expect(sent.map((r) => (r.postDataJSON() as { blockerPlate: string }).blockerPlate).sort()).toEqual(plates);
 
   // and the back end holds each report once
-  const board = await fetch(`${cc.url}/desk/api/board`, { headers: { 'x-operator-key': 'zuvo-desk-local' } }).then(
-    (r) => r.json() as Promise<{ attention: Array<{ kind: string; summary: string }> }>,
-  );
-  expect(board.attention.filter((i) => i.kind === 'Blocked')).toHaveLength(plates.length);
+  expect((await board(cc)).attention.filter((i) => i.kind === 'Blocked')).toHaveLength(plates.length);
 });

@@ -1,18 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
-import { api, signIn, startCC, type CC } from './cc';
+import type { Page } from '@playwright/test';
+import { deskSignIn } from './desk';
+import { api, type CC, expect, signIn, test } from './fixture';
 import { reloadThroughWorker, signInStored } from './session';
 
 // The offline worker and the pages the back end serves beside the app, in one browser: an
 // operator who once opened the app still sees the desk live, and every page works under its
 // Content-Security-Policy.
-const KEY = 'e2e-desk-operator-key';
-let cc: CC;
-test.beforeAll(async () => {
-  cc = await startCC({ env: { ZUVO_OPERATOR_KEY: KEY } });
-});
-test.afterAll(async () => {
-  await cc?.dispose();
-});
+test.use({ ccEnv: { ZUVO_OPERATOR_KEY: 'e2e-desk-operator-key' } });
 
 /** Collects the policy violations a page reports, from its first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -24,15 +18,15 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations ?? []);
 }
 
-async function installApp(page: Page): Promise<void> {
+async function installApp(page: Page, cc: CC): Promise<void> {
   await signInStored(page, cc.url, '9876500031', 'Asha Verma');
   await expect(page.locator('#app')).toBeVisible();
   await reloadThroughWorker(page);
 }
 
-test('the app boots under its policy, and the desk opened later in the same browser stays live', async ({ page, context }) => {
+test('the app boots under its policy, and the desk opened later in the same browser stays live', async ({ page, context, cc }) => {
   const violations = await watchPolicy(page);
-  await installApp(page);
+  await installApp(page, cc);
   // the inline script ran (the app drew home) and the inline styles apply
   await expect(page.locator('#screen .home-name')).toHaveText('Asha Verma');
   expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
@@ -40,11 +34,7 @@ test('the app boots under its policy, and the desk opened later in the same brow
 
   const desk = await context.newPage();
   const deskViolations = await watchPolicy(desk);
-  await desk.goto(`${cc.url}/desk`);
-  await desk.getByLabel('Your name').fill('Meera');
-  await desk.getByLabel('Operator key').fill(KEY);
-  await desk.getByRole('button', { name: 'Sign in' }).click();
-  await expect(desk.getByRole('heading', { name: 'Open cases' })).toBeVisible();
+  await deskSignIn(desk, cc);
   // the worker controls the desk's tab too, and still leaves its requests alone
   expect(await desk.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   // let the board refresh once, so a frozen copy would be in place
@@ -70,7 +60,7 @@ test('the app boots under its policy, and the desk opened later in the same brow
   ).toEqual([]);
 });
 
-test("a finder's page works under its policy: the report form goes through", async ({ page }) => {
+test("a finder's page works under its policy: the report form goes through", async ({ page, cc }) => {
   const phone = '9876500033';
   const token = await signIn(cc, phone, 'Asha Verma');
   const tag = cc.demoTags[0]!;

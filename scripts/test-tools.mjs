@@ -23,6 +23,25 @@ function hasPostgres() {
   return onPath('initdb') && onPath('pg_ctl');
 }
 
+/**
+ * A font with Devanagari: the app uses the phone's own fonts, and a machine without one draws
+ * Hindi as empty boxes in the browser tests' screenshots and measures its lines wrongly.
+ */
+function hasDevanagariFont() {
+  const wanted = /^NotoSansDevanagari.*\.(ttf|otf|ttc)$/i;
+  const look = (dir, depth) => {
+    if (depth > 6 || !existsSync(dir)) return false;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    return entries.some((e) => (e.isDirectory() ? look(path.join(dir, e.name), depth + 1) : wanted.test(e.name)));
+  };
+  return ['/usr/share/fonts', '/usr/local/share/fonts'].some((d) => look(d, 0));
+}
+
 /** What the tests need: how to tell it is here, and the Debian package that brings it. */
 const NEEDS = [
   {
@@ -35,6 +54,11 @@ const NEEDS = [
     what: 'PostgreSQL (for the server tests on PostgreSQL)',
     pkg: 'postgresql',
     present: hasPostgres,
+  },
+  {
+    what: 'a Devanagari font (for the browser tests in Hindi)',
+    pkg: 'fonts-noto-core',
+    present: hasDevanagariFont,
   },
 ];
 

@@ -12,6 +12,10 @@ import { decide, pendingCalls } from './store/callverify.ts';
 import { getAccount, PROFILE_FIELDS, updateAccount, type ProfileColumn } from './store/accounts.ts';
 import { getCase, repliesOf } from './store/cases.ts';
 import { phone10 } from './phone.ts';
+import { knockAll } from './events/wake.ts';
+import { Media } from './store/media.ts';
+import { importMedia } from './store/media-import.ts';
+import { backupSqlite } from './store/backup.ts';
 
 class UsageError extends Error {}
 
@@ -28,7 +32,9 @@ const HELP = `usage: npm run cc -- <command>
   notify --title T --message M [--to PHONE|all] [--type info|offer|alert|maintenance]
   profile set <PHONE> field=value ...  change an account as the Command Center (name, dob, city, ...)
   events raise <TYPE> --phone PHONE [--json '{"plate":"..."}']
-  cases show <CASE>                    a case and the owner's replies`;
+  cases show <CASE>                    a case and the owner's replies
+  media import [--keep-files yes]      PostgreSQL: move clips and photos kept as files into the database
+  backup <FILE>                        SQLite: a consistent copy of the live database, its clips and photos in FILE.media`;
 
 function parse(argv: string[]): { pos: string[]; opts: Record<string, string> } {
   const pos: string[] = [];
@@ -146,8 +152,42 @@ export async function run(argv: string[]): Promise<string> {
   const settings = loadSettings(process.env);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   const db = store.db;
-  const tagLink = (code: string): string => `https://${settings.scanHost}/t/${encodeURIComponent(code)}`;
+  const tagLink = (code: string): string => `${settings.publicUrl}/t/${encodeURIComponent(code)}`;
   try {
+    if (pos[0] === 'backup') {
+      if (!store.sqlite) throw new UsageError('PostgreSQL is backed up with pg_dump, media included: see server/README.md');
+      if (!pos[1]) throw new UsageError('give the file to write: npm run cc -- backup FILE');
+      const r = await backupSqlite(store.sqlite, settings.dataDir, pos[1]);
+      return [
+        `database copied to ${r.file}; ${r.media} clip and photo file(s) to ${r.mediaDir}`,
+        ...r.missing.map((f) => `missing: ${f} (no longer in the data folder)`),
+      ].join('\n');
+    }
+    const out =
+      pos[0] === 'media' ? await mediaCommand(store.db, settings.dataDir, pos.slice(1), opts) : await command(db, pos, opts, tagLink);
+    // a server on the same SQLite file reads what was written now, not at its next watch
+    if (store.engine === 'sqlite') await knockAll(settings.dataDir);
+    return out;
+  } finally {
+    await store.close();
+  }
+}
+
+async function mediaCommand(db: DB, dataDir: string, pos: string[], opts: Record<string, string>): Promise<string> {
+  if (pos[0] !== 'import') throw new UsageError(HELP);
+  const media = new Media(db, dataDir);
+  if (!media.inDatabase) throw new UsageError('SQLite keeps clips and photos as files under ZUVO_DATA_DIR: nothing to import');
+  const keepFiles = ['yes', 'true', '1'].includes((opts['keep-files'] ?? '').toLowerCase());
+  const r = await importMedia(db, media, dataDir, { keepFiles, now: Date.now() });
+  return [
+    `moved ${r.moved} file(s) into the database${keepFiles ? ' (the files were kept)' : ''}; ${r.already} already there`,
+    ...r.missing.map((f) => `missing: ${f} (named by a record, in neither the data folder nor the database)`),
+    ...r.changed.map((f) => `not moved: ${f} no longer matches the digest taken when it arrived`),
+  ].join('\n');
+}
+
+async function command(db: DB, pos: string[], opts: Record<string, string>, tagLink: (code: string) => string): Promise<string> {
+  {
     const [group, ...rest] = pos;
     switch (group) {
       case 'tags':
@@ -169,7 +209,8 @@ export async function run(argv: string[]): Promise<string> {
           notifType: opts.type ?? 'info',
           sentAt: new Date().toISOString(),
         };
-        return `event ${await raise(db, phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' })}`;
+        // the command line raises what the operator typed, as it typed it
+        return `event ${await raise(db, (phone ? { ...ev, phone, target: null } : { ...ev, target: 'all' }) as NewEvent)}`;
       }
       case 'events': {
         if (rest[0] !== 'raise' || !rest[1]) throw new UsageError(HELP);
@@ -182,7 +223,7 @@ export async function run(argv: string[]): Promise<string> {
           }
         }
         const target = opts.phone === 'all' ? 'all' : null;
-        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target })}`;
+        return `event ${await raise(db, { ...extra, type: rest[1], phone: target ? null : needPhone(opts.phone), target } as NewEvent)}`;
       }
       case 'cases': {
         const c = rest[0] === 'show' && rest[1] ? await getCase(db, rest[1]) : undefined;
@@ -197,8 +238,6 @@ export async function run(argv: string[]): Promise<string> {
       default:
         throw new UsageError(HELP);
     }
-  } finally {
-    await store.close();
   }
 }
 

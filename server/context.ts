@@ -2,6 +2,8 @@ import type { Settings } from './settings.ts';
 import type { DB, Store } from './store/db.ts';
 import type { EventBus } from './events/bus.ts';
 import type { Holding } from './events/holding.ts';
+import type { Meters } from './health/metrics.ts';
+import type { Media } from './store/media.ts';
 import type { ScanCounts } from './store/scan-counts.ts';
 import type { TagCache } from './store/tag-cache.ts';
 
@@ -19,4 +21,8 @@ export interface Ctx {
   tags: TagCache;
   now: () => number;
   log: (line: string) => void;
+  /** The figures /metrics serves. */
+  meters: Meters;
+  /** Audio clips and vault photos: files on SQLite, rows in PostgreSQL. */
+  media: Media;
 }

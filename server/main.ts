@@ -1,6 +1,9 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
+import { drain } from './health/drain.ts';
+import { answerMetricsRequests } from './health/metrics.ts';
+import { ownAddress } from './public-url.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/db.ts';
 import { seedDemoTags, unboundDemoTags } from './store/demo.ts';
@@ -45,9 +48,24 @@ async function prepare(settings: Settings): Promise<void> {
 }
 
 /** One server process: returns the port it listens on. */
-async function serve(settings: Settings, onClosed: () => void): Promise<number> {
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.dbPool });
-  const { app } = await buildApp({ settings, store, log });
+async function serve(settings: Settings, onClosed: (clean: boolean) => void): Promise<number> {
+  // told to stop while still starting (a restart of all processes at once): it has taken no
+  // request yet, so it ends at once rather than keep the others waiting until it listens
+  const beforeReady = (signal: string) => () => {
+    log(`${signal} while starting: stopping`);
+    process.exit(0);
+  };
+  const earlyTerm = beforeReady('SIGTERM');
+  const earlyInt = beforeReady('SIGINT');
+  process.on('SIGTERM', earlyTerm);
+  process.on('SIGINT', earlyInt);
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPool,
+    timeoutMs: settings.dbTimeoutMs,
+  });
+  const { app, ctx } = await buildApp({ settings, store, log });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -56,15 +74,24 @@ async function serve(settings: Settings, onClosed: () => void): Promise<number> 
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
-    log(`${signal}: closing`);
-    const force = setTimeout(() => process.exit(1), 5000);
+    log(`${signal}: draining (at most ${settings.drainMs} ms)`);
+    // whatever happens to the drain, the process ends soon after its bound
+    const force = setTimeout(() => process.exit(1), settings.drainMs + 3000);
     force.unref();
-    app
-      .close()
-      .then(() => store.close())
-      .then(onClosed)
-      .catch(() => process.exit(1));
+    const started = Date.now();
+    drain(app, ctx, settings.drainMs)
+      .then(async (clean) => {
+        await store.close();
+        log(clean ? `drained in ${Date.now() - started} ms` : 'drain bound passed: the requests still under way were cut off');
+        onClosed(clean);
+      })
+      .catch((err: unknown) => {
+        log(`drain failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      });
   };
+  process.off('SIGTERM', earlyTerm);
+  process.off('SIGINT', earlyInt);
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
   return port;
@@ -73,47 +100,94 @@ async function serve(settings: Settings, onClosed: () => void): Promise<number> 
 /**
  * Several processes on one machine (ZUVO_WORKERS): node's cluster hands each connection to one
  * of them on the shared port. Every process keeps its own held polls and streams; the database
- * carries events between them. A process that dies is replaced.
+ * carries events between them. A process that dies is replaced. SIGHUP restarts them one at a
+ * time, each replacement listening before the one it replaces drains, so the port never goes
+ * unanswered (a new version of the code is picked up this way).
  */
 function primary(settings: Settings): void {
   let announced = false;
   let stopping = false;
-  const fork = (): void => {
+  /** 0 unless a process ended other than cleanly while all were stopping. */
+  let exitCode = 0;
+  /** Processes being replaced on purpose: their end starts no other. */
+  const retiring = new Set<number>();
+  /** Processes that have listened: one stopped before then had taken no request, so cut nothing off. */
+  const listened = new Set<number>();
+  const fork = (): Promise<Worker> => {
     const w = cluster.fork();
-    w.on('message', (m: unknown) => {
-      const port = (m as { listening?: number } | null)?.listening;
-      if (typeof port === 'number' && !announced) {
-        announced = true;
-        // the same line as one process prints, which the tools that start the server wait for
-        log(`${settings.workers} server processes share port ${port}`);
-        process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
-      }
+    return new Promise((resolve) => {
+      w.on('message', (m: unknown) => {
+        const port = (m as { listening?: number } | null)?.listening;
+        if (typeof port !== 'number') return;
+        listened.add(w.id);
+        resolve(w);
+        if (!announced) {
+          announced = true;
+          // the same line as one process prints, which the tools that start the server wait for
+          log(`${settings.workers} server processes share port ${port}`);
+          process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
+        }
+      });
     });
   };
   cluster.on('exit', (w, code, signal) => {
+    const hadListened = listened.delete(w.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // still loading when told to stop, a process ends by the signal itself, before its handler is set
+      if (code !== 0 && hadListened) {
+        exitCode = 1;
+        log(`process ${w.id} ended (${signal ?? code}) while stopping`);
+      }
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
+    if (retiring.delete(w.id)) return;
     log(`process ${w.id} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, 1000).unref();
+    setTimeout(() => void fork(), 1000).unref();
   });
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(1), 8000).unref();
+    for (const w of Object.values(cluster.workers ?? {})) {
+      w?.process.kill('SIGTERM');
+      // one that has not ended by the end of its drain is ended: whether that was a failure is
+      // whether it had listened (a process starved while still loading holds no request)
+      setTimeout(() => {
+        if (w && !w.isDead()) w.process.kill('SIGKILL');
+      }, settings.drainMs + 2000).unref();
+    }
+    setTimeout(() => process.exit(1), settings.drainMs + 5000).unref();
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  let restarting = false;
+  const rollingRestart = async (): Promise<void> => {
+    if (restarting || stopping) return;
+    restarting = true;
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    log(`SIGHUP: restarting ${old.length} server processes one at a time`);
+    for (const w of old) {
+      if (stopping) break;
+      await fork();
+      if (w.isDead()) continue;
+      retiring.add(w.id);
+      const gone = new Promise((r) => w.once('exit', r));
+      w.process.kill('SIGTERM');
+      await gone;
+    }
+    restarting = false;
+    log('restart done: every server process is new');
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let i = 0; i < settings.workers; i++) fork();
+  process.on('SIGHUP', () => void rollingRestart());
+  answerMetricsRequests();
+  for (let i = 0; i < settings.workers; i++) void fork();
 }
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   if (cluster.isWorker) {
-    const port = await serve(settings, () => process.exit(0));
+    const port = await serve(settings, (clean) => process.exit(clean ? 0 : 1));
     process.send?.({ listening: port });
     return;
   }
@@ -122,8 +196,8 @@ async function main(): Promise<void> {
     primary(settings);
     return;
   }
-  const port = await serve(settings, () => process.exit(0));
-  process.stdout.write(`CC listening on http://127.0.0.1:${port}\n`);
+  const port = await serve(settings, (clean) => process.exit(clean ? 0 : 1));
+  process.stdout.write(`CC listening on ${ownAddress(settings.host, port)}\n`);
 }
 
 main().catch((err: unknown) => {

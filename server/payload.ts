@@ -1,3 +1,5 @@
+import type { AccountPayload } from '../contract/account.ts';
+import type { TagObject, TagRider } from '../contract/tags.ts';
 import type { DB } from './store/db.ts';
 import { getAccount } from './store/accounts.ts';
 import { ownerTags, type TagRow } from './store/tags.ts';
@@ -5,7 +7,7 @@ import { listGuardians } from './store/guardians.ts';
 import { listRiders, type RiderProfile } from './store/riders.ts';
 
 /** A rider as a tag object carries it: enough for the phone to show and route the call. */
-function riderOf(profile: RiderProfile | undefined): Record<string, unknown> | null {
+function riderOf(profile: RiderProfile | undefined): TagRider | null {
   if (!profile) return null;
   return {
     riderId: profile.id,
@@ -22,7 +24,7 @@ export type UnwrittenScans = (code: string) => number;
 const NONE: UnwrittenScans = () => 0;
 
 /** The tag object of an account payload. `rider` is always present, null when the owner drives. */
-export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>, unwritten: UnwrittenScans = NONE): Record<string, unknown> {
+export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>, unwritten: UnwrittenScans = NONE): TagObject {
   return {
     id: tag.code,
     code: tag.code,
@@ -45,7 +47,7 @@ export function tagObject(tag: TagRow, riders: Map<string, RiderProfile>, unwrit
  * as authoritative (emergency_name / emergency_phone and a full medical object), so a field the
  * Command Center cleared is cleared on the phone too.
  */
-export async function accountPayload(db: DB, phone: string, unwritten: UnwrittenScans = NONE): Promise<Record<string, unknown>> {
+export async function accountPayload(db: DB, phone: string, unwritten: UnwrittenScans = NONE): Promise<AccountPayload> {
   const a = await getAccount(db, phone);
   if (!a) return { ok: true, verified: false, phone };
   const riders = await listRiders(db, phone);
@@ -62,7 +64,7 @@ export async function accountPayload(db: DB, phone: string, unwritten: Unwritten
     emergency_phone: a.emerg_phone,
     gender: a.gender,
     ...(a.pic ? { profile_pic: a.pic } : {}),
-    verified: true,
+    verified: true as const,
   };
   return {
     ok: true,

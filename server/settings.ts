@@ -1,4 +1,7 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { publicUrl } from './public-url.ts';
+import { parseProxyTrust, type ProxyTrust } from './http/proxy-trust.ts';
 
 export type AuthMode = 'open' | 'call' | 'firebase';
 
@@ -17,9 +20,10 @@ export interface Settings {
   /** Offer a confirmation call beside the SMS code in firebase mode. */
   callVerify: boolean;
   operatorKey: string;
-  tagDomain: string;
-  /** Host printed into tag QR links; the bystander page answers there. */
-  scanHost: string;
+  /** Where phones and finders reach this CC, printed into tag links: its own address unless set. */
+  publicUrl: string;
+  /** Whether ZUVO_PUBLIC_URL named it (otherwise links handed to a phone use the address it came to). */
+  publicUrlGiven: boolean;
   firebase: {
     projectId: string;
     /** Web-app configuration handed to the phone unchanged. */
@@ -51,16 +55,36 @@ export interface Settings {
   shedAtLagMs: number;
   corsOrigin: string;
   /**
-   * Behind a reverse proxy, take the client's address from X-Forwarded-For (the finder limits of
-   * the bystander page count per address). Off when the back end faces the network itself.
+   * Behind reverse proxies, the client's address is read from X-Forwarded-For past the proxies
+   * named here (how many, or their addresses): every per-address limit counts by it. Off when the
+   * back end faces the network itself.
    */
-  trustProxy: boolean;
+  trustProxy: ProxyTrust;
   tokenDays: number;
   /** Largest audio clip (decoded bytes) and vault photo accepted; larger ones get 413. */
   audioMaxBytes: number;
   vaultMaxBytes: number;
   /** How often the back end looks for timers and rides whose end passed without a safe mark. */
   deadlineWatchMs: number;
+  /** Who may read /metrics: addresses, ranges (10.0.0.0/8) and `loopback`. */
+  metricsFrom: string[];
+  /** How long a process that was told to stop lets the requests under way finish. */
+  drainMs: number;
+  /**
+   * How long one database query may take before the request gets 503 with Retry-After: a
+   * database cut off by the network would otherwise hold every request until the system gives
+   * up on the connection, minutes later.
+   */
+  dbTimeoutMs: number;
+  /** The Command Center's number, dialled from the follow page. */
+  ccNumber: string;
+  /**
+   * The secret an SMS gateway signs each text it hands over with (HMAC-SHA256 of the body). Null:
+   * there is no inbound SMS route at all.
+   */
+  smsSecret: string | null;
+  /** Requests one address may make of the follow pages in a minute. */
+  followPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -86,6 +110,26 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
 }
 
+/** A comma-separated list of IP addresses, ranges in CIDR form, and the word `loopback`. */
+function addresses(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const e of list) {
+    if (e === 'loopback') continue;
+    const [addr, bits, extra] = e.split('/');
+    const v = isIP(addr ?? '');
+    const max = v === 4 ? 32 : 128;
+    if (!v || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))) {
+      throw new SettingsError(`${name} takes IP addresses, ranges such as 10.0.0.0/8, and "loopback", separated by commas`);
+    }
+  }
+  return list;
+}
+
 function jsonObject(raw: string, name: string): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(raw);
@@ -101,7 +145,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
   if (mode !== 'open' && mode !== 'call' && mode !== 'firebase') {
     throw new SettingsError('ZUVO_AUTH_MODE must be open, call or firebase');
   }
-  const tagDomain = text(env, 'ZUVO_TAG_DOMAIN', 'zuvotags.in').toLowerCase();
   const webRaw = env.ZUVO_FIREBASE_CONFIG?.trim();
   const keysFile = env.ZUVO_FIREBASE_KEYS_FILE?.trim();
   let keys: Record<string, string> = {};
@@ -110,6 +153,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     const obj = jsonObject(readFile(keysFile), 'ZUVO_FIREBASE_KEYS_FILE');
     keys = Object.fromEntries(Object.entries(obj).filter((e): e is [string, string] => typeof e[1] === 'string'));
   }
+  const trustProxy = parseProxyTrust(env.ZUVO_TRUST_PROXY);
+  if (typeof trustProxy === 'object' && !Array.isArray(trustProxy) && trustProxy) throw new SettingsError(trustProxy.error);
   const databaseUrl = env.ZUVO_DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     // the address may hold a password, so it is not repeated back
@@ -128,8 +173,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     authMode: mode,
     callVerify: flag(env, 'ZUVO_CALL_VERIFY', true),
     operatorKey: text(env, 'ZUVO_OPERATOR_KEY', 'zuvo-desk-local'),
-    tagDomain,
-    scanHost: text(env, 'ZUVO_SCAN_HOST', `scan.${tagDomain}`).toLowerCase(),
+    publicUrl: '',
+    publicUrlGiven: !!env.ZUVO_PUBLIC_URL?.trim(),
     firebase: {
       projectId: text(env, 'ZUVO_FIREBASE_PROJECT_ID', ''),
       webConfig: webRaw ? jsonObject(webRaw, 'ZUVO_FIREBASE_CONFIG') : null,
@@ -143,12 +188,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, readFile?: (p
     listenBacklog: int(env, 'ZUVO_LISTEN_BACKLOG', 4096, 16, 65535),
     shedAtLagMs: int(env, 'ZUVO_SHED_AT_LAG_MS', 50, 0, 60000),
     corsOrigin: text(env, 'ZUVO_CORS_ORIGIN', '*'),
-    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
+    trustProxy,
     tokenDays: int(env, 'ZUVO_TOKEN_DAYS', 365, 1, 3650),
     audioMaxBytes: int(env, 'ZUVO_AUDIO_MAX_BYTES', 4_325_376, 1024, 64 * 1024 * 1024),
     vaultMaxBytes: int(env, 'ZUVO_VAULT_MAX_BYTES', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     deadlineWatchMs: int(env, 'ZUVO_DEADLINE_WATCH_MS', 5000, 10, 600000),
+    metricsFrom: addresses(env, 'ZUVO_METRICS_FROM', ['loopback']),
+    drainMs: int(env, 'ZUVO_DRAIN_MS', 10000, 100, 600000),
+    dbTimeoutMs: int(env, 'ZUVO_DB_TIMEOUT_MS', 10000, 100, 600000),
+    ccNumber: text(env, 'ZUVO_CC_NUMBER', '8069555100'),
+    smsSecret: env.ZUVO_SMS_SECRET?.trim() || null,
+    followPerMinute: int(env, 'ZUVO_FOLLOW_PER_MINUTE', 120, 1, 1_000_000),
   };
+  if (settings.smsSecret !== null && settings.smsSecret.length < 16)
+    // a short secret can be guessed from the signatures of the texts it signs
+    throw new SettingsError('ZUVO_SMS_SECRET must be at least 16 characters (leave it unset for no inbound SMS)');
+  if (!/^\+?\d{3,15}$/.test(settings.ccNumber)) throw new SettingsError('ZUVO_CC_NUMBER must be a phone number, digits only');
+  const pub = publicUrl(env.ZUVO_PUBLIC_URL, settings.host, settings.port);
+  if (pub === null)
+    throw new SettingsError('ZUVO_PUBLIC_URL must be an http:// or https:// address without a query, such as https://scan.zuvotags.in');
+  settings.publicUrl = pub;
   if (settings.authMode === 'firebase' && (!settings.firebase.projectId || Object.keys(keys).length === 0)) {
     throw new SettingsError('firebase mode needs ZUVO_FIREBASE_PROJECT_ID and ZUVO_FIREBASE_KEYS_FILE');
   }

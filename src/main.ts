@@ -7,7 +7,8 @@ import { registerOfflineWorker } from './platform/worker';
 import { lifecycle } from './platform/device';
 import { outside } from './platform/outside';
 import { CC } from './link/cc';
-import { explain, when } from './link/explain';
+import { explain } from './link/explain';
+import { when } from './core/time-words';
 import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
 import { LIVE, announceLinkState, legacySocket } from './link/live';
 import { loadUserData, syncUserData, installSync } from './link/sync';
@@ -28,7 +29,8 @@ import { greet, shake, v6esc } from './core/feedback';
 import { hang, V6 } from './core/v6';
 import { loadLocalAlerts } from './alerts/alerts';
 import { registerAlertScreens } from './alerts/lazy';
-import { installLog, log, logSave, resetLogSig, restoreLogs } from './alerts/log';
+import { installLog, logSave, resetLogSig, restoreLogs } from './alerts/log';
+import { log } from './core/activity';
 import { registerSignin, showPhase } from './signin/lazy';
 import { registerVehicles } from './vehicles/lazy';
 import { installPosition, restorePosition, warm } from './position/position';
@@ -40,6 +42,10 @@ import { registerRiders } from './riders/lazy';
 import { registerProfile } from './profile/lazy';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
+import { onLanguageChange, startLanguage } from './i18n/language';
+import { LOCK } from './i18n/en/lock';
+import { redrawShown } from './core/router';
+import { redrawSosFab } from './core/sos-hold';
 
 // Before anything talks to the back end: are we inside the native shell?
 detectNative();
@@ -108,9 +114,18 @@ on('signout:cleared', () => {
 });
 
 // What the lock screen and the sign-out ask about before they end a session.
-registerSafety('the SOS', () => V6.nariState?.sosActive === true);
-registerSafety('the check-in timer', () => S.nariCheckIn?.active === true);
-registerSafety('the monitored ride', () => !!S.activeTransit);
+registerSafety(
+  () => LOCK.theSos,
+  () => V6.nariState?.sosActive === true,
+);
+registerSafety(
+  () => LOCK.theTimer,
+  () => S.nariCheckIn?.active === true,
+);
+registerSafety(
+  () => LOCK.theRide,
+  () => !!S.activeTransit,
+);
 
 // Boot steps: the biometric check and the lock watcher come first.
 installLock();
@@ -141,6 +156,12 @@ registerProfile();
 drawNavBar();
 installClock();
 installLaunchRoutes();
+
+// A new language: the bar, the shown screen and everything features drew outside it, in it.
+on('lang:changed', () => drawNavBar());
+on('lang:changed', () => redrawSosFab());
+on('lang:changed', () => redrawShown());
+onLanguageChange(() => run('lang:changed'));
 
 declare module './core/v6' {
   interface V6Members {
@@ -181,5 +202,6 @@ const globals = {
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
 // The page adds its start script once the document is read: everything boot needs is there
-// already, so it starts now rather than after the load event and its first, empty frame.
-void boot();
+// already, so it starts now rather than after the load event and its first, empty frame — once the
+// reader's language is there (a Hindi reader's file comes from the offline cache).
+void startLanguage().then(() => boot());

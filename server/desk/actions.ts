@@ -1,5 +1,7 @@
+import { NOTICE_TYPES as NOTICES, type NoticeType } from '../../contract/events.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { caseNews } from '../events/case-news.ts';
 import { HttpError } from '../http/errors.ts';
 import { phone10 } from '../phone.ts';
 import { getAccount } from '../store/accounts.ts';
@@ -11,34 +13,13 @@ import { setSafetyStatus } from '../store/nari.ts';
 import { SERVICE_STATUSES, setRequestStatus } from '../store/services.ts';
 import { docById, DOC_LABELS, reviewDoc } from '../store/vault.ts';
 import type { Operator } from './auth.ts';
-import { findCase, isOpen, type AnyCase } from './find.ts';
+import { isOpen } from './find.ts';
+import { actor, back, openCaseOf, text, type Action, type Done, type Fields } from './action-kit.ts';
+import { RESPONSE_ACTIONS } from './take.ts';
 
-export type Fields = Record<string, string>;
-export interface Done {
-  message: string;
-  /** The desk page to show next. */
-  back: string;
-  [extra: string]: unknown;
-}
-type Action = (ctx: Ctx, app: FastifyInstance, op: Operator, f: Fields) => Promise<Done> | Done;
+export type { Fields, Done };
 
-function text(f: Fields, key: string, max: number, missing?: string): string {
-  const v = (f[key] ?? '').trim();
-  if (!v && missing) throw new HttpError(400, missing);
-  if (v.length > max) throw new HttpError(400, `${key} is too long (at most ${max} characters).`);
-  return v;
-}
-
-async function openCaseOf(ctx: Ctx, f: Fields): Promise<AnyCase> {
-  const found = await findCase(ctx.db, text(f, 'case', 64, 'Give the case number.'));
-  if (!found) throw new HttpError(404, 'No case with this number.');
-  return found;
-}
-
-const back = (n: string): string => `/desk/case/${encodeURIComponent(n)}`;
-const actor = (op: Operator): string => `desk:${op.name}`;
-
-const NOTICE_TYPES = ['info', 'offer', 'alert', 'maintenance'];
+const NOTICE_TYPES: readonly string[] = NOTICES;
 
 async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): Promise<Done> {
   const found = await openCaseOf(ctx, f);
@@ -54,6 +35,7 @@ async function ackCancel(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Field
     if (!(await setSafetyStatus(trx, c.case_number, 'closed', now, ['cancelled'])))
       throw new HttpError(409, 'This SOS changed meanwhile. Reload the page.');
     await audit(trx, actor(op), 'cancelled -> closed', c.case_number, 'cancellation acknowledged', now);
+    await caseNews(ctx.bus, trx, c.case_number, 'closed');
     await ctx.bus.raise(
       {
         type: 'nari_cancel',
@@ -95,6 +77,7 @@ async function close(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
       if (!(await setSafetyStatus(trx, found.n, 'closed', now, [found.c.status], note)))
         throw new HttpError(409, 'This case changed meanwhile. Reload the page.');
       await audit(trx, actor(op), `${found.c.status} -> closed`, found.n, note, now);
+      await caseNews(ctx.bus, trx, found.n, 'closed');
     } else if (found.kind === 'incident') {
       await setCaseStatus(trx, found.n, 'closed');
       await audit(trx, actor(op), 'open -> closed', found.n, note, now);
@@ -141,6 +124,7 @@ async function reply(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields): 
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     await audit(trx, actor(op), 'reply', found.n, message, now);
+    if (found.kind === 'safety') await caseNews(ctx.bus, trx, found.n, 'message');
     await ctx.bus.raise({ type: 'cc_reply', phone: found.phone, message, case_number: found.n, caseNumber: found.n }, trx);
   });
   return { message: 'Message sent to the phone.', back: back(found.n) };
@@ -157,7 +141,14 @@ async function notify(ctx: Ctx, _app: FastifyInstance, op: Operator, f: Fields):
   const notifType = (f.notifType || 'info').toLowerCase();
   if (!NOTICE_TYPES.includes(notifType)) throw new HttpError(400, `notifType must be one of ${NOTICE_TYPES.join(', ')}.`);
   const now = ctx.now();
-  const ev = { type: 'notification', id: `N${now}`, title, message, notifType, sentAt: new Date(now).toISOString() };
+  const ev = {
+    type: 'notification' as const,
+    id: `N${now}`,
+    title,
+    message,
+    notifType: notifType as NoticeType,
+    sentAt: new Date(now).toISOString(),
+  };
   const id = await ctx.db.transaction().execute(async (trx) => {
     await audit(trx, actor(op), 'notice sent', `notice:${phone ?? 'all'}`, `${title} | ${message}`, now);
     return ctx.bus.raise(phone ? { ...ev, phone } : { ...ev, target: 'all' }, trx);
@@ -237,4 +228,5 @@ export const ACTIONS: Record<string, Action> = {
   'vault-review': vaultReview,
   'call-decide': callDecide,
   scan: testScan,
+  ...RESPONSE_ACTIONS,
 };

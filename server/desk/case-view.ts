@@ -5,13 +5,19 @@ import { auditOf } from '../store/audit.ts';
 import { repliesOf } from '../store/cases.ts';
 import { clipsOf, runsOf } from '../store/nari-audio.ts';
 import { trailOf } from '../store/nari.ts';
+import { circleOfCase } from '../store/nari-circle.ts';
+import { holderOf } from '../store/holders.ts';
+import { followable } from '../store/follow.ts';
+import { phone10 } from '../phone.ts';
+import { takeable } from './take.ts';
+import { timelineRows } from './timeline.ts';
 import { notesOf, SERVICE_STATUSES } from '../store/services.ts';
 import type { Operator } from './auth.ts';
 import { safetyItem } from './board.ts';
 import { isOpen, type AnyCase } from './find.ts';
 import { badge, csrfField, mapLink, position, tel, telText, when } from './layout.ts';
 
-export const PARTS = ['status', 'trail', 'clips', 'messages', 'history'] as const;
+export const PARTS = ['status', 'timeline', 'trail', 'clips', 'messages', 'history'] as const;
 export type Part = (typeof PARTS)[number];
 
 const dl = (rows: [string, unknown][]): Html =>
@@ -22,12 +28,21 @@ async function status(ctx: Ctx, f: AnyCase, now: number): Promise<Html> {
   switch (f.kind) {
     case 'safety': {
       const c = f.c;
-      const item = safetyItem(c);
-      const guardians = (JSON.parse(c.guardians || '[]') as { name: string; phone: string }[])
-        .map((g) => `${g.name || '?'} (${telText(g.phone)})`)
+      const holder = await holderOf(ctx.db, c.case_number);
+      const item = safetyItem(c, holder);
+      const guardians = (await circleOfCase(ctx.db, c))
+        .map((g) => `${g.name || '?'} (${telText(g.phone)})${g.app ? ' · alerted in the app' : ''}`)
         .join(', ');
       return dl([
         ['State', badge(item.state, item.tone)],
+        [
+          'Operator',
+          holder
+            ? `${holder.operator}, since ${when(holder.taken_at)}`
+            : item.alarmSince !== null
+              ? badge('Nobody has taken this case', 'sos')
+              : '',
+        ],
         ['Woman', who(c.name, c.phone)],
         ['Raised', when(c.created_at)],
         ['Due', c.ends_at ? html`${when(c.ends_at)}${c.status === 'running' && c.ends_at < now ? ' (passing now)' : ''}` : ''],
@@ -168,15 +183,62 @@ export async function casePart(ctx: Ctx, f: AnyCase, part: Part, now: number, op
       return clips(ctx, f, now);
     case 'messages':
       return messages(ctx, f);
+    case 'timeline':
+      return timelineRows(ctx, f, now);
     case 'history':
       return history(ctx, f);
   }
 }
 
-function actions(f: AnyCase, op: Operator): Html {
-  const form = (action: string, body: Html, label: string, cls = ''): Html =>
+type Form = (action: string, body: Html, label: string, cls?: string) => Html;
+
+/** Who has the case, and the press that takes it (or takes it over, with a note for the one who had it). */
+async function holding(ctx: Ctx, f: AnyCase, op: Operator, form: Form): Promise<Html> {
+  if (f.kind !== 'safety' || !takeable(f)) return html``;
+  const holder = await holderOf(ctx.db, f.n);
+  if (!holder) return html`<p><strong>Nobody has taken this case.</strong></p>${form('take', html``, 'Take case', 'danger')}`;
+  if (holder.operator === op.name) return html`<p>You have this case.</p>`;
+  return html`<p>${holder.operator} has this case.</p>${form(
+    'take',
+    html`<input type="hidden" name="from" value="${holder.operator}"><label for="over">Take it over, with a note for ${holder.operator}</label><textarea id="over" name="note" rows="2" maxlength="500" required></textarea>`,
+    'Take over',
+  )}`;
+}
+
+/** Her number and her guardians', to dial from the desk, and a form to log what came of a call. */
+async function calls(ctx: Ctx, f: AnyCase, form: Form): Promise<Html> {
+  if (f.kind !== 'safety') return html``;
+  const guardians = (await circleOfCase(ctx.db, f.c)).filter((g) => g.phone);
+  const dial = (phone: string) => `tel:+91${phone10(phone) || phone}`;
+  const whoms = ['her', ...guardians.map((g) => `guardian ${g.name || telText(g.phone)}`), 'someone else'];
+  return html`<p class="calls"><a class="call" href="${dial(f.c.phone)}">Call her</a> <span class="muted">${telText(f.c.phone)}</span>${guardians.map(
+    (g) =>
+      html`<br><a class="call" href="${dial(g.phone)}">Call guardian ${g.name || telText(g.phone)}</a> <span class="muted">${telText(g.phone)}</span>`,
+  )}</p>${form(
+    'call-log',
+    html`<label for="who">Log a call with</label><select id="who" name="who">${whoms.map((w) => html`<option>${w}</option>`)}</select>
+<label for="outcome">What came of it</label><input id="outcome" name="outcome" maxlength="300" required>`,
+    'Log call',
+    'quiet',
+  )}${
+    followable(f.c)
+      ? form(
+          'follow-link',
+          html`<label for="fwho">A follow link for (a guardian without the app)</label><select id="fwho" name="who">${whoms
+            .filter((w) => w.startsWith('guardian '))
+            .concat('someone else')
+            .map((w) => html`<option>${w}</option>`)}</select>`,
+          'Make a follow link',
+          'quiet',
+        )
+      : ''
+  }`;
+}
+
+async function actions(ctx: Ctx, f: AnyCase, op: Operator): Promise<Html> {
+  const form: Form = (action, body, label, cls = '') =>
     html`<form method="post" action="/desk/action/${action}">${csrfField(op)}<input type="hidden" name="case" value="${f.n}">${body}<button type="submit" class="${cls}">${label}</button></form>`;
-  const parts: Html[] = [];
+  const parts: Html[] = [await holding(ctx, f, op, form), await calls(ctx, f, form)];
   if (f.kind === 'service') {
     parts.push(
       form(
@@ -203,6 +265,14 @@ function actions(f: AnyCase, op: Operator): Html {
       'Send message',
     ),
   );
+  parts.push(
+    form(
+      'note',
+      html`<label for="cnote">Note for the case (the desk only)</label><textarea id="cnote" name="note" rows="2" maxlength="500" required></textarea>`,
+      'Add note',
+      'quiet',
+    ),
+  );
   return html`${parts}`;
 }
 
@@ -221,7 +291,8 @@ export async function casePage(ctx: Ctx, f: AnyCase, op: Operator, now: number, 
   const table = (part: Part, head: string[]): Html =>
     html`<table><thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody data-live="${live(part)}">${drawn.get(part)!}</tbody></table>`;
   const body = html`<p><a href="/desk">← All cases</a></p><h1>${title}</h1>${flash ? html`<div class="card">${flash}</div>` : ''}
-<div class="grid"><div class="card" data-live="${live('status')}">${drawn.get('status')!}</div><div class="card">${actions(f, op)}</div></div>
+<div class="grid"><div class="card" data-live="${live('status')}">${drawn.get('status')!}</div><div class="card">${await actions(ctx, f, op)}</div></div>
+<h2>Timeline</h2>${table('timeline', ['Time', 'Who', 'What'])}
 ${f.kind === 'safety' ? html`<h2>Position trail (newest first)</h2>${table('trail', ['Time', 'Position', 'Accuracy', 'Reason', ''])}<h2>Audio clips (in order)</h2><p><a href="/desk/case/${encodeURIComponent(f.n)}/evidence.zip" download>Download the evidence (trail, clips and their digests) as one .zip file</a></p>${table('clips', ['Clip', 'Length', 'Recorded', 'Received', 'Size', 'SHA-256', ''])}` : ''}
 <h2>Messages</h2>${table('messages', ['Time', 'From', 'Message'])}
 <h2>History</h2>${table('history', ['Time', 'By', 'Change', 'Detail'])}`;

@@ -199,7 +199,7 @@ describe('desk console', () => {
     expect(clip.headers.get('content-type')).toBe('audio/webm');
     expect(Buffer.from(await clip.arrayBuffer()).equals(bytes)).toBe(true);
 
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), crypto.randomBytes(500)]);
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(500)]);
     await s.call(
       'POST',
       '/vault/upload',

@@ -3,11 +3,10 @@
 // checked against the digest taken when it arrived, so a file changed on this server since then
 // is named as such instead of being passed on as evidence.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Ctx } from '../context.ts';
+import { route } from '../http/fields.ts';
 import { HttpError } from '../http/errors.ts';
 import { audit } from '../store/audit.ts';
 import { extensionFor } from '../store/files.ts';
@@ -53,7 +52,7 @@ export async function evidenceFiles(
   const clips = await clipsOf(ctx.db, c, now);
   const runs = runsOf(clips);
   const listed: Record<string, unknown>[] = [];
-  runs.forEach((r, i) => {
+  for (const [i, r] of runs.entries()) {
     for (const clip of r.clips) {
       const name = `clips/run${String(i + 1).padStart(2, '0')}-${String(clip.seq).padStart(4, '0')}.${extensionFor(clip.mime)}`;
       const entry: Record<string, unknown> = {
@@ -69,7 +68,7 @@ export async function evidenceFiles(
       };
       let bytes: Buffer | null = null;
       try {
-        bytes = fs.readFileSync(path.join(ctx.settings.dataDir, clip.file));
+        bytes = await ctx.media.read(clip.file);
       } catch {
         bytes = null;
       }
@@ -78,7 +77,7 @@ export async function evidenceFiles(
       else files.push({ name, bytes });
       listed.push(entry);
     }
-  });
+  }
 
   const manifest: Record<string, unknown> = {
     case: c.case_number,
@@ -109,7 +108,7 @@ export async function evidenceFiles(
 }
 
 export function registerEvidence(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/desk/case/:n/evidence.zip', async (req, reply) => {
+  route(app, 'GET /desk/case/:n/evidence.zip', async (req, reply) => {
     const op = await requireOperator(ctx, req);
     const found = await findCase(ctx.db, (req.params as { n: string }).n);
     if (found?.kind !== 'safety') throw new HttpError(404, 'No safety case with this number.');

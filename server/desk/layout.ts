@@ -17,13 +17,13 @@ const STYLE = `
 body{font-family:system-ui,sans-serif;margin:0;background:#0b1120;color:#e2e8f0;font-size:15px}
 header{display:flex;gap:1rem;align-items:center;padding:.6rem 1rem;background:#111827;border-bottom:1px solid #1f2937;flex-wrap:wrap}
 header strong{font-size:1.05rem;margin-right:1rem}
-header a{color:#cbd5e1;text-decoration:none}header a:hover{color:#fff}
+header a{color:#cbd5e1;text-decoration:none;display:inline-flex;align-items:center;min-height:1.75rem}header a:hover{color:#fff}
 header form{margin-left:auto}
 main{padding:1rem;max-width:72rem;margin:0 auto}
 h1{font-size:1.3rem;margin:.2rem 0 .8rem}h2{font-size:1.05rem;margin:1.4rem 0 .5rem;color:#cbd5e1}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #1f2937;vertical-align:top}
-th{color:#94a3b8;font-weight:600;font-size:.85rem}
-a{color:#93c5fd}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;overflow-wrap:anywhere}
+th{color:#94a3b8;font-weight:600;font-size:.85rem;overflow-wrap:normal;word-break:normal}
+a{color:#93c5fd}main a{display:inline-block;padding:.2rem 0}.muted{color:#94a3b8;font-size:.88rem}.mono{font-family:ui-monospace,monospace;font-size:.85rem;overflow-wrap:anywhere}
 .tel{font-family:ui-monospace,monospace;font-size:.85rem;white-space:nowrap}
 .badge{display:inline-block;border-radius:6px;padding:.05rem .45rem;font-size:.8rem;font-weight:700;background:#334155;color:#fff}
 .b-sos{background:#b91c1c}.b-overdue{background:#c2410c}.b-cancelled{background:#ca8a04;color:#111}.b-open{background:#1d4ed8}.b-running{background:#0f766e}.b-closed{background:#475569}
@@ -35,6 +35,12 @@ button.danger{background:#dc2626}button.quiet{background:#334155}
 .error{border-color:#dc2626}.grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(20rem,1fr));gap:1rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{color:#94a3b8}dd{margin:0}
 tr.gap td{color:#fca5a5;font-weight:600}
+tr.alarm td:first-child{box-shadow:inset 4px 0 #dc2626}tr.escalated td{background:#7f1d1d;color:#fff}tr.escalated .muted{color:#fecaca}
+#desk-alarm{background:#450a0a;border:2px solid #dc2626;border-radius:10px;padding:.6rem 1rem;margin:0 0 1rem}
+#desk-alarm .alarm-row{padding:.3rem 0;border-bottom:1px solid #7f1d1d}#desk-alarm .alarm-row:last-child{border:0}
+#desk-alarm .esc{background:#991b1b;margin:0 -1rem;padding:.3rem 1rem}#desk-alarm .hint{color:#fde68a;margin:.2rem 0;min-height:2.6em}
+#desk-alarm a{color:#fff;font-weight:600}#desk-alarm form.inline button{margin:0 0 0 .4rem;padding:.25rem .7rem}
+a.call{font-weight:700;padding:.35rem 0}
 audio{width:16rem;max-width:100%;height:2rem}img.doc{max-width:100%;max-height:24rem;border-radius:6px;background:#fff}
 main{overflow-wrap:anywhere}
 @media (max-width:40rem){
@@ -68,7 +74,7 @@ export function deskPage(title: string, op: Operator | null, body: Html): string
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title} · Zuvo CC desk</title><style>${new Html(STYLE)}</style></head>
 <body><header><strong>Zuvo CC desk</strong>${nav}</header><main>${body}</main>
-${op ? html`<script src="/desk/live.js" defer></script>` : ''}</body></html>`.text;
+${op ? html`<script src="/desk/live.js" defer></script><script src="/desk/alarm.js" defer></script>` : ''}</body></html>`.text;
 }
 
 /** The hidden form token every desk form carries. */

@@ -1,6 +1,7 @@
-// The desk's only script. Every element with data-live is refreshed from its address every two
-// seconds. Rows are matched by data-key, so a clip that is playing keeps playing while new rows
-// arrive around it. The fragments are built and escaped by the server; nothing here builds markup.
+// The desk's refresh. Every element with data-live is refreshed from its address every two
+// seconds, and at once when the alarm's stream brings news of a case (desk:news). Rows are
+// matched by data-key, so a clip that is playing keeps playing while new rows arrive around it.
+// The fragments are built and escaped by the server; nothing here builds markup.
 export const LIVE_SCRIPT = `(() => {
   'use strict';
   const boxes = Array.from(document.querySelectorAll('[data-live]'));
@@ -21,7 +22,22 @@ export const LIVE_SCRIPT = `(() => {
     }
     box.replaceChildren(...next);
   }
+  let busy = false;
+  let again = false;
   async function refresh() {
+    if (busy) { again = true; return; }
+    busy = true;
+    try {
+      do {
+        again = false;
+        await refreshAll();
+      } while (again);
+    } finally {
+      busy = false;
+    }
+    document.dispatchEvent(new CustomEvent('desk:merged'));
+  }
+  async function refreshAll() {
     for (const box of boxes) {
       try {
         const res = await fetch(box.dataset.live, { credentials: 'same-origin', cache: 'no-store' });
@@ -35,5 +51,6 @@ export const LIVE_SCRIPT = `(() => {
     }
   }
   setInterval(refresh, 2000);
+  document.addEventListener('desk:news', () => { refresh(); });
 })();
 `;

@@ -19,16 +19,16 @@ export interface View {
 const flashBox = (flash: string): Html => (flash ? html`<div class="card">${flash}</div>` : html``);
 const BOARD_HEAD = html`<thead><tr><th>Kind / state</th><th>Case</th><th>Person</th><th>What</th><th>Position</th></tr></thead>`;
 
-export async function boardView(ctx: Ctx, flash: string): Promise<View> {
+export async function boardView(ctx: Ctx, op: Operator, flash: string): Promise<View> {
   const now = ctx.now();
   const closed = await recentlyClosed(ctx.db, 15);
   return {
     title: 'Cases',
     body: html`<h1>Open cases</h1>${flashBox(flash)}
-<p class="muted">Newest first. This list refreshes by itself.</p>
-<table>${BOARD_HEAD}<tbody id="attention" data-live="/desk/fragment/board/attention">${boardTable(await attention(ctx.db), now, 'Nothing needs the desk right now.')}</tbody></table>
+<p class="muted">Most urgent first: an SOS or an overdue timer or ride that nobody has taken (red once it has waited 30 s), then the cases an operator has, then the rest, newest first. This list refreshes by itself.</p>
+<table>${BOARD_HEAD}<tbody id="attention" data-live="/desk/fragment/board/attention">${boardTable(await attention(ctx.db, now), now, 'Nothing needs the desk right now.', op)}</tbody></table>
 <h2>Being watched</h2>
-<table>${BOARD_HEAD}<tbody id="watched" data-live="/desk/fragment/board/watched">${boardTable(await watched(ctx.db, now), now, 'No timers, rides or live locations running.')}</tbody></table>
+<table>${BOARD_HEAD}<tbody id="watched" data-live="/desk/fragment/board/watched">${boardTable(await watched(ctx.db, now), now, 'No timers, rides or live locations running.', op)}</tbody></table>
 <h2>Recently closed</h2>
 <table><tbody>${
       closed.length

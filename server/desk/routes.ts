@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { route } from '../http/fields.ts';
 import { html } from '../pages/html.ts';
 import { auditOf } from '../store/audit.ts';
 import { clipsOf, getClip } from '../store/nari-audio.ts';
@@ -22,6 +21,7 @@ import {
 } from './auth.ts';
 import { attention, boardFragment, watched } from './board.ts';
 import { casePage, casePart, PARTS, type Part } from './case-view.ts';
+import { registerAlarm } from './alarm.ts';
 import { registerEvidence } from './evidence.ts';
 import { findCase } from './find.ts';
 import { DESK_HEADERS, deskPage, errorPage } from './layout.ts';
@@ -81,10 +81,10 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return typeof d === 'string' ? d.slice(0, 200) : '';
     };
 
-    app.get('/desk/login', async (req, reply) =>
+    route(app, 'GET /desk/login', async (req, reply) =>
       (await operatorOf(ctx, req)) ? reply.redirect('/desk', 303) : sendPage(reply, 200, loginPage('')),
     );
-    app.post('/desk/login', async (req, reply) => {
+    route(app, 'POST /desk/login', async (req, reply) => {
       const f = fieldsOf(req);
       const ip = req.ip;
       const now = ctx.now();
@@ -96,59 +96,66 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       await startSession(ctx, req, reply, f.operator ?? '');
       return reply.redirect('/desk', 303);
     });
-    app.post('/desk/logout', async (req, reply) => {
+    route(app, 'POST /desk/logout', async (req, reply) => {
       const op = await operatorOf(ctx, req);
       if (op) checkCsrf(op, fieldsOf(req)._csrf);
       await endSession(ctx, req, reply);
       return reply.redirect('/desk/login', 303);
     });
 
-    app.get(
-      '/desk',
-      page((_op, req) => boardView(ctx, flash(req))),
+    route(
+      app,
+      'GET /desk',
+      page((op, req) => boardView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/calls',
+    route(
+      app,
+      'GET /desk/calls',
       page((op, req) => callsView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/vault',
+    route(
+      app,
+      'GET /desk/vault',
       page((op, req) => vaultView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/notify',
+    route(
+      app,
+      'GET /desk/notify',
       page((op, req) => notifyView(op, flash(req))),
     );
-    app.get(
-      '/desk/scan',
+    route(
+      app,
+      'GET /desk/scan',
       page((op, req) => scanView(ctx, op, flash(req))),
     );
-    app.get(
-      '/desk/audit',
+    route(
+      app,
+      'GET /desk/audit',
       page(() => auditView(ctx)),
     );
-    app.get(
-      '/desk/case/:n',
+    route(
+      app,
+      'GET /desk/case/:n',
       page(async (op, req) => {
         const found = await findCase(ctx.db, (req.params as { n: string }).n);
         return found ? casePage(ctx, found, op, ctx.now(), flash(req)) : undefined;
       }),
     );
 
-    app.get('/desk/live.js', async (_req, reply) =>
+    route(app, 'GET /desk/live.js', async (_req, reply) =>
       reply
         .headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' })
         .send(LIVE_SCRIPT),
     );
 
     const fragment = (reply: FastifyReply, text: string) => reply.headers({ ...DESK_HEADERS, 'Cache-Control': 'no-store' }).send(text);
-    app.get('/desk/fragment/board/:which', async (req, reply) => {
-      await requireOperator(ctx, req);
+    route(app, 'GET /desk/fragment/board/:which', async (req, reply) => {
+      const op = await requireOperator(ctx, req);
       const which = (req.params as { which: string }).which;
       if (which !== 'attention' && which !== 'watched') throw new HttpError(404, 'Not found.');
-      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which));
+      return fragment(reply, await boardFragment(ctx.db, ctx.now(), which, op));
     });
-    app.get('/desk/fragment/case/:n/:part', async (req, reply) => {
+    route(app, 'GET /desk/fragment/case/:n/:part', async (req, reply) => {
       const op = await requireOperator(ctx, req);
       const { n, part } = req.params as { n: string; part: string };
       const found = await findCase(ctx.db, n);
@@ -157,27 +164,28 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     });
 
     // Evidence and documents are served only to the desk, never cached, never guessed at.
-    const media = (reply: FastifyReply, rel: string, mime: string) => {
-      const file = path.join(ctx.settings.dataDir, rel);
-      if (!fs.existsSync(file)) throw new HttpError(404, 'The file is missing from the data folder.');
+    // streamed, a chunk at a time, from the file or the database: a whole file is never held
+    const media = async (reply: FastifyReply, rel: string, mime: string) => {
+      const opened = await ctx.media.open(rel);
+      if (!opened) throw new HttpError(404, 'The file is missing from the server.');
       return reply
         .headers({
           'Content-Type': mime,
           'Cache-Control': 'private, no-store',
           'X-Content-Type-Options': 'nosniff',
           'Content-Disposition': 'inline',
-          'Content-Length': String(fs.statSync(file).size),
+          'Content-Length': String(opened.size),
         })
-        .send(fs.createReadStream(file));
+        .send(opened.stream);
     };
-    app.get('/desk/media/audio/:id', async (req, reply) => {
+    route(app, 'GET /desk/media/audio/:id', async (req, reply) => {
       await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
       const clip = /^\d{1,12}$/.test(id) ? await getClip(ctx.db, Number(id)) : undefined;
       if (!clip) throw new HttpError(404, 'No such clip.');
       return media(reply, clip.file, clip.mime);
     });
-    app.get('/desk/media/vault/:id', async (req, reply) => {
+    route(app, 'GET /desk/media/vault/:id', async (req, reply) => {
       await requireOperator(ctx, req);
       const id = (req.params as { id: string }).id;
       const doc = /^\d{1,12}$/.test(id) ? await docById(ctx.db, Number(id)) : undefined;
@@ -186,13 +194,15 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
     });
 
     registerEvidence(app, ctx);
+    registerAlarm(app, ctx);
 
-    app.get('/desk/api/board', async (req) => {
+    route(app, 'GET /desk/api/board', async (req) => {
       await requireOperator(ctx, req);
-      return { ok: true, attention: await attention(ctx.db), watched: await watched(ctx.db, ctx.now()) };
+      const now = ctx.now();
+      return { ok: true, attention: await attention(ctx.db, now), watched: await watched(ctx.db, now) };
     });
 
-    app.get('/desk/api/case/:n', async (req) => {
+    route(app, 'GET /desk/api/case/:n', async (req) => {
       await requireOperator(ctx, req);
       const found = await findCase(ctx.db, (req.params as { n: string }).n);
       if (!found) throw new HttpError(404, 'No case with this number.');
@@ -211,7 +221,7 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       return { ok: true, kind: found.kind, case: found.c, ...extra, history: await auditOf(ctx.db, found.n) };
     });
 
-    app.post('/desk/action/:name', async (req, reply) => {
+    route(app, 'POST /desk/action/:name', async (req, reply) => {
       const isForm = (req.headers['content-type'] ?? '').startsWith(FORM);
       const f = fieldsOf(req);
       const op = await operatorOf(ctx, req);
@@ -223,8 +233,9 @@ export function registerDesk(root: FastifyInstance, ctx: Ctx): void {
       try {
         if (!action) throw new HttpError(404, 'No such desk action.');
         checkCsrf(op, f._csrf ?? req.headers['x-csrf-token']);
-        const done = await action(ctx, app, op, f);
+        const { page: shown, ...done } = await action(ctx, app, op, f);
         if (!isForm) return { ok: true, ...done };
+        if (shown) return sendPage(reply, 200, deskPage(shown.title, op, shown.body));
         return reply.redirect(`${localBack(done.back)}?done=${encodeURIComponent(done.message)}`, 303);
       } catch (err) {
         if (!isForm || !(err instanceof HttpError)) throw err;

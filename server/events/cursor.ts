@@ -24,8 +24,11 @@ export function newestFor(db: DB, reader: Reader): Promise<number> {
  * Where a reader starts. "now" is the newest event it may see. An id beyond anything stored means
  * the database was replaced under the phone; starting from its newest visible event puts the
  * phone's counter back in step instead of leaving it waiting for ids that will not come soon.
+ * `known` is an id known to be stored (the newest the event bus read).
  */
-export async function startCursor(db: DB, reader: Reader, since: Since): Promise<number> {
+export async function startCursor(db: DB, reader: Reader, since: Since, known = 0): Promise<number> {
+  // an id this process has already seen stored needs no look at the database
+  if (since !== 'now' && since <= known) return since;
   if (since === 'now' || since > (await newestId(db))) return newestFor(db, reader);
   return since;
 }

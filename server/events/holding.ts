@@ -1,5 +1,8 @@
 /** Connections held open by this server (polls, streams, sockets), so shutdown can end them. */
 export class Holding {
+  /** Told to stop: the process finishes what it has and takes nothing new (readiness says so). */
+  draining = false;
+
   // biome-ignore lint/suspicious/noConfusingVoidType: a release may answer nothing or the answer still being written
   private readonly open = new Map<string, Set<() => void | Promise<unknown>>>();
 

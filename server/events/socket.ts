@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Ctx } from '../context.ts';
-import { eventsSince, newestVisible, type EventRow } from '../store/events.ts';
+import { newestVisible, type EventRow } from '../store/events.ts';
 import { phoneForToken } from '../store/tokens.ts';
 
 const AUTH_WITHIN_MS = 10_000;
@@ -99,7 +99,7 @@ function ready(ctx: Ctx, ws: WebSocket, phone: string | null, onStop: (stop: () 
     ctx.bus.subscribe(reader, () => {
       reading = reading
         .then(async () => {
-          for (const row of await eventsSince(ctx.db, cursor, reader, 100)) {
+          for (const { row } of await ctx.bus.read(reader, cursor, 100)) {
             cursor = row._id;
             const out = row.phone === phone ? legacyMessage(row) : null;
             if (out && ws.readyState === ws.OPEN) ws.send(JSON.stringify(out));

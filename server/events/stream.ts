@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readerFor } from '../http/auth.ts';
 import { corsHeaders } from '../http/cors.ts';
-import { queryOf } from '../http/fields.ts';
-import { eventsSince, toWire } from '../store/events.ts';
+import { queryOf, route } from '../http/fields.ts';
 import { newestFor, parseSince, startCursor } from './cursor.ts';
 
 const BATCH = 200;
@@ -14,7 +13,7 @@ const BATCH = 200;
  * proxies from closing a quiet stream. Without a token only broadcast events are sent.
  */
 export function registerStream(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/events/user', async (req, reply) => {
+  route(app, 'GET /events/user', async (req, reply) => {
     const q = queryOf(req);
     const reader = await readerFor(ctx, req, q.phone);
     const resumeHeader = req.headers['last-event-id'];
@@ -48,15 +47,19 @@ export function registerStream(app: FastifyInstance, ctx: Ctx): void {
     // one read at a time per stream, so no event goes out twice; a wake-up during a read reads again
     let reading = false;
     let pending = false;
+    // the first read asks the database; later ones, after a wake-up, what the bus keeps
+    let first = true;
     const readOnce = async (): Promise<void> => {
       for (;;) {
-        const rows = await eventsSince(ctx.db, cursor, reader, BATCH);
-        for (const row of rows) {
+        const items = await ctx.bus.read(reader, cursor, BATCH, first);
+        first = false;
+        for (const { row, json } of items) {
           if (closed) return;
-          res.write(`id: ${row._id}\ndata: ${JSON.stringify(toWire(row))}\n\n`);
+          res.write(`id: ${row._id}\ndata: ${json}\n\n`);
           cursor = row._id;
         }
-        if (rows.length < BATCH) return;
+        ctx.bus.noteDelivered(items);
+        if (items.length < BATCH) return;
       }
     };
     const send = (): void => {

@@ -2,8 +2,8 @@
 // lines to the file or terminal without waiting for the write, where a line written by hand on
 // every answer made the cheapest routes wait on stderr. Only the method, the path (never the
 // query, which can hold verification secrets; never a header, which holds tokens), the status and
-// the time taken go in.
-import type { FastifyInstance } from 'fastify';
+// the time taken go in; a follow page's token is replaced by ":token".
+import { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 export type AccessLog = pino.Logger;
@@ -47,9 +47,26 @@ function options(): pino.LoggerOptions {
   };
 }
 
+/**
+ * Fastify's own lines in the access log: none per request (the hook below writes the one line),
+ * and no "Server listening" line, which the start-up already says on stdout where people and the
+ * tools that start it read it. Warnings and errors of Fastify itself still go to the log.
+ */
+export class AccessLogLines extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
+}
+
+/** A follow page's token is its key: the log names the page, never the token. */
+const FOLLOW_TOKEN = /^\/f\/(?!follow\.js$)[^/]+/;
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.replace(FOLLOW_TOKEN, '/f/:token');
 }
 
 type LineOut = { write(text: string): unknown };

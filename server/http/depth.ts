@@ -4,8 +4,9 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { first, onWritingRoutes } from './route-hooks.ts';
 import { HttpError } from './errors.ts';
+import { MAX_BODY_DEPTH } from '../../contract/limits.ts';
 
-export const MAX_BODY_DEPTH = 32;
+export { MAX_BODY_DEPTH };
 
 /** How deep objects and lists nest in a parsed body, counted without recursion. */
 export function nestingDepth(value: unknown, stopAt = Number.POSITIVE_INFINITY): number {

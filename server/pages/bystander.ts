@@ -2,11 +2,14 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pickCoding, type Coding } from '../http/static.ts';
 import type { Ctx } from '../context.ts';
+import { route } from '../http/fields.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
 import { getCase, openCase } from '../store/cases.ts';
 import { atomically, lockKey } from '../store/db.ts';
 import { findTag, type TagRow } from '../store/tags.ts';
 import { html, page, PAGE_HEADERS, type Html } from './html.ts';
+import { kindLabel, say } from './bystander-texts.ts';
+import { answerIn, fill, htmlLang, langSwitch, type PageLang } from './lang.ts';
 
 export const INCIDENTS = ['Accident', 'Blocking the road', 'Badly parked', 'Lights on or window open', 'Vehicle damaged', 'Other'];
 const FORM_LIMIT = 8 * 1024;
@@ -33,20 +36,20 @@ async function gate(db: Ctx['db'], tag: TagRow, client: string, message: string,
   return { go: true };
 }
 
-const tooMany = (reply: FastifyReply, who: 'tag' | 'client') =>
+const tooMany = (reply: FastifyReply, who: 'tag' | 'client', lang: PageLang) =>
   send(
     reply,
     429,
-    'Please wait',
-    html`<h1>Please wait</h1><div class="card">${
-      who === 'tag'
-        ? 'This vehicle has had many reports in the last hour. The Command Center has them and is reaching the owner.'
-        : 'You have sent many reports in a short time. Please wait a while before sending another.'
-    }</div><p class="muted">In danger? Call 112.</p>`,
+    say(lang, 'pleaseWait'),
+    html`<h1>${say(lang, 'pleaseWait')}</h1><div class="card">${who === 'tag' ? say(lang, 'tagBusy') : say(lang, 'clientBusy')}</div><p class="muted">${say(lang, 'inDanger')}</p>`,
+    lang,
   );
 
-function send(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
-  return reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
+function send(reply: FastifyReply, status: number, title: string, body: Html, lang: PageLang): FastifyReply {
+  return reply
+    .code(status)
+    .headers(PAGE_HEADERS)
+    .send(page(title, body, htmlLang(lang)));
 }
 
 function vehicleLine(tag: TagRow): Html {
@@ -54,28 +57,31 @@ function vehicleLine(tag: TagRow): Html {
   return html`<div class="plate">${tag.plate}</div>${what ? html`<div class="muted">${what}${tag.color ? ` · ${tag.color}` : ''}</div>` : ''}`;
 }
 
-const INACTIVE = html`<h1>Tag Inactive</h1><div class="card off">This Zuvo tag has been switched off by its owner. For an emergency call 112.</div>`;
-const UNKNOWN = html`<h1>Tag not found</h1><div class="card">This QR code is not a registered Zuvo tag. For an emergency call 112.</div>`;
-const NOT_ACTIVE = html`<h1>Not yet active</h1><div class="card">This Zuvo tag has not been linked to a vehicle yet.</div>`;
+/** The language switch, linking to the tag's page (`key` as the finder's address names it). */
+const switchFor = (lang: PageLang, key: string): Html => langSwitch(lang, `/t/${encodeURIComponent(key)}`, say(lang, 'language'));
 
-const inactive = (reply: FastifyReply) => send(reply, 200, 'Tag Inactive', INACTIVE);
+const INACTIVE = (lang: PageLang) => html`<h1>${say(lang, 'tagInactive')}</h1><div class="card off">${say(lang, 'tagInactiveBody')}</div>`;
+const UNKNOWN = (lang: PageLang) => html`<h1>${say(lang, 'tagNotFound')}</h1><div class="card">${say(lang, 'tagNotFoundBody')}</div>`;
+const NOT_ACTIVE = (lang: PageLang) => html`<h1>${say(lang, 'notYetActive')}</h1><div class="card">${say(lang, 'notYetActiveBody')}</div>`;
 
-const unknown = (reply: FastifyReply) => send(reply, 404, 'Tag not found', UNKNOWN);
+const inactive = (reply: FastifyReply, lang: PageLang) => send(reply, 200, say(lang, 'tagInactive'), INACTIVE(lang), lang);
+
+const unknown = (reply: FastifyReply, lang: PageLang) => send(reply, 404, say(lang, 'tagNotFound'), UNKNOWN(lang), lang);
 
 /** A tag a finder can reach its owner through, or the page that says why not. */
-async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<TagRow | null> {
+async function reachable(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, lang: PageLang): Promise<TagRow | null> {
   const key = (req.params as { code?: string }).code ?? '';
   const tag = key.length <= 64 ? await findTag(ctx.db, key) : undefined;
   if (!tag) {
-    void unknown(reply);
+    void unknown(reply, lang);
     return null;
   }
   if (!tag.owner_phone) {
-    void send(reply, 200, 'Not yet active', NOT_ACTIVE);
+    void send(reply, 200, say(lang, 'notYetActive'), NOT_ACTIVE(lang), lang);
     return null;
   }
   if (tag.status === 'disabled') {
-    void inactive(reply);
+    void inactive(reply, lang);
     return null;
   }
   return tag;
@@ -108,7 +114,12 @@ const BOTH: Record<Coding, Buffer> = { br: Buffer.alloc(0), gzip: Buffer.alloc(0
  * page, so it is compressed once for all of them, not once per finder by the compression plugin.
  */
 function sendView(req: FastifyRequest, reply: FastifyReply, view: FinderView): FastifyReply {
-  reply.code(view.status).headers(PAGE_HEADERS).header('vary', 'accept-encoding');
+  // the language chosen already varies the answer (see lang.ts): the encoding adds to that
+  const vary = reply.getHeader('vary');
+  reply
+    .code(view.status)
+    .headers(PAGE_HEADERS)
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const coding = pickCoding(req.headers['accept-encoding'], BOTH);
   if (!coding) return reply.send(view.body);
   const packed = (view.packed ??= {});
@@ -117,27 +128,33 @@ function sendView(req: FastifyRequest, reply: FastifyReply, view: FinderView): F
 }
 
 /** The finder's page for a tag (or why there is none); `counts` names the tag whose views count. */
-function finderPage(tag: TagRow | undefined, key: string): FinderView {
-  if (!tag) return { status: 404, body: page('Tag not found', UNKNOWN) };
-  if (!tag.owner_phone) return { status: 200, body: page('Not yet active', NOT_ACTIVE) };
-  if (tag.status === 'disabled') return { status: 200, body: page('Tag Inactive', INACTIVE) };
+function finderPage(tag: TagRow | undefined, key: string, lang: PageLang): FinderView {
+  const t = (k: Parameters<typeof say>[1]) => say(lang, k);
+  const sw = switchFor(lang, key);
+  const tagLang = htmlLang(lang);
+  if (!tag) return { status: 404, body: page(t('tagNotFound'), html`${sw}${UNKNOWN(lang)}`, tagLang) };
+  if (!tag.owner_phone) return { status: 200, body: page(t('notYetActive'), html`${sw}${NOT_ACTIVE(lang)}`, tagLang) };
+  if (tag.status === 'disabled') return { status: 200, body: page(t('tagInactive'), html`${sw}${INACTIVE(lang)}`, tagLang) };
   const action = `/t/${encodeURIComponent(key)}`;
+  // the form's answer is in the language of the page it was sent from
+  const keep = html`<input type="hidden" name="lang" value="${lang}">`;
   return {
     status: 200,
     counts: tag.code,
     body: page(
-      'Zuvo Tag',
-      html`<h1>Zuvo Tag</h1>
-<div class="card">${vehicleLine(tag)}<p class="muted">The Zuvo Command Center can reach the owner for you. Their number stays private.</p></div>
-<form class="card" method="post" action="${action}/notify"><strong>Need the owner?</strong>
-<p class="muted">Sends a notice to the owner's phone.</p><button class="primary" type="submit">Notify the owner</button></form>
-<form class="card" method="post" action="${action}/report"><strong>Report an incident</strong>
-<label class="muted" for="k">What happened</label>
-<select id="k" name="accidentType">${INCIDENTS.map((i) => html`<option>${i}</option>`)}</select>
-<label class="muted" for="m">Details (optional)</label>
+      t('zuvoTag'),
+      html`${sw}<h1>${t('zuvoTag')}</h1>
+<div class="card">${vehicleLine(tag)}<p class="muted">${t('private')}</p></div>
+<form class="card" method="post" action="${action}/notify">${keep}<strong>${t('needOwner')}</strong>
+<p class="muted">${t('sendsNotice')}</p><button class="primary" type="submit">${t('notifyOwner')}</button></form>
+<form class="card" method="post" action="${action}/report">${keep}<strong>${t('reportIncident')}</strong>
+<label class="muted" for="k">${t('whatHappened')}</label>
+<select id="k" name="accidentType">${INCIDENTS.map((i) => html`<option value="${i}">${kindLabel(lang, i)}</option>`)}</select>
+<label class="muted" for="m">${t('details')}</label>
 <textarea id="m" name="message" rows="3" maxlength="500"></textarea>
-<button class="danger" type="submit">Report to Command Center</button></form>
-<p class="muted">In danger? Call 112.</p>`,
+<button class="danger" type="submit">${t('reportToCc')}</button></form>
+<p class="muted">${t('inDanger')}</p>`,
+      tagLang,
     ),
   };
 }
@@ -152,30 +169,39 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // compressed here, once per page (see sendView)
-  app.get('/t/:code', { compress: false }, async (req, reply) => {
-    const key = (req.params as { code?: string }).code ?? '';
-    if (key.length > 64) return unknown(reply);
-    // the same page for every finder of the tag until its row is read again (see store/tag-cache.ts)
-    const kept = ctx.tags.made(key, `finder-page:${key}`, (tag) => finderPage(tag, key));
-    const view = kept instanceof Promise ? await kept : kept;
-    if (view.counts) ctx.scans.note(view.counts);
-    return sendView(req, reply, view);
-  });
+  route(
+    app,
+    'GET /t/:code',
+    async (req, reply) => {
+      const key = (req.params as { code?: string }).code ?? '';
+      const lang = answerIn(req, reply);
+      if (key.length > 64) return unknown(reply, lang);
+      // the same page for every finder of the tag in a language until its row is read again (see store/tag-cache.ts)
+      const kept = ctx.tags.made(key, `finder-page:${lang}:${key}`, (tag) => finderPage(tag, key, lang));
+      const view = kept instanceof Promise ? await kept : kept;
+      if (view.counts) ctx.scans.note(view.counts);
+      return sendView(req, reply, view);
+    },
+    { compress: false },
+  );
 
-  app.post('/t/:code/notify', async (req, reply) => {
-    const tag = await reachable(ctx, req, reply);
+  route(app, 'POST /t/:code/notify', async (req, reply) => {
+    const lang = answerIn(req, reply);
+    const tag = await reachable(ctx, req, reply, lang);
     if (!tag) return reply;
     await ctx.bus.raise({ type: 'scan', phone: tag.owner_phone, tag: tag.code, plate: tag.plate });
     return send(
       reply,
       200,
-      'Owner notified',
-      html`<h1>Owner notified</h1><div class="card">${vehicleLine(tag)}<p>The owner has been told. Thank you for helping.</p></div>`,
+      say(lang, 'ownerNotified'),
+      html`<h1>${say(lang, 'ownerNotified')}</h1><div class="card">${vehicleLine(tag)}<p>${say(lang, 'ownerTold')}</p></div>`,
+      lang,
     );
   });
 
-  app.post('/t/:code/report', async (req, reply) => {
-    const tag = await reachable(ctx, req, reply);
+  route(app, 'POST /t/:code/report', async (req, reply) => {
+    const lang = answerIn(req, reply);
+    const tag = await reachable(ctx, req, reply, lang);
     if (!tag) return reply;
     const picked = field(req, 'accidentType', 60);
     const accidentType = INCIDENTS.includes(picked) ? picked : 'Other';
@@ -209,12 +235,13 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
       );
       return { caseNumber: c.case_number };
     });
-    if ('refuse' in outcome) return tooMany(reply, outcome.refuse);
+    if ('refuse' in outcome) return tooMany(reply, outcome.refuse, lang);
     return send(
       reply,
       200,
-      'Reported',
-      html`<h1>Reported</h1><div class="card">${vehicleLine(tag)}<p>The Command Center has your report and is reaching the owner.</p><p class="muted">Case ${outcome.caseNumber}</p></div>`,
+      say(lang, 'reported'),
+      html`<h1>${say(lang, 'reported')}</h1><div class="card">${vehicleLine(tag)}<p>${say(lang, 'reportedBody')}</p><p class="muted">${fill(say(lang, 'caseLine'), { case: outcome.caseNumber })}</p></div>`,
+      lang,
     );
   });
 }

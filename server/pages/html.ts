@@ -28,9 +28,10 @@ export const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 };
 
-export function page(title: string, body: Html): string {
+/** A whole page; `lang` is its language tag (the finder's and follower's pages speak theirs). */
+export function page(title: string, body: Html, lang = 'en'): string {
   return html`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0;background:#0f172a;color:#e2e8f0}
@@ -43,5 +44,8 @@ button{width:100%;padding:.9rem;border:0;border-radius:10px;font-size:1rem;font-
 .primary{background:#4f46e5;color:#fff}.danger{background:#dc2626;color:#fff}
 select,textarea{width:100%;box-sizing:border-box;padding:.6rem;border-radius:8px;border:1px solid #334155;background:#0f172a;color:#e2e8f0;margin-top:.4rem;font:inherit}
 .off{border:2px solid #dc2626}
+.lang{display:flex;gap:.5rem;justify-content:flex-end;margin:0 0 .5rem}
+.lang a,.lang span{display:inline-block;padding:.5rem .8rem;min-height:44px;box-sizing:border-box;border-radius:8px;border:1px solid #334155;color:#e2e8f0;text-decoration:none}
+.lang span{background:#334155;font-weight:600}
 </style></head><body><main>${body}</main></body></html>`.text;
 }

@@ -1,29 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import type { Body } from '../../contract/api.ts';
 import type { Ctx } from '../context.ts';
 import { verifiedPhone } from '../firebase.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText, type Obj } from '../http/fields.ts';
+import { route } from '../http/fields.ts';
 import { accountPayload } from '../payload.ts';
 import { signInPhone } from '../phone.ts';
-import { ensureAccount, NAME_MAX } from '../store/accounts.ts';
+import { ensureAccount } from '../store/accounts.ts';
 import { useConfirmedVerification } from '../store/callverify.ts';
 import { issueToken } from '../store/tokens.ts';
 
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const s = ctx.settings;
 
-  app.get('/auth/config', async () => ({
+  route(app, 'GET /auth/config', async () => ({
     ok: true,
     mode: s.authMode,
     callVerify: s.authMode === 'call' || (s.authMode === 'firebase' && s.callVerify),
     ...(s.authMode === 'firebase' && s.firebase.webConfig ? { firebase: s.firebase.webConfig } : {}),
   }));
 
-  app.post('/auth/verify-direct', async (req) => {
-    const body = bodyOf(req);
-    const phone = signInPhone(body.phone);
-    if (!phone) throw new HttpError(400, 'Enter your 10-digit mobile number.');
-    const name = optText(body, 'name', NAME_MAX) ?? '';
+  route(app, 'POST /auth/verify-direct', async (req) => {
+    const body = req.body;
+    // the schema lets only a number one can sign in with through
+    const phone = signInPhone(body.phone)!;
+    const name = body.name ?? '';
     await proveNumber(ctx, body, phone);
     const now = ctx.now();
     const token = await ctx.db.transaction().execute(async (trx) => {
@@ -35,12 +36,12 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Refuses unless the auth mode's proof for this number is carried (open mode needs none). */
-async function proveNumber(ctx: Ctx, body: Obj, phone: string): Promise<void> {
+async function proveNumber(ctx: Ctx, body: Body<'POST /auth/verify-direct'>, phone: string): Promise<void> {
   const s = ctx.settings;
   if (s.authMode === 'open') return;
-  const callId = optText(body, 'call_verify_id', 100);
-  const callSecret = optText(body, 'call_verify_secret', 200);
-  const idToken = optText(body, 'firebase_id_token', 8192);
+  const callId = body.call_verify_id;
+  const callSecret = body.call_verify_secret;
+  const idToken = body.firebase_id_token;
   const callAllowed = s.authMode === 'call' || s.callVerify;
   if (callId && callAllowed) {
     if (!callSecret || !(await useConfirmedVerification(ctx.db, callId, callSecret, phone, ctx.now()))) {

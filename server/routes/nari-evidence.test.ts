@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one } from '../store/db.ts';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+import { tamper } from '../test/media.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -60,32 +61,48 @@ describe('an SOS named by the phone', () => {
     expect(await alerts()).toBe(1);
   });
 
-  it('with a new id is a new SOS even while an older one is still open', async () => {
+  it('with a new id while hers is still open (another window of the app) joins that case: one case, guardians alerted once', async () => {
     const a = await sos({ sos_id: 'first-sos-id' });
-    const b = await sos({ sos_id: 'second-sos-id' });
-    expect(b.body.case).not.toBe(a.body.case);
-    expect(b.body.duplicate).toBe(false);
-    // a phone that sends no id keeps the old rule: the open SOS answers
-    expect((await sos()).body).toMatchObject({ case: b.body.case, duplicate: true });
+    s.advance(5000);
+    const b = await sos({ sos_id: 'second-sos-id', lat: 23.05, lng: 72.6 });
+    expect(b.status).toBe(200);
+    expect(b.body).toMatchObject({ ok: true, case: a.body.case, case_number: a.body.case, duplicate: true, guardiansAlerted: 0 });
+    expect(await count('safety_cases')).toBe(1);
+    expect(await alerts()).toBe(1);
+    // the joining SOS brought her newer position
+    expect((await s.desk('GET', `/desk/api/case/${a.body.case}`)).body.case).toMatchObject({ lat: 23.05, lng: 72.6 });
+    // its resends are the same case too; a phone that sends no id keeps the old rule
+    expect((await sos({ sos_id: 'second-sos-id' })).body).toMatchObject({ case: a.body.case, duplicate: true });
+    expect((await sos()).body).toMatchObject({ case: a.body.case, duplicate: true });
+    // cancelled by the joining id, the one case ends
+    expect((await cancel({ sos_id: 'second-sos-id' })).body).toEqual({ ok: true, case: a.body.case, cancelled: true });
+    expect((await sos({ sos_id: 'first-sos-id' })).body).toMatchObject({ case: a.body.case, cancelled: true });
   });
 
-  it('cancelled before it arrived (the cancel overtook it) opens nothing when it lands', async () => {
-    expect((await cancel({ sos_id: 'overtaken-1' })).body).toEqual({ ok: true, case: '', cancelled: false });
-    const late = await sos({ sos_id: 'overtaken-1' });
-    expect(late.body).toMatchObject({ ok: true, case: '', duplicate: true, cancelled: true });
-    expect(await count('safety_cases')).toBe(0);
-    expect(await alerts()).toBe(0);
+  it.each([
+    ['cancelled', async (n: string) => void (await cancel({ case: n }))],
+    ['closed by the desk', async (n: string) => void (await s.desk('POST', '/desk/action/close', { case: n, note: 'done' }))],
+    ['opened more than 6 hours ago', async () => s.advance(6 * 3600_000)],
+  ])('with a new id after hers was %s is a new SOS, and her guardians are alerted again', async (_label, end) => {
+    const a = await sos({ sos_id: 'earlier-sos-1' });
+    await end(a.body.case);
+    const b = await sos({ sos_id: 'later-sos-2' });
+    expect(b.body).toMatchObject({ ok: true, duplicate: false, guardiansAlerted: 1 });
+    expect(b.body.case).not.toBe(a.body.case);
+    expect(await alerts()).toBe(2);
   });
 
   it('cancelled by its id reaches its own case, not a newer one', async () => {
     const a = await sos({ sos_id: 'older-sos-1' });
-    const b = await sos({ sos_id: 'newer-sos-2' });
     expect((await cancel({ sos_id: 'older-sos-1' })).body).toEqual({ ok: true, case: a.body.case, cancelled: true });
+    const b = await sos({ sos_id: 'newer-sos-2' });
+    expect(b.body.case).not.toBe(a.body.case);
     const board = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}`)).body.case.status;
     expect([await board(a.body.case), await board(b.body.case)]).toEqual(['cancelled', 'active']);
-    // the SOS sent again after its cancel says so, and stays cancelled
+    // the SOS sent again after its cancel says so, and stays cancelled; the newer one is untouched
     expect((await sos({ sos_id: 'older-sos-1' })).body).toMatchObject({ case: a.body.case, cancelled: true });
-    expect(await board(a.body.case)).toBe('cancelled');
+    expect((await cancel({ sos_id: 'older-sos-1' })).body).toMatchObject({ case: a.body.case, cancelled: false });
+    expect([await board(a.body.case), await board(b.body.case)]).toEqual(['cancelled', 'active']);
   });
 
   it('with an id that is not one is still taken, by the old rule', async () => {
@@ -156,9 +173,9 @@ describe('the evidence archive', () => {
       s.advance(15_000);
       await clip(c, i + 1, bb, { run: s.clock.now - 30_000, startedAt: s.clock.now - 15_000 });
     }
-    // one clip is changed on disk after it arrived: it must not be handed on as evidence
+    // one clip is changed where it is stored after it arrived: it must not be handed on as evidence
     const stored = await all<{ file: string }>(s.db, sql`SELECT file FROM audio_clips ORDER BY id`);
-    fs.writeFileSync(path.join(s.dataDir, stored[1]!.file), Buffer.from('tampered'));
+    await tamper(s, stored[1]!.file, Buffer.from('tampered'));
 
     const res = await fetch(`${s.url}/desk/case/${c}/evidence.zip`, {
       headers: { 'X-Operator-Key': 'desk-key-for-tests', 'X-Operator': 'Meera' },

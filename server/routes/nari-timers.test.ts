@@ -59,8 +59,8 @@ describe('check-in and safe-walk timers', () => {
     const c = (await post('/nari/check-in', { duration: 15, endsAt: s.clock.now + 15 * MIN })).body.case;
     // the phone's own timer fires a moment before this clock's deadline, so the report is first
     s.advance(15 * MIN - 1000);
-    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
-    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c });
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c, guardiansAlerted: 0 });
+    expect((await post('/nari/check-in-expired', { destination: '' })).body).toEqual({ ok: true, case: c, guardiansAlerted: 0 });
     expect(await status(c)).toBe('overdue');
     const history = (await s.desk('GET', `/desk/api/case/${c}`)).body.history as any[];
     expect(history.map((h) => [h.actor, h.action])).toEqual([[`phone:${ASHA}`, 'running -> overdue']]);
@@ -116,7 +116,11 @@ describe('check-in and safe-walk timers', () => {
       const a = await start();
       await post('/nari/check-in-safe', { case: a });
       const b = await start();
-      expect((await post('/nari/check-in-expired', { case: a, endsAt: s.clock.now })).body).toEqual({ ok: true, case: a });
+      expect((await post('/nari/check-in-expired', { case: a, endsAt: s.clock.now })).body).toEqual({
+        ok: true,
+        case: a,
+        guardiansAlerted: 0,
+      });
       expect([await status(a), await status(b)]).toEqual(['safe', 'running']);
     });
 
@@ -138,7 +142,7 @@ describe('check-in and safe-walk timers', () => {
       });
       s.advance(3 * 24 * 3600_000);
       const late = await post('/nari/check-in-expired', { ...named, endsAt: s.clock.now - 25 * 3600_000 });
-      expect(late.body).toEqual({ ok: true, case: '' });
+      expect(late.body).toEqual({ ok: true, case: '', guardiansAlerted: 0 });
       expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases`))!.n).toBe(1);
     });
 
@@ -146,6 +150,34 @@ describe('check-in and safe-walk timers', () => {
       const a = await start();
       expect((await post('/nari/check-in-expired', { case: a, endsAt: 'soon' })).status).toBe(200);
       expect((await post('/nari/check-in-safe', { case: a, endsAt: { at: 1 } })).body.closed).toBe(1);
+    });
+  });
+
+  // Times go to 64-bit integer columns: what cannot be one is read as no time (an expiry report is
+  // never refused for it), a fraction of a millisecond is dropped, and both engines store the same.
+  describe('end times that do not fit their column', () => {
+    const endOf = async (n: string) => (await s.desk('GET', `/desk/api/case/${n}`)).body.case.ends_at as number;
+    it.each([
+      ['/nari/check-in-expired', 'a huge number', 1e308, 'none'],
+      ['/nari/safe-walk-expired', 'a huge number', 1e308, 'none'],
+      ['/nari/check-in-expired', 'a fraction of a millisecond', 0.5, 'rounded'],
+      ['/nari/safe-walk-expired', 'a fraction of a millisecond', 0.5, 'rounded'],
+      ['/nari/check-in-expired', 'a number past the safe integers', 2 ** 60, 'none'],
+    ] as const)('%s with %s still opens the overdue case', async (p, _label, endsAt, taken) => {
+      const sent = taken === 'none' ? endsAt : s.clock.now - MIN + endsAt;
+      const r = await post(p, { endsAt: sent });
+      expect(r.status).toBe(200);
+      const stored = await endOf(r.body.case);
+      expect(Number.isSafeInteger(stored)).toBe(true);
+      expect(stored).toBe(taken === 'none' ? s.clock.now : Math.round(sent));
+    });
+
+    it.each(['/nari/check-in', '/nari/safe-walk'])('%s takes a phone end time with a fraction as whole milliseconds', async (p) => {
+      const sent = s.clock.now + 15 * MIN + 0.5;
+      const r = await post(p, { duration: 15, endsAt: sent });
+      expect(r.status).toBe(200);
+      expect(await endOf(r.body.case)).toBe(Math.round(sent));
+      expect(r.body.endsAt).toBe(Math.round(sent));
     });
   });
 

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { all, one } from '../store/db.ts';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
+import { storedBytes } from '../test/media.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780'; // her guardian, uses the app
@@ -59,9 +58,11 @@ describe('SOS', () => {
         type: 'nari_guardian_alert',
         phone: RAVI,
         name: 'Asha',
+        from_phone: ASHA,
         case_number: r.body.case,
         lat: 23.0225,
         lng: 72.5714,
+        follow: true,
         _id: expect.any(String),
       },
     ]);
@@ -211,7 +212,7 @@ describe('audio evidence', () => {
       clips.map((b, i) => [i + 1, i === 2 ? 10 : 15, crypto.createHash('sha256').update(b).digest('hex')]),
     );
     for (const [i, x] of listed.entries()) {
-      expect(fs.readFileSync(path.join(s.dataDir, x.file)).equals(clips[i]!)).toBe(true);
+      expect((await storedBytes(s, x.file))?.equals(clips[i]!)).toBe(true);
       expect(x.mime).toBe('audio/webm;codecs=opus');
     }
   });

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { atomically, lockKey, type DB } from '../store/db.ts';
+import { atomically, lockKey } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText } from '../http/fields.ts';
-import { phone10 } from '../phone.ts';
-import { getAccount } from '../store/accounts.ts';
+import { route } from '../http/fields.ts';
 import { audit } from '../store/audit.ts';
 import { decodeDataUrl, decodedLength } from '../store/files.ts';
-import { listGuardians } from '../store/guardians.ts';
 import { saveClip } from '../store/nari-audio.ts';
-import { cancelSosRequest, getSosRequest, recordSosRequest } from '../store/nari-sos.ts';
-import { addPing, latestOf, openSafetyCase, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
-import { coordsOf, nameOf, optInt, optNumber, ownCase } from './nari-fields.ts';
+import { cancelSosRequest } from '../store/nari-sos.ts';
+import { addPing, setPosition, setSafetyStatus, type SafetyKind } from '../store/nari.ts';
+import { caseNews } from '../events/case-news.ts';
+import { raiseSos } from './sos-open.ts';
+import { loosePositionOf, nameOf, ownCase, positionOf } from './nari-fields.ts';
 
 /** The reasons a phone gives for a ping, and which open case each one feeds. */
 const MODES: Record<string, SafetyKind[]> = {
@@ -26,12 +25,8 @@ const MODES: Record<string, SafetyKind[]> = {
 };
 const MODE_BY_LOWER = new Map(Object.keys(MODES).map((m) => [m.toLowerCase(), m]));
 
-/** An SOS sent again within this time (a retry whose first answer was lost) is the same SOS. */
-const SOS_SAME_MS = 6 * 3600_000;
-const MAX_GUARDIAN_ALERTS = 10;
 const AUDIO_TYPES = /^(audio\/[\w.+-]+|video\/webm|video\/mp4)$/;
 const SOS_ID = /^[\w-]{8,64}$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The phone's own name for this SOS; one that is not an id is no reason to refuse an SOS. */
 function sosIdOf(body: Record<string, unknown>): string | null {
@@ -39,36 +34,16 @@ function sosIdOf(body: Record<string, unknown>): string | null {
   return typeof v === 'string' && SOS_ID.test(v) ? v : null;
 }
 
-interface Guardian {
-  name: string;
-  phone: string;
-}
-
-/** The circle the phone sent and the one stored here, once each; malformed entries are skipped. */
-async function circleOf(db: DB, owner: string, sent: unknown): Promise<Guardian[]> {
-  const out = new Map<string, Guardian>();
-  const list = Array.isArray(sent) ? sent.slice(0, 20) : [];
-  for (const g of list) {
-    if (!g || typeof g !== 'object') continue;
-    const phone = phone10((g as Record<string, unknown>).phone);
-    const name = (g as Record<string, unknown>).name;
-    if (phone && phone !== owner) out.set(phone, { phone, name: typeof name === 'string' ? name.slice(0, 60) : '' });
-  }
-  for (const g of await listGuardians(db, owner))
-    if (!out.has(g.phone) && g.phone !== owner) out.set(g.phone, { phone: g.phone, name: g.name });
-  return [...out.values()].slice(0, MAX_GUARDIAN_ALERTS);
-}
-
 export function registerNari(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/nari/location', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /nari/location', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const mode = MODE_BY_LOWER.get((optText(body, 'mode', 20) ?? 'LIVE').toLowerCase());
-    if (!mode) throw new HttpError(400, `mode must be one of ${Object.keys(MODES).join(', ')}.`);
-    const pos = coordsOf(body);
+    // the schema let through one of the modes, in any letter case
+    const mode = MODE_BY_LOWER.get((body.mode ?? 'LIVE').toLowerCase())!;
+    const pos = positionOf(body);
     if (!pos && mode !== 'STOPPED') throw new HttpError(400, 'Give the position (lat and lng).');
     const now = ctx.now();
-    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), MODES[mode]!, ['active', 'running', 'overdue']);
+    const caseNumber = await ownCase(ctx.db, phone, body.case ?? undefined, MODES[mode]!, ['active', 'running', 'overdue']);
     await ctx.db.transaction().execute(async (trx) => {
       await addPing(
         trx,
@@ -79,86 +54,30 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
           lat: pos?.lat ?? null,
           lng: pos?.lng ?? null,
           accuracy: pos?.accuracy ?? null,
-          dest: optText(body, 'dest', 120) ?? '',
+          dest: body.dest ?? '',
         },
         now,
       );
-      if (caseNumber && pos) await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
+      if (caseNumber && pos) {
+        await setPosition(trx, caseNumber, pos.lat, pos.lng, pos.accuracy, now);
+        await caseNews(ctx.bus, trx, caseNumber, 'position');
+      }
     });
     return { ok: true, case: caseNumber ?? '' };
   });
 
-  app.post('/nari/sos', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /nari/sos', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
     // An SOS is never refused for its extras: a bad position is dropped, not argued about.
-    let pos: ReturnType<typeof coordsOf> = null;
-    try {
-      pos = coordsOf(body);
-    } catch {
-      pos = null;
-    }
+    const pos = loosePositionOf(body);
     const name = await nameOf(ctx.db, body, phone);
     const sosId = sosIdOf(body);
     const now = ctx.now();
     const answer = await ctx.db.transaction().execute(async (trx) => {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
-      if (sosId) {
-        // The same SOS however often it arrives; a new id is a new SOS, even beside an open one.
-        const known = await getSosRequest(trx, phone, sosId);
-        if (known?.case_number) {
-          const c = await latestOf(trx, phone, ['sos'], ['active']);
-          if (pos && c?.case_number === known.case_number) await setPosition(trx, c.case_number, pos.lat, pos.lng, pos.accuracy, now);
-          return { n: known.case_number, duplicate: true, alerted: 0, cancelled: known.cancelled_at !== null };
-        }
-        if (known?.cancelled_at) return { n: '', duplicate: true, alerted: 0, cancelled: true };
-      } else {
-        const open = await latestOf(trx, phone, ['sos'], ['active']);
-        if (open && now - open.created_at < SOS_SAME_MS) {
-          if (pos) await setPosition(trx, open.case_number, pos.lat, pos.lng, pos.accuracy, now);
-          return { n: open.case_number, duplicate: true, alerted: 0, cancelled: false };
-        }
-      }
-      const circle = await circleOf(trx, phone, body.guardians);
-      const c = await openSafetyCase(
-        trx,
-        {
-          kind: 'sos',
-          phone,
-          name,
-          status: 'active',
-          lat: pos?.lat ?? null,
-          lng: pos?.lng ?? null,
-          accuracy: pos?.accuracy ?? null,
-          guardians: JSON.stringify(circle),
-        },
-        now,
-      );
-      if (pos)
-        await addPing(
-          trx,
-          { phone, case_number: c.case_number, mode: 'SOS', lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, dest: '' },
-          now,
-        );
-      let alerted = 0;
-      // Only guardians who use the app can be told here; the desk calls the others.
-      for (const g of circle) {
-        if (!(await getAccount(trx, g.phone))) continue;
-        await ctx.bus.raise(
-          {
-            type: 'nari_guardian_alert',
-            phone: g.phone,
-            name,
-            case_number: c.case_number,
-            ...(pos ? { lat: pos.lat, lng: pos.lng } : {}),
-          },
-          trx,
-        );
-        alerted++;
-      }
-      if (sosId) await recordSosRequest(trx, phone, sosId, c.case_number, now);
-      return { n: c.case_number, duplicate: false, alerted, cancelled: false };
+      return raiseSos(ctx, trx, { phone, name, pos, sosId, guardians: body.guardians }, now);
     });
     return {
       ok: true,
@@ -170,12 +89,12 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post('/nari/sos-cancel', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /nari/sos-cancel', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
     const sosId = sosIdOf(body);
     const now = ctx.now();
-    let named = optText(body, 'case', 64);
+    let named = body.case || undefined;
     // Named by its id, the cancel reaches the SOS it means, also one that has not arrived yet.
     if (sosId) {
       const known = await atomically(ctx.db, async (trx) => {
@@ -191,39 +110,55 @@ export function registerNari(app: FastifyInstance, ctx: Ctx): void {
       // one phone's safety cases change one request at a time, in whichever process
       await lockKey(trx, `safety:${phone}`);
       const changed = await setSafetyStatus(trx, n, 'cancelled', now, ['active']);
-      if (changed) await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
+      if (changed) {
+        await audit(trx, `phone:${phone}`, 'sos cancelled by user', n, '', now);
+        await caseNews(ctx.bus, trx, n, 'cancelled');
+      }
       return changed;
     });
     return { ok: true, case: n, cancelled: moved };
   });
 
   const limit = ctx.settings.audioMaxBytes;
-  app.post('/nari/audio', { bodyLimit: Math.ceil((limit * 4) / 3) + 64 * 1024 }, async (req) => {
-    const body = bodyOf(req);
-    const phone = await requireUser(ctx, req, body.phone);
-    const seq = optInt(body, 'seq', 1, 1_000_000);
-    if (seq === null) throw new HttpError(400, 'Give the clip number (seq).');
-    // evidence is not refused for a length given with a fraction
-    const secs = Math.round(optNumber(body, 'secs', 0, 3600) ?? 0);
-    const claimed = optText(body, 'sha256', 64)?.toLowerCase() || null;
-    if (claimed && !SHA256_HEX.test(claimed)) throw new HttpError(400, 'sha256 must be the SHA-256 of the clip as 64 hex digits.');
-    // The recording run (its start time) and when this clip began, so the desk can order the clips and see gaps.
-    const run = optInt(body, 'run', 0, 1e15);
-    const startedAt = optInt(body, 'startedAt', 0, 1e15);
-    if (typeof body.data === 'string' && decodedLength(body.data) > limit) throw new HttpError(413, 'The clip is too large.');
-    const audio = decodeDataUrl(body.data, AUDIO_TYPES);
-    if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
-    if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
-    // Evidence: the digest the phone took of the bytes it recorded must be that of the bytes stored.
-    if (claimed && claimed !== audio.sha256)
-      throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
-    const caseNumber = await ownCase(ctx.db, phone, optText(body, 'case', 64), ['sos'], ['active']);
-    // the same clip retried at once through two processes is still stored once
-    const { clip, repeated } = await atomically(ctx.db, async (trx) => {
-      await lockKey(trx, `audio:${phone}`);
-      const facts = { phone, case_number: caseNumber, seq, secs, audio, run_id: run === null ? null : String(run), recorded_at: startedAt };
-      return saveClip(trx, ctx.settings.dataDir, facts, ctx.now());
-    });
-    return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
-  });
+  route(
+    app,
+    'POST /nari/audio',
+    async (req) => {
+      const body = req.body;
+      const phone = await requireUser(ctx, req, body.phone);
+      const seq = body.seq;
+      // evidence is not refused for a length given with a fraction
+      const secs = Math.round(body.secs ?? 0);
+      const claimed = body.sha256?.toLowerCase() || null;
+      // The recording run (its start time) and when this clip began, so the desk can order the clips and see gaps.
+      const run = body.run ?? null;
+      const startedAt = body.startedAt ?? null;
+      if (decodedLength(body.data) > limit) throw new HttpError(413, 'The clip is too large.');
+      const audio = decodeDataUrl(body.data, AUDIO_TYPES);
+      if (!audio) throw new HttpError(400, 'The clip must be an audio data URL (data:audio/...;base64,...).');
+      if (audio.bytes.length > limit) throw new HttpError(413, 'The clip is too large.');
+      // Evidence: the digest the phone took of the bytes it recorded must be that of the bytes stored.
+      if (claimed && claimed !== audio.sha256)
+        throw new HttpError(422, 'The clip does not match its SHA-256 digest: it was changed on the way. It was not stored.');
+      const caseNumber = await ownCase(ctx.db, phone, body.case || undefined, ['sos'], ['active']);
+      // the same clip retried at once through two processes is still stored once
+      const { clip, repeated } = await atomically(ctx.db, async (trx) => {
+        await lockKey(trx, `audio:${phone}`);
+        const facts = {
+          phone,
+          case_number: caseNumber,
+          seq,
+          secs,
+          audio,
+          run_id: run === null ? null : String(run),
+          recorded_at: startedAt,
+        };
+        const saved = await saveClip(trx, ctx.media, facts, ctx.now());
+        if (!saved.repeated && saved.clip.case_number) await caseNews(ctx.bus, trx, saved.clip.case_number, 'clip');
+        return saved;
+      });
+      return { ok: true, id: clip.id, seq: clip.seq, sha256: clip.sha256, bytes: clip.bytes, case: clip.case_number ?? '', repeated };
+    },
+    { bodyLimit: Math.ceil((limit * 4) / 3) + 64 * 1024 },
+  );
 }

@@ -2,23 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText, reqText, type Obj } from '../http/fields.ts';
+import { route } from '../http/fields.ts';
 import { countRiders, deleteRider, getRider, MAX_RIDERS, saveRider, type RiderProfile } from '../store/riders.ts';
 import { clearRider, ownedTag, updateTag } from '../store/tags.ts';
 import { atomically, lockKey, type DB } from '../store/db.ts';
+import { RIDER_PROFILE_BYTES } from '../../contract/limits.ts';
 
-const PROFILE_BYTES = 8 * 1024;
-const RIDER_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-/** A rider profile is kept with every field the phone sends; these few are checked. */
-function profileOf(raw: unknown): RiderProfile {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'Send the rider profile.');
-  const p = raw as Obj;
-  const id = optText(p, 'id', 64) ?? '';
-  if (!RIDER_ID.test(id)) throw new HttpError(400, 'The rider profile needs an id.');
-  reqText(p, 'name', 120, "Enter rider's full name.", 'name');
-  const phone = optText(p, 'phone', 20, 'phone') ?? '';
-  if (phone.replace(/\D/g, '').length < 10) throw new HttpError(400, 'Enter a valid 10-digit number for the rider.');
+/**
+ * A rider profile is kept with every field the phone sends; the schema checked the few the back
+ * end acts on. What it cannot say is how large the whole may grow.
+ */
+function profileOf(p: Record<string, unknown> & { id: string }): RiderProfile {
   let size: number;
   try {
     size = JSON.stringify(p).length;
@@ -26,8 +20,8 @@ function profileOf(raw: unknown): RiderProfile {
     // what cannot even be measured cannot be kept
     throw new HttpError(400, 'The rider profile could not be read.');
   }
-  if (size > PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
-  return { ...p, id } as RiderProfile;
+  if (size > RIDER_PROFILE_BYTES) throw new HttpError(413, 'The rider profile is too large.');
+  return p;
 }
 
 export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
@@ -46,8 +40,8 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
       await saveRider(trx, phone, profile, ctx.now());
     });
 
-  app.post('/rider-profile/save', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /rider-profile/save', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
     const profile = profileOf(body.profile);
     await store(ctx.db, phone, profile);
@@ -55,10 +49,10 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, profile };
   });
 
-  app.post('/rider-profile/delete', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /rider-profile/delete', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const id = reqText(body, 'id', 64, 'Give the rider profile id.');
+    const id = body.id;
     // The vehicles this rider rode fall back to calling the owner.
     await ctx.db.transaction().execute(async (trx) => {
       await clearRider(trx, phone, id);
@@ -68,14 +62,14 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/rider-assign', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /rider-assign', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const riderId = reqText(body, 'riderId', 64, 'Choose a rider profile.');
-    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const riderId = body.riderId;
+    const tag = await ownedTag(ctx.db, phone, body.tagSerial ?? '', body.plate ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
     await ctx.db.transaction().execute(async (trx) => {
-      if (body.profile !== undefined && body.profile !== null) {
+      if (body.profile) {
         const profile = profileOf(body.profile);
         if (profile.id !== riderId) throw new HttpError(400, 'The rider profile does not match the rider chosen.');
         await store(trx, phone, profile);
@@ -88,10 +82,10 @@ export function registerRiders(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/rider-revoke', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /rider-revoke', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagSerial', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const tag = await ownedTag(ctx.db, phone, body.tagSerial ?? '', body.plate ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
     await updateTag(ctx.db, tag.code, { rider_id: null });
     await changed(phone);

@@ -3,38 +3,29 @@ import type { Ctx } from '../context.ts';
 import { lockKey } from '../store/db.ts';
 import { requireUser } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText, queryOf } from '../http/fields.ts';
-import { createReport, getReport, plateKey, sameOpenReport, tagOfPlate } from '../store/blocked.ts';
+import { route } from '../http/fields.ts';
+import { createReport, getReport, sameOpenReport, tagOfPlate } from '../store/blocked.ts';
 import { ownedTag } from '../store/tags.ts';
 import { openCase } from '../store/cases.ts';
-import {
-  addServiceNote,
-  createRequest,
-  openRequestOf,
-  requestsOf,
-  requestWire,
-  SERVICE_TYPES,
-  setRequestPosition,
-} from '../store/services.ts';
-import { coordsOf, nameOf } from './nari-fields.ts';
+import { addServiceNote, createRequest, openRequestOf, requestsOf, requestWire, setRequestPosition } from '../store/services.ts';
+import { nameOf, positionOf } from './nari-fields.ts';
 
 const POSITIONS: Record<string, string> = { front: 'in front', behind: 'behind', both: 'in front and behind' };
 /** A second report of the same blocker within this time is the same report (a resend or a double tap). */
 const SAME_REPORT_MS = 60 * 60_000;
 
 export function registerServices(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/service-request', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /service-request', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const type = (optText(body, 'type', 30) ?? '').toLowerCase();
-    if (!SERVICE_TYPES.includes(type)) throw new HttpError(400, 'Choose a service.');
-    const pos = coordsOf(body);
-    const description = optText(body, 'description', 1000) ?? '';
+    const type = body.type.toLowerCase();
+    const pos = positionOf(body);
+    const description = body.description ?? '';
     // A request names the caller's own vehicle or none: the desk acts on what it names.
-    const tagId = optText(body, 'tagId', 64) ?? '';
+    const tagId = body.tagId ?? '';
     const tag = tagId ? await ownedTag(ctx.db, phone, tagId) : undefined;
     if (tagId && !tag) throw new HttpError(403, 'This tag is not on your account.');
-    let plate = optText(body, 'plate', 20) ?? '';
+    let plate = body.plate ?? '';
     if (tag) plate = tag.plate || plate;
     else if (plate && !(await ownedTag(ctx.db, phone, '', plate))) {
       const holder = await tagOfPlate(ctx.db, plate);
@@ -59,7 +50,7 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
           phone,
           name: await nameOf(trx, body, phone),
           type,
-          title: optText(body, 'title', 80) || type,
+          title: body.title || type,
           description,
           plate,
           tag_code: tag?.code ?? '',
@@ -74,21 +65,19 @@ export function registerServices(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, request: requestWire(answer.r), case_number: answer.r.case_number, duplicate: answer.duplicate };
   });
 
-  app.get('/service-requests', async (req) => {
-    const phone = await requireUser(ctx, req, queryOf(req).phone);
+  route(app, 'GET /service-requests', async (req) => {
+    const phone = await requireUser(ctx, req, req.query.phone);
     return { ok: true, requests: (await requestsOf(ctx.db, phone)).map(requestWire) };
   });
 
-  app.post('/blocked/report', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /blocked/report', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const blockerPlate = (optText(body, 'blockerPlate', 20, 'blockerPlate') ?? '').toUpperCase();
-    if (plateKey(blockerPlate).length < 5) throw new HttpError(400, "Enter the blocking vehicle's plate number.");
-    const position = (optText(body, 'position', 10) || 'front').toLowerCase();
-    if (!POSITIONS[position]) throw new HttpError(400, 'position must be front, behind or both.');
-    const location = optText(body, 'location', 200) ?? '';
-    const myPlate = optText(body, 'myPlate', 20) ?? '';
-    const pos = coordsOf(body);
+    const blockerPlate = body.blockerPlate.toUpperCase();
+    const position = (body.position || 'front').toLowerCase();
+    const location = body.location ?? '';
+    const myPlate = body.myPlate ?? '';
+    const pos = positionOf(body);
     const now = ctx.now();
     const report = await ctx.db.transaction().execute(async (trx) => {
       await lockKey(trx, `blocked:${phone}`);

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { bearer } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { route } from '../http/fields.ts';
 import { revokeToken } from '../store/tokens.ts';
 
 export function registerSignOut(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/auth/sign-out', async (req) => {
+  route(app, 'POST /auth/sign-out', async (req) => {
     const token = bearer(req);
     if (!token) throw new HttpError(400, 'Send the session to end.');
     // An unknown or expired token has nothing left to end; the answer is the same.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { bearer, requireUser, tokenPhone } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, optText, queryOf, reqText } from '../http/fields.ts';
+import { route } from '../http/fields.ts';
 import { tagObject } from '../payload.ts';
 import { listRiders } from '../store/riders.ts';
 import { checkPin } from '../store/secrets.ts';
@@ -13,15 +13,18 @@ import { bindTag, findTag, ownedTag, updateTag, type TagRow } from '../store/tag
 export const PIN_TRIES = 5;
 const PIN_WINDOW_MS = 15 * 60_000;
 /**
- * Wrong PINs a tag takes from all callers together in a day. High enough that one stranger, held
- * to their own count, cannot lock the owner out; low enough that guessing a 6-digit PIN by many
- * callers at once takes years.
+ * Wrong PINs a tag takes from all callers together in a day. Low enough that guessing a 6-digit
+ * PIN by many callers at once takes years.
  */
 export const TAG_TRIES_PER_DAY = 100;
 const TAG_WINDOW_MS = 24 * 60 * 60_000;
+/**
+ * Past its day's count a tag still takes one try every this long, from a caller who has not used
+ * up PIN_TRIES on it that day: strangers who spent the count keep the holder of the card out for
+ * no longer than this, and a day's guesses stay bounded (the count plus one per this long).
+ */
+export const TAG_TURN_MS = 15 * 60_000;
 const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
-const MODES = ['Public Parking', 'Safe Mode'];
-const TYPES = /^[a-z][a-z _-]{0,19}$/;
 
 function plateOf(raw: string): string {
   const m = PLATE.exec(raw.toUpperCase().replace(/[\s-]/g, ''));
@@ -46,6 +49,12 @@ function waitText(ms: number): string {
   return `${Math.ceil(mins / 60)} hours`;
 }
 
+const PIN_REFUSALS: Record<'caller' | 'day' | 'turn', (wait: string) => string> = {
+  caller: (wait) => `Too many wrong PINs for this tag. Try again in ${wait}.`,
+  day: (wait) => `Too many wrong PINs for this tag today. Try again in ${wait}.`,
+  turn: (wait) => `This tag has had many wrong PINs today, so it takes one try at a time. Try again in ${wait}.`,
+};
+
 /**
  * Checks a PIN under the limits: per tag and caller, and slower for the tag as a whole. The try
  * is booked as a failure before the slow hash runs, so a burst of parallel guesses cannot all
@@ -56,16 +65,11 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
   const b = await bookPinTry(ctx.db, tag.code, caller, now, {
     caller: { limit: PIN_TRIES, since: now - PIN_WINDOW_MS },
     tag: { limit: TAG_TRIES_PER_DAY, since: now - TAG_WINDOW_MS },
+    overflow: { every: TAG_TURN_MS, perCaller: PIN_TRIES },
   });
   if (!b.booked) {
-    const window = b.by === 'caller' ? PIN_WINDOW_MS : TAG_WINDOW_MS;
-    const wait = waitText((b.oldest ?? now) + window - now);
-    throw new HttpError(
-      429,
-      b.by === 'caller'
-        ? `Too many wrong PINs for this tag. Try again in ${wait}.`
-        : `Too many wrong PINs for this tag today. Try again in ${wait}.`,
-    );
+    const wait = waitText((b.until ?? now + (b.by === 'caller' ? PIN_WINDOW_MS : b.by === 'turn' ? TAG_TURN_MS : TAG_WINDOW_MS)) - now);
+    throw new HttpError(429, PIN_REFUSALS[b.by](wait));
   }
   if (/^\d{6}$/.test(pin) && (await checkPin(pin, tag.pin_hash))) {
     await clearTries(ctx.db, tag.code, caller);
@@ -76,47 +80,50 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
 
 export function registerTags(app: FastifyInstance, ctx: Ctx): void {
   // a few dozen bytes: nothing for the compression plugin to do
-  app.get('/tag-info', { compress: false }, async (req) => {
-    const code = queryOf(req).code?.trim() ?? '';
-    if (!code) throw new HttpError(400, 'Give the tag code.');
-    const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
-    if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
-    // most lookups come from finders and new owners, with no session to look up
-    const me = bearer(req) ? await tokenPhone(ctx, req) : null;
-    const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
-    return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
-  });
+  route(
+    app,
+    'GET /tag-info',
+    async (req) => {
+      const code = req.query.code;
+      const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
+      if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
+      // most lookups come from finders and new owners, with no session to look up
+      const me = bearer(req) ? await tokenPhone(ctx, req) : null;
+      const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
+      return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
+    },
+    { compress: false },
+  );
 
-  app.post('/tag-verify-pin', async (req) => {
-    const body = bodyOf(req);
-    const tag = await findTag(ctx.db, reqText(body, 'code', 64, 'Give the tag code.'));
+  route(app, 'POST /tag-verify-pin', async (req) => {
+    const body = req.body;
+    const tag = await findTag(ctx.db, body.code);
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
-    const pin = optText(body, 'pin', 32) ?? '';
+    const pin = body.pin ?? '';
     if (!(await pinMatches(ctx, tag, pin, await callerOf(ctx, req)))) {
-      return { ok: false, valid: false, error: 'Wrong PIN for this tag. Please check your card and try again.' };
+      return { ok: false as const, valid: false as const, error: 'Wrong PIN for this tag. Please check your card and try again.' };
     }
-    return { ok: true, valid: true, code: tag.code };
+    return { ok: true as const, valid: true as const, code: tag.code };
   });
 
-  app.post('/tag-bind', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /tag-bind', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.ownerPhone ?? body.phone);
-    const tag = await findTag(ctx.db, reqText(body, 'serial', 64, 'Give the tag code.'));
+    const tag = await findTag(ctx.db, body.serial);
     if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.');
     if (tag.owner_phone && tag.owner_phone !== phone) throw new HttpError(409, 'This tag is already registered to another account.');
-    const model = reqText(body, 'model', 80, 'Enter the vehicle model.');
-    const plate = plateOf(reqText(body, 'plate', 20, 'Enter the licence plate.'));
-    const type = (optText(body, 'type', 20) ?? 'car').toLowerCase() || 'car';
-    if (!TYPES.test(type)) throw new HttpError(400, 'Choose the vehicle type.');
-    if (!(await pinMatches(ctx, tag, optText(body, 'pin', 32) ?? '', `phone:${phone}`))) {
+    const model = body.model;
+    const plate = plateOf(body.plate);
+    const type = (body.type ?? 'car').toLowerCase() || 'car';
+    if (!(await pinMatches(ctx, tag, body.pin ?? '', `phone:${phone}`))) {
       throw new HttpError(403, 'Wrong PIN for this tag. Please check your card and try again.');
     }
     const details = {
       plate,
       model,
       type,
-      manufacturer: optText(body, 'manufacturer', 80) || 'Custom',
-      color: optText(body, 'color', 40) ?? '',
+      manufacturer: body.manufacturer || 'Custom',
+      color: body.color ?? '',
     };
     if (!(await bindTag(ctx.db, tag.code, phone, details, ctx.now())))
       throw new HttpError(409, 'This tag is already registered to another account.');
@@ -127,24 +134,22 @@ export function registerTags(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post('/tag-status', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /tag-status', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const tag = await ownedTag(ctx.db, phone, reqText(body, 'tagSerial', 64, 'Give the tag code.'));
+    const tag = await ownedTag(ctx.db, phone, body.tagSerial);
     if (!tag) throw new HttpError(404, 'This tag is not on your account.');
-    const status = (optText(body, 'status', 20) ?? '').toLowerCase();
-    if (status !== 'active' && status !== 'disabled') throw new HttpError(400, 'status must be "active" or "disabled".');
+    const status = body.status.toLowerCase() as 'active' | 'disabled';
     await updateTag(ctx.db, tag.code, { status });
     await ctx.bus.raise({ type: 'tag_updated', phone, tag: tag.code, plate: tag.plate, status: status.toUpperCase() });
     return { ok: true, status };
   });
 
-  app.post('/vehicle-mode', async (req) => {
-    const body = bodyOf(req);
+  route(app, 'POST /vehicle-mode', async (req) => {
+    const body = req.body;
     const phone = await requireUser(ctx, req, body.phone);
-    const mode = optText(body, 'mode', 40) ?? '';
-    if (!MODES.includes(mode)) throw new HttpError(400, 'mode must be "Public Parking" or "Safe Mode".');
-    const tag = await ownedTag(ctx.db, phone, optText(body, 'tagCode', 64) ?? '', optText(body, 'plate', 20) ?? '');
+    const mode = body.mode;
+    const tag = await ownedTag(ctx.db, phone, body.tagCode ?? '', body.plate ?? '');
     if (!tag) throw new HttpError(404, 'This vehicle is not on your account.');
     await updateTag(ctx.db, tag.code, { mode });
     return { ok: true, mode };

@@ -42,8 +42,9 @@ export const PROFILE_FIELDS = {
 
 export type ProfileColumn = (typeof PROFILE_FIELDS)[keyof typeof PROFILE_FIELDS];
 
-/** The longest name kept; the phone's setup form takes up to 200 characters. */
-export const NAME_MAX = 200;
+import { NAME_MAX } from '../../contract/limits.ts';
+
+export { NAME_MAX };
 
 /**
  * The name a request carries, as text, cut to NAME_MAX. A name only labels the request for the

@@ -10,9 +10,12 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type PostgresPool,
+  type PostgresPoolClient,
   type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
+import { databaseAway } from './faults.ts';
 import { migrate } from './migrate.ts';
 
 /**
@@ -31,7 +34,15 @@ export interface Store {
   sqlite: Database.Database | null;
   /** PostgreSQL: where to open the connection that listens for events. */
   pgUrl: string | null;
+  /** How the connections are used right now: how many there are, busy, and requests waiting for one. */
+  usage(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  size: number;
+  inUse: number;
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -40,6 +51,43 @@ export interface OpenOptions {
   databaseUrl?: string | null;
   /** Connections each process keeps to PostgreSQL. */
   poolSize?: number;
+  /** How long connecting or one query may take before it fails (PostgreSQL). */
+  timeoutMs?: number;
+}
+
+/**
+ * The pool as the query builder takes it, handing back a connection that failed as the database
+ * going away (a restart, a cut network, a query that timed out on a silent connection) to be
+ * closed instead of kept: kept, the next request would wait on the same dead connection.
+ */
+function replacingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      // the connection may fail while lent out, between queries: that is no crash of the process
+      const failed = (): void => {
+        broken = true;
+      };
+      client.on('error', failed);
+      return {
+        query: ((...args: Parameters<pg.PoolClient['query']>) => {
+          const r = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (r && typeof (r as Promise<unknown>).catch === 'function') {
+            (r as Promise<unknown>).catch((err: unknown) => {
+              if (databaseAway(err)) broken = true;
+            });
+          }
+          return r;
+        }) as pg.PoolClient['query'],
+        release: () => {
+          client.off('error', failed);
+          client.release(broken);
+        },
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**
@@ -48,17 +96,71 @@ export interface OpenOptions {
  * waits its turn under busy_timeout, so a read-then-write transaction never fails that way.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
+    super(cfg);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  // The builder's own lock on the one connection wakes every waiter at each release and lets one
+  // through: with thousands of requests waiting (a notice to every held poll) that is quadratic,
+  // and it took half the server's time. Waiters here take their turn in order, one wake-up each,
+  // so the builder's lock behind it is never contended.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take();
+    try {
+      return await super.acquireConnection();
+    } catch (err) {
+      this.turns.give();
+      throw err;
+    }
+  }
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.turns.give();
+  }
+}
+
+/** Whoever uses the one SQLite connection, one at a time, first come first served. */
+export class Turns {
+  private busy = false;
+  private readonly queue: Array<() => void> = [];
+
+  take(): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  }
+
+  give(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  /** Requests waiting for the connection, and whether one has it. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+  get inUse(): boolean {
+    return this.busy;
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly turns: Turns,
+  ) {
     super(cfg);
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.cfg);
+    return new ImmediateSqliteDriver(this.cfg, this.turns);
   }
 }
 
@@ -111,21 +213,41 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export async function openStore(opts: OpenOptions): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) {
     const url = opts.databaseUrl.trim();
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
+    const timeoutMs = opts.timeoutMs ?? 10_000;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      // a peer that vanished without closing (a cut network) is noticed by the system, not only at the next query
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     // an idle connection dropped by the server must not take the process down
     pool.on('error', () => {});
-    // an answered safety post is on disk whatever the server's default: each commit waits for it
+    // An answered safety post is on disk whatever the server's default: each commit waits for it.
+    // A transaction whose connection went silent (this side gave up on a cut network) is ended by
+    // the database after the same time-out, so the locks it holds (one phone's cases, the events'
+    // order) do not block that phone for the hours the system takes to notice a dead connection.
+    const idleSeconds = Math.max(1, Math.round(timeoutMs / 1000));
     pool.on('connect', (client) => {
-      client.query('SET synchronous_commit TO on').catch(() => {});
+      client
+        .query(
+          `SET synchronous_commit TO on; SET idle_in_transaction_session_timeout = ${Math.round(timeoutMs)};` +
+            ` SET tcp_keepalives_idle = ${idleSeconds}; SET tcp_keepalives_interval = ${idleSeconds}; SET tcp_keepalives_count = 3`,
+        )
+        .catch(() => {});
     });
-    const db: DB = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    const db: DB = new Kysely({ dialect: new PostgresDialect({ pool: replacingPool(pool) }) });
     try {
       await migrate(db, 'pg');
     } catch (err) {
       await db.destroy();
       throw err;
     }
-    return { db, engine: 'pg', sqlite: null, pgUrl: url, close: () => db.destroy() };
+    const usage = (): PoolUse => ({ size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'pg', sqlite: null, pgUrl: url, usage, close: () => db.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const handle = new Database(path.join(opts.dataDir, 'cc.sqlite'));
@@ -135,9 +257,11 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
+  const turns = new Turns();
+  const db: DB = new Kysely({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }, turns) });
   await migrate(db, 'sqlite', handle);
-  return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, close: () => db.destroy() };
+  const usage = (): PoolUse => ({ size: 1, inUse: turns.inUse ? 1 : 0, waiting: turns.waiting });
+  return { db, engine: 'sqlite', sqlite: handle, pgUrl: null, usage, close: () => db.destroy() };
 }
 
 export function isPg(q: DB): boolean {

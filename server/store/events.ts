@@ -1,3 +1,4 @@
+import type { EventOf, EventType, UserEvent } from '../../contract/events.ts';
 import { sql } from 'kysely';
 import { all, atomically, isPg, one, type DB } from './db.ts';
 
@@ -13,14 +14,47 @@ export interface EventRow {
 /** Who reads: an authenticated phone sees its own and broadcast events, anyone else only broadcasts. */
 export type Reader = { phone: string | null };
 
-export interface NewEvent {
-  type: string;
-  /** 10-digit phone the event is for; absent for a broadcast. */
-  phone?: string | null;
-  /** "all" for a broadcast notice. */
-  target?: 'all' | null;
-  [field: string]: unknown;
+/**
+ * An event to raise: one of the contract's user events with its fields, for a 10-digit phone
+ * (`phone`) or, for a broadcast notice, `target` "all". The contract's union keeps what the back
+ * end raises and what the app handles the same.
+ */
+export type NewEvent =
+  | {
+      [K in EventType]: Omit<EventOf<K>, 'phone' | 'target'> & { phone?: string | null; target?: 'all' | null };
+    }[EventType]
+  | CaseNews;
+
+/**
+ * What happened to a case, for the server's own pages (the desk's alarm and board, the follow
+ * pages), in whichever process they are open. Addressed to no phone and to nobody's broadcast, it
+ * is never delivered to an app; it travels through the events table only because that is how
+ * every process hears of a change at once.
+ */
+export interface CaseNews {
+  type: 'case_news';
+  target: 'desk';
+  phone?: null;
+  case_number: string;
+  what: CaseWhat;
 }
+
+export type CaseWhat =
+  | 'raised'
+  | 'joined'
+  | 'position'
+  | 'clip'
+  | 'overdue'
+  | 'taken'
+  | 'handed'
+  | 'note'
+  | 'call'
+  | 'message'
+  | 'sms'
+  | 'cancelled'
+  | 'safe'
+  | 'closed'
+  | 'follow-ended';
 
 /**
  * Readers page through events by id ("after the last one I saw"), so ids must become visible in
@@ -42,12 +76,13 @@ export async function insertEvent(db: DB, ev: NewEvent, now: number): Promise<nu
 }
 
 /** The event as the phone receives it: its fields, its type, and the id as text. */
-export function toWire(row: EventRow): Record<string, unknown> {
+export function toWire(row: EventRow): UserEvent {
   const body = JSON.parse(row.body) as Record<string, unknown>;
   const out: Record<string, unknown> = { ...body, type: row.type, _id: String(row._id) };
   if (row.phone) out.phone = row.phone;
   if (row.target) out.target = row.target;
-  return out;
+  // stored as raised, and every raise is a contract event
+  return out as UserEvent;
 }
 
 export function eventsSince(db: DB, since: number, reader: Reader, limit: number): Promise<EventRow[]> {

@@ -7,7 +7,9 @@ export interface Guardian {
   relation: string;
 }
 
-export const MAX_GUARDIANS = 5;
+import { MAX_GUARDIANS } from '../../contract/limits.ts';
+
+export { MAX_GUARDIANS };
 
 export function listGuardians(db: DB, owner: string): Promise<Guardian[]> {
   return all<Guardian>(db, sql`SELECT name, phone, relation FROM guardians WHERE owner_phone = ${owner} ORDER BY rowid`);

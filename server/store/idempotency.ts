@@ -1,54 +1,63 @@
 import { sql } from 'kysely';
-import { atomically, lockKey, one, run, type DB } from './db.ts';
+import { isPg, one, run, type DB } from './db.ts';
 
 // The first answer to each idempotency key, so a post the phone sends again (its answer was lost,
-// or a second window sent it too) is answered the same without being done twice. A key is claimed
-// before the work starts; the answer is written when it is known. Claims and answers are rows of
-// one table, so every process shares them.
+// or a second window sent it too) is answered the same without being done twice. The answer is
+// written in the same transaction as the work (see work-unit.ts): a key has a kept answer exactly
+// when its work is committed, whatever crashed when. While the work runs, the key is held by a
+// lock that ends with that transaction, also when its process dies, so a key is never left
+// claimed by a request that no longer runs.
 
 /** Answers are kept at least this long; older ones go. */
 export const KEEP_MS = 7 * 24 * 60 * 60_000;
 
-export type Claim = { state: 'mine' } | { state: 'busy' } | { state: 'done'; path: string; status: number; body: string };
+export interface Kept {
+  path: string;
+  status: number;
+  body: string;
+}
 
 interface Row {
   path: string;
   status: number | null;
   body: string | null;
-  created_at: number;
 }
 
 /**
- * Claims the key for this request, or tells what became of it. A claim older than `staleMs`
- * without an answer belonged to a process that died mid-way, and is taken over.
+ * Takes the key's lock inside trx, waiting at most waitMs for a request that holds it in another
+ * process; false when that request still runs. SQLite has one writer at a time: the transaction
+ * already excludes every other.
  */
-export function claimKey(db: DB, scope: string, key: string, path: string, now: number, staleMs: number): Promise<Claim> {
-  return atomically(db, async (trx): Promise<Claim> => {
-    await lockKey(trx, `idem:${scope}:${key}`);
-    const row = await one<Row>(
-      trx,
-      sql`SELECT path, status, body, created_at FROM idempotency_keys WHERE scope = ${scope} AND key = ${key}`,
-    );
-    if (!row) {
-      await sql`INSERT INTO idempotency_keys(scope, key, path, created_at) VALUES (${scope}, ${key}, ${path}, ${now})`.execute(trx);
-      return { state: 'mine' };
-    }
-    if (row.status !== null && row.body !== null) return { state: 'done', path: row.path, status: Number(row.status), body: row.body };
-    if (now - Number(row.created_at) > staleMs) {
-      await sql`UPDATE idempotency_keys SET path = ${path}, created_at = ${now} WHERE scope = ${scope} AND key = ${key}`.execute(trx);
-      return { state: 'mine' };
-    }
-    return { state: 'busy' };
-  });
+export async function holdKey(trx: DB, scope: string, key: string, waitMs: number): Promise<boolean> {
+  if (!isPg(trx)) return true;
+  await sql.raw(`SET LOCAL lock_timeout = '${Math.max(1, Math.round(waitMs))}ms'`).execute(trx);
+  try {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`idem:${scope}`}), hashtext(${key}))`.execute(trx);
+  } catch (err) {
+    // the transaction is spoilt by the refusal: the caller only rolls it back
+    if ((err as { code?: string }).code === '55P03') return false;
+    throw err;
+  }
+  // the route's own locks wait as long as they need
+  await sql`SET LOCAL lock_timeout TO DEFAULT`.execute(trx);
+  return true;
 }
 
-export async function keepAnswer(db: DB, scope: string, key: string, status: number, body: string): Promise<void> {
-  await sql`UPDATE idempotency_keys SET status = ${status}, body = ${body} WHERE scope = ${scope} AND key = ${key}`.execute(db);
+/** The answer kept for the key, if its work was done. */
+export async function keptAnswer(db: DB, scope: string, key: string): Promise<Kept | undefined> {
+  const row = await one<Row>(db, sql`SELECT path, status, body FROM idempotency_keys WHERE scope = ${scope} AND key = ${key}`);
+  // a row without an answer is a claim an older version made before its work: nothing was kept
+  if (!row || row.status === null || row.body === null) return undefined;
+  return { path: row.path, status: Number(row.status), body: row.body };
 }
 
-/** Gives the key up (the work failed on our side): a repeat does the work. */
-export async function releaseKey(db: DB, scope: string, key: string): Promise<void> {
-  await sql`DELETE FROM idempotency_keys WHERE scope = ${scope} AND key = ${key} AND status IS NULL`.execute(db);
+/** Keeps the answer; in the work's own transaction. */
+export async function keepAnswer(trx: DB, scope: string, key: string, answer: Kept, now: number): Promise<void> {
+  await sql`INSERT INTO idempotency_keys(scope, key, path, status, body, created_at)
+    VALUES (${scope}, ${key}, ${answer.path}, ${answer.status}, ${answer.body}, ${now})
+    ON CONFLICT(scope, key) DO UPDATE SET path = excluded.path, status = excluded.status, body = excluded.body, created_at = excluded.created_at`.execute(
+    trx,
+  );
 }
 
 export function forgetOldKeys(db: DB, before: number): Promise<number> {

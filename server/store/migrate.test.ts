@@ -47,17 +47,24 @@ describe.skipIf(testEngine() !== 'sqlite')('SQLite migrations', () => {
     old.close();
 
     const s = await open(dir);
-    expect(await applied(s)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence']);
+    expect(await applied(s)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence', '008-response']);
     expect(await all(s.db, sql`SELECT name FROM accounts`)).toEqual([{ name: 'Asha' }]);
     expect(await all(s.db, sql`SELECT case_number, status FROM safety_cases`)).toEqual([{ case_number: 'SOS-1', status: 'active' }]);
     await opened.pop()!.close();
     const again = await open(dir);
-    expect(await applied(again)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence']);
+    expect(await applied(again)).toEqual([
+      '001-accounts',
+      '002-safety',
+      '004-rate-hits',
+      '005-guards',
+      '006-nari-evidence',
+      '008-response',
+    ]);
   });
 
   it('builds a new database from nothing, durably (WAL, synchronous FULL)', async () => {
     const s = await open(tmp());
-    expect(await applied(s)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence']);
+    expect(await applied(s)).toEqual(['001-accounts', '002-safety', '004-rate-hits', '005-guards', '006-nari-evidence', '008-response']);
     expect(s.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL: a commit is on disk before the answer that follows it
     expect(s.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
@@ -78,6 +85,8 @@ describe.skipIf(testEngine() !== 'pg')('PostgreSQL migrations', () => {
           '004-rate-hits',
           '005-guards',
           '006-nari-evidence',
+          '007-media',
+          '008-response',
         ]);
       // the tables are there with PostgreSQL's types: times in milliseconds fit
       await sql`INSERT INTO accounts(phone, name, created_at, updated_at) VALUES ('9876543210', 'Asha', ${Date.now()}, ${Date.now()})`.execute(

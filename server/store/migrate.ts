@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { GUARD_TABLES } from './guard-schema.ts';
+import { MEDIA_TABLES } from './media-schema.ts';
 import { NARI_EVIDENCE_TABLES } from './nari-schema.ts';
+import { RESPONSE_TABLES } from './response-schema.ts';
 import { SAFETY_TABLES } from './safety-schema.ts';
 import { ACCOUNT_TABLES } from './schema.ts';
 
@@ -41,6 +43,10 @@ const MIGRATIONS: Migration[] = [
   },
   { name: '005-guards', ddl: GUARD_TABLES },
   { name: '006-nari-evidence', ddl: NARI_EVIDENCE_TABLES },
+  // clips and photos in the database, where several machines share them
+  { name: '007-media', only: 'pg', ddl: MEDIA_TABLES },
+  // who holds a case at the desk, follow links, inbound texts
+  { name: '008-response', ddl: RESPONSE_TABLES },
 ];
 
 /**
@@ -101,4 +107,11 @@ export async function migrate(db: Kysely<{}>, engine: Engine, handle?: Database.
     }
     return ran;
   });
+}
+
+/** Migrations this engine needs that the database has not recorded (none once it is up to date). */
+// biome-ignore lint/complexity/noBannedTypes: read before any table type exists
+export async function pendingMigrations(db: Kysely<{}>, engine: Engine): Promise<string[]> {
+  const applied = new Set((await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name));
+  return MIGRATIONS.filter((m) => !(m.only && m.only !== engine) && !applied.has(m.name)).map((m) => m.name);
 }

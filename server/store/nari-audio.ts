@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { sql } from 'kysely';
 import { all, one, type DB } from './db.ts';
-import { extensionFor, writeDurable, type Decoded } from './files.ts';
+import { extensionFor, type Decoded } from './files.ts';
+import type { Media } from './media.ts';
 
 export interface Clip {
   id: number;
@@ -22,12 +23,13 @@ export interface Clip {
 }
 
 /**
- * Stores a clip on disk under the data dir and records it. The same clip sent again (the phone
- * retries when an answer is lost) is recognised by number and digest and stored once.
+ * Stores a clip (a file on SQLite, in the same transaction on PostgreSQL) and records it. The
+ * same clip sent again (the phone retries when an answer is lost) is recognised by number and
+ * digest and stored once.
  */
 export async function saveClip(
   db: DB,
-  dataDir: string,
+  media: Media,
   c: {
     phone: string;
     case_number: string | null;
@@ -49,7 +51,7 @@ export async function saveClip(
     c.phone,
     `${now}-${String(c.seq).padStart(4, '0')}-${c.audio.sha256.slice(0, 12)}.${extensionFor(c.audio.mime)}`,
   );
-  writeDurable(path.join(dataDir, rel), c.audio.bytes);
+  await media.put(db, rel, c.audio.bytes, c.audio.sha256, now);
   const clip = await one<Clip>(
     db,
     sql`INSERT INTO audio_clips(phone, case_number, seq, secs, mime, bytes, sha256, file, created_at, run_id, recorded_at)

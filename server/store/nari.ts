@@ -38,6 +38,10 @@ export interface SafetyCase {
   updated_at: number;
   overdue_at: number | null;
   closed_at: number | null;
+  /** When it stopped needing anyone: cancelled by her, marked safe, closed or replaced. */
+  ended_at: number | null;
+  /** When she ended the follow links of this case. */
+  follow_ended_at: number | null;
 }
 
 const PREFIX: Record<SafetyKind, string> = { sos: 'SOS', 'check-in': 'CHK', 'safe-walk': 'WLK', transit: 'RIDE' };
@@ -68,6 +72,8 @@ const CASE_COLUMNS = [
   'updated_at',
   'overdue_at',
   'closed_at',
+  'ended_at',
+  'follow_ended_at',
 ] as const satisfies readonly (keyof SafetyCase)[];
 const CASE_SELECT = sql.join(CASE_COLUMNS.map((c) => sql.ref(c)));
 
@@ -89,6 +95,8 @@ export async function openSafetyCase(db: DB, c: NewSafetyCase, now: number): Pro
     note: '',
     overdue_at: null,
     closed_at: null,
+    ended_at: null,
+    follow_ended_at: null,
     ...c,
     created_at: now,
     updated_at: now,
@@ -137,6 +145,8 @@ export async function setSafetyStatus(
   const closing = status === 'safe' || status === 'closed' || status === 'replaced';
   const sets = [sql`status = ${status}`, sql`updated_at = ${now}`];
   if (closing) sets.push(sql`closed_at = COALESCE(closed_at, ${now})`);
+  // a cancelled SOS needs nobody any more either, though the desk has still to acknowledge it
+  if (closing || status === 'cancelled') sets.push(sql`ended_at = COALESCE(ended_at, ${now})`);
   if (status === 'overdue') sets.push(sql`overdue_at = COALESCE(overdue_at, ${now})`);
   if (note !== undefined) sets.push(sql`note = ${note}`);
   const guard = from ? sql` AND status IN (${sql.join(from)})` : sql``;
@@ -153,6 +163,28 @@ export async function setPosition(
 ): Promise<void> {
   await sql`UPDATE safety_cases SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, position_at = ${now}, updated_at = ${now} WHERE case_number = ${caseNumber}`.execute(
     db,
+  );
+}
+
+/**
+ * Moves the case's position to one taken at `at`, unless it already has a newer one (a text that
+ * waited must not put her back where she was); true when it moved.
+ */
+export async function setPositionIfNewer(
+  db: DB,
+  caseNumber: string,
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+  at: number,
+  now: number,
+): Promise<boolean> {
+  return (
+    (await run(
+      db,
+      sql`UPDATE safety_cases SET lat = ${lat}, lng = ${lng}, accuracy = ${accuracy}, position_at = ${at}, updated_at = ${now}
+        WHERE case_number = ${caseNumber} AND (position_at IS NULL OR position_at <= ${at})`,
+    )) > 0
   );
 }
 

@@ -3,7 +3,7 @@ import { all, one, run, type DB } from './db.ts';
 
 export type RiderProfile = Record<string, unknown> & { id: string };
 
-export const MAX_RIDERS = 10;
+export { MAX_RIDERS } from '../../contract/limits.ts';
 
 export async function listRiders(db: DB, phone: string): Promise<RiderProfile[]> {
   const rows = await all<{ profile: string }>(db, sql`SELECT profile FROM riders WHERE owner_phone = ${phone} ORDER BY rowid`);

@@ -5,6 +5,7 @@
 // nothing else.
 import { sql } from 'kysely';
 import { atomically, type DB } from './db.ts';
+import { outsideUnits } from './work-unit.ts';
 
 export const SCAN_COUNTS_EVERY_MS = 1000;
 
@@ -23,7 +24,8 @@ export class ScanCounts {
   note(code: string, views = 1): void {
     this.pending.set(code, (this.pending.get(code) ?? 0) + views);
     if (!this.timer) {
-      this.timer = setTimeout(() => void this.write(), this.everyMs);
+      // the batch is no part of the request that counted its first view
+      this.timer = outsideUnits(() => setTimeout(() => void this.write(), this.everyMs));
       this.timer.unref();
     }
   }
@@ -38,7 +40,10 @@ export class ScanCounts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending.size) {
-      const views = [...this.pending];
+      // Every batch, in every process, updates its tags in the same order (by code): two batches
+      // that met the same tags in opposite orders each held a row the other waited for, and
+      // PostgreSQL broke the deadlock by failing one of them.
+      const views = [...this.pending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
       this.pending.clear();
       this.writing = this.writing.then(() =>
         atomically(this.db, async (trx) => {

@@ -1,10 +1,16 @@
+import type { Static } from 'typebox';
+import {
+  SERVICE_STATUSES as CONTRACT_STATUSES,
+  SERVICE_TYPES as CONTRACT_TYPES,
+  type ServiceRequest as RequestWire,
+} from '../../contract/services.ts';
 import { sql } from 'kysely';
 import { all, one, run, type DB } from './db.ts';
 import { insertNumbered } from './numbers.ts';
 
-export const SERVICE_TYPES = ['towing', 'battery', 'flat', 'lockout', 'general', 'pro_upgrade'];
+export const SERVICE_TYPES: readonly string[] = CONTRACT_TYPES;
 /** The desk moves a request along these; the last two end it. */
-export const SERVICE_STATUSES = ['OPEN', 'ACKNOWLEDGED', 'DISPATCHED', 'RESOLVED', 'CANCELLED'];
+export const SERVICE_STATUSES: readonly string[] = CONTRACT_STATUSES;
 export const SERVICE_DONE = ['RESOLVED', 'CANCELLED'];
 
 export interface ServiceRequest {
@@ -96,7 +102,7 @@ export function notesOf(db: DB, n: string): Promise<ServiceNote[]> {
 }
 
 /** A request as the phone lists it. */
-export function requestWire(r: ServiceRequest): Record<string, unknown> {
+export function requestWire(r: ServiceRequest): Static<typeof RequestWire> {
   return {
     id: r.case_number,
     case_number: r.case_number,

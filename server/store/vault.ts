@@ -1,9 +1,12 @@
+import type { Static } from 'typebox';
+import { DOC_TYPES as CONTRACT_DOC_TYPES, type VaultDoc as DocWire } from '../../contract/vault.ts';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { all, one, type DB } from './db.ts';
-import { extensionFor, removeQuietly, writeDurable, type Decoded } from './files.ts';
+import { extensionFor, type Decoded } from './files.ts';
+import type { Media } from './media.ts';
 
-export const DOC_TYPES = ['rc', 'dl', 'insurance', 'aadhar', 'pan'];
+export const DOC_TYPES: readonly string[] = CONTRACT_DOC_TYPES;
 export const DOC_LABELS: Record<string, string> = {
   rc: 'Registration Certificate (RC)',
   dl: 'Driving Licence (DL)',
@@ -43,18 +46,21 @@ function docOf(db: DB, phone: string, type: string): Promise<VaultDoc | undefine
 }
 
 /**
- * Stores the photo and makes it the document of its kind, waiting for review again. The caller
- * removes the replaced file (`stale`) once this is committed, so a crash never leaves neither.
+ * Stores the photo and makes it the document of its kind, waiting for review again. A replaced
+ * photo in the database goes in the same transaction; a replaced file (`stale`) is removed by the
+ * caller once this is committed, so a crash never leaves neither.
  */
 export async function putDoc(
   db: DB,
-  dataDir: string,
+  media: Media,
   d: { phone: string; type: string; label: string; image: Decoded },
   now: number,
 ): Promise<{ doc: VaultDoc; stale: string | null }> {
   const rel = path.join('vault', d.phone, `${d.type}-${now}-${d.image.sha256.slice(0, 12)}.${extensionFor(d.image.mime)}`);
-  writeDurable(path.join(dataDir, rel), d.image.bytes);
   const old = await docOf(db, d.phone, d.type);
+  // the same photo again within the millisecond keeps its stored file
+  if (!(old && old.file === rel)) await media.put(db, rel, d.image.bytes, d.image.sha256, now);
+  if (old && old.file !== rel) await media.remove(db, old.file);
   await sql`INSERT INTO vault_docs(phone, type, label, mime, bytes, sha256, file, status, note, created_at, updated_at)
      VALUES (${d.phone}, ${d.type}, ${d.label}, ${d.image.mime}, ${d.image.bytes.length}, ${d.image.sha256}, ${rel}, 'PENDING', '', ${now}, ${now})
      ON CONFLICT(phone, type) DO UPDATE SET label = excluded.label, mime = excluded.mime, bytes = excluded.bytes,
@@ -63,16 +69,13 @@ export async function putDoc(
   return { doc: (await docOf(db, d.phone, d.type))!, stale: old && old.file !== rel ? old.file : null };
 }
 
-/** Removes the record; the removed record (whose file the caller removes after commit), or none. */
-export async function deleteDoc(db: DB, phone: string, type: string): Promise<VaultDoc | undefined> {
+/** Removes the record (and its photo in the database); the removed record (whose file the caller removes after commit), or none. */
+export async function deleteDoc(db: DB, media: Media, phone: string, type: string): Promise<VaultDoc | undefined> {
   const doc = await docOf(db, phone, type);
   if (!doc) return undefined;
   await sql`DELETE FROM vault_docs WHERE id = ${doc.id}`.execute(db);
+  await media.remove(db, doc.file);
   return doc;
-}
-
-export function removeDocFile(dataDir: string, rel: string | null | undefined): void {
-  if (rel) removeQuietly(path.join(dataDir, rel));
 }
 
 export async function reviewDoc(
@@ -97,7 +100,7 @@ export function docsReviewed(db: DB, limit = 50): Promise<VaultDoc[]> {
 }
 
 /** A document as the phone lists it. */
-export function docWire(d: VaultDoc): Record<string, unknown> {
+export function docWire(d: VaultDoc): Static<typeof DocWire> {
   return {
     type: d.type,
     status: d.status,

@@ -153,7 +153,8 @@ describe("the finder's page on the wire", () => {
     const got = await raw('/t/ZUVO-000501', accept);
     expect(got.status).toBe(200);
     expect(got.headers['content-encoding']).toBe(coding);
-    expect(got.headers.vary).toBe('accept-encoding');
+    // the page varies by the reader's language (header and cookie) and by the encoding
+    expect(got.headers.vary?.toLowerCase().split(/,\s*/)).toEqual(['accept-language', 'cookie', 'accept-encoding']);
     expect(got.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(got.headers['content-security-policy']).toContain("default-src 'none'");
     expect(Number(got.headers['content-length'])).toBe(got.body.length);

@@ -1,9 +1,12 @@
 import { PassThrough } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessLog } from '../http/access-log.ts';
-import { BUSY_TEXT, neverShed, RETRY_AFTER_S } from '../http/shed.ts';
-import { openStore } from '../store/db.ts';
+import { BUSY_TEXT, neverShed, RETRY_AFTER_S, stallMs } from '../http/shed.ts';
+import { openStore, type Store } from '../store/db.ts';
+import { ScanCounts } from '../store/scan-counts.ts';
+import { createTag } from '../store/tags.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
 import { testEngine } from './store.ts';
 
@@ -56,6 +59,8 @@ describe('shedding load', () => {
     ['POST', '/profile/update', false],
     ['GET', '/nari/sos', false],
     ['GET', '/me', false],
+    ['POST', '/sms/inbound', true],
+    ['GET', '/f/abcdefghijklmnopqrstuvwx', false],
   ])('%s %s is never shed: %s', (method, url, kept) => {
     expect(neverShed(method, url)).toBe(kept);
   });
@@ -90,6 +95,56 @@ describe('shedding load', () => {
   });
 });
 
+/** A client thread (client-thread.mjs) that sends `requests`, one connection each. */
+function clientThread(url: string, requests: string[]) {
+  const written = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./client-thread.mjs', import.meta.url), {
+    workerData: { port: Number(new URL(url).port), requests, written },
+  });
+  const ready = new Promise<void>((r) => worker.once('message', () => r()));
+  return {
+    ready,
+    /** Sends the requests while this thread (the server's) is held for `holdMs`, as a flood would hold it. */
+    sendWhileHeld(holdMs: number): Promise<string[]> {
+      const answers = new Promise<string[]>((r) => worker.once('message', (a: string[]) => r(a)));
+      setTimeout(() => {
+        worker.postMessage('go');
+        // held from the moment every request is written: on a loaded machine the writing thread
+        // may take longer than the hold itself to get its turn
+        Atomics.wait(written, 0, 0, 10_000);
+        const until = performance.now() + holdMs;
+        while (performance.now() < until) {
+          /* held */
+        }
+      }, 0);
+      return answers.finally(() => worker.terminate());
+    },
+  };
+}
+
+describe('a loop held longer than it may be', () => {
+  it('sheds what it reads before it runs its timers again, and still answers an SOS read with them', async () => {
+    s = await startServer({ ZUVO_SHED_AT_LAG_MS: '50' });
+    const token = await s.signIn(ASHA, 'Asha Verma');
+    const read = `GET /me?phone=${ASHA} HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    const body = JSON.stringify({ phone: ASHA, name: 'Asha', lat: 23.0225, lng: 72.5714, accuracy: 12 });
+    const sos = `POST /nari/sos HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const client = clientThread(s.url, [read, read, sos, read]);
+    await client.ready;
+    // the requests wait in their connections while the loop is held, then are read in one go
+    const answers = await client.sendWhileHeld(stallMs(50) + 200);
+    const status = (a: string) => Number(a.slice(9, 12));
+    expect(answers.map(status)).toEqual([503, 503, 200, 503]);
+    expect(answers[0]).toMatch(new RegExp(`\\r\\nretry-after: ${RETRY_AFTER_S}\\r\\n`, 'i'));
+    expect(answers[0]!.slice(answers[0]!.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ ok: false, error: BUSY_TEXT }));
+    expect(answers[2]).toContain('"ok":true');
+    // once the loop has caught up, requests are answered again
+    await expect
+      .poll(async () => (await s!.call('GET', `/me?phone=${ASHA}`, undefined, token)).status, { timeout: 5000, interval: 200 })
+      .toBe(200);
+  });
+});
+
 describe('page views', () => {
   it('are counted at once, written together a moment later, and all of them by the time the server closes', async () => {
     s = await startServer();
@@ -113,6 +168,45 @@ describe('page views', () => {
         await other.close();
       }
     }
+  });
+});
+
+describe('page views written by several processes at once', () => {
+  const others: Store[] = [];
+  afterEach(async () => {
+    for (const o of others.splice(0)) await o.close();
+  });
+
+  // PostgreSQL locks row by row, so the order matters there; SQLite lets one writer in at a time
+  // (and its connections in one thread would only wait on each other)
+  it.runIf(testEngine() === 'pg')('never deadlock, whatever order each batch counted its tags in, and lose no view', async () => {
+    s = await startServer();
+    const codes = Array.from({ length: 40 }, (_, i) => `ZUVO-0009${String(i).padStart(2, '0')}`);
+    for (const c of codes) await createTag(s.db, c, '135790', 1);
+    // four processes: each its own connections to the database, each its own batches
+    const failures: string[] = [];
+    const writers: ScanCounts[] = [];
+    for (let w = 0; w < 4; w++) {
+      const store = await openStore({ dataDir: s.dataDir, databaseUrl: s.dbEnv.ZUVO_DATABASE_URL ?? null, poolSize: 2 });
+      others.push(store);
+      writers.push(new ScanCounts(store.db, (line) => failures.push(line), 60_000));
+    }
+    const ROUNDS = 6;
+    for (let round = 0; round < ROUNDS; round++) {
+      writers.forEach((counts, w) => {
+        // every batch meets the tags in an order of its own: forwards, backwards, and two rotations
+        const order =
+          w === 0 ? codes : w === 1 ? [...codes].reverse() : [...codes.slice(w * 10 + round), ...codes.slice(0, w * 10 + round)];
+        for (const c of order) counts.note(c);
+      });
+      await Promise.all(writers.map((counts) => counts.write()));
+    }
+    expect(failures).toEqual([]);
+    const stored = await sql<{
+      code: string;
+      scans: number;
+    }>`SELECT code, scans FROM tags WHERE code LIKE 'ZUVO-0009%' ORDER BY code`.execute(s.db);
+    expect(stored.rows).toEqual(codes.map((code) => ({ code, scans: 4 * ROUNDS })));
   });
 });
 

@@ -9,6 +9,23 @@ let asha: string;
 const me = async () => (await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body;
 const eventsOf = async (token?: string) => (await s.call('GET', `/sync/user?since=0&phone=${ASHA}`, undefined, token)).body.events as any[];
 
+/** Runs `fn` with these variables in the environment (an empty value unsets one), then puts them back. */
+async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  for (const [k, v] of Object.entries(vars)) {
+    if (v === '') delete process.env[k];
+    else process.env[k] = v;
+  }
+  try {
+    return await fn();
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
 // The command line opens its own connection to the server's database, as it does beside a running server.
 beforeEach(async () => {
   s = await startServer();
@@ -22,9 +39,9 @@ afterEach(async () => {
 
 describe('operator command line', () => {
   it('adds a tag with its PIN, and refuses a duplicate or a malformed code or PIN', async () => {
-    const out = await run(['tags', 'add', 'zuvo-000777', '--pin', '314159']);
+    const out = await withEnv({ PORT: '', HOST: '', ZUVO_PUBLIC_URL: '' }, () => run(['tags', 'add', 'zuvo-000777', '--pin', '314159']));
     expect(out).toMatch(
-      /^tag ZUVO-000777 pin 314159\nlink https:\/\/scan\.zuvotags\.in\/t\/ZUVO-000777\ntoken link https:\/\/scan\.zuvotags\.in\/t\/zt\S+$/,
+      /^tag ZUVO-000777 pin 314159\nlink http:\/\/127\.0\.0\.1:8080\/t\/ZUVO-000777\ntoken link http:\/\/127\.0\.0\.1:8080\/t\/zt\S+$/,
     );
     expect((await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000777', pin: '314159' })).body.valid).toBe(true);
     const random = await run(['tags', 'add', 'ZUVO-000778']);
@@ -35,6 +52,25 @@ describe('operator command line', () => {
       ['tags', 'add', 'ZUVO-000779', '--pin', '12345'],
     ]) {
       await expect(run(args), args.join(' ')).rejects.toThrow();
+    }
+  });
+
+  it.each([
+    ['on this machine only', { HOST: '127.0.0.1' }, (port: number) => `http://127.0.0.1:${port}`],
+    ['on every interface', { HOST: '0.0.0.0' }, (port: number) => `http://127.0.0.1:${port}`],
+    ['fronted by its public name', { ZUVO_PUBLIC_URL: 'https://scan.zuvotags.in/' }, () => 'https://scan.zuvotags.in'],
+  ])('prints tag links that open this CC when it listens %s', async (_where, env, base) => {
+    const port = Number(new URL(s.url).port);
+    const out = await withEnv({ PORT: String(port), HOST: '', ZUVO_PUBLIC_URL: '', ...env }, () => run(['tags', 'add', 'ZUVO-000321']));
+    const [, link, token] = /^tag ZUVO-000321 pin \d{6}\nlink (\S+)\ntoken link (\S+)$/.exec(out) ?? [];
+    expect(link).toBe(`${base(port)}/t/ZUVO-000321`);
+    expect(token).toMatch(new RegExp(`^${base(port).replace(/[.]/g, '\\.')}/t/zt\\S+$`));
+    if (!link!.startsWith('http://127.0.0.1')) return;
+    // a finder's phone opening either link gets this tag's page (unbound yet) from this very server
+    for (const url of [link!, token!]) {
+      const page = await fetch(url);
+      expect(page.status, url).toBe(200);
+      expect(await page.text(), url).toContain('<h1>Not yet active</h1>');
     }
   });
 

@@ -2,12 +2,18 @@
 // that ends one session, and posts that are done once whatever the repeats.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { vi } from 'vitest';
+import { EventBus } from '../events/bus.ts';
+import { IN_PROGRESS_TEXT } from '../http/idempotency.ts';
 import { inlineHashes } from '../http/security.ts';
-import { one } from '../store/db.ts';
+import { all, one, type DB } from '../store/db.ts';
+import type { NewEvent } from '../store/events.ts';
 import { boundTag, startServer, type TestServer } from './harness.ts';
+import { testEngine } from './store.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -95,6 +101,59 @@ describe('HEAD on the streaming routes', () => {
     expect(
       (await fetch(`${s.url}/events/user?phone=${ASHA}`, { method: 'HEAD', headers: { Authorization: `Bearer ${ravi}` } })).status,
     ).toBe(403);
+  });
+});
+
+/** Sends the request in the pieces given, one read each, and returns every byte of the answers. */
+function raw(url: string, pieces: string[]): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(port), '127.0.0.1');
+    let got = '';
+    sock.setEncoding('latin1');
+    sock.on('data', (d: string) => (got += d));
+    sock.on('close', () => resolve(got));
+    sock.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? resolve(got) : reject(e)));
+    sock.on('connect', async () => {
+      for (const p of pieces) {
+        sock.write(p);
+        // a piece of its own: the server reads it before the next one is sent
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    });
+  });
+}
+
+/** The status and what follows the header block of the first answer in the bytes. */
+function split(answer: string): { status: number; body: string } {
+  const end = answer.indexOf('\r\n\r\n');
+  expect(end, answer.slice(0, 200)).toBeGreaterThan(0);
+  return { status: Number(answer.slice(9, 12)), body: answer.slice(end + 4) };
+}
+
+describe('no body on any HEAD answer', () => {
+  const big = `X-Big: ${'x'.repeat(20_000)}\r\n`;
+  it.each([
+    ['headers too large, in one read', 431, ['HEAD / HTTP/1.1\r\nHost: a\r\n' + big + '\r\n']],
+    ['headers too large, arriving in several reads', 431, ['HEAD /me HTTP/1.1\r\nHost: a\r\n', big, big + '\r\n']],
+    ['a malformed header', 400, ['HEAD / HTTP/1.1\r\nHost: a\r\nno colon here\r\n\r\n']],
+    ['an address that cannot be decoded', 400, ['HEAD /api/%E0%A4%A HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n']],
+    ['an API path that does not exist', 404, ['HEAD /api/nothing-here HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n']],
+    [
+      'a refused session',
+      401,
+      ['HEAD /me?phone=9876543210 HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer nope\r\nConnection: close\r\n\r\n'],
+    ],
+  ])('%s: %i and nothing after the headers', async (_n, status, pieces) => {
+    const answer = split(await raw(s.url, pieces));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe('');
+  });
+
+  it('still words the refusal for other methods', async () => {
+    const answer = split(await raw(s.url, ['GET / HTTP/1.1\r\nHost: a\r\n' + big + '\r\n']));
+    expect(answer.status).toBe(431);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'The request headers are too large.' });
   });
 });
 
@@ -210,6 +269,89 @@ describe('exactly once', () => {
     expect(resent.status).toBe(200);
     expect(resent.headers.get('idempotent-replayed')).toBe('true');
     expect(await bound()).toBe(2);
+  });
+
+  /** Every event raised from now on waits until let go: a post that raises one is held mid-way. */
+  function holdEvents(): { reached: Promise<void>; release(): void } {
+    let reached = (): void => {};
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const first = new Promise<void>((r) => (reached = r));
+    const raise = EventBus.prototype.raise;
+    (s.ctx.bus as { raise: unknown }).raise = async function (this: EventBus, ev: NewEvent, q?: DB) {
+      reached();
+      await gate;
+      return raise.call(this, ev, q);
+    };
+    return {
+      reached: first,
+      release: () => {
+        Reflect.deleteProperty(s.ctx.bus, 'raise');
+        release();
+      },
+    };
+  }
+  const keyed = (p: string, body: unknown, key: string) =>
+    fetch(s.url + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asha}`, 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+  const count = async (type: string) => (await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM events WHERE type = ${type}`))!.n;
+
+  it('tells a copy sent while the first is still being done to come back (503, Retry-After), then answers it the same', async () => {
+    const key = crypto.randomUUID();
+    const before = await count('profile_synced');
+    const held = holdEvents();
+    const first = keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    await held.reached;
+    const copy = await keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    expect(copy.status).toBe(503);
+    expect(copy.headers.get('retry-after')).toBe('1');
+    expect(await copy.json()).toEqual({ ok: false, error: IN_PROGRESS_TEXT, code: 'ZUVO_IN_PROGRESS' });
+    held.release();
+    const answered = await first;
+    expect(answered.status).toBe(200);
+    const body = await answered.json();
+    const again = await keyed('/profile/update', { phone: ASHA, name: 'Asha Rao' }, key);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await again.json()).toEqual(body);
+    expect(await count('profile_synced')).toBe(before + 1);
+  });
+
+  it('never turns an SOS copy away: one sent while the first is still being done joins its case', async () => {
+    await s.signIn(RAVI, 'Ravi'); // a guardian who uses the app is alerted
+    const key = crypto.randomUUID();
+    const sos = { phone: ASHA, name: 'Asha', lat: 12.97, lng: 77.59, sos_id: 'sos-held-0001', guardians: [{ name: 'Ravi', phone: RAVI }] };
+    const held = holdEvents();
+    const first = keyed('/nari/sos', sos, key);
+    await held.reached; // the first copy is alerting Ravi, its case not yet committed
+    const copy = keyed('/nari/sos', sos, key);
+    // the same key on another post is told to come back after the moment it waits...
+    const other = await keyed('/profile/update', { phone: ASHA, name: 'Asha' }, key);
+    expect(other.status).toBe(503);
+    expect(other.headers.get('retry-after')).toBe('1');
+    // ...while the SOS copy, which waited as long, goes on and waits for the first copy's case
+    if (testEngine() === 'pg') {
+      await vi.waitFor(
+        async () => {
+          const waiting = await all<{ n: number }>(
+            s.db,
+            sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          expect(Number(waiting[0]!.n)).toBeGreaterThan(0);
+        },
+        { interval: 20, timeout: 10_000 },
+      );
+    }
+    held.release();
+    const [a, b] = await Promise.all([first, copy]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [ja, jb] = [(await a.json()) as { case_number: string }, (await b.json()) as { case_number: string }];
+    expect(ja.case_number).toMatch(/\S/);
+    expect(jb.case_number).toBe(ja.case_number);
+    expect((await one<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM safety_cases WHERE kind = 'sos' AND phone = ${ASHA}`))!.n).toBe(1);
+    expect(await count('nari_guardian_alert')).toBe(1);
   });
 
   it('refuses a key used for another path, and a key that is not one', async () => {

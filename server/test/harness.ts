@@ -31,7 +31,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}, opts: Pick<BuildOptions, 'accessLog'> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: Pick<BuildOptions, 'accessLog' | 'onRoute'> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-srv-'));
   const database = await testDatabaseEnv();
   const settings = loadSettings(

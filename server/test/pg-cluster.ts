@@ -12,6 +12,29 @@ export interface Cluster {
   url: string;
   port: number;
   stop(): void;
+  /** Kills the server and every process of it with SIGKILL, as a crash or the OOM killer would. */
+  crash(): void;
+  /** Starts it again on the same data and port (after a crash: with crash recovery). */
+  restart(): void;
+}
+
+/** A process that still runs (not gone, not a zombie waiting to be reaped). */
+function alive(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The postmaster's process and all its children. */
+function processesOf(pid: number): number[] {
+  const out = [pid];
+  for (const task of fs.existsSync(`/proc/${pid}/task`) ? fs.readdirSync(`/proc/${pid}/task`) : []) {
+    const f = `/proc/${pid}/task/${task}/children`;
+    if (fs.existsSync(f)) out.push(...fs.readFileSync(f, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  }
+  return out;
 }
 
 /** The folder of initdb and pg_ctl: Debian's newest /usr/lib/postgresql/N/bin, else PATH. */
@@ -78,11 +101,39 @@ export async function startCluster(): Promise<Cluster> {
     path.join(data, 'postgresql.conf'),
     `\nlisten_addresses = '127.0.0.1'\nport = ${port}\nunix_socket_directories = ''\nmax_connections = 400\nfsync = off\nfull_page_writes = off\nsynchronous_commit = off\n`,
   );
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  const start = (): void => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  start();
   let stopped = false;
   return {
     url: `postgres://zuvo@127.0.0.1:${port}/postgres`,
     port,
+    crash() {
+      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const all = processesOf(pid);
+      for (const p of all) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      // until every one of them is gone, the shared memory they held keeps a new server from starting
+      const deadline = Date.now() + 10_000;
+      while (all.some(alive) && Date.now() < deadline) spawnSync('sleep', ['0.05']);
+    },
+    restart() {
+      // a process of the killed server that was being started may outlive it for a moment, holding
+      // its shared memory or port: the new server is tried again until those are free
+      for (let attempt = 1; ; attempt++) {
+        try {
+          start();
+          return;
+        } catch (err) {
+          if (attempt >= 40) throw err;
+          spawnSync('sleep', ['0.25']);
+        }
+      }
+    },
     stop() {
       if (stopped) return;
       stopped = true;

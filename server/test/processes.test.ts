@@ -8,6 +8,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
+import { EventBus } from '../events/bus.ts';
+import type { NewEvent } from '../store/events.ts';
 import type { Ctx } from '../context.ts';
 import { loadSettings } from '../settings.ts';
 import { all, one, openStore, run, type DB, type Store } from '../store/db.ts';
@@ -273,5 +275,86 @@ describe.skipIf(testEngine() !== 'pg')('two back-end processes on one PostgreSQL
     const owner = (await one<{ owner_phone: string }>(a.store.db, sql`SELECT owner_phone FROM tags WHERE code = 'ZUVO-000902'`))!
       .owner_phone;
     expect(owner).toBe(x.status === 200 ? ASHA : ravi);
+  });
+
+  /** Every event process p raises from now on waits until let go: its post is held mid-way. */
+  function holdEvents(p: Proc): { reached: Promise<void>; release(): void } {
+    let reached = (): void => {};
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const first = new Promise<void>((r) => (reached = r));
+    const raise = EventBus.prototype.raise;
+    (p.ctx.bus as { raise: unknown }).raise = async function (this: EventBus, ev: NewEvent, q?: DB) {
+      reached();
+      await gate;
+      return raise.call(this, ev, q);
+    };
+    return {
+      reached: first,
+      release: () => {
+        Reflect.deleteProperty(p.ctx.bus, 'raise');
+        release();
+      },
+    };
+  }
+  const keyed = (p: Proc, route: string, body: unknown, token: string, key: string) =>
+    fetch(p.url + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+
+  it('a copy of a keyed post sent to the other process while the first is being done: 503 with Retry-After, then the first answer', async () => {
+    const a = await start();
+    const b = await start();
+    const token = await signIn(a);
+    const held = holdEvents(a);
+    const first = keyed(a, '/profile/update', { phone: ASHA, name: 'Asha Rao' }, token, 'key-two-processes-1');
+    await held.reached;
+    const copy = await keyed(b, '/profile/update', { phone: ASHA, name: 'Asha Rao' }, token, 'key-two-processes-1');
+    expect(copy.status).toBe(503);
+    expect(copy.headers.get('retry-after')).toBe('1');
+    held.release();
+    const answer = await (await first).json();
+    const again = await keyed(b, '/profile/update', { phone: ASHA, name: 'Asha Rao' }, token, 'key-two-processes-1');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await again.json()).toEqual(answer);
+    expect(await all(a.store.db, sql`SELECT type FROM events WHERE type = 'profile_synced'`)).toHaveLength(1);
+  });
+
+  it('an SOS copy sent to the other process while the first is being done joins its case', async () => {
+    const a = await start();
+    const b = await start();
+    const token = await signIn(a);
+    await call(a, 'POST', '/auth/verify-direct', { phone: '9123456780', name: 'Ravi' }); // a guardian who uses the app
+    const sos = {
+      phone: ASHA,
+      name: 'Asha',
+      lat: 12.97,
+      lng: 77.59,
+      sos_id: 'sos-two-processes',
+      guardians: [{ name: 'Ravi', phone: '9123456780' }],
+    };
+    const held = holdEvents(a);
+    const first = keyed(a, '/nari/sos', sos, token, 'key-two-processes-2');
+    await held.reached;
+    const copy = keyed(b, '/nari/sos', sos, token, 'key-two-processes-2');
+    // the copy waits its moment for the key (a lock of two keys), then goes on without it and waits
+    // for the phone's lock (one key), which the first copy holds until its case is committed
+    const waitsForPhone = async () =>
+      (
+        await all<{ n: number }>(
+          a.store.db,
+          sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objsubid = 1`,
+        )
+      )[0]!.n;
+    await vi.waitFor(async () => expect(Number(await waitsForPhone())).toBeGreaterThan(0), { interval: 20, timeout: 10_000 });
+    held.release();
+    const [x, y] = await Promise.all([first, copy]);
+    expect([x.status, y.status]).toEqual([200, 200]);
+    const [jx, jy] = [(await x.json()) as { case_number: string }, (await y.json()) as { case_number: string }];
+    expect(jy.case_number).toBe(jx.case_number);
+    expect(await all(a.store.db, sql`SELECT case_number FROM safety_cases WHERE kind = 'sos'`)).toHaveLength(1);
+    expect(await all(a.store.db, sql`SELECT _id FROM events WHERE type = 'nari_guardian_alert'`)).toHaveLength(1);
   });
 });

@@ -160,7 +160,7 @@ describe('sending the built app once', () => {
 describe('settings', () => {
   it('has safe defaults', () => {
     const st = loadSettings({});
-    expect(st).toMatchObject({ port: 8080, host: '127.0.0.1', authMode: 'open', tagDomain: 'zuvotags.in', scanHost: 'scan.zuvotags.in' });
+    expect(st).toMatchObject({ port: 8080, host: '127.0.0.1', authMode: 'open', publicUrl: 'http://127.0.0.1:8080' });
     expect(st.dataDir).toBe(path.resolve('data'));
   });
 
@@ -174,11 +174,27 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ PORT: '9090', ZUVO_AUTH_MODE: 'call' }, 'http://127.0.0.1:9090'],
+    [{ HOST: '::' }, 'http://127.0.0.1:8080'],
+    [{ HOST: '192.168.1.20', PORT: '80' }, 'http://192.168.1.20:80'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ ZUVO_PUBLIC_URL: ' https://scan.zuvotags.in/ ' }, 'https://scan.zuvotags.in'],
+    [{ ZUVO_PUBLIC_URL: 'https://example.org/zuvo/' }, 'https://example.org/zuvo'],
+  ])('with %j tag links start at %s', (env, url) => {
+    expect(loadSettings(env).publicUrl).toBe(url);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
     [{ ZUVO_AUTH_MODE: 'magic' }],
     [{ ZUVO_AUTH_MODE: 'firebase' }],
     [{ ZUVO_FIREBASE_CONFIG: '[1,2]' }],
+    [{ ZUVO_PUBLIC_URL: 'scan.zuvotags.in' }],
+    [{ ZUVO_PUBLIC_URL: 'ftp://scan.zuvotags.in' }],
+    [{ ZUVO_PUBLIC_URL: 'https://scan.zuvotags.in/?via=qr' }],
+    [{ ZUVO_PUBLIC_URL: 'https://desk:secret@scan.zuvotags.in' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

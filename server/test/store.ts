@@ -33,6 +33,16 @@ export async function testDatabaseEnv(): Promise<{ env: Record<string, string>; 
   return { env: { ZUVO_DATABASE_URL: d.url, ZUVO_DB_POOL: '4' }, drop: d.drop };
 }
 
-export function openTestStore(settings: { dataDir: string; databaseUrl: string | null; dbPool: number }): Promise<Store> {
-  return openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.dbPool });
+export function openTestStore(settings: {
+  dataDir: string;
+  databaseUrl: string | null;
+  dbPool: number;
+  dbTimeoutMs: number;
+}): Promise<Store> {
+  return openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPool,
+    timeoutMs: settings.dbTimeoutMs,
+  });
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PIN_TRIES, TAG_TRIES_PER_DAY } from '../routes/tags.ts';
+import { PIN_TRIES, TAG_TRIES_PER_DAY, TAG_TURN_MS } from '../routes/tags.ts';
 import { findTag } from '../store/tags.ts';
 import { startServer, type TestServer } from './harness.ts';
+import { startSafetyServer } from './safety-harness.ts';
+import { createTag } from '../store/tags.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -98,9 +100,14 @@ describe('tag lookup, PIN and bind', () => {
       );
       expect(tries.every((r) => r.status === 200 && r.body.valid === false)).toBe(true);
     }
+    // past the day's count the tag takes one try at a time, a quarter of an hour apart
+    const stranger = await s.signIn('9000099999');
+    const next = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '000000' }, stranger);
+    expect(next.status).toBe(429);
+    expect(next.body.error).toBe('This tag has had many wrong PINs today, so it takes one try at a time. Try again in 15 minutes.');
     const after = await s.call('POST', '/tag-verify-pin', { code: 'ZUVO-000201', pin: '135790' }, asha);
     expect(after.status).toBe(429);
-    expect(after.body.error).toMatch(/^Too many wrong PINs for this tag today\. Try again in 24 hours\.$/);
+    expect(after.body.error).toBe(next.body.error);
   });
 
   it('binds with the PIN; the account then lists the tag object the phone maps, and a tag_bound event', async () => {
@@ -188,5 +195,54 @@ describe('tag status and vehicle mode', () => {
       (await s.call('POST', '/vehicle-mode', { vehicleId: 'V17', mode: 'Safe Mode', plate: 'GJ-01-AB-1234', tagCode: '' }, asha)).status,
     ).toBe(200);
     expect((await s.call('GET', `/me?phone=${ASHA}`, undefined, asha)).body.tags[0].mode).toBe('Safe Mode');
+  });
+});
+
+describe("strangers spending the tag's PIN tries", () => {
+  const MIN = 60_000;
+  const code = 'ZUVO-000209';
+
+  it('keep the holder of the right PIN out for at most a quarter of an hour, and the guesses a tag takes stay bounded', async () => {
+    const t = await startSafetyServer();
+    try {
+      await createTag(t.db, code, '246802', t.clock.now);
+      const pin = (token: string, p: string) => t.call('POST', '/tag-verify-pin', { code, pin: p }, token);
+      const accounts = (n: number, from: number) =>
+        Promise.all(Array.from({ length: n }, (_, i) => t.signIn(`91000${String(from + i).padStart(5, '0')}`)));
+      const holder = await t.signIn('9876543219', 'Meera');
+
+      // twenty free accounts, five wrong PINs each: the day's count
+      const strangers = await accounts(TAG_TRIES_PER_DAY / PIN_TRIES, 0);
+      for (const st of strangers) for (let i = 0; i < PIN_TRIES; i++) expect((await pin(st, '000000')).body.valid).toBe(false);
+
+      const refused = await pin(holder, '246802');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(/Try again in 15 minutes\.$/);
+      t.advance(TAG_TURN_MS - MIN);
+      expect((await pin(holder, '246802')).body.error).toMatch(/Try again in 1 minute\.$/);
+      t.advance(MIN);
+      expect((await pin(holder, '246802')).body).toEqual({ ok: true, valid: true, code });
+
+      // the strangers who spent the count are done for the day, fresh ones get a turn each quarter
+      const spent = await pin(strangers[0]!, '111111');
+      expect(spent.status).toBe(429);
+      expect(spent.body.error).toBe('Too many wrong PINs for this tag today. Try again in 24 hours.');
+      const fresh = await accounts(12, 100);
+      const evaluated: number[] = [];
+      for (let turn = 0; turn < 4; turn++) {
+        let n = 0;
+        for (const f of fresh.slice(turn * 3, turn * 3 + 3)) if ((await pin(f, '222222')).status === 200) n++;
+        evaluated.push(n);
+        t.advance(TAG_TURN_MS);
+      }
+      expect(evaluated).toEqual([1, 1, 1, 1]);
+
+      // a day after the strangers' tries, the tag takes tries as before
+      t.advance(24 * 60 * MIN);
+      const later = await accounts(3, 200);
+      for (const l of later) expect((await pin(l, '333333')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -43,6 +43,10 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
         ZUVO_DIST_DIR: dir,
         ZUVO_ACCESS_LOG: '0',
         ZUVO_DEMO_TAGS: '1',
+        // a busy test machine is not an overloaded back end
+        ZUVO_SHED_AT_LAG_MS: '0',
+        // a process starved of the machine while the whole suite runs still has time to drain
+        ZUVO_DRAIN_MS: '25000',
       },
     });
     let out = '';
@@ -91,6 +95,7 @@ describe.skipIf(testEngine() !== 'pg')('several server processes from the start 
       expect(answer.events.map((e) => e.type)).toEqual(['scan']);
 
     child.kill('SIGTERM');
-    expect(await new Promise((r) => child!.once('exit', (code) => r(code)))).toBe(0);
-  });
+    const code = await new Promise((r) => child!.once('exit', (c) => r(c)));
+    expect(code, err).toBe(0);
+  }, 90_000);
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { caseNews } from '../events/case-news.ts';
 import { audit } from '../store/audit.ts';
 import { markOverdue, type SafetyCase } from '../store/nari.ts';
+import { alertCircleOverdue } from '../store/nari-circle.ts';
 
 export interface DeadlineWatch {
   /** One look for passed deadlines; what this look made overdue. */
@@ -11,9 +13,9 @@ export interface DeadlineWatch {
 /**
  * The phone cannot be trusted to report a deadline: it may be switched off, taken away or out
  * of signal exactly when it matters. So the back end keeps the clock too, and a check-in, safe
- * walk or ride whose end passes without a safe mark becomes an overdue case on the desk. Every
- * process of a deployment runs this watch; the database decides which one moves each case, so
- * each is moved and recorded once.
+ * walk or ride whose end passes without a safe mark becomes an overdue case on the desk, and her
+ * guardian circle is alerted. Every process of a deployment runs this watch; the database decides
+ * which one moves each case, so each is moved, recorded and alerted once.
  */
 export function startDeadlineWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatch {
   let running: Promise<SafetyCase[]> | null = null;
@@ -22,7 +24,7 @@ export function startDeadlineWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatc
       const now = ctx.now();
       const due = await ctx.db.transaction().execute(async (trx) => {
         const moved = await markOverdue(trx, now);
-        for (const c of moved)
+        for (const c of moved) {
           await audit(
             trx,
             'watcher',
@@ -31,6 +33,10 @@ export function startDeadlineWatch(app: FastifyInstance, ctx: Ctx): DeadlineWatc
             `no safe mark by ${new Date(c.ends_at ?? now).toISOString()}`,
             now,
           );
+          // her circle hears of it with the move, so never twice and never not at all
+          await alertCircleOverdue(trx, ctx.bus, c, now, 'watcher');
+          await caseNews(ctx.bus, trx, c.case_number, 'overdue');
+        }
         return moved;
       });
       for (const c of due) ctx.log(`overdue ${c.kind} ${c.case_number}`);

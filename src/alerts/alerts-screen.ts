@@ -2,26 +2,61 @@
 // start does not draw it, so it comes in a chunk of its own with its styles.
 import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
+import { isRecord } from '../platform/store';
 import { UB, UC } from '../core/badge';
 import { on } from '../core/hooks';
+import { saveAlerts } from '../core/inbox';
 import { go, registerRoute } from '../core/router';
-import { SM } from '../core/sheet';
+import { SM, type SheetAction } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
-import { dateAndTime } from '../link/explain';
-import { markAlertAsRead, markAllAlertsAsRead, saveAlerts } from './alerts';
+import { ago, dateAndTime } from '../core/time-words';
+import { guardianActions, type GuardianCall } from '../link/guardian-alert';
+import { ALERTS as L } from '../i18n/en/alerts';
+import { english } from '../i18n/format';
+import { markAlertAsRead, markAllAlertsAsRead } from './alerts';
 import { slices } from './slices';
 
 export const MARK_READ_AFTER_MS = 1800;
 
-export const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'all', label: 'All' },
-  { value: 'emergency', label: '🚨 Emergency' },
-  { value: 'scan', label: '📷 Scans' },
-  { value: 'rider', label: '🚗 Riders' },
-  { value: 'mode', label: '🔄 Modes' },
-  { value: 'system', label: '⚙️ System' },
+export const FILTERS: ReadonlyArray<{ value: string; readonly label: string }> = [
+  {
+    value: 'all',
+    get label() {
+      return L.all;
+    },
+  },
+  {
+    value: 'emergency',
+    get label() {
+      return L.emergency;
+    },
+  },
+  {
+    value: 'scan',
+    get label() {
+      return L.scans;
+    },
+  },
+  {
+    value: 'rider',
+    get label() {
+      return L.riders;
+    },
+  },
+  {
+    value: 'mode',
+    get label() {
+      return L.modes;
+    },
+  },
+  {
+    value: 'system',
+    get label() {
+      return L.system;
+    },
+  },
 ];
 
 const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
@@ -63,9 +98,10 @@ export function alertTime(a: AlertRecord, now: number = Date.now()): string {
   const t = alertStamp(a);
   if (t === null) return text(a.time);
   const s = Math.max(0, Math.floor((now - t) / 1000));
-  if (s < 60) return 'Just now';
-  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
-  if (s < 86400) return `${Math.floor(s / 3600)} hr ago`;
+  if (s < 60) return L.justNow;
+  if (!english()) return s < 86400 ? ago(s) : dateAndTime(t);
+  if (s < 3600) return L.minAgo({ m: Math.floor(s / 60) });
+  if (s < 86400) return L.hrAgo({ h: Math.floor(s / 3600) });
   return dateAndTime(t);
 }
 
@@ -75,6 +111,13 @@ export function SAF(filter: string): void {
   go('alerts');
 }
 
+/** The ways to reach her that a guardian's SOS alert keeps; null for any other alert. */
+function guardianOf(a: AlertRecord): GuardianCall | null {
+  const g = a.guardian;
+  if (!isRecord(g)) return null;
+  return { name: text(g.name), phone: text(g.phone), map: text(g.map), follow: text(g.follow) };
+}
+
 /** The detail sheet of one alert; marks it read first. */
 export function AD(id: string | number): void {
   markAlertAsRead(id);
@@ -82,11 +125,17 @@ export function AD(id: string | number): void {
   if (!a) return;
   const type = text(a.type);
   const vehicle = text(a.vehicle);
-  const actions = [];
-  if (type === 'emergency') {
-    actions.push({ label: 'View in CC Dashboard', primary: true, fn: () => T('Opening CC', 'Launching Command Center...', 'info') });
+  const g = guardianOf(a);
+  const actions: SheetAction[] = [];
+  if (g) {
+    // a guardian's SOS: the same ways to reach her as when it arrived
+    actions.push(...guardianActions(g));
+  } else {
+    if (type === 'emergency') {
+      actions.push({ label: L.viewInCc, primary: true, fn: () => T(L.openingCc, L.launching, 'info') });
+    }
+    actions.push({ label: L.dismiss });
   }
-  actions.push({ label: 'Dismiss' });
   SM({
     type: SHEET_TYPE[type] ?? 'info',
     title: text(a.title),
@@ -104,7 +153,7 @@ function row(a: AlertRecord): TemplateResult {
   return html`<button class="al-row ${l.cls} ${unread ? '' : 'al-read'}" type="button" @click=${() => AD(a.id)}>
     <span class="al-ico" aria-hidden="true">${l.icon}</span>
     <span class="al-main">
-      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" role="img" aria-label="unread"></span>` : ''}</span>
+      <span class="al-title">${text(a.title)}${unread ? html`<span class="al-dot" role="img" aria-label=${L.unread}></span>` : ''}</span>
       <span class="al-msg">${text(a.message)}</span>
       <span class="al-meta">${vehicle ? `${vehicle} · ` : ''}${alertTime(a)}</span>
     </span>
@@ -139,15 +188,15 @@ export function rAlerts(): TemplateResult {
   return html`<section class="alerts">
     <div class="al-head">
       <div>
-        <h1>Alerts</h1>
-        <p class="al-count">${all.length} total · ${UC()} unread</p>
+        <h1>${L.title}</h1>
+        <p class="al-count">${L.count({ total: all.length, unread: UC() })}</p>
       </div>
-      <button class="al-markall" type="button" @click=${() => markAllAlertsAsRead()}>Mark all read</button>
+      <button class="al-markall" type="button" @click=${() => markAllAlertsAsRead()}>${L.markAll}</button>
     </div>
-    <div class="al-tabs" role="group" aria-label="Filter">
+    <div class="al-tabs" role="group" aria-label=${L.filter}>
       ${FILTERS.map((f) => html`<button class="al-tab ${S.af === f.value ? 'on' : ''}" type="button" aria-pressed=${String(S.af === f.value)} @click=${() => SAF(f.value)}>${f.label}</button>`)}
     </div>
-    <div class="al-list">${shown.length ? shown.map(row) : html`<p class="al-empty">All clear</p>`}</div>
+    <div class="al-list">${shown.length ? shown.map(row) : html`<p class="al-empty">${L.allClear}</p>`}</div>
   </section>`;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { addAlert, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead } from './alerts';
+import { addAlert } from '../core/inbox';
+import { loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead } from './alerts';
 import { AD, ALERT_FIRST_ROWS, ALERT_MORE_ROWS, alertTime, installAlerts, MARK_READ_AFTER_MS, SAF } from './alerts-screen';
 import { html } from 'lit-html';
 import { registerRoute } from '../core/router';

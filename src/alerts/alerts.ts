@@ -1,10 +1,10 @@
-// The phone's inbox: alerts from scans, incidents, SOS calls, notices and the phone itself. The
-// store keeps the newest 100; the ids read on this phone are kept apart so that a later account
-// sync never marks them unread again.
-import { isRecord, readList, writeJSON, writeListHead } from '../platform/store';
+// The phone's inbox as the owner reads it: restoring it at start and marking alerts read (adding
+// one lives in core's inbox). The ids read on this phone are kept apart so that a later account
+// sync never marks them unread again. The screen that shows them comes in a chunk of its own.
+import { isRecord, readList, writeJSON } from '../platform/store';
 import { UB } from '../core/badge';
-import { once } from '../core/batch';
-import { CAP, K } from '../core/keys';
+import { saveAlerts } from '../core/inbox';
+import { K } from '../core/keys';
 import { go } from '../core/router';
 import { S } from '../core/state';
 import type { AlertRecord } from '../core/types';
@@ -19,22 +19,6 @@ export function loadLocalAlerts(): void {
   if (!stored?.length) return;
   const read = new Set(readIds());
   S.alerts = stored.filter(isRecord).map((a) => ({ ...(a as AlertRecord), read: read.has(String(a.id)) || a.read === true }));
-}
-
-/** Writes the list; in a burst of events, once at its end. */
-export function saveAlerts(): void {
-  once('alerts:save', () => writeListHead(K.alerts, S.alerts, CAP.alerts));
-}
-
-/** Puts an alert made on this phone or from an event at the front of the list, unread. */
-export function addAlert(a: Omit<AlertRecord, 'read' | 'time'> & Partial<Pick<AlertRecord, 'read' | 'time'>>): AlertRecord {
-  // The creation time goes with it, so "Just now" can become "5 min ago" as the clock moves.
-  const rec = { time: 'Just now', read: false, ...a } as AlertRecord;
-  if (typeof rec.ts !== 'number') rec.ts = Date.now();
-  S.alerts.unshift(rec);
-  saveAlerts();
-  UB();
-  return rec;
 }
 
 export function markAlertAsRead(id: string | number): void {

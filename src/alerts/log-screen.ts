@@ -2,11 +2,12 @@
 // styles.
 import { html, type TemplateResult } from 'lit-html';
 import './alerts.css';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { go, registerRoute } from '../core/router';
 import { S } from '../core/state';
 import { slices } from './slices';
 import type { LogEntry } from '../core/types';
+import { ALERTS as L } from '../i18n/en/alerts';
 
 const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
   mode: { icon: '🔄', cls: 'lg-mode' },
@@ -19,6 +20,11 @@ const TYPE_LOOK: Record<string, { icon: string; cls: string }> = {
 };
 const DEFAULT_LOOK = { icon: '🕒', cls: 'lg-default' };
 
+/** The log's own row names (Nari, N/A) in the language in use; a plate as it is. */
+function plateLabel(p: string): string {
+  return p === 'Nari' ? L.nari : p === 'N/A' ? L.none : p;
+}
+
 function row(e: LogEntry): TemplateResult {
   const l = (typeof e.type === 'string' && Object.hasOwn(TYPE_LOOK, e.type) ? TYPE_LOOK[e.type] : undefined) ?? DEFAULT_LOOK;
   const time = typeof e.ts === 'number' ? when(e.ts, String(e.time ?? '')) : String(e.time ?? '');
@@ -26,7 +32,7 @@ function row(e: LogEntry): TemplateResult {
     <span class="lg-ico" aria-hidden="true">${l.icon}</span>
     <span class="lg-main">
       <span class="lg-action">${String(e.action ?? '')}</span>
-      <span class="lg-meta">${String(e.plate ?? '')} · ${time}</span>
+      <span class="lg-meta">${plateLabel(String(e.plate ?? ''))} · ${time}</span>
     </span>
   </div>`;
 }
@@ -44,11 +50,11 @@ export function rLogs(): TemplateResult {
   const all = S.logs.filter((e) => e);
   const entries = all.slice(0, logRows.rows(all.length));
   return html`<section class="logs">
-    <button class="lg-back" type="button" @click=${() => go('home')}>‹ Back</button>
-    <h1>Activity Logs</h1>
-    <p class="lg-sub">Saved on this phone</p>
+    <button class="lg-back" type="button" @click=${() => go('home')}>${L.back}</button>
+    <h1>${L.logsTitle}</h1>
+    <p class="lg-sub">${L.logsSub}</p>
     <div class="lg-list">
-      ${entries.length ? entries.map(row) : html`<p class="lg-empty">Nothing yet. Your activity will appear here.</p>`}
+      ${entries.length ? entries.map(row) : html`<p class="lg-empty">${L.logsEmpty}</p>`}
     </div>
   </section>`;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { installLog, log, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { log } from '../core/activity';
+import { installLog, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
 import { installLogScreen, LOG_FIRST_ROWS, LOG_MORE_ROWS } from './log-screen';
 import { clearHooks, on } from '../core/hooks';
 import { K } from '../core/keys';

@@ -1,5 +1,6 @@
-// The activity log: the phone's own record of what the owner did. It never leaves the phone; a
-// short signature keeps the 3 s save from serialising an unchanged log.
+// The activity log's saving and restoring (entries are added through core's activity record; the
+// screen comes in a chunk of its own). It never leaves the phone; a short signature keeps the 3 s
+// save from serialising an unchanged log.
 import { isRecord, readList, removeKey, writeListHead } from '../platform/store';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
@@ -9,7 +10,6 @@ import { hangLive } from '../core/v6';
 
 declare module '../core/v6' {
   interface V6Members {
-    log: typeof log;
     logSave: typeof logSave;
     /** The signature of the log as last saved. */
     logSig: string;
@@ -19,16 +19,6 @@ declare module '../core/v6' {
 export const LOG_SAVE_EVERY_MS = 3000;
 
 let logSigValue = '';
-
-/** Adds an entry at the front; never fails its caller. */
-export function log(plate: string | null | undefined, action: string, type?: string): void {
-  try {
-    const now = Date.now();
-    S.logs.unshift({ id: now + Math.random(), plate: plate || 'N/A', action, time: 'Just now', ts: now, type: type || 'system' });
-  } catch {
-    /* never fails its caller */
-  }
-}
 
 /** The signature of the last save: "{entries}:{id of the first}". */
 export function logSig(): string {

@@ -4,11 +4,12 @@ import { backStack, goBackOneScreen, registeredRoutes } from './router';
 import { CM, sheetOpen } from './sheet';
 import { appVisible } from './splash';
 import { S } from './state';
-import { T } from './toast';
+import { plainToast } from './toast';
+import { APP } from '../i18n/en/app';
 
-export type BackResult = 'handled' | 'warn' | 'exit';
+type BackResult = 'handled' | 'warn' | 'exit';
 
-export const EXIT_ARM_MS = 2200;
+const EXIT_ARM_MS = 2200;
 
 /** A layer above the sheet (the shake countdown) can claim Back first; true = it handled it. */
 type LayerCloser = () => boolean;
@@ -18,12 +19,22 @@ export function registerBackLayer(close: LayerCloser): void {
   layers.push(close);
 }
 
+/**
+ * A layer that nothing beneath may be reached through (the app lock): while it says so, Back
+ * neither closes a layer or sheet nor changes the screen behind it; it only leaves the app.
+ */
+let barrier: () => boolean = () => false;
+
+export function registerBackBarrier(up: (() => boolean) | null): void {
+  barrier = up ?? (() => false);
+}
+
 const exit = {
   armed: false,
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export interface HistoryPort {
+interface HistoryPort {
   replaceBase(): void;
   pushGuard(): void;
 }
@@ -57,17 +68,18 @@ export function exitArmed(): boolean {
 export function back(): BackResult {
   if (exit.armed) return 'exit';
   let handled = false;
-  for (const close of layers) {
+  const shut = barrier();
+  for (const close of shut ? [] : layers) {
     if (close()) {
       handled = true;
       break;
     }
   }
-  if (!handled && sheetOpen()) {
+  if (!handled && !shut && sheetOpen()) {
     CM();
     handled = true;
   }
-  if (!handled && appVisible() && S.r !== 'home') {
+  if (!handled && !shut && appVisible() && S.r !== 'home') {
     goBackOneScreen();
     handled = true;
   }
@@ -76,7 +88,7 @@ export function back(): BackResult {
     return 'handled';
   }
   exit.armed = true;
-  T('Press Back again to exit', '', 'info');
+  plainToast(APP.pressBackAgain, '', 'info');
   exit.timer = setTimeout(() => {
     exit.timer = null;
     disarm();

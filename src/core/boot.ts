@@ -5,7 +5,9 @@ import { run, runInOrder } from './hooks';
 import { K } from './keys';
 import { go } from './router';
 import { fadeSplash, showPhase } from './splash';
-import { phone10, S } from './state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from './phone';
+import { S } from './state';
 import type { CachedData, Guardian, Medical, RiderProfile, SessionRecord, Vehicle } from './types';
 import { vehicleFromStore } from './vehicle-map';
 
@@ -27,9 +29,7 @@ export function startBootHook(): void {
 }
 
 function isLegacyDemo(s: Partial<SessionRecord>): boolean {
-  return (
-    String(s.email ?? '').toLowerCase() === CONFIG.legacyDemoEmail.toLowerCase() && phone10(s.phone) === phone10(CONFIG.legacyDemoPhone)
-  );
+  return String(s.email ?? '').toLowerCase() === CONFIG.legacyDemoEmail.toLowerCase() && samePhone(s.phone, CONFIG.legacyDemoPhone);
 }
 
 const LEGACY_KEYS = [K.session, K.data, K.pic, K.token, K.riders, K.outbox];
@@ -85,7 +85,7 @@ export async function boot(): Promise<void> {
     sess = null;
   }
   // A phone stored as anything but text is unreadable: restoring it would sign in a user with no number.
-  if (!sess || phone10(str(sess.phone)).length < 10) {
+  if (!sess || phone10(str(sess.phone)) === null) {
     showPhase('welcome');
     run('boot:noAccount');
     return;

@@ -3,7 +3,7 @@
 
 const BUSY = 'is-busy';
 
-export function isBusy(el: Element | null | undefined): boolean {
+function isBusy(el: Element | null | undefined): boolean {
   return !!el && el.classList.contains(BUSY);
 }
 

@@ -1,4 +1,6 @@
 // The fixed elements of the page shell.
+import { joinCovers } from './inert';
+
 export const ID = {
   splash: 'splash',
   app: 'app',
@@ -23,5 +25,6 @@ export function addLayer(id: string, className: string, role: 'dialog' | 'alertd
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', labelledBy);
   document.body.appendChild(el);
+  joinCovers(el);
   return el;
 }

@@ -1,4 +1,5 @@
 import { $ } from './dom';
+import { APP } from '../i18n/en/app';
 
 /** Text from the back end or the user, made safe for any place that builds markup as text. */
 export function v6esc(s: unknown): string {
@@ -9,11 +10,11 @@ export function v6esc(s: unknown): string {
 export function greet(now: Date = new Date()): string {
   const h = now.getHours();
   // Small hours are still night: "Good Morning" at 3 am reads wrong.
-  if (h < 5) return 'Good Night,';
-  if (h < 12) return 'Good Morning,';
-  if (h < 17) return 'Good Afternoon,';
-  if (h < 22) return 'Good Evening,';
-  return 'Good Night,';
+  if (h < 5) return APP.goodNight;
+  if (h < 12) return APP.goodMorning;
+  if (h < 17) return APP.goodAfternoon;
+  if (h < 22) return APP.goodEvening;
+  return APP.goodNight;
 }
 
 /** Shakes a rejected input field; the mark comes off so the next rejection shakes it again. */
@@ -59,7 +60,7 @@ export function fieldError(id: string, message: string, opts: { after?: Element 
 }
 
 /** Takes a field's message away (also when the field was never refused). */
-export function clearFieldError(id: string): void {
+function clearFieldError(id: string): void {
   const el = $(id);
   document.getElementById(errorIdOf(id))?.remove();
   if (!el) return;

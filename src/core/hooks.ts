@@ -23,7 +23,9 @@ export type HookPoint =
   | 'app:focus'
   | 'net:online'
   | 'net:offline'
-  | 'page:hide';
+  | 'page:hide'
+  /** the reader chose another language: what is drawn outside the screen is drawn again in it */
+  | 'lang:changed';
 
 type Step = () => unknown;
 

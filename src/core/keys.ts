@@ -1,4 +1,6 @@
 // Every key the app keeps in the device store.
+import { MAX_GUARDIANS, MAX_RIDERS } from '../../contract/limits';
+
 export const K = {
   appVersion: 'zuvo_app_version',
   session: 'zuvo_session',
@@ -12,7 +14,11 @@ export const K = {
   notifs: 'zuvo_notifs',
   logs: 'zuvo_logs',
   timer: 'zuvo_timer',
+  /** A timer that ran out and that she has not yet marked safe. */
+  overdue: 'zuvo_overdue',
   sos: 'zuvo_sos',
+  /** The live follow link of her open case, or that she ended it (its token is the link's key). */
+  follow: 'zuvo_follow',
   gender: 'zuvo_gender',
   lastfix: 'zuvo_lastfix',
   transit: 'zuvo_transit',
@@ -33,11 +39,11 @@ export const K = {
 } as const;
 
 export const CAP = {
-  riders: 10,
+  riders: MAX_RIDERS,
   outbox: 80,
   alerts: 100,
   notifs: 50,
   logs: 200,
-  guardians: 5,
+  guardians: MAX_GUARDIANS,
   revoke: 20,
 } as const;

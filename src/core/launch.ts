@@ -5,14 +5,14 @@ import { go } from './router';
 import { appVisible } from './splash';
 
 /** Launch fragments and the route each one opens. */
-export const LAUNCH_ROUTES: Readonly<Record<string, string>> = { '#nari': 'nari' };
+const LAUNCH_ROUTES: Readonly<Record<string, string>> = { '#nari': 'nari' };
 
-export function launchRoute(hash: string): string | null {
+function launchRoute(hash: string): string | null {
   return Object.hasOwn(LAUNCH_ROUTES, hash) ? LAUNCH_ROUTES[hash]! : null;
 }
 
 /** Opens the screen the address names, once, and takes the fragment off the address. */
-export function openLaunchRoute(): void {
+function openLaunchRoute(): void {
   const route = launchRoute(location.hash);
   if (!route || !appVisible()) return;
   try {

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
-import { lazyOps, lazyRoute, NOT_LOADED_TEXT, NOT_LOADED_TITLE, part, resetLazyForTests } from './lazy';
+import { lazyOps, lazyRoute, part, resetLazyForTests } from './lazy';
+import { APP } from '../i18n/en/app';
 import { go, previousRoute, registerRoute } from './router';
 import { S } from './state';
 import { clearV6, hang, V6 } from './v6';
@@ -122,7 +123,7 @@ describe('a route whose screen is in a part', () => {
     go('riders');
     c.fail();
     await tick();
-    expect(screenText()).toBe(`${NOT_LOADED_TITLE} ${NOT_LOADED_TEXT} Try again`);
+    expect(screenText()).toBe(`${APP.partMissing} ${APP.partMissingText} ${APP.partRetry}`);
     document.querySelector<HTMLButtonElement>('#screen .part-failed button')!.click();
     expect(c.asked()).toBe(2);
     c.arrive();
@@ -158,7 +159,7 @@ describe('façade operations in a part', () => {
     const result = (V6.testOp as unknown as () => Promise<unknown>)();
     c.fail();
     await result;
-    expect(toast()).toBe(NOT_LOADED_TITLE);
+    expect(toast()).toBe(APP.partMissing);
   });
 
   it('a part that does not hang the operation is an error, not a loop', async () => {

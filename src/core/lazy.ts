@@ -9,6 +9,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { drawEntered, go, previousRoute, registerRoute, type RouteOptions } from './router';
 import { T } from './toast';
 import { V6, type V6Members } from './v6';
+import { APP as L } from '../i18n/en/app';
 
 export interface Part {
   /** Loads and installs the part once; resolves when it is in. A failed load is tried again next time. */
@@ -39,9 +40,6 @@ export function part(load: () => Promise<unknown>): Part {
   return p;
 }
 
-export const NOT_LOADED_TITLE = 'Not on this phone yet';
-export const NOT_LOADED_TEXT = 'This part of the app could not be loaded. Connect to the internet and try again.';
-
 /** Routes whose part failed to load: their place shows the failure until "Try again". */
 const failed = new Set<string>();
 
@@ -70,8 +68,8 @@ function waiting(route: string, p: Part): TemplateResult {
 
 function notLoaded(route: string): TemplateResult {
   return html`<div class="error-page part-failed">
-    <h1 class="error-title">${NOT_LOADED_TITLE}</h1>
-    <p>${NOT_LOADED_TEXT}</p>
+    <h1 class="error-title">${L.partMissing}</h1>
+    <p>${L.partMissingText}</p>
     <button
       class="btn btn-primary"
       type="button"
@@ -80,7 +78,7 @@ function notLoaded(route: string): TemplateResult {
         go(route);
       }}
     >
-      Try again
+      ${L.partRetry}
     </button>
   </div>`;
 }
@@ -118,7 +116,7 @@ export function lazyOps(p: Part, names: ReadonlyArray<keyof V6Members>): void {
         },
         (e: unknown) => {
           console.error(name, e);
-          T(NOT_LOADED_TITLE, NOT_LOADED_TEXT, 'warning');
+          T(L.partMissing, L.partMissingText, 'warning');
         },
       );
     standIns.add(standIn);

@@ -2,6 +2,8 @@ import { html, render, svg } from 'lit-html';
 import { $, ID } from './dom';
 import { go } from './router';
 import { UB } from './badge';
+import { FAB_ID, installSosFab } from './sos-hold';
+import { APP } from '../i18n/en/app';
 
 const ICONS = {
   home: svg`<path d="M3 11.5 12 4l9 7.5V20a1 1 0 0 1-1 1h-5v-6H9v6H4a1 1 0 0 1-1-1z"/>`,
@@ -11,12 +13,12 @@ const ICONS = {
   tags: svg`<path d="M3 3h8l10 10-8 8L3 11zm5 5h.01"/>`,
 };
 
-const BUTTONS: Array<{ route: keyof typeof ICONS; label: string }> = [
-  { route: 'home', label: 'Home' },
-  { route: 'alerts', label: 'Alerts' },
-  { route: 'nari', label: 'Nari' },
-  { route: 'riders', label: 'Riders' },
-  { route: 'tags', label: 'Tags' },
+const BUTTONS: Array<{ route: keyof typeof ICONS; label: () => string }> = [
+  { route: 'home', label: () => APP.navHome },
+  { route: 'alerts', label: () => APP.navAlerts },
+  { route: 'nari', label: () => APP.navNari },
+  { route: 'riders', label: () => APP.navRiders },
+  { route: 'tags', label: () => APP.navTags },
 ];
 
 export function drawNavBar(): void {
@@ -28,10 +30,12 @@ export function drawNavBar(): void {
         <span class="nav-ico"><svg viewBox="0 0 24 24" aria-hidden="true">${ICONS[b.route]}</svg>${
           b.route === 'alerts' ? html`<span id=${ID.badge} class="nav-badge" hidden></span>` : null
         }</span>
-        <span class="nav-label">${b.label}</span>
+        <span class="nav-label">${b.label()}</span>
       </button>`,
-    )}`,
+    )}<div id=${FAB_ID} class="sos-fab" hidden></div>`,
     bar,
   );
+  bar.setAttribute('aria-label', APP.mainNav);
   UB();
+  installSosFab();
 }

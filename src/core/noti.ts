@@ -1,7 +1,7 @@
 import { device, notifications, type NotifyOptions } from '../platform/device';
 import { S } from './state';
 
-export const NOTI_BODY_MAX = 240;
+const NOTI_BODY_MAX = 240;
 
 export function notifyOptions(body: string, tag: string | undefined, urgent: boolean, now = Date.now()): NotifyOptions {
   return {

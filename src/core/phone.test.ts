@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showPhone } from './phone';
+import { showPhone, samePhone } from './phone';
 
 describe('showPhone', () => {
   it.each([
@@ -19,5 +19,22 @@ describe('showPhone', () => {
     [undefined, ''],
   ])('%j → %j', (raw, shown) => {
     expect(showPhone(raw)).toBe(shown);
+  });
+});
+
+describe('samePhone', () => {
+  it.each<[unknown, unknown, boolean]>([
+    ['+91 98765 43210', '9876543210', true],
+    ['09876543210', '919876543210', true],
+    [9876543210, '98765-43210', true],
+    ['9876543210', '9876543211', false],
+    // fewer than 10 digits name no one: not even the same few digits
+    ['98765', '98765', false],
+    ['', '', false],
+    [null, undefined, false],
+    ['98765', '9876543210', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(samePhone(a, b)).toBe(same);
+    expect(samePhone(b, a)).toBe(same);
   });
 });

@@ -3,7 +3,9 @@
 // same container in place, so a tap that changes the state keeps the scroll position and focus.
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, ID } from './dom';
+import { shellChanged } from './live-shell';
 import { S } from './state';
+import { APP } from '../i18n/en/app';
 
 export type Screen = () => TemplateResult;
 
@@ -71,12 +73,12 @@ function record(target: string): void {
   if (nav.stack.length > MAX_STACK) nav.stack.splice(0, nav.stack.length - MAX_STACK);
 }
 
-const comingSoon: Screen = () => html`<div class="soon"><div class="soon-icon" aria-hidden="true">🚧</div><h1>Coming soon</h1></div>`;
+const comingSoon: Screen = () => html`<div class="soon"><div class="soon-icon" aria-hidden="true">🚧</div><h1>${APP.comingSoon}</h1></div>`;
 
 function errorPage(message: string): TemplateResult {
   return html`<div class="error-page">
-    <h1 class="error-title">Error: ${message}</h1>
-    <button class="btn btn-primary" type="button" @click=${() => go('home')}>Back to Home</button>
+    <h1 class="error-title">${APP.error({ message })}</h1>
+    <button class="btn btn-primary" type="button" @click=${() => go('home')}>${APP.backHome}</button>
   </div>`;
 }
 
@@ -136,6 +138,8 @@ function draw(route: string, prev: string): void {
     page.remove();
     render(errorPage(e instanceof Error ? e.message : String(e)), freshPage(area));
   }
+  // the strip and the SOS control follow the screen now shown
+  shellChanged();
 }
 
 function freshPage(area: HTMLElement): HTMLElement {
@@ -143,6 +147,11 @@ function freshPage(area: HTMLElement): HTMLElement {
   page.className = 'page';
   area.appendChild(page);
   return page;
+}
+
+/** Draws the shown screen again in place (its language changed); nothing when no screen is shown. */
+export function redrawShown(): void {
+  if (shown?.page.isConnected && shown.route === S.r) go(S.r);
 }
 
 /** How often a screen with relative times is redrawn while it is shown. */

@@ -2,10 +2,17 @@
 // session that an SOS, a timer or a ride depends on; each feature registers how to tell, so core
 // needs to know none of them.
 
-const providers: Array<{ label: string; running: () => boolean }> = [];
+type Label = string | (() => string);
 
-/** A feature says how to tell that it runs; `label` is how the user hears of it ("SOS active"). */
-export function registerSafety(label: string, running: () => boolean): void {
+const providers: Array<{ label: Label; running: () => boolean }> = [];
+
+const said = (l: Label): string => (typeof l === 'function' ? l() : l);
+
+/**
+ * A feature says how to tell that it runs; `label` is how the user hears of it ("the SOS"), or a
+ * function that says it in the language in use.
+ */
+export function registerSafety(label: Label, running: () => boolean): void {
   const i = providers.findIndex((p) => p.label === label);
   if (i >= 0) providers.splice(i, 1);
   providers.push({ label, running });
@@ -16,10 +23,10 @@ export function safetyRunning(): string[] {
   const out: string[] = [];
   for (const p of providers) {
     try {
-      if (p.running()) out.push(p.label);
+      if (p.running()) out.push(said(p.label));
     } catch {
       // A provider that cannot answer is taken as running: better to ask once too often.
-      out.push(p.label);
+      out.push(said(p.label));
     }
   }
   return out;

@@ -6,7 +6,7 @@ import { emptyMedical, emptyUser, idleTimer, S } from './state';
 import { CM } from './sheet';
 
 /** What the safety features kept for this account: none of it may greet the next one. */
-const SAFETY_KEYS = [K.logs, K.timer, K.sos, K.gender, K.lastfix, K.transit];
+const SAFETY_KEYS = [K.logs, K.timer, K.overdue, K.sos, K.gender, K.lastfix, K.transit];
 const ACCOUNT_KEYS = [K.session, K.data, K.vault, K.pic, K.token, K.outbox, K.riders, K.alerts, K.readAlertIds];
 
 /**

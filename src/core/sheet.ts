@@ -6,6 +6,7 @@ import { runBusy } from './busy';
 import { $, ID } from './dom';
 import { holdInert } from './inert';
 import { reserveToastRoom } from './toast-room';
+import { APP } from '../i18n/en/app';
 
 export interface SheetAction {
   label: string;
@@ -16,7 +17,7 @@ export interface SheetAction {
   close?: boolean;
 }
 
-export interface SheetConfig {
+interface SheetConfig {
   type?: string;
   title: string;
   body?: TemplateResult | string | typeof nothing;
@@ -32,7 +33,7 @@ const ICONS: Record<string, string> = {
   premium: '★',
 };
 
-export const SHEET_TITLE_ID = 'sheet-title';
+const SHEET_TITLE_ID = 'sheet-title';
 
 /** The layers behind the sheet, shut off while it is open. */
 const BEHIND = [ID.app, ID.splash] as const;
@@ -91,7 +92,7 @@ export function SM(cfg: SheetConfig): void {
   const sheet = $(ID.sheet);
   if (!wrap || !sheet) return;
   const type = cfg.type && ICONS[cfg.type] ? cfg.type : 'info';
-  const actions = cfg.actions ?? [{ label: 'Dismiss', primary: true }];
+  const actions = cfg.actions ?? [{ label: APP.dismiss, primary: true }];
   render(html``, sheet);
   render(
     html`<div class="sheet-top">
@@ -99,7 +100,7 @@ export function SM(cfg: SheetConfig): void {
           <div class="sheet-icon t-${type}" aria-hidden="true">${ICONS[type]}</div>
           <h2 id=${SHEET_TITLE_ID} class="sheet-title">${cfg.title ?? ''}</h2>
         </div>
-        <button class="sheet-x" type="button" aria-label="Close" @click=${() => CM()}>✕</button>
+        <button class="sheet-x" type="button" aria-label=${APP.close} @click=${() => CM()}>✕</button>
       </div>
       <div class="sheet-body">${cfg.body ?? nothing}</div>
       <div class="sheet-actions">

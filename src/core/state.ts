@@ -83,13 +83,6 @@ export function recordAppVersion(): void {
   if (readText(K.appVersion) !== APP_VERSION) writeText(K.appVersion, APP_VERSION);
 }
 
-/** The 10 digits the back end knows a number by. */
-export function phone10(phone: unknown): string {
-  return String(phone ?? '')
-    .replace(/\D/g, '')
-    .slice(-10);
-}
-
 /** How the user record holds the own number: "+91 98765 43210". */
 export function displayPhone(ten: string): string {
   return `+91 ${ten.slice(0, 5)} ${ten.slice(5)}`;

@@ -114,7 +114,7 @@ export interface NariTimer {
   case?: string | null;
 }
 
-export interface Ride {
+interface Ride {
   [field: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 import { isRecord } from '../platform/store';
 import type { RiderAssignment, User, Vehicle, VehicleIcon } from './types';
+import { APP } from '../i18n/en/app';
 
 type Obj = Record<string, unknown>;
 
@@ -16,17 +17,25 @@ function text(v: unknown, fallback = ''): string {
   return v === undefined || v === null ? fallback : String(v);
 }
 
-const TYPE_LABELS: Record<string, string> = {
-  car: 'Car / SUV',
-  bike: 'Motorcycle',
-  scooty: 'Scooty',
-  auto: 'Auto',
-  truck: 'Truck',
-  bus: 'Bus',
+const TYPE_LABELS: Record<string, () => string> = {
+  car: () => APP.typeCar,
+  bike: () => APP.typeBike,
+  scooty: () => APP.typeScooty,
+  auto: () => APP.typeAuto,
+  truck: () => APP.typeTruck,
+  bus: () => APP.typeBus,
 };
 
 export function typeLabel(cat: string): string {
-  return Object.hasOwn(TYPE_LABELS, cat) ? TYPE_LABELS[cat]! : 'Vehicle';
+  return Object.hasOwn(TYPE_LABELS, cat) ? TYPE_LABELS[cat]!() : APP.typeVehicle;
+}
+
+/** The English class labels this phone once stored with its vehicles. */
+const STORED_LABELS = new Set(['Car / SUV', 'Motorcycle', 'Scooty', 'Auto', 'Truck', 'Bus', 'Vehicle']);
+
+/** A vehicle's class as shown: a label the app made is said in the language in use, one the owner typed as typed. */
+export function classLabel(v: { cl: string; cat: string }): string {
+  return !v.cl || STORED_LABELS.has(v.cl) ? typeLabel(v.cat) : v.cl;
 }
 
 export function typeIcon(cat: string): VehicleIcon {
@@ -43,13 +52,14 @@ export function firstWord(s: string): string {
 }
 
 /** "5 Mar 2026"; null when the value is not a date. */
-export function shortDate(v: unknown): string | null {
+function shortDate(v: unknown): string | null {
   const d = typeof v === 'number' ? new Date(v) : new Date(String(v));
   if (Number.isNaN(d.getTime())) return null;
+  // kept in the vehicle record and read back by the tags screen: always English
   return d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
-export function riderFromServer(r: unknown): RiderAssignment | null {
+function riderFromServer(r: unknown): RiderAssignment | null {
   if (!isRecord(r)) return null;
   const riderId = text(pick(r, 'riderId', 'id'));
   const name = text(r.name);

@@ -1,3 +1,8 @@
+// The one client every call to the Command Center goes through: it picks the back end's address
+// once, attaches the token, bounds each request with a time-out and turns whatever comes back into
+// a request result that tells a lost network from a refusal. Features name a route of the contract
+// ('POST /tag-bind') and get its body checked and its answer typed; the raw form (a method and any
+// address) is for the outbox's stored items and for scripts in the page.
 import { apiBaseOverride, bridge } from '../platform/native';
 import { CONFIG } from '../config';
 import { readText } from '../platform/store';
@@ -5,6 +10,10 @@ import { K } from '../core/keys';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
 import { retryAfterMs } from './backoff';
+import { LINK as L } from '../i18n/en/link';
+import { barePath, parkedByPost } from './delivery';
+import { pathOf, withQuery, type BodyOf, type GetKey, type PostKey, type QueryOf, type Reply, type Result } from './routes';
+import type { RouteKey } from '../../contract/api';
 
 export interface ReqResult {
   net: boolean;
@@ -14,9 +23,15 @@ export interface ReqResult {
   data: any;
 }
 
-export type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST';
 
-export interface ReqOptions {
+/** Options of a typed call. */
+interface CallOptions extends ReqOptions {
+  /** 12000 ms unless given. */
+  timeoutMs?: number;
+}
+
+interface ReqOptions {
   /** Sent as the Idempotency-Key header: the back end does a post with a key it has seen once. */
   key?: string;
   /**
@@ -25,16 +40,6 @@ export interface ReqOptions {
    */
   token?: string;
 }
-
-/** Posts that matter for safety: a network failure parks them in the outbox. */
-const QUEUED_PREFIXES = [
-  '/nari/sos',
-  '/nari/safe-walk-expired',
-  '/nari/check-in-expired',
-  '/blocked/report',
-  '/service-request',
-  '/rider-',
-];
 
 type Queue = (path: string, body: unknown, key: string) => void;
 type SignOut = () => void;
@@ -45,10 +50,6 @@ export function decideBase(loc: { hostname: string; protocol: string } | null = 
   const host = loc?.hostname ?? '';
   if (host && host !== 'localhost' && host !== '127.0.0.1' && loc?.protocol !== 'file:') return CONFIG.apiBase;
   return '';
-}
-
-function stripApi(path: string): string {
-  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?') ? path.slice(4) : path;
 }
 
 class Client {
@@ -83,8 +84,23 @@ class Client {
     this.awaitingSession = fn;
   }
 
-  async req(method: Method, path: string, body?: unknown, timeoutMs = 12000, opts: ReqOptions = {}): Promise<ReqResult> {
-    const url = this.base + stripApi(path);
+  /** A route of the contract: its body (or query, for a GET) and its answer are the contract's. */
+  req<K extends PostKey>(key: K, body: BodyOf<K>, opts?: CallOptions): Promise<Result<K>>;
+  req<K extends GetKey>(key: K, query?: QueryOf<K>, opts?: CallOptions): Promise<Result<K>>;
+  /** Any address, as stored or given (the outbox's items, tests); the path may carry "/api" and a query. */
+  req(method: Method, path: string, body?: unknown, timeoutMs?: number, opts?: ReqOptions): Promise<ReqResult>;
+  req(first: string, second?: unknown, third?: unknown, timeoutMs?: number, opts?: ReqOptions): Promise<ReqResult> {
+    if (first === 'GET' || first === 'POST') return this.send(first, String(second), third, timeoutMs ?? 12000, opts ?? {});
+    const call = (third ?? {}) as CallOptions;
+    const path = pathOf(first as RouteKey);
+    const { timeoutMs: t = 12000, ...rest } = call;
+    return first.startsWith('GET ')
+      ? this.send('GET', withQuery(path, second as Record<string, unknown> | undefined), undefined, t, rest)
+      : this.send('POST', path, second, t, rest);
+  }
+
+  private async send(method: Method, path: string, body: unknown, timeoutMs: number, opts: ReqOptions): Promise<ReqResult> {
+    const url = this.base + barePath(path);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = opts.token ?? this.token;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -135,15 +151,23 @@ class Client {
     this.relogin = true;
     setTimeout(() => {
       this.relogin = false;
-      T('Please sign in again', 'Your session ended. Verify your number to continue.', 'warning');
+      T(L.signInAgain, L.signInAgainBody, 'warning');
       this.signOut?.();
     }, 50);
   }
 
+  /**
+   * The legacy post: a 10 s POST that gives the answer of a 2xx status (also with `ok` false) and
+   * nothing otherwise; the safety posts a network failure parks in the outbox.
+   */
+  post<K extends PostKey>(key: K, body: BodyOf<K>): Promise<Reply<K> | null>;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read tolerantly, field by field
-  async post(path: string, body: unknown): Promise<any> {
-    const bare = stripApi(path);
-    const queued = QUEUED_PREFIXES.some((p) => bare.startsWith(p));
+  post<P extends string>(path: P extends `${Method} ${string}` ? never : P, body: unknown): Promise<any>;
+  async post(first: string, body: unknown): Promise<unknown> {
+    const path = first.startsWith('POST ') ? pathOf(first as RouteKey) : first;
+    const bare = barePath(path);
+    // posts that matter for safety: the delivery table says which a network failure parks
+    const queued = parkedByPost(bare);
     // A post the outbox may send again carries its key from the first try on.
     const key = queued ? randomKey() : undefined;
     const r = await this.req('POST', path, body, 10000, key ? { key } : {});
@@ -166,7 +190,5 @@ class Client {
     return !r.net && r.status >= 200 && r.status < 300 ? r.data : null;
   }
 }
-
-export type { Client };
 
 export const CC = new Client();

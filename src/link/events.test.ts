@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { fakeNet, mountShell, type FakeAnswer } from '../testing/shell';
 import { handleUserEvent, handleRemoteScan, handleSocketAlert, mapLink } from './events';
+import { AD } from '../alerts/alerts-screen';
 import { CC } from './cc';
 import { outside } from '../platform/outside';
 import { S } from '../core/state';
@@ -250,20 +251,46 @@ describe('guardian SOS', () => {
     ]);
   });
 
-  it('with a position: the map link in the alert and the first button, which opens it outside', async () => {
+  it('with a position and her number: call her, her location, 112; the map address stays out of every text', async () => {
     const open = vi.spyOn(outside, 'open').mockImplementation(() => undefined);
-    const ev = { type: 'nari_guardian_alert', phone: '9876543210', lat: 12.97, lng: 77.59 };
+    const dial = vi.spyOn(outside, 'dial').mockImplementation(() => undefined);
+    const ev = {
+      type: 'nari_guardian_alert',
+      phone: '9876543210',
+      name: 'Asha',
+      from_phone: '9123400001',
+      case_number: 'SOS-3',
+      lat: 12.97,
+      lng: 77.59,
+    };
     const link = mapLink(ev);
     expect(new URL(link).searchParams.get('q')).toBe('12.97,77.59');
     handleUserEvent(ev);
     await settle();
-    expect(S.alerts[0]).toMatchObject({ title: 'SOS from your contact', message: `Case  · location: ${link}` });
+    expect(S.alerts[0]).toMatchObject({ title: 'SOS from Asha', message: 'Case SOS-3' });
     expect(sheetText()).toContain('Last known location at the moment of SOS.');
-    expect(sheetButtons().map((b) => b.textContent?.trim())).toEqual(['📍 Open her location', '📞 Call 112', 'Close']);
+    expect(sheetText()).not.toContain('maps');
+    expect(sheetButtons().map((b) => b.textContent?.trim())).toEqual(['📞 Call Asha', '📍 Open her location', '📞 Call 112', 'Close']);
     expect(shown[0]!.body).toBe('She pressed SOS. Zuvo Command Center is responding. Tap to open the app for her location.');
-    expect(shown[0]!.title).toBe('🆘 SOS from someone you protect');
     button('📍 Open her location').click();
     expect(open).toHaveBeenCalledWith(link);
+    // the alert keeps the same ways to reach her, for later
+    AD(S.alerts[0]!.id);
+    expect(sheetText()).not.toContain('maps');
+    expect(sheetButtons().map((b) => b.textContent?.trim())).toEqual(['📞 Call Asha', '📍 Open her location', '📞 Call 112', 'Close']);
+    button('📞 Call Asha').click();
+    AD(S.alerts[0]!.id);
+    button('📞 Call 112').click();
+    expect(dial.mock.calls).toEqual([['9123400001'], ['112']]);
+  });
+
+  it('with a position but no name or number: her location first, and the defaults', async () => {
+    const ev = { type: 'nari_guardian_alert', phone: '9876543210', lat: 12.97, lng: 77.59 };
+    handleUserEvent(ev);
+    await settle();
+    expect(S.alerts[0]).toMatchObject({ title: 'SOS from your contact', message: 'Case ' });
+    expect(sheetButtons().map((b) => b.textContent?.trim())).toEqual(['📍 Open her location', '📞 Call 112', 'Close']);
+    expect(shown[0]!.title).toBe('🆘 SOS from someone you protect');
   });
 
   it('for a phone that is not this user: nothing', () => {
@@ -316,6 +343,19 @@ describe('incident and the reply sheet', () => {
     handleUserEvent({ type: 'emergency_scan', phone: '9123456789', message: 'x' });
     expect(toast()).toBeNull();
     expect(sheetOpen()).toBe(false);
+  });
+
+  it.each([
+    ['an incident', { type: 'emergency_scan', message: 'x' }],
+    ['a blocked-vehicle alert', { type: 'owner_alert', message: 'x' }],
+    ['a guardian SOS', { type: 'nari_guardian_alert', name: 'X', lat: 1, lng: 2 }],
+    ['a notice', { type: 'notification', title: 'Hi', message: 'x' }],
+  ])("%s addressed to a number too short to be anyone is not this owner's either", (_what, ev) => {
+    for (const phone of ['98765', '43210']) handleUserEvent({ ...ev, phone });
+    expect(toast()).toBeNull();
+    expect(S.alerts).toHaveLength(0);
+    expect(sheetOpen()).toBe(false);
+    expect(shown).toEqual([]);
   });
 
   it('an empty reply asks for one and sends nothing', async () => {

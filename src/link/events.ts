@@ -4,8 +4,8 @@
 // from the back end: they only ever reach the page as text (toasts set textContent, sheets and
 // alert screens bind them through lit-html).
 import { html } from 'lit-html';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { UB } from '../core/badge';
 import { once } from '../core/batch';
 import { K, CAP } from '../core/keys';
@@ -13,18 +13,30 @@ import { NOTI } from '../core/noti';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { keepSelection } from '../core/selection';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from '../core/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { AlertRecord } from '../core/types';
 import { device } from '../platform/device';
 import { isRecord, readList, writeListHead } from '../platform/store';
 import { loadUserData } from './sync';
 import { refreshSoon } from './refresh';
-import { outside } from '../platform/outside';
 import { showOwnerIncidentModal, caseOf } from './incident';
-export { showOwnerIncidentModal } from './incident';
+import { overdueAlert, overdueReason } from './guardian-overdue';
+import { guardianActions } from './guardian-alert';
+import { LINK as L } from '../i18n/en/link';
+import { followLink } from './follow-link';
 
 type Ev = Record<string, unknown>;
+
+/** Handlers features register for event types of their own (the SOS panel's operator line). */
+const extra = new Map<string, Array<(ev: Ev) => void>>();
+
+/** A feature's step for one event type, run for events addressed to this phone after the rest. */
+export function onUserEvent(type: string, fn: (ev: Ev) => void): void {
+  extra.set(type, [...(extra.get(type) ?? []), fn]);
+}
 
 /** A text field of an event; numbers count as their digits, anything else as empty. */
 export function txt(v: unknown): string {
@@ -85,70 +97,82 @@ function systemNotification(ev: Ev, type: string): void {
   switch (type) {
     case 'emergency_scan':
     case 'owner_alert':
-      notify(
-        `🚨 Zuvo: incident at ${or(ev.plate, 'your vehicle')}`,
-        incidentText(ev) || 'The Command Center is handling it. Open the app to reply.',
-        `case-${caseOf(ev)}`,
-        true,
-      );
+      notify(L.incidentAt({ plate: or(ev.plate, L.yourVehicleLower) }), incidentText(ev) || L.handling, `case-${caseOf(ev)}`, true);
       break;
     case 'scan':
-      notify(`🔍 ${or(ev.plate, 'Your vehicle')} was scanned`, 'Someone scanned your Zuvo tag.', `scan-${now}`);
+      notify(L.wasScanned({ plate: or(ev.plate, L.yourVehicle) }), L.someoneScanned, `scan-${now}`);
       break;
     case 'notification':
       notify(or(ev.title, 'Zuvo Tags'), txt(ev.message), `n-${or(ev.id, String(now))}`);
       break;
     case 'cc_reply':
     case 'service_update':
-      notify('Zuvo Command Center', txt(ev.message) || `Your request is now ${or(ev.status, 'updated')}`, `svc-${now}`);
+      notify(L.zuvoCc, txt(ev.message) || L.requestNow({ status: or(ev.status, L.updated) }), `svc-${now}`);
       break;
   }
 }
 
+/** The case a guardian's alert offers to follow live; its link is asked for now, ready for the tap. */
+function followOf(ev: Ev): string {
+  const n = ev.follow === true ? txt(ev.case_number) : '';
+  if (n) void followLink(n).catch(() => undefined);
+  return n;
+}
+
 function guardianAlert(ev: Ev): void {
   const map = mapLink(ev);
+  const follow = followOf(ev);
+  const overdue = overdueReason(ev);
+  if (overdue) return overdueAlert(overdue, ev, map, follow);
   const name = txt(ev.name);
-  const who = name || 'your contact';
-  notify(
-    `🆘 SOS from ${name || 'someone you protect'}`,
-    'She pressed SOS. Zuvo Command Center is responding.' + (map ? ' Tap to open the app for her location.' : ''),
-    `sos-${txt(ev.case_number)}`,
-    true,
-  );
-  T(`🆘 SOS from ${who}`, 'Zuvo Command Center has been alerted and is calling her.', 'danger');
+  const who = name || L.yourContact;
+  // her own number, when the CC sent it, so the guardian can call her at once
+  const hers = phone10(txt(ev.from_phone)) ?? '';
+  notify(L.sosFrom({ name: name || L.someoneYouProtect }), map ? L.tapForLocation : L.sheResponding, `sos-${txt(ev.case_number)}`, true);
+  T(L.sosFrom({ name: who }), L.callingHer, 'danger');
   device.vibrate([500, 200, 500, 200, 500]);
+  // the location is a button in the alert's sheet, never an address in its text
   alertNow({
     type: 'emergency',
     level: 'danger',
-    title: `SOS from ${who}`,
-    message: `Case ${txt(ev.case_number)}` + (map ? ` · location: ${map}` : ''),
+    title: L.sosFromPlain({ name: who }),
+    message: L.caseLine({ case: txt(ev.case_number) }),
+    guardian: { name, phone: hers, map, follow },
   });
-  const actions = [
-    ...(map ? [{ label: '📍 Open her location', primary: true, fn: () => outside.open(map) }] : []),
-    { label: '📞 Call 112', fn: () => outside.dial('112') },
-    { label: 'Close' },
-  ];
   SM({
     type: 'danger',
-    title: `🆘 SOS from ${who}`,
-    body: html`<p>She pressed SOS in the Zuvo app. The Command Center has been alerted and is handling it.</p>
-      <p class="muted">${map ? 'Last known location at the moment of SOS.' : 'Her location was not available yet.'}</p>`,
-    actions,
+    title: L.sosFrom({ name: who }),
+    body: html`<p>${L.sheetBody}</p>
+      <p class="muted">${map ? L.lastKnown : L.noLocationYet}</p>`,
+    actions: guardianActions({ name, phone: hers, map, follow }),
   });
 }
 
 function scan(ev: Ev): void {
-  T('🔍 Tag Scanned!', `${or(ev.plate, 'Your vehicle')} was just scanned.`, 'info');
-  alertNow({ type: 'scan', level: 'info', title: 'Tag Scanned', message: `${or(ev.plate, 'Your tag')} scanned` });
+  T(L.tagScanned, L.justScanned({ plate: or(ev.plate, L.yourVehicle) }), 'info');
+  alertNow({ type: 'scan', level: 'info', title: L.tagScannedTitle, message: L.scannedShort({ plate: or(ev.plate, L.yourTag) }) });
   redrawIf('home');
 }
 
-function incident(ev: Ev, mine10: string): void {
-  const ev10 = phone10(txt(ev.phone));
-  if (ev10 && mine10 && ev10 !== mine10) return;
-  const what = incidentText(ev) || 'Incident';
-  T('🚨 Incident Notice', `${what} reported! CC alerted.`, 'danger');
-  alertNow({ type: 'emergency', level: 'danger', title: 'Incident Notice', message: `${caseOf(ev) || 'Alert'} — ${what}` });
+/**
+ * Whether a number an event names is this phone's. An event that names no number at all is for
+ * whoever reads it; one that names a number, even one too short to reach anyone, is only for that
+ * number's phone.
+ */
+function forThisPhone(named: string): boolean {
+  return !/\d/.test(named) || samePhone(named, S.user.phone);
+}
+
+function incident(ev: Ev): void {
+  if (!forThisPhone(txt(ev.phone))) return;
+  const what = incidentText(ev) || L.incident;
+  T(L.incidentNotice, L.reportedAlerted({ what }), 'danger');
+  alertNow({
+    type: 'emergency',
+    level: 'danger',
+    title: L.incidentNoticeTitle,
+    message: L.caseWhat({ case: caseOf(ev) || L.alert, what }),
+  });
   device.vibrate([300, 100, 300, 100, 300]);
   showOwnerIncidentModal(ev);
 }
@@ -160,9 +184,9 @@ const NOTICE_KINDS: Record<string, [string, string]> = {
   maintenance: ['🔧', 'info'],
 };
 
-function notice(ev: Ev, mine10: string): void {
+function notice(ev: Ev): void {
   const target = txt(ev.target);
-  const forMe = target === 'all' || (target ? phone10(target) === mine10 : phone10(txt(ev.phone)) === mine10);
+  const forMe = target === 'all' || samePhone(target || txt(ev.phone), S.user.phone);
   if (!forMe) return;
   const kind = txt(ev.notifType);
   const [icon, level] = Object.hasOwn(NOTICE_KINDS, kind) ? NOTICE_KINDS[kind]! : ['📢', 'info'];
@@ -186,7 +210,7 @@ function storeNotices(): void {
 function tagBound(ev: Ev): void {
   const tag = txt(ev.tag);
   const confirmed = tag !== '' && S.vehicles.some((v) => v && v.tagSerial === tag && !v.pendingSync);
-  if (!confirmed) T('🔗 Tag Assigned', `Tag ${tag} bound to ${or(ev.plate, 'vehicle')}`, 'success');
+  if (!confirmed) T(L.tagAssigned, L.tagBoundTo({ tag, plate: or(ev.plate, L.vehicle) }), 'success');
   refreshSoon();
 }
 
@@ -199,13 +223,13 @@ function tagUpdated(ev: Ev): void {
     txt(ev.status) !== '' &&
     S.vehicles.some((v) => v && v.tagSerial === tag && v.tagStatus === (disabled ? 'disabled' : 'active'));
   if (ev.pro !== true && !echo) {
-    T(disabled ? '⛔ Tag Disabled' : '✅ Tag Active', `${txt(ev.plate) || txt(ev.tag) || 'Your tag'} status updated.`, 'info');
+    T(disabled ? L.tagDisabled : L.tagActive, L.statusUpdated({ plate: txt(ev.plate) || txt(ev.tag) || L.yourTag }), 'info');
   }
   refreshSoon();
 }
 
 function tagDeleted(ev: Ev): void {
-  T('🗑️ Tag Removed', `Tag ${txt(ev.tag)} (${txt(ev.plate)}) has been removed.`, 'warning');
+  T(L.tagRemoved, L.tagRemovedBody({ tag: txt(ev.tag), plate: txt(ev.plate) }), 'warning');
   const plate = txt(ev.plate);
   if (plate) keepSelection(() => (S.vehicles = S.vehicles.filter((v) => !v || v.plate !== plate)));
   saveSessionSoon();
@@ -217,7 +241,7 @@ function tagUpgraded(ev: Ev): void {
   const plate = txt(ev.plate);
   const tag = txt(ev.tag);
   const plan = or(ev.plan, 'PRO');
-  T('⭐ Tag Upgraded!', `${plate || 'Your tag'} upgraded to ${plan}`, 'success');
+  T(L.tagUpgraded, L.upgradedTo({ plate: plate || L.yourTag, plan }), 'success');
   const v = S.vehicles.find((x) => x && ((plate !== '' && x.plate === plate) || (tag !== '' && x.tagSerial === tag)));
   if (v) v.tier = plan;
   saveSessionSoon();
@@ -232,30 +256,29 @@ export function handleUserEvent(input: unknown): void {
     const type = txt(ev.type);
     if (type === 'connected') return;
 
-    const mine10 = phone10(S.user.phone);
-    const ev10 = phone10(txt(ev.phone) || txt(ev.target));
-    const forMe = ev10 === '' || ev10 === mine10 || ev.target === 'all';
+    const named = txt(ev.phone) || txt(ev.target);
+    const forMe = forThisPhone(named) || ev.target === 'all';
     if (forMe) systemNotification(ev, type);
 
     switch (type) {
       case 'nari_guardian_alert':
-        if (ev10 === mine10) guardianAlert(ev);
+        if (samePhone(named, S.user.phone)) guardianAlert(ev);
         break;
       case 'scan':
         scan(ev);
         break;
       case 'emergency_scan':
       case 'owner_alert':
-        incident(ev, mine10);
+        incident(ev);
         break;
       case 'nari_cancel':
-        T('✅ SOS Cancelled', 'Your SOS alert has been acknowledged.', 'success');
+        T(L.sosCancelled, L.sosAcknowledged, 'success');
         break;
       case 'notification':
-        notice(ev, mine10);
+        notice(ev);
         break;
       case 'profile_updated':
-        T('📋 Profile Updated', 'Your profile has been updated.', 'info');
+        T(L.profileUpdated, L.profileUpdatedBody, 'info');
         pull();
         break;
       case 'tag_bound':
@@ -269,7 +292,7 @@ export function handleUserEvent(input: unknown): void {
         break;
       case 'service_update': {
         const res = txt(ev.resolution);
-        T('🛠️ Service Update', `Your request is now ${or(ev.status, 'updated')}` + (res ? ` — ${res}` : ''), 'info');
+        T(L.serviceUpdate, L.requestNow({ status: or(ev.status, L.updated) }) + (res ? ` — ${res}` : ''), 'info');
         break;
       }
       case 'tag_deleted':
@@ -279,6 +302,7 @@ export function handleUserEvent(input: unknown): void {
         tagUpgraded(ev);
         break;
     }
+    if (forThisPhone(txt(ev.phone))) for (const fn of extra.get(type) ?? []) fn(ev);
   } catch (e) {
     console.error('user event', e);
   }
@@ -301,19 +325,19 @@ export function handleSocketAlert(a: unknown): void {
 export function handleRemoteScan(msg: unknown): void {
   try {
     const plate = isRecord(msg) ? txt(msg.plate) : '';
-    log(plate, 'Remote scan received', 'scan');
+    log(plate, L.remoteScan, 'scan');
     addAlert({
       id: Date.now(),
       type: 'scan',
       level: 'warning',
-      title: 'Your Vehicle Scanned',
-      message: `${plate} scanned by bystander.`,
+      title: L.vehicleScannedTitle,
+      message: L.scannedByBystander({ plate }),
       vehicle: plate,
       time: 'Just now',
       read: false,
     });
     UB();
-    T('Vehicle Scanned', `${plate} just scanned.`, 'warning');
+    T(L.vehicleScanned, L.plateJustScanned({ plate }), 'warning');
   } catch (e) {
     console.error('remote scan', e);
   }

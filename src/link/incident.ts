@@ -12,6 +12,7 @@ import { T } from '../core/toast';
 import { V6 } from '../core/v6';
 import { CC } from './cc';
 import { outside } from '../platform/outside';
+import { LINK as L } from '../i18n/en/link';
 
 type Ev = Record<string, unknown>;
 
@@ -26,17 +27,18 @@ export function caseOf(ev: Ev): string {
   return txt(ev.caseNumber) || txt(ev.case_id) || txt(ev.caseId);
 }
 
-export const QUICK_REPLIES: ReadonlyArray<readonly [label: string, text: string]> = [
-  ['🚗 Arriving to vehicle in 5 minutes', 'Arriving to vehicle in 5 minutes'],
-  ['🅿️ Vehicle has been moved / safe now', 'Vehicle has been moved / safe now'],
-  ['📞 Please call my registered phone', 'Please call my registered phone'],
-  ['✅ All safe / No issue / False alarm', 'All safe / No issue / False alarm'],
+/** The quick replies: the button in the owner's language, the words sent in English, for the desk. */
+export const QUICK_REPLIES: ReadonlyArray<readonly [label: () => string, text: string]> = [
+  [() => L.reply1, 'Arriving to vehicle in 5 minutes'],
+  [() => L.reply2, 'Vehicle has been moved / safe now'],
+  [() => L.reply3, 'Please call my registered phone'],
+  [() => L.reply4, 'All safe / No issue / False alarm'],
 ];
 
-export const REPLY_FIELD_ID = 'incident-reply';
+const REPLY_FIELD_ID = 'incident-reply';
 
 /** The Command Center number: the façade's CALL when the deployment set one. */
-export function ccCall(): string {
+function ccCall(): string {
   const v = V6.CALL;
   return typeof v === 'string' && v ? v : CONFIG.ccNumber;
 }
@@ -44,12 +46,12 @@ export function ccCall(): string {
 async function send(field: HTMLTextAreaElement, caseNo: string, plate: string): Promise<void> {
   const reply = field.value.trim();
   if (!reply) {
-    T('Reply Required', 'Select a quick reply or type your message.', 'warning');
+    T(L.replyRequired, L.replyRequiredBody, 'warning');
     return;
   }
   let answer: unknown = null;
   try {
-    answer = await CC.post('/user/reply-case', {
+    answer = await CC.post('POST /user/reply-case', {
       case_id: caseNo,
       caseNumber: caseNo,
       message: reply,
@@ -61,18 +63,18 @@ async function send(field: HTMLTextAreaElement, caseNo: string, plate: string): 
     answer = null;
   }
   if (answer === null || answer === undefined) {
-    T('Error', 'Could not send reply. Try again.', 'warning');
+    T(L.error, L.replyFailed, 'warning');
     return;
   }
   // another incident may have taken the sheet while this reply was on its way: leave that one open
   if (field.isConnected) CM();
-  T('✅ Reply Sent', `Command Center received your reply: "${reply}"`, 'success');
+  T(L.replySent, L.replySentBody({ reply }), 'success');
 }
 
 export function showOwnerIncidentModal(ev: Ev): void {
   const caseNo = caseOf(ev) || 'ZVO-ALERT';
-  const desc = txt(ev.message) || txt(ev.body) || txt(ev.accidentType) || 'Vehicle Scan Alert';
-  const plate = txt(ev.plate) || txt(S.vehicles[0]?.plate) || 'Your Vehicle';
+  const desc = txt(ev.message) || txt(ev.body) || txt(ev.accidentType) || L.scanAlert;
+  const plate = txt(ev.plate) || txt(S.vehicles[0]?.plate) || L.yourVehicleCap;
   const field = (): HTMLTextAreaElement | null => document.getElementById(REPLY_FIELD_ID) as HTMLTextAreaElement | null;
   const put = (text: string): void => {
     const f = field();
@@ -80,20 +82,20 @@ export function showOwnerIncidentModal(ev: Ev): void {
   };
   SM({
     type: 'danger',
-    title: '🚨 Zuvo Incident Alert',
+    title: L.incidentAlert,
     body: html`<div class="inc-case">
-        <div class="inc-case-no">Case: ${caseNo}</div>
+        <div class="inc-case-no">${L.caseColon({ case: caseNo })}</div>
         <div class="inc-plate">${plate}</div>
       </div>
       <p class="inc-desc">${desc}</p>
-      <p class="inc-coord">Command Center is coordinating. Please reply with your status:</p>
-      <div class="inc-label">Quick Reply</div>
-      ${QUICK_REPLIES.map(([label, text]) => html`<button type="button" class="inc-quick" @click=${() => put(text)}>${label}</button>`)}
-      <label class="inc-label" for=${REPLY_FIELD_ID}>Custom Reply to Command Center</label>
-      <textarea id=${REPLY_FIELD_ID} class="inc-reply" rows="2" maxlength="1000" placeholder="Type custom message..."></textarea>`,
+      <p class="inc-coord">${L.coordinating}</p>
+      <div class="inc-label">${L.quickReply}</div>
+      ${QUICK_REPLIES.map(([label, text]) => html`<button type="button" class="inc-quick" @click=${() => put(text)}>${label()}</button>`)}
+      <label class="inc-label" for=${REPLY_FIELD_ID}>${L.customReply}</label>
+      <textarea id=${REPLY_FIELD_ID} class="inc-reply" rows="2" maxlength="1000" placeholder=${L.customPlaceholder}></textarea>`,
     actions: [
       {
-        label: '📤 Send Reply to Command Center',
+        label: L.sendReply,
         primary: true,
         close: false,
         fn: () => {
@@ -101,8 +103,8 @@ export function showOwnerIncidentModal(ev: Ev): void {
           return f ? send(f, caseNo, plate) : undefined;
         },
       },
-      { label: `📞 Call Zuvo Helpline (${showPhone(ccCall())})`, fn: () => outside.dial(ccCall()) },
-      { label: 'Dismiss' },
+      { label: L.callHelpline({ number: showPhone(ccCall()) }), fn: () => outside.dial(ccCall()) },
+      { label: L.dismiss },
     ],
   });
 }

@@ -10,26 +10,28 @@ import { handleUserEvent } from './events';
 import { refreshSoon } from './refresh';
 import { retryDelay, spread } from './backoff';
 import { transport, type EventStreamLike } from './transport';
+import type { QueryOf } from './routes';
 import { batch } from '../core/batch';
 import { elapsedSince } from '../core/clock';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { device } from '../platform/device';
 
 export { legacySocket, socketAddress } from './socket';
 
-export const WATCHDOG_MS = 5000;
-export const SSE_SILENCE_MS = 35000;
-export const POLL_RENEW_MS = 90000;
-export const KICK_SILENCE_MS = 25000;
-export const SEEN_MAX = 600;
-export const SEEN_KEEP = 300;
+const WATCHDOG_MS = 5000;
+const SSE_SILENCE_MS = 35000;
+const POLL_RENEW_MS = 90000;
+const KICK_SILENCE_MS = 25000;
+const SEEN_MAX = 600;
+const SEEN_KEEP = 300;
 const POLL_WAIT_S = 20;
 const POLL_TIMEOUT_MS = 30000;
 const FIRST_TIMEOUT_MS = 8000;
 const CATCHUP_TIMEOUT_MS = 10000;
 const POLL_RETRY_MS = 3000;
 /** The longest wait between tries of a failing poll (they double from 3 s). */
-export const POLL_RETRY_MAX_MS = 30000;
+const POLL_RETRY_MAX_MS = 30000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
 /**
@@ -37,7 +39,7 @@ const POLL_PAUSE_BG_MS = 15000;
  * once by the next poll (the back end holds it until there is more), so a burst of scans reaches
  * the phone without waiting out a pause after each, and a phone never asks more than once a second.
  */
-export const POLL_EVENTS_GAP_MS = 1000;
+const POLL_EVENTS_GAP_MS = 1000;
 
 type Mode = '' | 'sse' | 'poll';
 
@@ -102,7 +104,7 @@ export const LIVE = {
 
   start(): void {
     const ph = phone10(S.user.phone);
-    if (ph.length < 10) return;
+    if (!ph) return;
     if (!LIVE.stopped && LIVE.ph === ph) {
       // sign-in gives the token after the link may already run on the stream for this phone
       if (LIVE.mode === 'sse' && CC.token) reconnect();
@@ -284,15 +286,15 @@ function startPoll(): void {
   void pollLoop(n).catch((e) => console.error('live poll', e));
 }
 
-function pollPath(since: string, wait: boolean): string {
-  return `/sync/user?since=${encodeURIComponent(since)}${wait ? `&wait=${POLL_WAIT_S}` : ''}&phone=${encodeURIComponent(LIVE.ph)}`;
+function pollQuery(since: string, wait: boolean): QueryOf<'GET /sync/user'> {
+  return wait ? { since, wait: String(POLL_WAIT_S), phone: LIVE.ph } : { since, phone: LIVE.ph };
 }
 
 async function pollLoop(n: number): Promise<void> {
   // a loop also ends when the link went back to the stream (renewal, reconnect, restart)
   const current = (): boolean => !LIVE.stopped && LIVE.loop === n && LIVE.mode === 'poll';
   if (!LIVE.lastId) {
-    const r = await CC.req('GET', pollPath('now', false), undefined, FIRST_TIMEOUT_MS);
+    const r = await CC.req('GET /sync/user', pollQuery('now', false), { timeoutMs: FIRST_TIMEOUT_MS });
     if (!current()) return;
     setHealthy(!r.net && isRec(r.data));
     const last = isRec(r.data) ? idText(r.data.last) : '';
@@ -304,7 +306,9 @@ async function pollLoop(n: number): Promise<void> {
   let failures = 0;
   while (current()) {
     const asked = Date.now();
-    const r = await CC.req('GET', pollPath(LIVE.lastId || 'now', !quick), undefined, quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS);
+    const r = await CC.req('GET /sync/user', pollQuery(LIVE.lastId || 'now', !quick), {
+      timeoutMs: quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS,
+    });
     if (!current()) return;
     if (r.net || !isRec(r.data)) {
       setHealthy(false);
@@ -340,7 +344,7 @@ function catchUp(): void {
   LIVE.catching = true;
   const since = LIVE.lastId;
   const ph = LIVE.ph;
-  void CC.req('GET', `/sync/user?since=${encodeURIComponent(since)}&phone=${encodeURIComponent(ph)}`, undefined, CATCHUP_TIMEOUT_MS)
+  void CC.req('GET /sync/user', { since, phone: ph }, { timeoutMs: CATCHUP_TIMEOUT_MS })
     .then((r) => {
       if (LIVE.ph !== ph) return;
       LIVE.catching = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, fullStore, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
-import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, FLUSH_EVERY_MS, PROOF_OWED } from './outbox';
+import { OB, afterOutboxDelivery, installOutbox, resetOutboxForTests, PROOF_OWED } from './outbox';
 import { loadUserData } from './sync';
 import { clearHooks } from '../core/hooks';
 import { logout } from '../core/session';
@@ -200,11 +200,15 @@ describe('queuing', () => {
     expect(OB.list()).toEqual([]);
   });
 
-  it('keeps a post the back end failed on (5xx) and delivers it at the next flush', async () => {
+  it.each([
+    ['503', 503, { error: 'busy' }],
+    ['500', 500, { ok: false, error: 'Something went wrong on our side.' }],
+  ])('keeps a post the back end failed on (%s) and delivers it at the next flush', async (_what, status, body) => {
     let fail = true;
-    const n = net(() => (fail ? { status: 503, body: { error: 'busy' } } : { status: 200, body: { ok: true } }));
+    const n = net(() => (fail ? { status, body } : { status: 200, body: { ok: true } }));
     const r = await OB.send('/nari/check-in-expired', { case: 'CHK-1' }, 'q');
-    expect(r).toMatchObject({ net: false, status: 503, queued: true });
+    // a JSON answer: kept for its status, not as a network failure
+    expect(r).toMatchObject({ net: false, status, queued: true });
     expect(OB.list()).toMatchObject([{ path: '/nari/check-in-expired', body: { case: 'CHK-1' } }]);
     fail = false;
     await OB.flush();
@@ -232,6 +236,7 @@ describe('flush outcomes', () => {
   it.each<[string, FakeAnswer, boolean]>([
     ['no network', { fail: true }, true],
     ['503', { status: 503, body: { error: 'down' } }, true],
+    ['500', { status: 500, body: { ok: false, error: 'Something went wrong on our side.' } }, true],
     ['a 200 web page', { status: 200, text: '<html>captive portal</html>' }, true],
     ['200 with ok false', { status: 200, body: { ok: false, error: 'no' } }, false],
     ['409', { status: 409, body: { error: 'taken' } }, false],
@@ -396,11 +401,11 @@ describe('flush concurrency', () => {
   it('flushes every 20 s', async () => {
     OB.enqueue('/tag-status', {});
     const n = net(() => ({ status: 503, body: {} }));
-    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS - 1);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(n.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(n.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(n.calls).toHaveLength(2);
   });
 });
@@ -432,5 +437,61 @@ describe('a store that refuses writes', () => {
     kv.full = false;
     OB.enqueue('/blocked/report', { n: 2 }, 'q');
     expect(readList<{ body: unknown }>(K.outbox)!.map((i) => i.body)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('answers that ask for a later try', () => {
+  // 408: the back end (or a proxy before it) gave up waiting for the request to arrive on a slow
+  // line; 429: it asks for fewer requests for a while. Neither judges the post: dropping it would
+  // lose an expiry report, a safe mark or a blocked report for good.
+  it.each([
+    ['408', 408, { ok: false, error: 'The request took too long to arrive.' }],
+    ['429', 429, { ok: false, error: 'Too many requests.' }],
+  ])('a queued post answered %s is kept and delivered at the next flush', async (_what, status, body) => {
+    CC.token = 't';
+    OB.enqueue('/nari/safe-walk-expired', { case: 'SW-1' }, 'q');
+    let fail = true;
+    const n = net(() => (fail ? { status, body } : { body: { ok: true } }));
+    await OB.flush();
+    expect(OB.list()).toMatchObject([{ path: '/nari/safe-walk-expired', body: { case: 'SW-1' } }]);
+    fail = false;
+    await OB.flush();
+    expect(OB.list()).toEqual([]);
+    expect(n.calls.filter((c) => c.url === '/nari/safe-walk-expired')).toHaveLength(2);
+  });
+
+  it.each([[408], [429]])('a post sent now and answered %s is queued', async (status) => {
+    net(() => ({ status, body: { ok: false, error: 'later' } }));
+    const r = await OB.send('/nari/check-in-safe', { case: 'CHK-2' }, 'q');
+    expect(r).toMatchObject({ net: false, status, queued: true });
+    expect(OB.list()).toMatchObject([{ path: '/nari/check-in-safe', body: { case: 'CHK-2' } }]);
+  });
+
+  it('a 429 with Retry-After is left alone as long as it asked, then what waits goes', async () => {
+    CC.token = 't';
+    for (const n of [1, 2]) OB.enqueue('/blocked/report', { n }, 'q');
+    let busy = true;
+    const n = net(() =>
+      busy ? { status: 429, body: { ok: false, error: 'Too many requests.' }, headers: { 'Retry-After': '30' } } : { body: { ok: true } },
+    );
+    await OB.flush();
+    expect(n.calls).toHaveLength(1);
+    expect(OB.list()).toHaveLength(2);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(n.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(n.calls.map((c) => c.body)).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }]);
+    expect(OB.list()).toEqual([]);
+  });
+
+  it('a queued bind answered 429 keeps the vehicle the phone shows', async () => {
+    S.vehicles = [vehicle('ZT-9', true)];
+    OB.enqueue('/tag-bind', { serial: 'ZT-9' }, 'bind');
+    net(() => ({ status: 429, body: { ok: false, error: 'Too many requests.' } }));
+    await OB.flush();
+    expect(S.vehicles.map((v) => [v.tagSerial, v.pendingSync])).toEqual([['ZT-9', true]]);
+    expect(OB.list()).toHaveLength(1);
+    expect(toastText()).not.toContain('Tag not linked');
   });
 });

@@ -1,20 +1,23 @@
 // The outbox keeps posts that must reach the Command Center until the back end gives a definite
-// answer: delivered (2xx, ok not false) or refused (any other answer). No network and 5xx keep the
-// item for the next flush, without limit of attempts or age. Every item carries a key made when
+// answer: delivered (2xx, ok not false) or refused (any other answer). No network, 5xx, 408 and
+// 429 keep the item for the next flush, without limit of attempts or age. Every item carries a key made when
 // it is queued and sent with each try, so a try whose answer was lost on the way back, or the
 // same item sent by a second window, is a repeat the back end answers without doing it again.
+// It is a mechanism only: which paths keep only their newest post, which fold fields, and what an
+// answer does besides settling the item, it reads from the delivery table.
 import type { ReqResult } from './cc';
 import { CC } from './cc';
 import { spread } from './backoff';
+import { barePath, policyOf } from './delivery';
+// the link's own rows (the tag bind, the sign-in's token) hold wherever the outbox does
+import './outbox-rules';
 import { revokeLater, sendRevokes } from './revoke';
-import { isRecord, readList, writeListTail, writeText } from '../platform/store';
+import { isRecord, readList, writeListTail } from '../platform/store';
 import { randomKey } from '../platform/ids';
 import { locks } from '../platform/locks';
 import { on } from '../core/hooks';
 import { CAP, K } from '../core/keys';
-import { phone10, S, saveSession } from '../core/state';
-import { keepSelection } from '../core/selection';
-import { T } from '../core/toast';
+import { S, saveSession } from '../core/state';
 import { go } from '../core/router';
 
 export interface OutboxItem {
@@ -32,15 +35,12 @@ export interface OutboxItem {
   folds?: number[];
 }
 
-export type SendResult = ReqResult & { queued?: boolean };
+type SendResult = ReqResult & { queued?: boolean };
 
 export const FLUSH_EVERY_MS = 20000;
 const SEND_TIMEOUT_MS = 10000;
 /** One flush at a time across every window of the app. */
-export const FLUSH_LOCK = 'zuvo-outbox-flush';
-
-/** Only the newest of these matters: a newer one replaces every older one of the same path. */
-const LATEST_ONLY = ['/profile/update', '/auth/verify-direct'];
+const FLUSH_LOCK = 'zuvo-outbox-flush';
 
 const state = {
   busy: false,
@@ -57,10 +57,6 @@ const state = {
   /** What follows a flush that delivered something: the account pull. */
   afterDelivery: null as (() => Promise<unknown>) | null,
 };
-
-function bare(path: string): string {
-  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?') ? path.slice(4) : path;
-}
 
 function isItem(v: unknown): v is OutboxItem {
   return isRecord(v) && typeof v.path === 'string' && typeof v.id === 'number';
@@ -79,15 +75,25 @@ function save(list: OutboxItem[]): void {
 }
 
 /**
- * Each profile form sends only its own fields (setup step 1 the name and gender, step 2 the
- * medical record, the editors one group each). Keeping only the newest would silently lose the
- * others, so the waiting ones are folded in, newest values winning.
+ * Where each form sends only its own fields (the profile's setup steps and editors), keeping only
+ * the newest would silently lose the others, so the waiting ones are folded in, newest values
+ * winning.
  */
 function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxItem[]): unknown {
-  if (p !== '/profile/update' || !isRecord(body)) return body;
+  if (!policyOf(p).fold || !isRecord(body)) return body;
   const merged: Record<string, unknown> = {};
   for (const i of waiting) if (i.path === p && isRecord(i.body)) Object.assign(merged, i.body);
   return Object.keys(merged).length ? { ...merged, ...body } : body;
+}
+
+/**
+ * No answer, a back end that failed on its side, or one that asks for a later try: 408 (it gave up
+ * waiting for the request to arrive, on a slow line) and 429 (fewer requests for a while) judge
+ * nothing about the post, and dropping it would lose a safety post for good. The Retry-After of a
+ * 503 or a 429 holds the next flushes back (the request client notes it).
+ */
+function tryLater(r: ReqResult): boolean {
+  return r.net || r.status >= 500 || r.status === 408 || r.status === 429;
 }
 
 /**
@@ -97,17 +103,9 @@ function withWaitingFields(p: string, body: unknown, waiting: readonly OutboxIte
  */
 export const PROOF_OWED = 'proof-owed';
 
-type RegistrationRefused = (body: unknown, r: ReqResult) => void;
-let registrationRefused: RegistrationRefused | null = null;
-
-/** The sign-in plugs in here to ask the user for the proof the back end wants. */
-export function onRegistrationRefused(fn: RegistrationRefused | null): void {
-  registrationRefused = fn;
-}
-
 /** No token yet, and the sign-in that brings it waits here. */
 function awaitingSignIn(): boolean {
-  return !CC.token && load().some((i) => i.kind === 'register' || i.kind === PROOF_OWED);
+  return !CC.token && load().some((i) => i.kind === PROOF_OWED || policyOf(i.path).barrier === true);
 }
 
 function newItem(p: string, body: unknown, kind: string | undefined, key: string | undefined): OutboxItem {
@@ -115,12 +113,13 @@ function newItem(p: string, body: unknown, kind: string | undefined, key: string
   return { id: now + Math.random(), path: p, body, kind: kind || p, t: now, key: key || randomKey() };
 }
 
+/** Queues without sending (for a caller that has just tried the request itself and got a network failure). */
 function enqueue(path: string, body: unknown, kind?: string, key?: string): void {
   try {
-    const p = bare(path);
+    const p = barePath(path);
     let list = load();
     body = withWaitingFields(p, body, list);
-    if (LATEST_ONLY.includes(p)) list = list.filter((i) => i.path !== p);
+    if (policyOf(p).latest) list = list.filter((i) => i.path !== p);
     list.push(newItem(p, body, kind, key));
     save(list);
   } catch (e) {
@@ -177,9 +176,9 @@ function remove(ids: ReadonlySet<number>): void {
  * queued; the older waiting posts of a latest-only path, folded into this one, then go.
  */
 async function send(path: string, body: unknown, kind?: string, timeoutMs = SEND_TIMEOUT_MS): Promise<SendResult> {
-  const p = bare(path);
+  const p = barePath(path);
   // One being sent right now is not waiting: its own answer decides its fate.
-  const waiting = LATEST_ONLY.includes(p) ? load().filter((i) => i.path === p && !state.inFlight.has(i.id)) : [];
+  const waiting = policyOf(p).latest ? load().filter((i) => i.path === p && !state.inFlight.has(i.id)) : [];
   const older = new Set(waiting.map((i) => i.id));
   // The waiting fields travel with this post, so its success really does retire the older ones.
   body = withWaitingFields(p, body, waiting);
@@ -200,45 +199,15 @@ async function send(path: string, body: unknown, kind?: string, timeoutMs = SEND
   }
   // After a sign-out the store belongs to nobody, or to the next account.
   if (state.generation !== generation) return r.net ? { ...r, queued: true } : r;
-  if (r.net || r.status >= 500 || (r.status === 401 && awaitingSignIn())) {
-    // Queued: without network, when the back end failed on its side (a flush would keep it too;
-    // dropping it would lose an expiry report or a safe mark for good), or signed in offline and
-    // waiting for that sign-in's token.
-    if (LATEST_ONLY.includes(p)) keepOnlyLatest(p);
+  if (tryLater(r) || (r.status === 401 && awaitingSignIn())) {
+    // Queued: without network, when the back end failed on its side or asked for a later try (a
+    // flush would keep it too; dropping it would lose an expiry report or a safe mark for good),
+    // or signed in offline and waiting for that sign-in's token.
+    if (policyOf(p).latest) keepOnlyLatest(p);
     return { ...r, queued: true };
   }
   remove(r.ok ? new Set([item.id, ...older]) : new Set([item.id]));
   return r;
-}
-
-function bodySerial(body: unknown): string {
-  return isRecord(body) && body.serial !== undefined && body.serial !== null ? String(body.serial) : '';
-}
-
-function bindDelivered(item: OutboxItem): void {
-  const serial = bodySerial(item.body);
-  for (const v of S.vehicles) if (v.tagSerial === serial) v.pendingSync = false;
-}
-
-function bindRefused(item: OutboxItem, r: ReqResult): void {
-  const serial = bodySerial(item.body);
-  keepSelection(() => {
-    S.vehicles = S.vehicles.filter((v) => v.tagSerial !== serial);
-  });
-  const error = isRecord(r.data) && typeof r.data.error === 'string' && r.data.error ? r.data.error : '';
-  T('Tag not linked', error || 'The server refused this tag.', 'danger');
-}
-
-/**
- * A sign-in made offline holds no token until its registration is delivered; the answer brings
- * it, and the items queued behind the registration (the profile setup) need it to be accepted.
- */
-function registrationDelivered(item: OutboxItem, r: ReqResult): void {
-  const token = isRecord(r.data) && typeof r.data.token === 'string' ? r.data.token : '';
-  const body = isRecord(item.body) ? item.body : {};
-  if (!token || phone10(body.phone) !== phone10(S.user.phone)) return;
-  CC.token = token;
-  writeText(K.token, token);
 }
 
 /** Items stored before keys existed get one now, kept for every later try. */
@@ -256,14 +225,15 @@ function replaced(list: readonly OutboxItem[], item: OutboxItem): boolean {
 
 interface FlushOutcome {
   delivered: number;
-  unbound: number;
-  /** A registration the back end refused for good, to ask the user for proof. */
-  refused: { body: unknown; r: ReqResult } | null;
+  /** Refusals that changed what the phone holds (a bind it showed, undone). */
+  changed: number;
+  /** A sign-in the back end refused for good, to ask the user for proof. */
+  owed: { path: string; body: unknown; r: ReqResult } | null;
 }
 
 /** Sends the stored items in order; runs in one window at a time. */
 async function flushHere(generation: number): Promise<FlushOutcome> {
-  const out: FlushOutcome = { delivered: 0, unbound: 0, refused: null };
+  const out: FlushOutcome = { delivered: 0, changed: 0, owed: null };
   // Read under the lock: another window may have sent and removed items a moment ago.
   const stored = load();
   if (!stored.length) return out;
@@ -283,11 +253,12 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
       }
       // One replaced or retired by a newer post of its path since the flush began would only put
       // older values back; so would an older one sent before the newer one that holds its fields.
-      if (LATEST_ONLY.includes(item.path) && replaced(load(), item)) continue;
+      const policy = policyOf(item.path);
+      if (policy.latest && replaced(load(), item)) continue;
       const r = await CC.req('POST', item.path, item.body, SEND_TIMEOUT_MS, { key: item.key });
       if (state.generation !== generation) break;
-      const registering = item.kind === 'register' && !CC.token;
-      if (r.net || r.status >= 500 || (r.status === 401 && !CC.token && !registering)) {
+      const registering = policy.barrier === true && !CC.token;
+      if (tryLater(r) || (r.status === 401 && !CC.token && !registering)) {
         // Without its token nothing behind an undelivered sign-in can be accepted; sent now, it
         // would be refused and dropped.
         if (registering) break;
@@ -297,7 +268,7 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
         // Refused for good (most often: prove the number first). Resending it would be refused
         // for ever; the user is asked for the proof instead, and what is behind it keeps waiting.
         owed.add(item.id);
-        out.refused = { body: item.body, r };
+        out.owed = { path: item.path, body: item.body, r };
         break;
       }
       settled.add(item.id);
@@ -305,11 +276,9 @@ async function flushHere(generation: number): Promise<FlushOutcome> {
         out.delivered++;
         // the older ones it carried are done with it
         for (const id of item.folds ?? []) settled.add(id);
-        if (item.kind === 'bind') bindDelivered(item);
-        else if (item.path === '/auth/verify-direct') registrationDelivered(item, r);
-      } else if (item.kind === 'bind') {
-        bindRefused(item, r);
-        out.unbound++;
+        policy.delivered?.(item, r);
+      } else if (policy.refused?.(item, r)) {
+        out.changed++;
       }
     }
   } catch (e) {
@@ -360,15 +329,15 @@ async function flush(): Promise<void> {
   }
   if (load().length && CC.busyFor() > 0) afterQuiet(generation);
   if (!out || state.generation !== generation) return;
-  if (out.refused) {
+  if (out.owed) {
     try {
-      registrationRefused?.(out.refused.body, out.refused.r);
+      policyOf(out.owed.path).owed?.(out.owed.body, out.owed.r);
     } catch (e) {
       console.error('outbox', e);
     }
   }
-  if (out.unbound > 0 && out.delivered === 0) {
-    // Stored as it now is, or the next start would bring the refused vehicle back as pending.
+  if (out.changed > 0 && out.delivered === 0) {
+    // Stored as it now is, or the next start would bring back what a refusal undid (a vehicle shown as pending).
     saveSession();
     go(S.r);
   }

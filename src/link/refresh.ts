@@ -2,7 +2,7 @@
 // the last of them. Kept apart from the live link so the event handler does not import it back.
 import { syncUserData } from './sync';
 
-export const REFRESH_MS = 300;
+const REFRESH_MS = 300;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -17,9 +17,4 @@ export function refreshSoon(): void {
       /* the 90 s sync catches up */
     }
   }, REFRESH_MS);
-}
-
-export function cancelRefresh(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
 }

@@ -6,7 +6,6 @@ import { CC } from './cc';
 import { CAP, K } from '../core/keys';
 import { isRecord, readList, writeListTail } from '../platform/store';
 
-export const SIGN_OUT_PATH = '/auth/sign-out';
 const TIMEOUT_MS = 10000;
 
 interface Pending {
@@ -37,7 +36,7 @@ export async function sendRevokes(): Promise<void> {
   const done = new Set<string>();
   try {
     for (const p of waiting) {
-      const r = await CC.req('POST', SIGN_OUT_PATH, {}, TIMEOUT_MS, { token: p.token });
+      const r = await CC.req('POST /auth/sign-out', {}, { timeoutMs: TIMEOUT_MS, token: p.token });
       // an unknown or expired token (401) has nothing left to end
       if (!r.net && r.status < 500) done.add(p.token);
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { CC } from './cc';
 import { OB, resetOutboxForTests } from './outbox';
-import { applyServerAccount, installSync, loadUserData, resetSyncForTests, syncUserData, SYNC_EVERY_MS } from './sync';
+import { applyServerAccount, installSync, loadUserData, resetSyncForTests, syncUserData } from './sync';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { drawNavBar } from '../core/navbar';
@@ -325,7 +325,7 @@ describe('syncUserData', () => {
     vi.setSystemTime(Date.now() - 3_600_000);
     await vi.advanceTimersByTimeAsync(6000);
     await syncUserData(false);
-    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(n.calls.filter((c) => c.url.startsWith('/me'))).toHaveLength(3);
   });
 
@@ -347,10 +347,14 @@ describe('syncUserData', () => {
     const n = serving({});
     installSync();
     S.user.phone = '';
-    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(n.calls).toHaveLength(0);
     S.user.phone = PHONE;
-    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(n.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(n.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(n.calls).toHaveLength(2);
   });
 });

@@ -2,14 +2,15 @@
 // but nothing made on this phone while offline is lost — a waiting profile edit, a vehicle whose
 // bind is still queued, guardians and rider profiles the back end has not seen yet.
 import { CC } from './cc';
-import { OB } from './outbox';
+import { deliver, waiting } from './queue';
 import { isRecord, readList, writeListHead, writeText } from '../platform/store';
 import { UB } from '../core/badge';
 import { CAP, K } from '../core/keys';
 import { go } from '../core/router';
 import { elapsedSince } from '../core/clock';
 import { keepSelection } from '../core/selection';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
 import type { AlertRecord, Guardian, Medical, RiderProfile, Vehicle } from '../core/types';
 import { vehicleFromTag } from '../core/vehicle-map';
 
@@ -95,12 +96,12 @@ function applyGuardians(list: unknown[]): void {
   const known = new Set(server.map((g) => phone10(g.phone)));
   const localOnly = (S.guardians ?? []).filter((g) => {
     const ten = phone10(g?.phone);
-    return ten.length === 10 && !known.has(ten);
+    return ten !== null && !known.has(ten);
   });
   S.guardians = [...server, ...localOnly].slice(0, CAP.guardians);
   // Also the ones cut off by the limit: the back end decides what it keeps. A failed push is
   // repeated at the next sync, because the guardian is still local-only then.
-  for (const g of localOnly) void CC.post('/nari/guardian', { name: g.name, phone: g.phone, relation: g.relation });
+  for (const g of localOnly) void CC.post('POST /nari/guardian', { name: g.name, phone: g.phone, relation: g.relation });
 }
 
 function applyTags(tags: unknown[]): void {
@@ -125,7 +126,8 @@ function applyRiders(list: unknown[]): void {
   const localOnly = (S.riders ?? []).filter((p) => p && nonEmpty(p.id) && !ids.has(nonEmpty(p.id)));
   S.riders = [...server, ...localOnly].slice(0, CAP.riders);
   writeListHead(K.riders, S.riders, CAP.riders);
-  for (const profile of localOnly) void CC.req('POST', '/rider-profile/save', { phone: S.user.phone, profile }, RIDER_SAVE_TIMEOUT_MS);
+  for (const profile of localOnly)
+    void CC.req('POST /rider-profile/save', { phone: S.user.phone, profile }, { timeoutMs: RIDER_SAVE_TIMEOUT_MS });
 }
 
 /** The top-level fields with the present fields of `user` laid over them. */
@@ -186,16 +188,16 @@ function syncSig(): string {
 }
 
 async function pull(ten: string) {
-  const me = await CC.req('GET', `/me?phone=${ten}`, undefined, PULL_TIMEOUT_MS);
+  const me = await CC.req('GET /me', { phone: ten }, { timeoutMs: PULL_TIMEOUT_MS });
   if (!me.net && me.data) return me;
-  const data = await CC.req('GET', `/user-data?phone=${ten}`, undefined, PULL_TIMEOUT_MS);
+  const data = await CC.req('GET /user-data', { phone: ten }, { timeoutMs: PULL_TIMEOUT_MS });
   return !data.net && data.data ? data : null;
 }
 
 /** Pulls the account and merges it: true when an answer was applied. */
 export async function loadUserData(): Promise<boolean> {
   const ten = phone10(S.user.phone);
-  if (ten.length < 10) return false;
+  if (!ten) return false;
   const before = syncSig();
   const r = await pull(ten);
   if (!r) return false;
@@ -204,9 +206,9 @@ export async function loadUserData(): Promise<boolean> {
   if (phone10(S.user.phone) !== ten) return false;
   const payload: Obj = isRecord(r.data) ? r.data : {};
 
-  if (payload.verified === false) void OB.send('/auth/verify-direct', { phone: ten, name: S.user.name || '' }, 'register');
+  if (payload.verified === false) void deliver('POST /auth/verify-direct', { phone: ten, name: S.user.name || '' });
 
-  applyServerAccount(payload, { skipProfile: OB.list().some((i) => i.path === '/profile/update') });
+  applyServerAccount(payload, { skipProfile: waiting('POST /profile/update') });
 
   const alerts = userFields(payload).alerts;
   if (Array.isArray(alerts) && alerts.length) mergeAlerts(alerts);

@@ -47,7 +47,8 @@ function fakeAuthenticator(opts: { available: boolean; verifies?: boolean }) {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // the monotonic clock (performance.now) moves with the timers; setting the system time moves the wall clock only
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(new Date('2026-03-05T09:00:00Z'));
   mountShell();
   clearHooks();
@@ -147,7 +148,7 @@ describe('when the lock engages', () => {
     expect(localStorage.getItem(K.lockEnabled)).toBe('0');
   });
 
-  it('without a biometric check: no button and nothing starts by itself; with a safety feature running: no "Sign out instead"', async () => {
+  it('without a biometric check: no button and nothing starts by itself; the PIN field has the focus', async () => {
     await setPin('2468');
     const auth = fakeAuthenticator({ available: true, verifies: true });
     useAuthenticator(auth.port);
@@ -155,23 +156,116 @@ describe('when the lock engages', () => {
     // A platform authenticator alone is not enough: no credential was made for this phone.
     AppLock.lock();
     expect(bioButton()).toBeNull();
-    expect(document.getElementById('lock-out')).not.toBeNull();
+    expect(document.activeElement).toBe(field());
     vi.advanceTimersByTime(1000);
     expect(auth.calls.verify).toBe(0);
+  });
 
-    // A timer started while the screen was up: the tap no longer signs out.
+  it('"Sign out instead" signs out at once; with a safety feature running it first says what stops, on the lock screen', async () => {
+    await setPin('2468');
     let timer = false;
     registerSafety('the check-in timer', () => timer);
+    AppLock.lock();
+    // a timer started while the screen was up: the tap asks instead of signing out
     timer = true;
     document.getElementById('lock-out')!.click();
     expect(S.user.phone).toBe('+91 98765 43210');
     expect(AppLock.locked).toBe(true);
-    expect(err()).toBe('Enter your PIN: signing out would stop the check-in timer.');
-    expect(document.getElementById('lock-out')).toBeNull();
+    expect(document.getElementById('lock-confirm-q')?.textContent).toBe(
+      'Signing out stops the check-in timer. CC will no longer follow you on this phone.',
+    );
+    document.getElementById('lock-out-no')!.click();
+    expect(AppLock.locked).toBe(true);
+    expect(document.getElementById('lock-confirm-q')).toBeNull();
+    expect(document.getElementById('lock-out')).not.toBeNull();
+
+    document.getElementById('lock-out')!.click();
+    document.getElementById('lock-out-yes')!.click();
+    expect(S.user.phone).toBe('');
+    expect(AppLock.locked).toBe(false);
 
     restart();
+    S.user.phone = '+91 98765 43210';
+    timer = false;
     AppLock.lock();
-    expect(document.getElementById('lock-out')).toBeNull();
+    document.getElementById('lock-out')!.click();
+    expect(S.user.phone).toBe('');
+    expect(AppLock.locked).toBe(false);
+  });
+});
+
+describe('elapsed time that a clock change neither stretches nor skips', () => {
+  const HOUR = 3_600_000;
+
+  /** Five wrong PINs: the block starts now. */
+  async function block(): Promise<void> {
+    await setPin('123456');
+    AppLock.lock();
+    for (let i = 0; i < 5; i++) await AppLock.unlockPin('000000');
+    expect(err()).toBe('Too many wrong tries. Wait 60 seconds.');
+  }
+
+  it.each([
+    ['set back an hour', -HOUR],
+    ['set forward an hour', HOUR],
+    ['left alone', 0],
+  ])('the PIN block with the clock %s lasts one real minute, and the screen says what is left', async (_what, change) => {
+    await block();
+    vi.advanceTimersByTime(20_000);
+    vi.setSystemTime(Date.now() + change);
+    await AppLock.unlockPin('123456');
+    expect(err()).toBe('Too many wrong tries. Wait 40 seconds.');
+    expect(AppLock.locked).toBe(true);
+    vi.advanceTimersByTime(39_001);
+    await AppLock.unlockPin('123456');
+    expect(err()).toBe('Too many wrong tries. Wait 1 seconds.');
+    vi.advanceTimersByTime(999);
+    await AppLock.unlockPin('123456');
+    expect(AppLock.locked).toBe(false);
+  });
+
+  it('a restart during a block serves what was left of it, whatever the clock then says', async () => {
+    await block();
+    AppLock.setup();
+    vi.advanceTimersByTime(15_000);
+    run('app:background');
+    // the app is killed, the clock is moved a day on, the app starts again
+    restart();
+    vi.setSystemTime(Date.now() + 24 * HOUR);
+    AppLock.lock();
+    await AppLock.unlockPin('123456');
+    expect(err()).toBe('Too many wrong tries. Wait 45 seconds.');
+    vi.advanceTimersByTime(45_000);
+    await AppLock.unlockPin('123456');
+    expect(AppLock.locked).toBe(false);
+  });
+
+  it('a block kept by an earlier build as a wall-clock end is served for at most a minute', async () => {
+    await setPin('123456');
+    localStorage.setItem(K.lockTries, JSON.stringify({ fails: 2, until: Date.now() + 10 * HOUR }));
+    restart();
+    AppLock.lock();
+    await AppLock.unlockPin('123456');
+    expect(err()).toBe('Too many wrong tries. Wait 60 seconds.');
+    vi.advanceTimersByTime(60_000);
+    await AppLock.unlockPin('123456');
+    expect(AppLock.locked).toBe(false);
+  });
+
+  it.each([
+    ['30 000 ms away, clock left alone', 0, 30_000, false],
+    ['30 001 ms away, clock left alone', 0, 30_001, true],
+    ['30 001 ms away, clock set back an hour', -HOUR, 30_001, true],
+    ['10 s away, clock set back an hour', -HOUR, 10_000, false],
+    ['a second away, clock set forward an hour (the lock errs to her side)', HOUR, 1000, true],
+  ])('the background lock: %s', async (_what, change, away, locks) => {
+    await setPin('2468');
+    AppLock.setup();
+    run('app:background');
+    vi.advanceTimersByTime(away);
+    vi.setSystemTime(Date.now() + change);
+    run('app:foreground');
+    expect(AppLock.locked).toBe(locks);
   });
 });
 

@@ -1,28 +1,102 @@
 // The app lock: engages at a signed-in start and after more than 30 s in the background, and
 // opens with the PIN or the phone's biometric check (the native shell's plugin, or the browser's
-// platform authenticator with the credential made when the lock was switched on).
+// platform authenticator with the credential made when the lock was switched on). Time away is
+// measured on the monotonic clock as well as the wall clock, so setting the phone's clock back
+// while the app is in the background cannot skip the lock. While it is up nothing of the account
+// shows: toasts are held back, Back reaches nothing beneath it, and the only SOS words on it are
+// its own.
 import { nativeBiometric, type BiometricPlugin } from '../platform/biometric';
+import { monotonic } from '../platform/monotonic';
 import { readText, writeText } from '../platform/store';
 import { authenticator } from '../platform/webauthn';
+import { registerBackBarrier } from '../core/backnav';
+import { holdControl } from '../core/hold';
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
+import { onShellChange, shellChanged } from '../core/live-shell';
 import { safetyRunning } from '../core/safety';
 import { logout } from '../core/session';
+import { showHint } from '../core/sos-hold';
+import { raiseSos, sosNow } from '../core/sos-source';
 import { S } from '../core/state';
-import { blockedFor, countFail, resetFails } from './lockout';
+import { hideToast, holdToastsWhile } from '../core/toast';
+import { blockedFor, countFail, resetFails, saveTries } from './lockout';
 import { pinLen, pinOk } from './pin';
-import { biometricLabel, clearPinField, focusPinField, hideLockScreen, lockMessage, showLockScreen } from './screen';
+import {
+  biometricLabel,
+  clearPinField,
+  focusPinField,
+  hideLockScreen,
+  LOCK_HINT_ID,
+  type LockView,
+  lockMessage,
+  redrawLockScreen,
+  showLockScreen,
+} from './screen';
+import { LOCK as L } from '../i18n/en/lock';
+import { listText } from '../i18n/texts';
 
 export const LOCK_AFTER_MS = 30_000;
 export const BIOMETRIC_START_MS = 300;
-const BIO_LABEL = 'Use Biometric / Face ID';
 
 const run = {
   /** A PIN comparison is under way: input meanwhile is not compared again (nor counted twice). */
   checking: false,
   /** A biometric prompt is open. */
   asking: false,
+  /** The monotonic time the app last went to the background; null until it has. */
+  awayMono: null as number | null,
+  /** The safety features a sign-out asked about would stop; null while not asked. */
+  confirming: null as string[] | null,
+  /** Stops following the shell while the screen is down. */
+  unfollow: null as (() => void) | null,
+  /** The biometric check offered on the screen up now. */
+  bio: false,
 };
+
+const sosHold = holdControl({
+  done: () => {
+    raiseSos();
+    shellChanged();
+  },
+  hint: (t) => showHint(LOCK_HINT_ID, t),
+});
+
+/** What the lock screen says of an SOS: none of it names her or her case. */
+function lockSosLine(): string {
+  const s = sosNow();
+  if (s.countdown > 0) return L.shakeCountdown({ s: s.countdown });
+  if (s.phase === 'sent') return L.sosReceived;
+  if (s.phase === 'queued') return L.sosWaiting;
+  if (s.phase === 'sending') return L.sosSending;
+  return '';
+}
+
+function lockView(): LockView {
+  const s = sosNow();
+  const confirming = run.confirming;
+  return {
+    biometric: run.bio,
+    onPin: (text) => {
+      if (text.length >= 4) void unlockPin(text);
+    },
+    onBiometric: () => void unlockBiometric(),
+    onSignOut: () => signOutInstead(),
+    sosLine: lockSosLine(),
+    sosHold: s.eligible && s.phase === '' && s.countdown === 0 ? sosHold : null,
+    confirm: confirming
+      ? {
+          running: listText(confirming),
+          onYes: () => signOutNow(),
+          onNo: () => {
+            run.confirming = null;
+            redrawLockScreen(lockView());
+            focusPinField();
+          },
+        }
+      : null,
+  };
+}
 
 export const AppLock = {
   get enabled(): boolean {
@@ -50,11 +124,11 @@ export const AppLock = {
 };
 
 /** The lock screen can offer the biometric check: the plugin, or a browser credential made for it. */
-export function biometricReady(): boolean {
+function biometricReady(): boolean {
   return (AppLock._native && !!AppLock._biometricPlugin) || (AppLock._platform && !!readText(K.lockCred));
 }
 
-export async function checkBiometric(): Promise<void> {
+async function checkBiometric(): Promise<void> {
   AppLock.biometricAvailable = false;
   AppLock._native = false;
   AppLock._platform = false;
@@ -82,7 +156,7 @@ export async function checkBiometric(): Promise<void> {
   }
 }
 
-export function lock(): void {
+function lock(): void {
   if (AppLock.enabled && !AppLock.pin && !biometricReady()) {
     // Nothing could open it: a lock shown now would shut the owner out.
     writeText(K.lockEnabled, '0');
@@ -92,16 +166,18 @@ export function lock(): void {
   AppLock.locked = true;
   run.checking = false;
   run.asking = false;
+  run.confirming = null;
   const bio = biometricReady();
-  showLockScreen({
-    biometric: bio,
-    signOut: safetyRunning().length === 0,
-    onPin: (text) => {
-      if (text.length >= 4) void unlockPin(text);
-    },
-    onBiometric: () => void unlockBiometric(),
-    onSignOut: () => signOutInstead(),
+  run.bio = bio;
+  holdToastsWhile(() => AppLock.locked);
+  registerBackBarrier(() => AppLock.locked);
+  hideToast();
+  showLockScreen(lockView());
+  run.unfollow?.();
+  run.unfollow = onShellChange(() => {
+    if (AppLock.locked) redrawLockScreen(lockView());
   });
+  focusPinField();
   if (bio) {
     setTimeout(() => {
       if (AppLock.locked) void unlockBiometric();
@@ -109,18 +185,18 @@ export function lock(): void {
   }
 }
 
-export async function unlockBiometric(): Promise<void> {
+async function unlockBiometric(): Promise<void> {
   if (run.asking || !AppLock.locked) return;
   run.asking = true;
-  biometricLabel('Verifying...');
+  biometricLabel(L.verifying);
   let ok = false;
   try {
     const plugin = AppLock._biometricPlugin;
     if (AppLock._native && plugin) {
       await plugin.authenticate({
-        reason: 'Unlock Zuvo Tags',
-        cancelTitle: 'Cancel',
-        iosFallbackTitle: 'Use PIN',
+        reason: L.unlock,
+        cancelTitle: L.cancel,
+        iosFallbackTitle: L.usePin,
         allowDeviceCredential: true,
       });
       ok = true;
@@ -135,21 +211,21 @@ export async function unlockBiometric(): Promise<void> {
   }
   if (!AppLock.locked) return;
   if (ok) return unlock();
-  biometricLabel(BIO_LABEL);
-  lockMessage('Biometric failed — enter PIN');
+  biometricLabel(L.useBiometric);
+  lockMessage(L.biometricFailed);
   focusPinField();
 }
 
-export async function unlockPin(text: string): Promise<void> {
+async function unlockPin(text: string): Promise<void> {
   if (run.checking || !AppLock.locked) return;
   if (!AppLock.pin) {
-    lockMessage('No PIN is set. Use fingerprint, or sign out.');
+    lockMessage(L.noPin);
     clearPinField();
     return;
   }
-  const wait = blockedFor(Date.now());
+  const wait = blockedFor();
   if (wait > 0) {
-    lockMessage(`Too many wrong tries. Wait ${wait} seconds.`);
+    lockMessage(L.waitSeconds({ s: wait }));
     clearPinField();
     return;
   }
@@ -166,32 +242,48 @@ export async function unlockPin(text: string): Promise<void> {
   if (!AppLock.locked) return;
   if (ok === null) {
     // The phone could not compute the check: not the owner's mistake, so not counted.
-    lockMessage('Could not check the PIN on this phone. Try again.');
+    lockMessage(L.pinCheckFailed);
   } else if (ok) {
     resetFails();
     return unlock();
   } else {
-    const { blocked } = countFail(Date.now());
-    lockMessage(blocked ? 'Too many wrong tries. Wait 60 seconds.' : 'Wrong PIN. Try again.');
+    const { blocked } = countFail();
+    lockMessage(blocked ? L.wait60 : L.wrongPin);
   }
   clearPinField();
 }
 
-export function unlock(): void {
+function unlock(): void {
   AppLock.locked = false;
+  run.confirming = null;
+  run.unfollow?.();
+  run.unfollow = null;
   hideLockScreen();
 }
 
+/**
+ * "Sign out instead". With an SOS, a timer or a ride running she is first told what signing out
+ * stops, on the lock screen itself, and confirms; asked at the tap, as one may have started while
+ * the screen was up.
+ */
 function signOutInstead(): void {
-  // Asked again at the tap: a safety feature may have started while the screen was up.
   const running = safetyRunning();
-  if (running.length) {
-    document.getElementById('lock-out')?.remove();
-    lockMessage(`Enter your PIN: signing out would stop ${running.join(', ')}.`);
-    return;
-  }
+  if (!running.length) return signOutNow();
+  run.confirming = running;
+  redrawLockScreen(lockView());
+  document.getElementById('lock-out-no')?.focus();
+}
+
+function signOutNow(): void {
   logout();
   unlock();
+}
+
+/** Time away from the app: the longer of the two clocks, so neither a clock set back nor a paused monotonic clock hides it. */
+function timeAway(): number {
+  const wall = Date.now() - AppLock.lastBackground;
+  const mono = run.awayMono === null ? 0 : monotonic.now() - run.awayMono;
+  return Math.max(wall, mono);
 }
 
 /** The background watcher, once a page; it reads the lock state at each event. */
@@ -199,12 +291,18 @@ export function setup(): void {
   if (AppLock._b) return;
   AppLock._b = true;
   on('app:background', () => {
-    if (AppLock.enabled) AppLock.lastBackground = Date.now();
+    if (AppLock.enabled) {
+      AppLock.lastBackground = Date.now();
+      run.awayMono = monotonic.now();
+    }
+    // a block under way keeps what is left of it, should the app not come back
+    saveTries();
   });
+  on('page:hide', () => saveTries());
   on('app:foreground', () => {
     // Only a signed-in app has anything to hide; the sign-in screens are not locked.
     if (!AppLock.enabled || !AppLock.lastBackground || !S.user.phone) return;
-    if (Date.now() - AppLock.lastBackground > LOCK_AFTER_MS) lock();
+    if (timeAway() > LOCK_AFTER_MS) lock();
   });
 }
 
@@ -218,4 +316,11 @@ export function resetLockForTests(): void {
   AppLock._b = false;
   run.checking = false;
   run.asking = false;
+  run.awayMono = null;
+  run.confirming = null;
+  run.unfollow?.();
+  run.unfollow = null;
+  run.bio = false;
+  holdToastsWhile(null);
+  registerBackBarrier(null);
 }

@@ -2,7 +2,7 @@
 import { on } from '../core/hooks';
 import { hang, hangLive } from '../core/v6';
 import { AppLock } from './applock';
-import { tries } from './lockout';
+import { loadTries, tries } from './lockout';
 import { pinHash, pinLen, pinOk, setPin, upgradeStoredPin } from './pin';
 import { lazyOps, part } from '../core/lazy';
 import type { showLockSettings } from './settings';
@@ -37,6 +37,8 @@ export function installLock(): void {
   lazyOps(lockSettingsPart, ['showLockSettings']);
   hangLive('lockFails', () => tries().fails);
   hangLive('lockUntil', () => tries().until);
+  // the count and the block a restart keeps, before anything can be locked
+  on('boot:prepare', () => loadTries());
   on('boot:prepare', () => {
     const check = AppLock.checkBiometric();
     return AppLock.enabled ? check : undefined;

@@ -6,7 +6,7 @@ import { pbkdf2Hex, randomHex, sameText, sha256Hex } from '../platform/crypto';
 import { readText, writeText } from '../platform/store';
 import { K } from '../core/keys';
 
-export const PBKDF2_ITERATIONS = 200_000;
+const PBKDF2_ITERATIONS = 200_000;
 const H1 = 'h1:';
 const H2 = 'h2:';
 

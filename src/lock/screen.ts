@@ -1,29 +1,76 @@
-// The lock screen: one full-screen layer above everything (splash and sheets included), drawn
-// from what the lock knows at the moment it engages.
-import { html, nothing, render } from 'lit-html';
-import { holdInert } from '../core/inert';
+// The lock screen: one full-screen layer above everything (splash, sheets, the shake countdown and
+// the call screen included), drawn from what the lock knows and redrawn while it is up. It shows
+// nothing of the account: no name, number or case; only the lock's own messages and, for a woman
+// user, the SOS: a hold control to raise it, or what the SOS under way is doing.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { coverAllBut } from '../core/inert';
+import type { HoldHandlers } from '../core/hold';
+import { sosHoldButton } from '../core/sos-hold';
 import './lock.css';
+import { LOCK as L } from '../i18n/en/lock';
 
-export const LOCK_ID = 'lock-screen';
-export const LOCK_PIN_ID = 'lock-pin';
+const LOCK_ID = 'lock-screen';
+const LOCK_PIN_ID = 'lock-pin';
+export const LOCK_HINT_ID = 'lock-sos-hint';
 const FADE_MS = 300;
+/** What stays in reach above the lock: itself, and the banner for messages that name nothing. */
+const KEEP = [LOCK_ID, 'toast'];
 
 export interface LockView {
   biometric: boolean;
-  /** false while an SOS, a timer or a ride runs: only the owner's PIN may end those. */
-  signOut: boolean;
   onPin: (text: string) => void;
   onBiometric: () => void;
   onSignOut: () => void;
+  /** What the lock says of an SOS under way or about to be sent; "" when none. */
+  sosLine: string;
+  /** The SOS hold control, offered to a signed-in woman user while no SOS runs; null otherwise. */
+  sosHold: HoldHandlers | null;
+  /** Sign-out was asked for while these run: she confirms it, or stays. */
+  confirm: { running: string; onYes: () => void; onNo: () => void } | null;
 }
 
 function layer(): HTMLElement | null {
   return document.getElementById(LOCK_ID);
 }
 
-/** Nothing behind the lock can be reached by tab or screen reader while it is up. */
-function coverPage(on: boolean): void {
-  for (const id of ['app', 'splash', 'sheet-wrap']) holdInert(document.getElementById(id), 'lock', on);
+function signOutPart(v: LockView): TemplateResult {
+  if (!v.confirm) {
+    return html`<button id="lock-out" class="lock-signout" type="button" @click=${() => v.onSignOut()}>${L.signOutInstead}</button>`;
+  }
+  const c = v.confirm;
+  return html`<div class="lock-confirm" role="group" aria-labelledby="lock-confirm-q">
+    <p id="lock-confirm-q">${L.stopsRunning({ running: c.running })}</p>
+    <button id="lock-out-yes" class="btn btn-danger" type="button" @click=${() => c.onYes()}>${L.signOut}</button>
+    <button id="lock-out-no" class="btn btn-neutral" type="button" @click=${() => c.onNo()}>${L.staySignedIn}</button>
+  </div>`;
+}
+
+function view(v: LockView): TemplateResult {
+  return html`<div class="lock-box">
+    <div class="lock-mark" aria-hidden="true">🔒</div>
+    <h1 id="lock-title" class="lock-title">Zuvo Tags</h1>
+    <p class="lock-line">${L.locked}</p>
+    <p id="lock-sos" class="lock-sos" role="status" ?hidden=${!v.sosLine}>${v.sosLine}</p>
+    ${v.biometric ? html`<button id="lock-bio" class="btn btn-primary" type="button" @click=${() => v.onBiometric()}>${L.useBiometric}</button>` : nothing}
+    <input
+      id=${LOCK_PIN_ID}
+      class="lock-pin"
+      type="password"
+      inputmode="numeric"
+      autocomplete="off"
+      maxlength="6"
+      placeholder=${L.enterPin}
+      aria-label=${L.pin}
+      @input=${(e: Event) => v.onPin((e.target as HTMLInputElement).value)}
+    />
+    <p id="lock-err" class="lock-err" role="alert"></p>
+    ${signOutPart(v)}
+    ${
+      v.sosHold
+        ? html`<div class="lock-emergency">${sosHoldButton(v.sosHold, LOCK_HINT_ID, 'lock-sos-btn')}<p id=${LOCK_HINT_ID} class="sos-hint" role="status"></p></div>`
+        : nothing
+    }
+  </div>`;
 }
 
 export function showLockScreen(v: LockView): void {
@@ -35,29 +82,14 @@ export function showLockScreen(v: LockView): void {
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'lock-title');
   document.body.appendChild(el);
-  coverPage(true);
-  render(
-    html`<div class="lock-box">
-      <div class="lock-mark" aria-hidden="true">🔒</div>
-      <h1 id="lock-title" class="lock-title">Zuvo Tags</h1>
-      <p class="lock-line">App is locked for your security</p>
-      ${v.biometric ? html`<button id="lock-bio" class="btn btn-primary" type="button" @click=${() => v.onBiometric()}>Use Biometric / Face ID</button>` : nothing}
-      <input
-        id=${LOCK_PIN_ID}
-        class="lock-pin"
-        type="password"
-        inputmode="numeric"
-        autocomplete="off"
-        maxlength="6"
-        placeholder="Enter PIN"
-        aria-label="PIN"
-        @input=${(e: Event) => v.onPin((e.target as HTMLInputElement).value)}
-      />
-      <p id="lock-err" class="lock-err" role="alert"></p>
-      ${v.signOut ? html`<button id="lock-out" class="lock-signout" type="button" @click=${() => v.onSignOut()}>Sign out instead</button>` : nothing}
-    </div>`,
-    el,
-  );
+  coverAllBut('lock', KEEP, true);
+  render(view(v), el);
+}
+
+/** Draws the screen again from the view (the SOS line, the sign-out question); the PIN typed stays. */
+export function redrawLockScreen(v: LockView): void {
+  const el = layer();
+  if (el) render(view(v), el);
 }
 
 export function lockMessage(text: string): void {
@@ -71,7 +103,11 @@ export function clearPinField(): void {
 }
 
 export function focusPinField(): void {
-  (document.getElementById(LOCK_PIN_ID) as HTMLInputElement | null)?.focus();
+  try {
+    (document.getElementById(LOCK_PIN_ID) as HTMLInputElement | null)?.focus({ preventScroll: true });
+  } catch {
+    /* focus is a courtesy */
+  }
 }
 
 export function biometricLabel(text: string): void {
@@ -85,6 +121,6 @@ export function hideLockScreen(): void {
   if (!el) return;
   el.classList.add('fading');
   el.id = `${LOCK_ID}-closing`;
-  coverPage(false);
+  coverAllBut('lock', KEEP, false);
   setTimeout(() => el.remove(), FADE_MS);
 }

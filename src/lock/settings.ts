@@ -9,6 +9,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { AppLock, setup } from './applock';
 import { setPin } from './pin';
+import { LOCK as L } from '../i18n/en/lock';
 
 export const LOCK_TOGGLE_ID = 'lk-toggle';
 export const LOCK_SET_PIN_ID = 'lk-pin';
@@ -19,7 +20,7 @@ let saving = false;
 function drawToggle(): void {
   const b = document.getElementById(LOCK_TOGGLE_ID);
   if (!b) return;
-  b.textContent = shownOn ? 'ON' : 'OFF';
+  b.textContent = shownOn ? L.on : L.off;
   b.classList.toggle('on', shownOn);
   b.setAttribute('aria-pressed', String(shownOn));
 }
@@ -28,10 +29,10 @@ export function showLockSettings(): void {
   shownOn = AppLock.enabled;
   SM({
     type: 'info',
-    title: '🔒 App Lock',
-    body: html`<p class="lk-note">Zuvo uses your device's Face ID / Fingerprint. Your biometrics never leave your device.</p>
+    title: L.settingsTitle,
+    body: html`<p class="lk-note">${L.settingsNote}</p>
       <div class="lk-row">
-        <div><b>App Lock</b><small>Require auth when opening app</small></div>
+        <div><b>${L.appLock}</b><small>${L.requireAuth}</small></div>
         <button
           id=${LOCK_TOGGLE_ID}
           class="lk-toggle ${shownOn ? 'on' : ''}"
@@ -42,13 +43,13 @@ export function showLockSettings(): void {
             drawToggle();
           }}
         >
-          ${shownOn ? 'ON' : 'OFF'}
+          ${shownOn ? L.on : L.off}
         </button>
       </div>
-      <label class="lk-field" for=${LOCK_SET_PIN_ID}>Set PIN (4-6 digits)</label>
-      <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? 'Change PIN' : 'Set PIN'} />
-      ${AppLock.biometricAvailable ? html`<p class="lk-bio">Fingerprint / Face ID available on this device ✅</p>` : nothing}`,
-    actions: [{ label: 'Save', primary: true, close: false, fn: () => saveLockSettings() }, { label: 'Cancel' }],
+      <label class="lk-field" for=${LOCK_SET_PIN_ID}>${L.setPinLabel}</label>
+      <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? L.changePin : L.setPin} />
+      ${AppLock.biometricAvailable ? html`<p class="lk-bio">${L.bioAvailable}</p>` : nothing}`,
+    actions: [{ label: L.save, primary: true, close: false, fn: () => saveLockSettings() }, { label: L.cancel }],
   });
 }
 
@@ -64,8 +65,8 @@ export async function saveLockSettings(): Promise<void> {
   if (saving) return;
   const on = shownOn;
   const pin = ((document.getElementById(LOCK_SET_PIN_ID) as HTMLInputElement | null)?.value ?? '').trim();
-  if (pin && !/^\d{4,6}$/.test(pin)) return T('PIN must be 4-6 digits', 'Use numbers only.', 'warning');
-  if (on && !pin && !AppLock.pin) return T('Set a PIN first', 'Type a 4-6 digit PIN above, then switch the lock ON.', 'warning');
+  if (pin && !/^\d{4,6}$/.test(pin)) return T(L.pinDigits, L.numbersOnly, 'warning');
+  if (on && !pin && !AppLock.pin) return T(L.pinFirst, L.pinFirstBody, 'warning');
   saving = true;
   try {
     if (pin) {
@@ -75,15 +76,14 @@ export async function saveLockSettings(): Promise<void> {
       } catch {
         stored = false;
       }
-      if (!stored) return T('PIN not saved', 'This phone could not store the PIN. The lock settings are unchanged.', 'danger');
+      if (!stored) return T(L.pinNotSaved, L.pinNotSavedBody, 'danger');
     }
     let bioNote = '';
-    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native)
-      bioNote = ' Fingerprint was not set up; the PIN opens it.';
-    if (!writeText(K.lockEnabled, on ? '1' : '0')) return T('Not saved', 'This phone could not store the lock settings.', 'danger');
+    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native) bioNote = L.noFingerprint;
+    if (!writeText(K.lockEnabled, on ? '1' : '0')) return T(L.notSaved, L.notSavedBody, 'danger');
     setup();
     CM();
-    T('Lock Settings Saved', on ? `App will lock when backgrounded.${bioNote}` : 'App lock disabled.', 'success');
+    T(L.saved, on ? L.willLock({ bio: bioNote }) : L.disabled, 'success');
   } finally {
     saving = false;
   }

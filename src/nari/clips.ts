@@ -2,8 +2,10 @@
 // change is mirrored to the phone's shelf, so evidence recorded offline survives a restart and
 // goes out when the same account is signed in again.
 import { idbShelf, type Shelf } from '../platform/shelf';
+import type { BodyOf } from '../link/routes';
 
-export interface AudioBody {
+/** A clip's upload as the contract takes it, with the fields the phone always fills in. */
+export type AudioBody = BodyOf<'POST /nari/audio'> & {
   phone: string;
   name: string;
   case: string;
@@ -16,15 +18,19 @@ export interface AudioBody {
   run: number;
   /** When this clip began. */
   startedAt: number;
-}
+};
 
 export interface Waiting {
   key: string;
   body: AudioBody;
 }
 
-/** At most this many clips wait (about 90 s of audio); older ones give way to newer. */
-export const KEEP_CLIPS = 6;
+/**
+ * At most this many clips of one account wait (about 90 s of audio); its older ones give way to
+ * its newer. The clips of an account signed out on this phone wait for it apart: they never push
+ * out the evidence of the account signed in now.
+ */
+const KEEP_CLIPS = 6;
 
 let shelf: Shelf<AudioBody> = idbShelf<AudioBody>('zuvo-evidence', 'clips');
 
@@ -52,9 +58,21 @@ export function dropWaiting(w: Waiting): void {
   void shelf.remove(w.key).catch(() => undefined);
 }
 
-/** Only the newest clips stay. */
+/** Only the newest clips of each account stay. */
 export function capBacklog(): void {
-  while (backlog.length > KEEP_CLIPS) dropWaiting(backlog[0]!);
+  const kept = new Map<string, number>();
+  // newest first, so the first KEEP_CLIPS of each account met are the ones that stay
+  for (let i = backlog.length - 1; i >= 0; i--) {
+    const w = backlog[i]!;
+    const n = (kept.get(w.body.phone) ?? 0) + 1;
+    kept.set(w.body.phone, n);
+    if (n > KEEP_CLIPS) dropWaiting(w);
+  }
+}
+
+/** How many clips of this account wait. */
+export function waitingOf(phone: string): number {
+  return phone ? backlog.reduce((n, w) => n + (w.body.phone === phone ? 1 : 0), 0) : 0;
 }
 
 function isBody(v: unknown): v is AudioBody {

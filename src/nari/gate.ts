@@ -7,12 +7,17 @@ import { loadUserData } from '../link/sync';
 import { outside } from '../platform/outside';
 import { writeText } from '../platform/store';
 import { K } from '../core/keys';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import { nm, ph } from '../position/position';
 import { ccNumber } from './state';
+import { SOS as L } from '../i18n/en/sos';
+import { NARI as N } from '../i18n/en/nari';
+import { withParts } from '../i18n/texts';
+import { genderLabel } from '../core/labels';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -27,12 +32,12 @@ const WORDS = ['Female', 'Male', 'Other'] as const;
 
 export function header(dot?: 'live' | 'calm'): TemplateResult {
   return html`<header class="nr-head">
-    <button class="nr-back" type="button" aria-label="Back to home" @click=${() => go('home')}>‹</button>
+    <button class="nr-back" type="button" aria-label=${L.backHome} @click=${() => go('home')}>‹</button>
     <div class="nr-titles">
-      <h1>Rozi Ruvidi Hub</h1>
-      <p>Zuvo Women Protection System</p>
+      <h1>${L.hubTitle}</h1>
+      <p>${L.hubSub}</p>
     </div>
-    ${dot ? html`<span class="nr-dot ${dot}" aria-label=${dot === 'live' ? 'SOS active' : 'No SOS'}></span>` : null}
+    ${dot ? html`<span class="nr-dot ${dot}" role="img" aria-label=${dot === 'live' ? L.sosActive : L.noSos}></span>` : null}
   </header>`;
 }
 
@@ -40,19 +45,20 @@ export function gate(): TemplateResult {
   const g = S.user.gender ?? '';
   const card = g
     ? html`<section class="nr-card nr-gate">
-        <h2>Nari is for women users</h2>
+        <h2>${N.womenUsers}</h2>
         <p>
-          Your profile is not marked as female, so this section is switched off. If this is a mistake, call Zuvo support on
-          <button type="button" class="nr-link" @click=${() => outside.dial(ccNumber())}>${ccNumber()}</button>.
+          ${withParts(N.switchedOff, {
+            number: html`<button type="button" class="nr-link num" @click=${() => outside.dial(ccNumber())}>${showPhone(ccNumber())}</button>`,
+          })}
         </p>
       </section>`
     : html`<section class="nr-card nr-gate">
-        <h2>One quick question</h2>
-        <p>Rozi Ruvidi is made for women. Please choose your gender. You can set this only once (office staff can fix mistakes).</p>
+        <h2>${N.quickQuestion}</h2>
+        <p>${N.chooseGender}</p>
         <div class="nr-genders">
           ${WORDS.map(
             (w) =>
-              html`<button class="btn ${w === 'Female' ? 'btn-primary' : 'btn-neutral'}" type="button" @click=${() => pickGender(w)}>${w}</button>`,
+              html`<button class="btn ${w === 'Female' ? 'btn-primary' : 'btn-neutral'}" type="button" @click=${() => pickGender(w)}>${genderLabel(w)}</button>`,
           )}
         </div>
       </section>`;
@@ -65,9 +71,9 @@ let saving = false;
 export function pickGender(word: string): void {
   SM({
     type: 'warning',
-    title: `Save gender as ${word}?`,
-    body: html`<p>This cannot be changed later from the app.</p>`,
-    actions: [{ label: 'Yes, save', primary: true, close: false, fn: () => void saveGender(word) }, { label: 'Cancel' }],
+    title: N.saveGender({ gender: genderLabel(word) }),
+    body: html`<p>${N.cannotChange}</p>`,
+    actions: [{ label: N.yesSave, primary: true, close: false, fn: () => void saveGender(word) }, { label: N.cancel }],
   });
 }
 
@@ -75,10 +81,10 @@ export async function saveGender(word: string): Promise<void> {
   if (saving) return;
   saving = true;
   try {
-    const r = await CC.req('POST', '/profile/update', { phone: ph(), name: nm(), gender: word }, SAVE_MS);
+    const r = await CC.req('POST /profile/update', { phone: ph(), name: nm(), gender: word }, { timeoutMs: SAVE_MS });
     CM();
     if (!r.ok) {
-      T('Not saved', explain(r), 'danger');
+      T(N.notSaved, explain(r), 'danger');
       return;
     }
     S.user.gender = word;

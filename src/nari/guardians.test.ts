@@ -99,7 +99,7 @@ describe('adding a guardian', () => {
     expect(toasts).toContainEqual({ title: 'Guardian added', message: 'Ravi Kumar is now in your circle.', kind: 'success' });
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', action: 'Guardian added: Ravi Kumar', type: 'nari' });
     expect(JSON.parse(localStorage.getItem(K.data)!).guardians).toEqual(S.guardians);
-    expect(rows()).toEqual(['Ravi Kumar9811100001 · Brother ✕']);
+    expect(rows()).toEqual(['Ravi Kumar+91 98111 00001 · Brother ✕']);
     expect(document.querySelector('.nr-count')!.textContent).toBe('(1/5)');
   });
 
@@ -196,6 +196,14 @@ describe('removing a guardian', () => {
     expect(JSON.parse(localStorage.getItem(K.data)!).guardians).toEqual(S.guardians);
   });
 
+  it('removing one saved with a number too short to reach keeps the others saved so', async () => {
+    // an older build saved these; a number of fewer than 10 digits names no one, so it is no match
+    S.guardians = [G('Old A', '98765'), G('Old B', '4321'), G('Ravi', '9811100001')];
+    answer = () => ({ body: { ok: true } });
+    await removeGuardian(0);
+    expect(S.guardians.map((g) => g.name)).toEqual(['Old B', 'Ravi']);
+  });
+
   it('without network says so and the row stays; no guardian at that position does nothing', async () => {
     S.guardians = [G('Ravi', '9811100001')];
     go('nari');
@@ -204,7 +212,7 @@ describe('removing a guardian', () => {
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatchObject({ title: 'Guardian NOT removed', kind: 'danger' });
     expect(toasts[0]!.message).toMatch(/internet/i);
-    expect(rows()).toEqual(['Ravi9811100001 · Friend ✕']);
+    expect(rows()).toEqual(['Ravi+91 98111 00001 · Friend ✕']);
     await removeGuardian(3);
     expect(net.calls).toHaveLength(1);
   });

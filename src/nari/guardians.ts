@@ -5,19 +5,22 @@
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { isRecord } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { samePhone } from '../core/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Guardian } from '../core/types';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { ph } from '../position/position';
 import { GUARDIAN_LIMIT } from './panels';
 import { blockedMsg, isFemale } from './state';
 import './guardians.css';
+import { GUARDIANS as L } from '../i18n/en/guardians';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -27,6 +30,22 @@ declare module '../core/v6' {
 }
 
 export const RELATIONS = ['Mother', 'Father', 'Sister', 'Brother', 'Husband', 'Friend', 'Other'] as const;
+
+const RELATION_WORDS: Record<string, () => string> = {
+  Mother: () => L.mother,
+  Father: () => L.father,
+  Sister: () => L.sister,
+  Brother: () => L.brother,
+  Husband: () => L.husband,
+  Friend: () => L.friend,
+  Other: () => L.other,
+  Guardian: () => L.guardian,
+};
+
+/** A guardian's relation as shown; the one kept and sent is its English word. */
+export function guardianRelation(r: string): string {
+  return Object.hasOwn(RELATION_WORDS, r) ? RELATION_WORDS[r]!() : r;
+}
 export const GF = { name: 'gd-name', phone: 'gd-phone', relation: 'gd-relation' } as const;
 const NAME_MAX = 60;
 const PHONE_MAX = 14;
@@ -52,24 +71,24 @@ export function guardianFrom(g: Record<string, unknown>): Guardian {
 export function nariAddGuardian(): void {
   if (!isFemale()) return blockedMsg();
   if ((S.guardians ?? []).length >= GUARDIAN_LIMIT) {
-    T('Limit reached', `Maximum ${GUARDIAN_LIMIT} guardians allowed.`, 'warning');
+    T(L.limit, L.limitBody({ max: GUARDIAN_LIMIT }), 'warning');
     return;
   }
   SM({
     type: 'info',
-    title: 'Add Guardian to Circle',
+    title: L.addTitle,
     body: html`<div class="gd-form">
-      <label class="gd-label" for=${GF.name}>Guardian name</label>
-      <input id=${GF.name} class="gd-input" type="text" maxlength=${NAME_MAX} placeholder="Mom / Sister / Friend" autocomplete="off" />
-      <label class="gd-label" for=${GF.phone}>Mobile number (10 digits)</label>
+      <label class="gd-label" for=${GF.name}>${L.name}</label>
+      <input id=${GF.name} class="gd-input" type="text" maxlength=${NAME_MAX} placeholder=${L.namePlaceholder} autocomplete="off" />
+      <label class="gd-label" for=${GF.phone}>${L.mobile}</label>
       <input id=${GF.phone} class="gd-input" type="tel" inputmode="tel" maxlength=${PHONE_MAX} placeholder="98765 43210" autocomplete="off" />
-      <label class="gd-label" for=${GF.relation}>Relationship</label>
+      <label class="gd-label" for=${GF.relation}>${L.relationship}</label>
       <select id=${GF.relation} class="gd-input">
-        ${RELATIONS.map((r, i) => html`<option value=${r} ?selected=${i === 0}>${r}</option>`)}
+        ${RELATIONS.map((r, i) => html`<option value=${r} ?selected=${i === 0}>${guardianRelation(r)}</option>`)}
       </select>
-      <p class="gd-note">CC informs this person when you press SOS or your timer runs out.</p>
+      <p class="gd-note">${L.note}</p>
     </div>`,
-    actions: [{ label: 'Add Guardian', primary: true, close: false, fn: () => addGuardian() }, { label: 'Cancel' }],
+    actions: [{ label: L.add, primary: true, close: false, fn: () => addGuardian() }, { label: L.cancel }],
   });
 }
 
@@ -81,7 +100,7 @@ function adoptAsEmergencyContact(g: Guardian): void {
   u.emergPhone = g.phone;
   // Through the outbox: the pull that follows skips the profile while this waits, and the desk
   // learns the contact instead of the next account payload emptying it again.
-  void OB.send('/profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
+  void deliver('POST /profile/update', { phone: ph(), emergName: g.name, emergPhone: g.phone });
 }
 
 /** "Add Guardian": checks the fields, then changes the circle once the back end has accepted it. */
@@ -90,21 +109,21 @@ export async function addGuardian(): Promise<void> {
   const phone = val(GF.phone).replace(/\D/g, '').slice(-10);
   const relation = val(GF.relation) || 'Guardian';
   if (!name || phone.length !== 10) {
-    fieldError(name ? GF.phone : GF.name, 'Enter a name and a 10-digit mobile number.');
-    T('Check the details', 'Enter a name and a 10-digit mobile number.', 'warning');
+    fieldError(name ? GF.phone : GF.name, L.checkDetailsBody);
+    T(L.checkDetails, L.checkDetailsBody, 'warning');
     return;
   }
   if (phone === phone10(S.user.phone)) {
-    fieldError(GF.phone, 'A guardian must be someone else.');
-    T('Not allowed', 'A guardian must be someone else.', 'warning');
+    fieldError(GF.phone, L.someoneElse);
+    T(L.notAllowed, L.someoneElse, 'warning');
     return;
   }
   const owner = phone10(S.user.phone);
-  const r = await CC.req('POST', '/nari/guardian', { phone, name, relation, owner_phone: ph() }, POST_MS);
+  const r = await CC.req('POST /nari/guardian', { phone, name, relation, owner_phone: ph() }, { timeoutMs: POST_MS });
   // Signed out (or another account) while it was on its way: this circle is not theirs.
   if (phone10(S.user.phone) !== owner) return;
   if (!r.ok) {
-    T('Guardian NOT saved', explain(r), 'danger');
+    T(L.notSaved, explain(r), 'danger');
     return;
   }
   const added: Guardian = { name, phone, relation };
@@ -112,10 +131,10 @@ export async function addGuardian(): Promise<void> {
   S.guardians = list ? list.filter(isRecord).map(guardianFrom) : [...(S.guardians ?? []), added];
   adoptAsEmergencyContact(added);
   saveSession();
-  log('Nari', `Guardian added: ${name}`, 'nari');
+  log('Nari', L.addedLog({ name }), 'nari');
   CM();
   go('nari');
-  T('Guardian added', `${name} is now in your circle.`, 'success');
+  T(L.added, L.addedBody({ name }), 'success');
 }
 
 /** Numbers whose removal is on its way: a second tap of the same row sends nothing more. */
@@ -127,13 +146,13 @@ export async function removeGuardian(i: number): Promise<void> {
   if (!g || removing.has(g.phone)) return;
   removing.add(g.phone);
   try {
-    const r = await CC.req('POST', '/nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, POST_MS);
+    const r = await CC.req('POST /nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, { timeoutMs: POST_MS });
     if (!r.ok) {
-      T('Guardian NOT removed', explain(r), 'danger');
+      T(L.notRemoved, explain(r), 'danger');
       return;
     }
     // By its number, not its position: a pull may have reordered the circle meanwhile.
-    S.guardians = (S.guardians ?? []).filter((x) => x !== g && phone10(x.phone) !== phone10(g.phone));
+    S.guardians = (S.guardians ?? []).filter((x) => x !== g && !samePhone(x.phone, g.phone));
     saveSession();
     go('nari');
   } finally {

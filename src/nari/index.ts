@@ -16,9 +16,13 @@ import { initBackgroundSOS, installLaunchSos } from './launch-sos';
 import { installPing } from './ping';
 import { nariToggleRecording, rec, recFlush, recSegment, recStart, recStop, recUpload, SEG_MS } from './recorder';
 import { rNari } from './screen';
+import { installShellSources } from './shell-sources';
+import { endOverdueForSignOut, restoreOverdue } from './overdue';
 import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
-import { endSosForSignOut, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
+import { endSosForSignOut, installSosWindows, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { nariSosSms } from './sos-sms';
+import { installSosOperator } from './sos-operator';
+import { endFollowForSignOut, nariFollowEnd, nariFollowShare } from './follow-share';
 import { blockedMsg, isFemale, nariState } from './state';
 
 // What a start does not draw comes in chunks: the timers and the ride, the fake call, the guardian
@@ -81,6 +85,7 @@ export function restoreNari(): void {
       () => timed!.restoreTimer(),
       (e: unknown) => console.error('timer restore', e),
     );
+  restoreOverdue();
   restoreSos();
   if (timed || !timedStored()) timed?.restoreRide();
   else
@@ -105,6 +110,8 @@ export function installNari(): void {
   lazyOps(timedPart, ['tStart', 'tPersist', 'tArm', 'tClear', 'tExpire', 'nariCheckInSafe']);
   lazyOps(timedPart, ['nariStartCheckIn', 'nariSafeWalk', 'selectCheckInDur', 'selectSafeWalkDur', 'timerPanel']);
   lazyOps(timedPart, ['nariStartBoardVehicle', 'nariTransitSafeExit']);
+  // one SOS across the windows of the app: what another window raises, changes or ends shows here
+  installSosWindows();
   on('net:online', () => sosNudge());
   on('app:foreground', () => sosNudge());
   // Clips that wait go again whenever there is a chance: network back, foreground, the periodic tick.
@@ -116,6 +123,13 @@ export function installNari(): void {
   on('signout:teardown', () => endSosForSignOut());
   on('signout:teardown', () => timed?.endTimersForSignOut());
   on('signout:teardown', () => timed?.endRideForSignOut());
+  on('signout:teardown', () => endOverdueForSignOut());
+  on('signout:teardown', () => endFollowForSignOut());
+  // who at the CC has her SOS, and the live link her guardians follow it on
+  installSosOperator();
+  hang({ nariFollowShare, nariFollowEnd });
+  // every screen shows what runs, and offers her the SOS
+  installShellSources();
 
   hang({ shake, shakeBind, shakeTap, shakeConfirm, initBackgroundSOS, nariSosSms });
   lazyOps(guardiansPart, ['nariAddGuardian', 'removeGuardian']);

@@ -68,7 +68,7 @@ function nowReady(): void {
  * Reads the address as the page's script starts, before the back-button guard copies it into the
  * history: a Back that landed on an entry still holding "#sos" would raise another SOS.
  */
-export function readLaunchAddress(): void {
+function readLaunchAddress(): void {
   if (typeof location === 'undefined' || !asksForSos(location.hash, location.search)) return;
   launch.asked = true;
   takeOffAddress();

@@ -179,11 +179,16 @@ describe('status lines', () => {
     expect(line()).toBe('Getting your location...');
   });
 
+  const mine = { key: 'a', body: { phone: '9876543210' } };
+  const theirs = { key: 'b', body: { phone: '9000000001' } };
   it.each([
     [undefined, ''],
     [{ on: false, sent: 3, backlog: [] }, ''],
     [{ on: true, sent: 3, backlog: [] }, 'Recording... 3 clip(s) saved to CC'],
-    [{ on: true, sent: 1, backlog: [{}, {}] }, 'Recording... 1 clip(s) saved to CC, 2 waiting for internet'],
+    [{ on: true, sent: 1, backlog: [mine, mine] }, 'Recording... 1 clip(s) saved to CC, 2 waiting for internet'],
+    // a clip left by an account signed out on this phone is not hers
+    [{ on: true, sent: 1, backlog: [theirs, mine] }, 'Recording... 1 clip(s) saved to CC, 1 waiting for internet'],
+    [{ on: true, sent: 0, backlog: [theirs] }, 'Recording... 0 clip(s) saved to CC'],
   ])('recording state %j reads %j', (rec, expected) => {
     if (rec) V6.rec = { ...recorder, ...rec } as typeof recorder;
     paint();

@@ -248,6 +248,45 @@ describe('clips that cannot be sent', () => {
     ]);
     expect([...shelf.map.keys()]).toEqual([clipKey(T0 - 90_000, 1)]);
   });
+  it("each account's backlog is its own: clips left by a signed-out account neither push out nor count as hers", async () => {
+    const other = '9000000001';
+    for (let seq = 1; seq <= 6; seq++)
+      await shelf.put(clipKey(T0 - 3_600_000, seq), {
+        phone: other,
+        name: 'Priya',
+        case: 'SOS-1',
+        seq,
+        secs: 15,
+        data: 'data:audio/webm;base64,AAAA',
+        run: T0 - 3_600_000,
+        startedAt: T0 - 3_600_000 + seq * 15_000,
+      });
+    await loadBacklog();
+    answer = () => ({ fail: true });
+    await recStart();
+    await vi.advanceTimersByTimeAsync(3 * 15_000);
+    await settle();
+    // three of hers wait beside the other account's six, and only hers are counted for her
+    expect(backlog.map((w) => [w.body.phone, w.body.seq])).toEqual([
+      ...[1, 2, 3, 4, 5, 6].map((n) => [other, n]),
+      ...[1, 2, 3].map((n) => ['9876543210', n]),
+    ]);
+    expect(recLine()).toBe('Recording... 0 clip(s) saved to CC, 3 waiting for internet');
+    // her own cap of six takes her oldest, never the other account's
+    await vi.advanceTimersByTimeAsync(5 * 15_000);
+    await settle();
+    expect(backlog.filter((w) => w.body.phone === '9876543210').map((w) => w.body.seq)).toEqual([3, 4, 5, 6, 7, 8]);
+    expect(backlog.filter((w) => w.body.phone === other)).toHaveLength(6);
+    expect(shelf.map.size).toBe(12);
+    await nariToggleRecording();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(toasts.at(-1)).toEqual({
+      title: 'Recording stopped',
+      message: '0 clip(s) saved to CC, 6 will upload when internet returns.',
+      kind: 'warning',
+    });
+  });
 });
 
 describe('the Voice Record card', () => {

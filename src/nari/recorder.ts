@@ -9,11 +9,12 @@ import { mic, type ClipRecorder, type MicStream } from '../platform/microphone';
 import { go } from '../core/router';
 import { T } from '../core/toast';
 import { V6 } from '../core/v6';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { nm, ph } from '../position/position';
-import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, type Waiting } from './clips';
+import { addWaiting, backlog, capBacklog, clipKey, dropWaiting, waitingOf, type Waiting } from './clips';
 import { paint } from './ping';
 import { blockedMsg, currentCase, isFemale, nariState, tryAgainLater } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -85,7 +86,7 @@ function failed(stream: MicStream): void {
   rec.on = false;
   nariState.recording = false;
   release(stream);
-  T('Recording failed', 'Could not start the recorder.', 'danger');
+  T(L.recFailed, L.recFailedBody, 'danger');
 }
 
 export function recStart(): Promise<boolean> {
@@ -94,7 +95,7 @@ export function recStart(): Promise<boolean> {
   starting = (async () => {
     try {
       if (!mic().supported()) {
-        T('Recording not supported', 'This phone cannot record audio inside the app.', 'danger');
+        T(L.recUnsupported, L.recUnsupportedBody, 'danger');
         return false;
       }
       const before = stops;
@@ -102,7 +103,7 @@ export function recStart(): Promise<boolean> {
       try {
         stream = await mic().open();
       } catch {
-        T('Microphone is blocked', 'Turn ON the Microphone for Zuvo in phone settings, then try again.', 'danger');
+        T(L.micBlocked, L.micBlockedBody, 'danger');
         return false;
       }
       if (before !== stops) {
@@ -117,6 +118,8 @@ export function recStart(): Promise<boolean> {
       rec.run = Date.now();
       nariState.recording = true;
       recSegment();
+      // The recording line shows from the start, not only once the first clip has gone out.
+      paint();
       // A recorder that could not be made has ended the run with its own toast.
       return rec.on;
     } finally {
@@ -174,6 +177,7 @@ export function recStop(): void {
   rec.on = false;
   nariState.recording = false;
   clearClipTimer();
+  paint();
   const mr = rec.mr;
   if (mr && mr.state === 'recording') {
     // Its stop step sends the last, shorter clip and lets the microphone go.
@@ -193,7 +197,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-export interface ClipFacts {
+interface ClipFacts {
   type: string;
   run: number;
   startedAt: number;
@@ -253,7 +257,7 @@ async function flushPass(): Promise<void> {
       const me = ph();
       const item: Waiting | undefined = me ? backlog.find((w) => w.body.phone === me) : undefined;
       if (!item) break;
-      const r = await CC.req('POST', '/nari/audio', item.body, UPLOAD_TIMEOUT_MS);
+      const r = await CC.req('POST /nari/audio', item.body, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (r.ok) {
         dropWaiting(item);
         rec.sent++;
@@ -262,7 +266,7 @@ async function flushPass(): Promise<void> {
       // Evidence is not thrown away over a network gap or a server hiccup: it waits.
       if (tryAgainLater(r)) break;
       dropWaiting(item);
-      if (r.status === 401 || r.status === 403) T('Recording not saved', explain(r), 'danger');
+      if (r.status === 401 || r.status === 403) T(L.recNotSaved, explain(r), 'danger');
     }
     capBacklog();
   } catch (e) {
@@ -278,17 +282,18 @@ export async function nariToggleRecording(): Promise<void> {
   if (rec.on) {
     recStop();
     setTimeout(() => {
-      const waiting = backlog.length;
-      const text = `${rec.sent} clip(s) saved to CC` + (waiting ? `, ${waiting} will upload when internet returns.` : '.');
-      T('Recording stopped', text, waiting ? 'warning' : 'success');
+      const waiting = waitingOf(ph());
+      const saved = Number(rec.sent) || 0;
+      const text = waiting ? L.recStoppedWaiting({ saved, count: waiting }) : L.recStoppedSaved({ count: saved });
+      T(L.recStopped, text, waiting ? 'warning' : 'success');
     }, STOP_TOAST_MS);
     go('nari');
     return;
   }
   const ok = await recStart();
   if (ok) {
-    T('Recording started', 'Audio is saved to CC every 15 seconds.', 'warning');
-    log('Nari', 'Voice recording started', 'nari');
+    T(L.recStarted, L.recStartedBody, 'warning');
+    log('Nari', L.recStartedLog, 'nari');
   }
   go('nari');
 }

@@ -15,6 +15,7 @@ import { resetGateForTests } from './gate';
 import { rNari } from './screen';
 import { nariState, isFemale, resetNariState } from './state';
 import { nariShareRoute, nariToggleTracking } from './tracking';
+import { endOverdueForSignOut, markOverdue } from './overdue';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
 vi.mock('../core/toast', () => ({
@@ -101,7 +102,7 @@ describe('the gate', () => {
     expect(sheetTitle()).toBeNull();
     expect(text()).toContain('Nari is for women users');
     expect(text()).not.toContain('One quick question');
-    button('8069555100').click();
+    button('+91 80695 55100').click();
     expect(dialled).toEqual(['8069555100']);
   });
 
@@ -146,13 +147,48 @@ describe('the Nari screen', () => {
     ]);
     expect(text()).toContain('Guardian Circle (0/5)');
     expect(document.querySelector('.nr-guardians .nr-row')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
-      '<img src=x onerror=alert(1)>9000000001 · Emergency',
+      '<img src=x onerror=alert(1)>+91 90000 00001 · Emergency',
     );
     expect(document.querySelector('#screen img')).toBeNull();
-    expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual(['8069555100', '1091', '112', '181', '1098']);
+    // numbers in the one form the app shows them everywhere; the dialler gets the digits
+    expect(Array.from(document.querySelectorAll('.nr-num'), (e) => e.textContent)).toEqual([
+      '+91 80695 55100',
+      '1091',
+      '112',
+      '181',
+      '1098',
+    ]);
     const lines = Array.from(document.querySelectorAll<HTMLButtonElement>('.nr-line'));
     for (const b of lines) b.click();
     expect(dialled).toEqual(['8069555100', '1091', '112', '181', '1098']);
+  });
+
+  it.each([
+    [
+      'while a timer runs',
+      () =>
+        (S.nariCheckIn = {
+          active: true,
+          timer: null,
+          endsAt: Date.now() + 600_000,
+          duration: 10,
+          mode: 'check-in',
+          destination: '',
+          case: 'CHK-1',
+        }),
+      'Check-In Active',
+    ],
+    ['once a timer has run out', () => markOverdue('safe-walk', 'WLK-2', Date.now()), 'Safe Walk time is over'],
+  ])('%s, "I\'m Safe ✓" is at the top, above the SOS panel, in plain words', (_what, set, head) => {
+    set();
+    go('nari');
+    const order = Array.from(document.querySelectorAll('#screen .nari > *'), (e) => e.className);
+    expect(order.slice(0, 3)).toEqual(['nr-head', expect.stringMatching(/^nr-card nr-banner/), expect.stringMatching(/^nr-card nr-sos/)]);
+    const banner = document.querySelector('.nr-banner')!;
+    expect(banner.querySelector('h2')!.textContent).toBe(head);
+    expect(Array.from(banner.querySelectorAll('button'), (b) => b.textContent)).toEqual(["I'm Safe ✓"]);
+    expect(text()).not.toMatch(/COF|GOD/);
+    endOverdueForSignOut();
   });
 
   it('cards whose features are not here yet say so', () => {
@@ -217,7 +253,7 @@ describe('the route share', () => {
       'Location: https://maps.google.com/?q=23.02251,72.57140',
       'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
       'User: Asha (+91 98765 43210)',
-      '24x7 Command Center: +91 8069555100',
+      '24x7 Command Center: +91 80695 55100',
     ].join('\n');
     expect(document.querySelector('.nr-route')!.textContent).toBe(msg);
     expect(posts('/nari/location')).toEqual([{ lat: 23.02251, lng: 72.5714, phone: '+91 98765 43210', name: 'Asha', mode: 'route-share' }]);

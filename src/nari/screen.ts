@@ -5,14 +5,15 @@ import { html, type TemplateResult } from 'lit-html';
 import './nari.css';
 import { previousRoute } from '../core/router';
 import { S } from '../core/state';
-import { V6, type V6Members } from '../core/v6';
-import { act } from '../vehicles/home-actions';
+import { V6 } from '../core/v6';
+import { act, type BareOp } from '../core/act';
 import { warm } from '../position/position';
 import { gate, header } from './gate';
 import { guardianPanel, helplines, sosPanel, timerBanner } from './panels';
 import { paint } from './ping';
 import { shake, shakeCardSub } from './shake';
 import { isFemale, nariState } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -25,7 +26,7 @@ interface Card {
   title: string;
   sub: string;
   icon: string;
-  tap: keyof V6Members;
+  tap: BareOp;
   mark?: string;
   wide?: boolean;
   badge?: string;
@@ -43,50 +44,50 @@ function cards(): Card[] {
     {
       key: 'rec',
       icon: '🎙️',
-      title: rec ? '🔴 Recording...' : 'Voice Record',
-      sub: rec ? 'Tap to stop & save' : 'Silent evidence capture',
+      title: rec ? L.recording : L.voiceRecord,
+      sub: rec ? L.tapToStop : L.silentEvidence,
       tap: 'nariToggleRecording',
       mark: rec ? 'red pulse' : '',
     },
     {
       key: 'track',
       icon: '📡',
-      title: track ? '🟢 Tracking Live' : 'Live Tracking',
-      sub: track ? 'CC monitoring you' : 'Share location with CC',
+      title: track ? L.trackingLive : L.liveTracking,
+      sub: track ? L.ccMonitoring : L.shareWithCc,
       tap: 'nariToggleTracking',
       mark: track ? 'green pulse' : '',
     },
-    { key: 'route', icon: '🗺️', title: 'Share Route', sub: 'Send route to guardian', tap: 'nariShareRoute' },
-    { key: 'fake', icon: '📞', title: 'Fake Call', sub: '', tap: 'nariFakeCall' },
+    { key: 'route', icon: '🗺️', title: L.shareRoute, sub: L.shareRouteSub, tap: 'nariShareRoute' },
+    { key: 'fake', icon: '📞', title: L.fakeCall, sub: '', tap: 'nariFakeCall' },
     {
       key: 'checkin',
       icon: '⏱️',
-      title: checkIn ? 'Check-In running' : 'Check-In Timer',
-      sub: sub('check-in', 'Auto-alert if no check-in'),
+      title: checkIn ? L.checkInRunning : L.checkInTimer,
+      sub: sub('check-in', L.checkInSub),
       tap: 'nariStartCheckIn',
       mark: timer?.active ? 'pink' : '',
     },
-    { key: 'walk', icon: '🚶‍♀️', title: 'Safe Walk', sub: sub('safe-walk', 'CC monitors your walk'), tap: 'nariSafeWalk' },
-    { key: 'shake', icon: '📳', title: 'Shake SOS', sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
+    { key: 'walk', icon: '🚶‍♀️', title: L.safeWalk, sub: sub('safe-walk', L.safeWalkSub), tap: 'nariSafeWalk' },
+    { key: 'shake', icon: '📳', title: L.shakeSos, sub: shakeCardSub(), tap: 'shakeTap', mark: shake.on ? 'amber' : '' },
     ride
       ? {
           key: 'ride',
           icon: '🚗',
-          title: `🚗 In Transit: ${plate}`,
-          sub: 'CC is monitoring your GPS trail · Tap to Mark Safe Exit ✓',
+          title: L.inTransit({ plate }),
+          sub: L.inTransitSub,
           tap: 'nariTransitSafeExit',
           mark: 'purple pulse',
           wide: true,
-          badge: 'MONITORED',
+          badge: L.monitored,
         }
       : {
           key: 'ride',
           icon: '🚕',
-          title: 'With Vehicle / Cab Boarded',
-          sub: 'Traveling in cab/friend/stranger vehicle? Log plate for CC route protection',
+          title: L.boarded,
+          sub: L.boardedSub,
           tap: 'nariStartBoardVehicle',
           wide: true,
-          badge: 'NEW',
+          badge: L.new,
         },
   ];
 }
@@ -94,9 +95,13 @@ function cards(): Card[] {
 function grid(): TemplateResult {
   return html`<div class="nr-grid">
     ${cards().map(
-      (
-        c,
-      ) => html`<button class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}" type="button" data-card=${c.key} @click=${() => act(c.tap)}>
+      (c) => html`<button
+        class="nr-tile ${c.mark ?? ''} ${c.wide ? 'wide' : ''}"
+        type="button"
+        data-card=${c.key}
+        ?data-live-own=${c.key === 'ride' && !!S.activeTransit}
+        @click=${() => act(c.tap)}
+      >
         <span class="nr-tile-ico" aria-hidden="true">${c.icon}</span>
         <span class="nr-tile-title">${c.title}</span>
         ${c.sub ? html`<span class="nr-tile-sub">${c.sub}</span>` : null} ${c.badge ? html`<span class="nr-badge">${c.badge}</span>` : null}
@@ -112,6 +117,6 @@ export function rNari(): TemplateResult {
   if (previousRoute() !== 'nari') V6.endFakeCall?.();
   queueMicrotask(paint);
   return html`<section class="nari">
-    ${header(nariState.sosActive ? 'live' : 'calm')} ${sosPanel()} ${grid()} ${timerBanner()} ${guardianPanel()} ${helplines()}
+    ${header(nariState.sosActive ? 'live' : 'calm')} ${timerBanner()} ${sosPanel()} ${grid()} ${guardianPanel()} ${helplines()}
   </section>`;
 }

@@ -6,6 +6,7 @@ import { device } from '../platform/device';
 import { useMic } from '../platform/microphone';
 import { fakeMic } from '../testing/fake-mic';
 import { back } from '../core/backnav';
+import { coverAllBut } from '../core/inert';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
@@ -191,14 +192,21 @@ describe('the countdown', () => {
     }
   });
 
-  it('is drawn above the lock screen, and the lock screen behind it is out of reach', () => {
+  it('lies beneath the lock screen: the lock stays in reach while it counts, and a lock up covers it', () => {
     const lock = document.createElement('div');
     lock.id = 'lock-screen';
     document.body.appendChild(lock);
     shakeAt([0, 300, 600, 900]);
-    expect(lock.hasAttribute('inert')).toBe(true);
-    cancelCountdown();
     expect(lock.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+    cancelCountdown();
+    // a lock that covers the page when the countdown starts covers the countdown too
+    coverAllBut('lock', ['lock-screen'], true);
+    shake.cool = 0;
+    shakeAt([0, 300, 600, 900]);
+    expect(layer()!.hasAttribute('inert')).toBe(true);
+    coverAllBut('lock', ['lock-screen'], false);
+    expect(layer()!.hasAttribute('inert')).toBe(false);
   });
 
   it('an SOS raised meanwhile (the button) is not raised twice when the countdown ends', async () => {

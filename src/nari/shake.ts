@@ -10,6 +10,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { shakeConfirm } from './countdown';
 import { isFemale, nariState } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -20,12 +21,12 @@ declare module '../core/v6' {
 }
 
 /** Samples closer than this are skipped: a sensor at 60 Hz would otherwise count one jolt twice. */
-export const SAMPLE_MS = 40;
+const SAMPLE_MS = 40;
 /** A change of magnitude this large (m/s²) between samples is a peak. */
-export const PEAK_CHANGE = 12;
-export const PEAK_SPACING_MS = 140;
-export const PEAK_WINDOW_MS = 2500;
-export const PEAKS_TO_TRIGGER = 4;
+const PEAK_CHANGE = 12;
+const PEAK_SPACING_MS = 140;
+const PEAK_WINDOW_MS = 2500;
+const PEAKS_TO_TRIGGER = 4;
 export const COOL_MS = 25_000;
 
 export const shake = {
@@ -42,7 +43,7 @@ export const shake = {
   allowed: false,
 };
 
-export function readShakeSetting(): boolean {
+function readShakeSetting(): boolean {
   return readText(K.shake) !== '0';
 }
 
@@ -85,16 +86,16 @@ export function shakeBind(): void {
 
 /** What the Shake SOS card says under its title. */
 export function shakeCardSub(): string {
-  if (!shake.on) return 'Tap to turn ON';
-  return shake.allowed || !motion().asks() ? 'ON · shake hard 4x' : 'ON · tap to allow motion';
+  if (!shake.on) return L.shakeTapOn;
+  return shake.allowed || !motion().asks() ? L.shakeOn : L.shakeAllow;
 }
 
 function setOn(on: boolean): void {
   shake.on = on;
   writeText(K.shake, on ? '1' : '0');
   shakeBind();
-  if (on) T('Shake SOS is ON', 'Shake the phone hard 4 times. You get 5 seconds to cancel.', 'success');
-  else T('Shake SOS is OFF', 'Shaking will no longer send an SOS.', 'info');
+  if (on) T(L.shakeOnTitle, L.shakeOnBody, 'success');
+  else T(L.shakeOffTitle, L.shakeOffBody, 'info');
   go('nari');
 }
 
@@ -109,11 +110,11 @@ export async function shakeTap(): Promise<void> {
     try {
       answer = await m.request();
     } catch {
-      T('Motion blocked', 'Could not get motion permission.', 'danger');
+      T(L.motionBlocked, L.motionNoPermission, 'danger');
       return;
     }
     if (answer !== 'granted') {
-      T('Motion blocked', 'Allow Motion access for shake SOS to work.', 'danger');
+      T(L.motionBlocked, L.motionAllow, 'danger');
       return;
     }
     const waitingForMotion = shake.on && !shake.allowed;

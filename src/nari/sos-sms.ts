@@ -3,7 +3,8 @@
 // in with who she is, where the phone last was and when. It sends nothing by itself.
 import { outside } from '../platform/outside';
 import { lastFix, nm, ph } from '../position/position';
-import { ccNumber } from './state';
+import { heldFollowLine } from './follow-share';
+import { ccNumber, nariState } from './state';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -18,7 +19,14 @@ export function sosSmsText(): string {
     ? `Location: https://maps.google.com/?q=${fix.lat.toFixed(5)},${fix.lng.toFixed(5)} (at ${new Date(fix.t).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })})`
     : 'Location: not known yet';
   const phone = ph();
-  return [`SOS! ${nm() || 'A Zuvo Nari user'}${phone ? ` (${phone})` : ''} needs help now.`, where, 'Sent from Zuvo Tags.'].join('\n');
+  // the live link, when the phone already holds one for her case
+  const follow = heldFollowLine(nariState.sosCase ?? '');
+  return [
+    `SOS! ${nm() || 'A Zuvo Nari user'}${phone ? ` (${phone})` : ''} needs help now.`,
+    where,
+    ...(follow ? [follow] : []),
+    'Sent from Zuvo Tags.',
+  ].join('\n');
 }
 
 export function nariSosSms(): void {

@@ -6,15 +6,16 @@ import { useMic } from '../platform/microphone';
 import { K } from '../core/keys';
 import { registerRoute } from '../core/router';
 import { S } from '../core/state';
+import { V6 } from '../core/v6';
 import { useGeo } from '../position/geo-port';
 import { fakeGeo, reading } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
 import { memoryShelf } from '../platform/shelf';
 import { resetBacklogForTests, useClipShelf } from './clips';
-import { ping, resetPingForTests } from './ping';
+import { PING_LINE_ID, ping, pingOn, REC_LINE_ID, resetPingForTests } from './ping';
 import { rec, resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
-import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, SOS_RETRY_MS, sosNudge } from './sos';
+import { nariSOS, nariSOSCancel, resetSosForTests, restoreSos, sos, sosNudge } from './sos';
 import { nariState, resetNariState } from './state';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
@@ -84,7 +85,7 @@ describe('raising an SOS', () => {
     nariSOS();
     expect(S.r).toBe('nari');
     expect(line()).toBe('Sending SOS to CC...');
-    expect(stored()).toEqual({ c: null, t: T0, id: sos.id });
+    expect(stored()).toEqual({ c: null, t: T0, id: sos.id, s: 'sending' });
     await settle();
     const [body] = posts('/nari/sos');
     expect(body).toEqual({
@@ -107,6 +108,21 @@ describe('raising an SOS', () => {
     expect(ping.reasons.has('sos')).toBe(true);
     expect(rec.on).toBe(true);
     expect(S.logs[0]).toMatchObject({ plate: 'Nari', action: 'SOS sent - case SOS-1', type: 'nari' });
+  });
+
+  it('shows the recording line as soon as recording starts, before any clip or ping has come back', async () => {
+    V6.rec = rec;
+    // the microphone takes a moment to open, as a real one does
+    useMic({ ...mic.port, open: () => new Promise<void>((r) => setTimeout(r, 300)).then(() => mic.port.open()) });
+    setFix(reading(1, 2));
+    answer = (c) => (c.url.endsWith('/nari/sos') ? { body: { ok: true, case: 'SOS-1' } } : { hang: true });
+    nariSOS();
+    await settle();
+    expect(rec.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.on).toBe(true);
+    expect(posts('/nari/audio')).toHaveLength(0);
+    expect(document.getElementById(REC_LINE_ID)?.textContent).toBe('Recording... 0 clip(s) saved to CC');
   });
 
   it('a second press while one is active sends nothing new', async () => {
@@ -155,7 +171,7 @@ describe('when the CC does not take it', () => {
     expect(stored().c).toBeNull();
     expect(ping.reasons.has('sos')).toBe(true);
     expect(document.querySelector('.nr-dials')?.textContent).toMatch(/Call CC now \(free\).*Call 112/s);
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(posts('/nari/sos').map((b) => b.sos_id)).toEqual([sos.id, sos.id]);
     expect(line()).toBe('SOS received by CC · Case SOS-9');
     expect(sos.retry).toBeNull();
@@ -171,7 +187,7 @@ describe('when the CC does not take it', () => {
     await settle();
     expect(sos.status).toBe('sent');
     sosNudge();
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(2);
   });
 
@@ -182,9 +198,9 @@ describe('when the CC does not take it', () => {
     await settle();
     expect(nariState.sosActive).toBe(false);
     expect(localStorage.getItem(K.sos)).toBeNull();
-    expect(toasts.at(-1)).toEqual({ title: 'SOS was NOT sent', message: 'Not allowed. Call 112 or 8069555100 now.', kind: 'danger' });
+    expect(toasts.at(-1)).toEqual({ title: 'SOS was NOT sent', message: 'Not allowed. Call 112 or +91 80695 55100 now.', kind: 'danger' });
     expect(ping.reasons.has('sos')).toBe(false);
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(1);
   });
 
@@ -195,13 +211,13 @@ describe('when the CC does not take it', () => {
     route(() => (n++ === 0 ? { fail: true } : slow.promise));
     nariSOS();
     await settle();
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(posts('/nari/sos')).toHaveLength(2);
     slow.release({ body: { ok: true, case: 'SOS-3' } });
     await settle();
     expect(sos.status).toBe('sent');
-    await vi.advanceTimersByTimeAsync(3 * SOS_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     expect(posts('/nari/sos')).toHaveLength(2);
   });
 });
@@ -234,7 +250,7 @@ describe('cancelling', () => {
     await cancelNow();
     expect(nariState.sosActive).toBe(false);
     expect(toasts.at(-1)!.title).toBe('Cancelled on your phone only');
-    expect(toasts.at(-1)!.message).toMatch(/Please call 8069555100 to tell CC you are safe\.$/);
+    expect(toasts.at(-1)!.message).toMatch(/Please call \+91 80695 55100 to tell CC you are safe\.$/);
   });
 
   it('during the position step: the SOS is never posted', async () => {
@@ -283,6 +299,63 @@ describe('cancelling', () => {
     expect([nariState.sosActive, nariState.sosCase, stored().c, stored().id]).toEqual([true, 'SOS-B', 'SOS-B', sos.id]);
     expect(sos.id).not.toBe(idA);
     expect(posts('/nari/sos-cancel').at(-1)).toMatchObject({ case: 'SOS-A', sos_id: idA });
+  });
+});
+
+describe('a second SOS', () => {
+  const pingLineText = () => document.getElementById(PING_LINE_ID)?.textContent ?? '';
+  const cancel = async () => {
+    nariSOSCancel();
+    tapAction('Yes, I am safe');
+    await settle();
+  };
+
+  it("never shows the first one's location line, nor that of a ping from before it that comes back late", async () => {
+    setFix(reading(1, 2));
+    nariSOS();
+    await settle();
+    // the first SOS's ping reached the CC
+    expect(pingLineText()).toMatch(/^Live location sent to CC at /);
+    await cancel();
+    // a ping of the first SOS's last moments is still on its way
+    const late = held();
+    answer = (c) => (c.url.endsWith('/nari/location') ? late.promise : { body: { ok: true, case: '', cancelled: true } });
+    pingOn('track');
+    await vi.advanceTimersByTimeAsync(5000);
+    const second = held();
+    answer = (c) =>
+      c.url.endsWith('/nari/sos') ? second.promise : c.url.endsWith('/nari/location') ? late.promise : { body: { ok: true } };
+    nariSOS();
+    await settle();
+    expect(line()).toBe('Sending SOS to CC...');
+    expect(pingLineText()).toBe('Getting your location...');
+    late.release({ body: { ok: true } });
+    await settle();
+    S.r = 'nari';
+    const { go } = await import('../core/router');
+    go('nari');
+    expect(pingLineText()).toBe('Getting your location...');
+    // its own pings, once it is received, are what the line tells
+    answer = () => ({ body: { ok: true, case: 'SOS-2' } });
+    setFix(reading(1, 2));
+    second.release({ body: { ok: true, case: 'SOS-2' } });
+    await settle();
+    expect(line()).toBe('SOS received by CC · Case SOS-2');
+    expect(pingLineText()).toMatch(/^Live location sent to CC at /);
+  });
+
+  it('does not show the failures of an earlier one', async () => {
+    setFix(reading(1, 2));
+    answer = (c) => (c.url.endsWith('/nari/location') ? { fail: true } : { body: { ok: true, case: 'SOS-1' } });
+    nariSOS();
+    await settle();
+    expect(pingLineText()).toBe('Location NOT reaching CC (no internet) - retrying');
+    await cancel();
+    const second = held();
+    answer = (c) => (c.url.endsWith('/nari/sos') ? second.promise : { body: { ok: true } });
+    nariSOS();
+    await settle();
+    expect(pingLineText()).toBe('Getting your location...');
   });
 });
 

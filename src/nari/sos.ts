@@ -2,23 +2,30 @@
 // without network the SOS waits on the phone and goes again every 8 s, and it survives a restart
 // for 6 hours. Each SOS has an id of its own, made here before the first send: every send
 // carries it, so the CC makes one case of however many sends arrive, and an answer that belongs
-// to another SOS (one cancelled meanwhile) changes nothing here.
+// to another SOS (one cancelled meanwhile) changes nothing here. One SOS per account across the
+// windows of the app: a press in another window joins the one already raised, and a cancel in any
+// window ends it in all of them (sos-shared.ts).
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
 import { device } from '../platform/device';
 import { randomKey } from '../platform/ids';
-import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
-import { K } from '../core/keys';
+import { isRecord } from '../platform/store';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { geoWarn, getFix, nm, ph } from '../position/position';
-import { pingOff, pingOn } from './ping';
+import { pingFresh, pingOff, pingOn, relayLines } from './ping';
 import { recStart, recStop } from './recorder';
+import { claim, follow, sendWith } from './sos-follow';
+import { dropShared, type Ended, isLive, readShared, type SosStatus, tell } from './sos-shared';
+import { calledOff, current, redrawIfShown, releaseOwner, type saveSos, shareSos, sos, stopRetry, working } from './sos-state';
 import { blockedSos, ccNumber, isFemale, nariState, tryAgainLater } from './state';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -33,10 +40,9 @@ declare module '../core/v6' {
     sosRetry: ReturnType<typeof setInterval> | null;
   }
 }
-
-export type SosStatus = '' | 'sending' | 'queued' | 'sent';
-
-export const SOS_KEEP_MS = 21_600_000;
+export { SOS_KEEP_MS } from './sos-shared';
+export { installSosWindows, restoreSos } from './sos-follow';
+export { saveSos, sos } from './sos-state';
 export const SOS_RETRY_MS = 8000;
 const FIX_FRESH_MS = 15_000;
 const FIX_WAIT_MS = 4500;
@@ -44,64 +50,33 @@ const SOS_POST_MS = 15_000;
 const CANCEL_POST_MS = 12_000;
 const RAISE_BUZZ = [300, 100, 300, 100, 300];
 
-export const sos = {
-  status: '' as SosStatus,
-  at: 0,
-  retry: null as ReturnType<typeof setInterval> | null,
-  /** This SOS's own id; empty when none is active. */
-  id: '',
-  /** The id of the SOS whose send is under way: one send at a time. */
-  flight: '',
-};
-
-/** SOS ids the user called off; a late answer that opened a case for one is cancelled too. */
-const calledOff = new Set<string>();
-
-interface StoredSos {
-  /** The case number; null while the CC has not received it, "" when received without one. */
-  c: string | null;
-  t: number;
-  id?: string;
-}
-
-export function saveSos(): void {
-  if (!nariState.sosActive) {
-    removeKey(K.sos);
-    return;
-  }
-  if (!sos.at) sos.at = Date.now();
-  const rec: StoredSos = { c: sos.status === 'sent' ? (nariState.sosCase ?? '') : null, t: sos.at, id: sos.id };
-  writeJSON(K.sos, rec);
-}
-
-function stopRetry(): void {
-  if (sos.retry !== null) clearInterval(sos.retry);
-  sos.retry = null;
-}
-
-function current(id: string): boolean {
-  return nariState.sosActive && sos.id === id && id !== '';
-}
-
 function caseOf(data: unknown): string {
   if (!isRecord(data)) return '';
   for (const k of ['case', 'case_number']) if (typeof data[k] === 'string' && data[k]) return data[k] as string;
   return '';
 }
 
-function redrawIfShown(): void {
-  if (S.r === 'nari') go('nari');
-}
-
 export function nariSOS(): void {
   if (nariState.sosActive) return;
   if (!isFemale()) return blockedSos();
+  const there = readShared();
+  if (there?.id && isLive(there)) {
+    // Raised in another window of the app: this press joins it; it raises no second SOS.
+    follow(there);
+    device.vibrate(RAISE_BUZZ);
+    go('nari');
+    return;
+  }
   nariState.sosActive = true;
   nariState.sosCase = null;
   sos.status = 'sending';
   sos.at = Date.now();
   sos.id = randomKey();
-  saveSos();
+  pingFresh();
+  relayLines(null);
+  // Its lock is asked for first; the other windows hear of the SOS once it is granted.
+  claim(sos.id, true);
+  shareSos();
   device.vibrate(RAISE_BUZZ);
   go('nari');
   void sendSos();
@@ -114,14 +89,15 @@ function guardians(): Array<{ name: string; phone: string }> {
 /** One send attempt of the SOS that is active now; none while another send of it is under way. */
 export async function sendSos(): Promise<ReqResult | null> {
   const id = sos.id;
-  if (!current(id) || sos.flight === id) return null;
+  if (!current(id) || sos.flight === id || !working(id)) return null;
   sos.flight = id;
   try {
     const fix = await getFix({ maxAge: FIX_FRESH_MS, timeout: FIX_WAIT_MS });
     geoWarn(fix);
-    // Cancelled while the position was on its way: nothing may reach the CC now.
-    if (!current(id)) return null;
-    const body = {
+    // Cancelled while the position was on its way (or the work went to another window): nothing
+    // may go from here now.
+    if (!current(id) || !working(id)) return null;
+    const body: BodyOf<'POST /nari/sos'> = {
       phone: ph(),
       name: nm(),
       lat: fix ? fix.lat : null,
@@ -130,12 +106,15 @@ export async function sendSos(): Promise<ReqResult | null> {
       guardians: guardians(),
       sos_id: id,
     };
-    const r = await CC.req('POST', '/nari/sos', body, SOS_POST_MS);
+    const r = await CC.req('POST /nari/sos', body, { timeoutMs: SOS_POST_MS });
     if (!current(id)) {
       lateAnswer(id, r);
       return r;
     }
-    if (r.ok) received(r);
+    // another window does this SOS's work now (see sos-follow.ts): its word is what counts
+    if (!working(id)) return r;
+    if (r.ok && isRecord(r.data) && r.data.cancelled === true) cancelledAtCc();
+    else if (r.ok) received(r);
     else if (tryAgainLater(r)) waiting();
     else refused(r);
     return r;
@@ -148,25 +127,25 @@ export async function sendSos(): Promise<ReqResult | null> {
 function lateAnswer(id: string, r: ReqResult): void {
   const n = caseOf(r.data);
   if (!r.ok || !n || !calledOff.has(id) || (isRecord(r.data) && r.data.cancelled === true)) return;
-  void CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
+  void CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
 }
 
 function received(r: ReqResult): void {
   const n = caseOf(r.data);
   nariState.sosCase = n;
   sos.status = 'sent';
-  saveSos();
+  shareSos();
   stopRetry();
   pingOn('sos');
   void recStart();
-  log('Nari', `SOS sent - case ${n}`, 'nari');
-  T('SOS received by CC', `Case ${n}. Stay calm, help is being arranged.`, 'danger');
+  log('Nari', L.sentLog({ case: n }), 'nari');
+  T(L.receivedTitle, L.receivedBody({ case: n }), 'danger');
   redrawIfShown();
 }
 
 function waiting(): void {
   sos.status = 'queued';
-  saveSos();
+  shareSos();
   pingOn('sos');
   if (sos.retry === null) {
     sos.retry = setInterval(() => {
@@ -176,28 +155,43 @@ function waiting(): void {
   redrawIfShown();
 }
 
-function endOnPhone(): void {
+/** This window ends the SOS: on the phone, in the store and in every other window. */
+function endOnPhone(ended: Ended): void {
+  const id = sos.id;
   nariState.sosActive = false;
   nariState.sosCase = null;
   sos.status = '';
   sos.id = '';
-  saveSos();
+  // the record goes before the work is let go, so the next window in line finds it over
+  dropShared(id);
   stopRetry();
   pingOff('sos');
+  releaseOwner();
+  relayLines(null);
+  tell({ kind: 'sos', id, rec: null, ended });
 }
 
 function refused(r: ReqResult): void {
-  endOnPhone();
-  T('SOS was NOT sent', `${explain(r)} Call 112 or ${ccNumber()} now.`, 'danger');
+  const reason = explain(r);
+  endOnPhone({ why: 'refused', reason });
+  T(L.notSentTitle, L.notSentBody({ reason, number: showPhone(ccNumber()) }), 'danger');
   go('nari');
+}
+
+/** The CC has this SOS as cancelled (by another window of hers whose word did not reach this one). */
+function cancelledAtCc(): void {
+  recStop();
+  endOnPhone({ why: 'cancelled' });
+  T(L.cancelledTitle, L.cancelledBody, 'success');
+  redrawIfShown();
 }
 
 export function nariSOSCancel(): void {
   SM({
     type: 'warning',
-    title: 'Cancel the SOS?',
-    body: html`<p>Only cancel if you are safe. CC will be told you are safe.</p>`,
-    actions: [{ label: 'Yes, I am safe', primary: true, fn: () => void cancelNow() }, { label: 'No, keep SOS on' }],
+    title: L.cancelAsk,
+    body: html`<p>${L.cancelAskBody}</p>`,
+    actions: [{ label: L.yesSafe, primary: true, fn: () => void cancelNow() }, { label: L.keepOn }],
   });
 }
 
@@ -209,62 +203,43 @@ async function cancelNow(): Promise<void> {
   pingOff('sos');
   recStop();
   stopRetry();
-  endOnPhone();
-  const r = await CC.req('POST', '/nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, CANCEL_POST_MS);
-  if (r.ok) T('SOS cancelled', 'CC has been told you are safe.', 'success');
-  else T('Cancelled on your phone only', `${explain(r)} Please call ${ccNumber()} to tell CC you are safe.`, 'warning');
-  log('Nari', 'SOS cancelled by user', 'nari');
+  endOnPhone({ why: 'cancelled' });
+  const r = await CC.req('POST /nari/sos-cancel', { phone: ph(), name: nm(), case: n, sos_id: id }, { timeoutMs: CANCEL_POST_MS });
+  if (r.ok) T(L.cancelledTitle, L.cancelledBody, 'success');
+  else T(L.phoneOnlyTitle, L.phoneOnlyBody({ reason: explain(r), number: showPhone(ccNumber()) }), 'warning');
+  log('Nari', L.cancelledLog, 'nari');
   go('nari');
 }
 
 export function sosLine(active: boolean = nariState.sosActive): string {
-  if (!active) return 'Press for a silent SOS. CC sees your name and live location.';
-  if (sos.status === 'sent') return 'SOS received by CC' + (nariState.sosCase ? ` · Case ${nariState.sosCase}` : '');
-  if (sos.status === 'queued') return 'No internet - SOS is waiting to send. Keep trying / call now.';
-  return 'Sending SOS to CC...';
-}
-
-/**
- * At start-up: an SOS younger than 6 hours is on again. Received, it pings and is not sent again
- * (also when the CC gave no case number); still waiting, it goes again at once. Recording does not
- * restart by itself.
- */
-export function restoreSos(): void {
-  // An SOS raised in this page before the restore came round (the launch address, a quick press)
-  // is the one on the phone; the stored record is its own copy.
-  if (nariState.sosActive) return;
-  const rec = readObject<Partial<StoredSos>>(K.sos);
-  const t = Number(rec?.t);
-  if (!rec || !Number.isFinite(t) || Date.now() - t >= SOS_KEEP_MS) {
-    removeKey(K.sos);
-    return;
-  }
-  const got = typeof rec.c === 'string';
-  nariState.sosActive = true;
-  nariState.sosCase = got ? rec.c || null : null;
-  sos.status = got ? 'sent' : 'queued';
-  sos.at = t;
-  sos.id = typeof rec.id === 'string' && rec.id ? rec.id : randomKey();
-  saveSos();
-  pingOn('sos');
-  if (!got) void sendSos();
+  if (!active) return L.idleLine;
+  if (sos.status === 'sent') return nariState.sosCase ? L.receivedCaseLine({ case: nariState.sosCase }) : L.receivedLine;
+  if (sos.status === 'queued') return L.queuedLine;
+  return L.sendingLine;
 }
 
 /** The network is back (or the app is in front again): a waiting SOS goes now, not at the next tick. */
 export function sosNudge(): void {
-  if (nariState.sosActive && sos.status === 'queued') void sendSos();
+  if (nariState.sosActive && sos.status === 'queued' && working()) void sendSos();
 }
 
 /** Sign-out: the SOS ends on this phone without a word to the CC; late answers change nothing. */
 export function endSosForSignOut(): void {
+  const id = nariState.sosActive ? sos.id : '';
   recStop();
   stopRetry();
+  releaseOwner();
+  relayLines(null);
   nariState.sosActive = false;
   nariState.sosCase = null;
   nariState.trackingActive = false;
   sos.status = '';
   sos.id = '';
   sos.flight = '';
+  if (id) {
+    dropShared(id);
+    tell({ kind: 'sos', id, rec: null, ended: { why: 'signout' } });
+  }
 }
 
 export function resetSosForTests(): void {
@@ -272,3 +247,6 @@ export function resetSosForTests(): void {
   sos.at = 0;
   calledOff.clear();
 }
+
+// a window that takes an SOS's work over sends it the same way
+sendWith(() => void sendSos());

@@ -7,6 +7,7 @@ import { outside } from '../platform/outside';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
+import { SOS as L } from '../i18n/en/sos';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -16,7 +17,7 @@ declare module '../core/v6' {
   }
 }
 
-export interface NariState {
+interface NariState {
   sosActive: boolean;
   /** The CC's case number of the SOS once received; null before, "" when the CC gave none. */
   sosCase: string | null;
@@ -44,7 +45,7 @@ export function ccNumber(): string {
 
 export function blockedMsg(): void {
   const set = typeof S.user.gender === 'string' && S.user.gender !== '';
-  T('Nari is for women only', set ? 'Your profile is not marked as female.' : 'Choose your gender in Nari first.', 'warning');
+  T(L.womenOnlyTitle, set ? L.notFemale : L.chooseGender, 'warning');
 }
 
 /**
@@ -55,12 +56,12 @@ export function blockedSos(): void {
   blockedMsg();
   SM({
     type: 'danger',
-    title: 'Need help now? Call',
-    body: html`<p>The silent SOS is part of Nari, which is for women users. If you are in danger, call now.</p>`,
+    title: L.needHelp,
+    body: html`<p>${L.needHelpBody}</p>`,
     actions: [
-      { label: 'Call 112', danger: true, fn: () => outside.dial('112') },
-      { label: 'Call CC now (free)', primary: true, fn: () => outside.dial(ccNumber()) },
-      { label: 'Close' },
+      { label: L.call112, danger: true, fn: () => outside.dial('112') },
+      { label: L.callCc, primary: true, fn: () => outside.dial(ccNumber()) },
+      { label: L.close },
     ],
   });
 }

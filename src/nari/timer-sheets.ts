@@ -7,6 +7,7 @@ import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { S } from '../core/state';
 import { nariCheckInSafe, SHEET_REMAINING_ID, tRem, tStart } from './timers';
+import { TIMERS as L } from '../i18n/en/timers';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -18,21 +19,21 @@ declare module '../core/v6' {
   }
 }
 
-export const CHECK_IN_CHOICES = [15, 30, 45, 60, 120] as const;
-export const SAFE_WALK_CHOICES = [10, 15, 20, 30] as const;
+const CHECK_IN_CHOICES = [15, 30, 45, 60, 120] as const;
+const SAFE_WALK_CHOICES = [10, 15, 20, 30] as const;
 const DEFAULT_MIN = 15;
-export const WALK_DEST_ID = 'nr-walk-dest';
+const WALK_DEST_ID = 'nr-walk-dest';
 const DEST_MAX = 60;
 
 /** The minutes chosen in the open start sheet; every opening starts again from the default. */
 const chosen = { checkIn: DEFAULT_MIN, walk: DEFAULT_MIN };
 
 export function checkInLabel(min: number): string {
-  return min < 60 ? `${min}m` : `${min / 60}h`;
+  return min < 60 ? L.minutesShort({ m: min }) : L.hours({ h: min / 60 });
 }
 
 export function safeWalkLabel(min: number): string {
-  return `${min} min`;
+  return L.minutes({ m: min });
 }
 
 /** Highlights only the tapped button of its group. */
@@ -85,14 +86,14 @@ export function nariStartCheckIn(): void {
   chosen.checkIn = DEFAULT_MIN;
   SM({
     type: 'info',
-    title: 'Safety Check-In Timer',
-    body: html`<p>Set a timer. If you do not mark yourself safe before it ends, CC is alerted and calls you.</p>
-      <p class="nr-label" id="nr-ci-how">How long?</p>
+    title: L.checkInTitle,
+    body: html`<p>${L.checkInBody}</p>
+      <p class="nr-label" id="nr-ci-how">${L.howLong}</p>
       ${durations('nr-ci-how', CHECK_IN_CHOICES, checkInLabel, selectCheckInDur)}
-      <p class="nr-note">When it ends: CC gets an alert and calls you. Your live location is shared while the timer runs.</p>`,
+      <p class="nr-note">${L.checkInNote}</p>`,
     actions: [
-      { label: 'Start Timer', primary: true, close: false, fn: () => startFromSheet('check-in', chosen.checkIn, '') },
-      { label: 'Cancel' },
+      { label: L.startTimer, primary: true, close: false, fn: () => startFromSheet('check-in', chosen.checkIn, '') },
+      { label: L.cancel },
     ],
   });
 }
@@ -102,16 +103,16 @@ export function nariSafeWalk(): void {
   chosen.walk = DEFAULT_MIN;
   SM({
     type: 'info',
-    title: 'Safe Walk Companion',
-    body: html`<p>CC watches your walk. If you do not arrive in time, CC is alerted and calls you.</p>
-      <label class="nr-label" for=${WALK_DEST_ID}>Where are you going?</label>
-      <input id=${WALK_DEST_ID} class="nr-input" type="text" maxlength=${DEST_MAX} placeholder="e.g. Office, Home, Gym" autocomplete="off" />
-      <p class="nr-label" id="nr-sw-how">How long will it take?</p>
+    title: L.walkTitle,
+    body: html`<p>${L.walkBody}</p>
+      <label class="nr-label" for=${WALK_DEST_ID}>${L.whereTo}</label>
+      <input id=${WALK_DEST_ID} class="nr-input" type="text" maxlength=${DEST_MAX} placeholder=${L.wherePlaceholder} autocomplete="off" />
+      <p class="nr-label" id="nr-sw-how">${L.howLongWalk}</p>
       ${durations('nr-sw-how', SAFE_WALK_CHOICES, safeWalkLabel, selectSafeWalkDur)}
-      <p class="nr-note">Your live location goes to CC every 10 seconds while the app is open.</p>`,
+      <p class="nr-note">${L.walkNote}</p>`,
     actions: [
       {
-        label: 'Start Safe Walk',
+        label: L.startWalk,
         primary: true,
         close: false,
         fn: () => {
@@ -119,7 +120,7 @@ export function nariSafeWalk(): void {
           return startFromSheet('safe-walk', chosen.walk, typed || 'Unknown');
         },
       },
-      { label: 'Cancel' },
+      { label: L.cancel },
     ],
   });
 }
@@ -131,10 +132,10 @@ export function timerPanel(): void {
   const walk = t.mode === 'safe-walk';
   SM({
     type: 'info',
-    title: walk ? 'Safe Walk is running' : 'Check-In is running',
+    title: walk ? L.walkRunning : L.checkInRunning,
     body: html`<div id=${SHEET_REMAINING_ID} class="nr-big" .textContent=${tRem()}></div>
-      <p class="nr-center">${walk ? `Going to ${t.destination || 'destination'} · ${t.duration} min timer` : `${t.duration} min timer`}</p>
-      <p class="nr-note">CC can see this timer and your live location. If it reaches zero, CC calls you.</p>`,
-    actions: [{ label: 'I am safe ✓', primary: true, fn: () => nariCheckInSafe() }, { label: 'Close' }],
+      <p class="nr-center">${walk ? L.goingTo({ dest: t.destination || L.destination, min: t.duration }) : L.minTimer({ min: t.duration })}</p>
+      <p class="nr-note">${L.runningNote}</p>`,
+    actions: [{ label: L.iAmSafe, primary: true, fn: () => nariCheckInSafe() }, { label: L.close }],
   });
 }

@@ -164,6 +164,53 @@ describe('running out', () => {
     expect(S.alerts[0]!.title).toBe('Check-In Timer Expired');
   });
 
+  it.each<[string, TimerKind, FakeAnswer, string | null]>([
+    [
+      'two of her circle',
+      'check-in',
+      { body: { ok: true, case: 'CHK-1', guardiansAlerted: 2 } },
+      '2 guardians in your circle were alerted in the Zuvo app that your check-in ran out.',
+    ],
+    [
+      'one of her circle',
+      'safe-walk',
+      { body: { ok: true, case: 'CHK-1', guardiansAlerted: 1 } },
+      '1 guardian in your circle was alerted in the Zuvo app that your safe walk ran out.',
+    ],
+    ['none of her circle', 'check-in', { body: { ok: true, case: 'CHK-1', guardiansAlerted: 0 } }, null],
+    ['a back end that does not say', 'check-in', { body: { ok: true, case: 'CHK-1' } }, null],
+    ['no answer (queued)', 'check-in', { fail: true }, null],
+    ['a refusal that names a count', 'check-in', { status: 409, body: { ok: false, guardiansAlerted: 3 } }, null],
+  ])('the CC told %s: she hears of her guardians only when its answer says so', async (_label, kind, answer, message) => {
+    await tStart(kind, 15, 'Home');
+    cc((c) => (/-expired$/.test(c.url) ? answer : undefined));
+    await vi.advanceTimersByTimeAsync(15 * MIN);
+    const told = S.alerts.filter((a) => a.title === 'Your guardians were told');
+    if (message === null) {
+      expect(told).toEqual([]);
+      expect(S.logs.some((e) => /guardian/i.test(e.action))).toBe(false);
+    } else {
+      expect(told).toEqual([expect.objectContaining({ type: 'emergency', level: 'info', message, read: false })]);
+      // the expiry's own toast is not pushed aside by it
+      expect(toasts.at(-1)!.title).toBe(kind === 'safe-walk' ? 'Safe Walk time is over' : 'Check-in time is over');
+      expect(S.logs[0]!.action).toMatch(/^(Guardian alerted by CC|2 guardians alerted by CC)$/);
+    }
+  });
+
+  it('an answer that comes after sign-out tells the next account nothing', async () => {
+    await tStart('check-in', 15);
+    const h = held();
+    cc((c) => (/-expired$/.test(c.url) ? h.promise : undefined));
+    await vi.advanceTimersByTimeAsync(15 * MIN);
+    clearHooks();
+    on('signout:teardown', () => endTimersForSignOut());
+    logout();
+    clearHooks();
+    h.release({ body: { ok: true, case: 'CHK-1', guardiansAlerted: 2 } });
+    await settle();
+    expect(S.alerts.filter((a) => a.title === 'Your guardians were told')).toEqual([]);
+  });
+
   it.each([
     [2 * 3600_000, '2:00:00', '1:59:59'],
     [15 * MIN - 1000, '14:59', '14:58'],
@@ -219,7 +266,11 @@ describe('"I am safe"', () => {
 
   it.each([
     ['without network', { fail: true }, 'No internet, or the Zuvo server cannot be reached.'],
-    ['refused', { status: 409, body: { ok: false, error: 'Try later.' } }, 'Try later.'],
+    [
+      'the server failing',
+      { status: 500, body: { ok: false, error: 'Something went wrong on our side.' } },
+      'Something went wrong on our side.',
+    ],
   ])('%s: the timer ends on the phone and one mark waits in the outbox', async (_label, a, reason) => {
     await tStart('safe-walk', 20, 'Home');
     cc((c) => (c.url.endsWith('/nari/check-in-safe') ? a : undefined));
@@ -233,6 +284,29 @@ describe('"I am safe"', () => {
     expect(S.nariCheckIn.active).toBe(false);
     expect(stored()).toBeNull();
   });
+
+  it.each([
+    ['409', { status: 409, body: { ok: false, error: 'Try later.' } }, 'Try later.'],
+    ['400', { status: 400, body: { ok: false, error: 'Give your phone number.' } }, 'Give your phone number.'],
+    ['200 with ok false', { status: 200, body: { ok: false } }, 'The server refused this (200).'],
+  ])(
+    'refused (%s): she is told the CC was not told and to call it; nothing waits that would only be dropped',
+    async (_label, a, reason) => {
+      await tStart('check-in', 15);
+      cc((c) => (c.url.endsWith('/nari/check-in-safe') ? a : undefined));
+      await nariCheckInSafe();
+      expect(toasts.at(-1)).toEqual({
+        title: 'Safe on your phone only',
+        message: `${reason} CC was not told. Please call 8069555100 to tell CC you are safe.`,
+        kind: 'warning',
+      });
+      expect(titles()).not.toContain('Safe on your phone');
+      expect(OB.list()).toEqual([]);
+      expect(S.nariCheckIn.active).toBe(false);
+      expect(stored()).toBeNull();
+      expect(S.logs[0]!.action).toBe('Marked safe');
+    },
+  );
 
   it('queued offline and delivered after she started a newer timer: the mark names the old timer, and the new one runs on', async () => {
     await tStart('check-in', 15);

@@ -2,22 +2,26 @@
 // of a timer before it counts on the phone, so it can act on the deadline itself when the phone
 // goes quiet. Every later word about the timer (safe, expired) names its case and deadline, so a
 // word that waited in the outbox can only ever touch the timer it was about.
-import { CC } from '../link/cc';
+import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
+import type { BodyOf, PostKey } from '../link/routes';
 import { device } from '../platform/device';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
-import { addAlert } from '../alerts/alerts';
-import { log } from '../alerts/log';
+import { addAlert } from '../core/inbox';
+import { log } from '../core/activity';
 import { UB } from '../core/badge';
 import { K } from '../core/keys';
 import { go } from '../core/router';
 import { idleTimer, S } from '../core/state';
 import { T } from '../core/toast';
 import { geoWarn, getFix, nm, ph } from '../position/position';
+import { markOverdue } from './overdue';
 import { BANNER_REMAINING_ID } from './panels';
 import { pingOff, pingOn } from './ping';
-import { blockedMsg, isFemale, nariState } from './state';
+import { blockedMsg, ccNumber, isFemale, nariState } from './state';
+import { TIMERS as L } from '../i18n/en/timers';
+import { clockTime } from '../i18n/format';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -43,14 +47,13 @@ const FIX_FRESH_MS = 30_000;
 const FIX_WAIT_MS = 6000;
 const EXPIRY_BUZZ = [400, 150, 400, 150, 400];
 export const TICK_MS = 1000;
-export const SAFE_PATH = '/nari/check-in-safe';
 /** The large remaining-time figure of the running-timer sheet; the one-second refresh writes into it. */
 export const SHEET_REMAINING_ID = 'nari-timer-rem';
 
-const PATHS: Record<TimerKind, { start: string; expired: string }> = {
-  'check-in': { start: '/nari/check-in', expired: '/nari/check-in-expired' },
-  'safe-walk': { start: '/nari/safe-walk', expired: '/nari/safe-walk-expired' },
-};
+const ROUTES = {
+  'check-in': { start: 'POST /nari/check-in', expired: 'POST /nari/check-in-expired' },
+  'safe-walk': { start: 'POST /nari/safe-walk', expired: 'POST /nari/safe-walk-expired' },
+} as const satisfies Record<TimerKind, { start: PostKey; expired: PostKey }>;
 
 const flight = {
   /** A start is on its way: a second tap must not register a second timer. */
@@ -76,7 +79,7 @@ function caseOf(data: unknown): string {
 }
 
 function clockText(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+  return clockTime(ms);
 }
 
 /** What the CC is told about this timer after its start: who, and which timer. */
@@ -98,7 +101,7 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     geoWarn(fix);
     const dest = kind === 'safe-walk' ? destination : '';
     const endsAt = Date.now() + minutes * MIN_MS;
-    const body = {
+    const body: BodyOf<'POST /nari/check-in' | 'POST /nari/safe-walk'> = {
       phone: ph(),
       name: nm(),
       destination: dest,
@@ -107,10 +110,10 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
       lat: fix ? fix.lat : null,
       lng: fix ? fix.lng : null,
     };
-    const r = await CC.req('POST', PATHS[kind].start, body, START_POST_MS);
+    const r = await CC.req(ROUTES[kind].start, body, { timeoutMs: START_POST_MS });
     if (generation !== flight.generation) return false;
     if (!r.ok) {
-      T('Timer NOT started', `${explain(r)} CC cannot see this timer.`, 'danger');
+      T(L.notStarted, L.notStartedBody({ reason: explain(r) }), 'danger');
       return false;
     }
     // The CC has replaced any timer it still had running; the phone lets go of it too.
@@ -121,13 +124,8 @@ export async function tStart(kind: TimerKind, minutes: number, destination = '')
     S.nariCheckIn = { active: true, timer: null, endsAt, duration: minutes, mode: kind, destination: dest, case: caseOf(r.data) };
     tPersist();
     tArm();
-    const what = kind === 'safe-walk' ? `Safe walk to ${dest || 'destination'}` : 'Check-in timer';
-    log('Nari', `${what} started (${minutes} min)`, 'nari');
-    T(
-      kind === 'safe-walk' ? 'Safe Walk started' : 'Timer started',
-      `CC can see it. Mark yourself safe before ${clockText(endsAt)}.`,
-      'success',
-    );
+    log('Nari', kind === 'safe-walk' ? L.walkLog({ dest: dest || L.destination, min: minutes }) : L.checkInLog({ min: minutes }), 'nari');
+    T(kind === 'safe-walk' ? L.walkStarted : L.timerStarted, L.markBefore({ time: clockText(endsAt) }), 'success');
     return true;
   } finally {
     if (generation === flight.generation) flight.starting = false;
@@ -162,24 +160,55 @@ export function tExpire(): void {
   const t = S.nariCheckIn;
   if (!t.active || flight.marking) return;
   const walk = kindOf(t) === 'safe-walk';
-  const body = { ...aboutTimer(t), destination: walk ? text(t.destination) : '' };
+  const body: BodyOf<'POST /nari/check-in-expired' | 'POST /nari/safe-walk-expired'> = {
+    ...aboutTimer(t),
+    destination: walk ? text(t.destination) : '',
+  };
+  const generation = flight.generation;
   // sent at once, kept in the outbox until the CC has it; nobody waits for it here
-  void OB.send(PATHS[kindOf(t)].expired, body, 'q').catch(() => undefined);
+  void deliver(ROUTES[kindOf(t)].expired, body)
+    .then((r) => {
+      if (generation === flight.generation) circleTold(r, walk);
+    })
+    .catch(() => undefined);
   device.vibrate(EXPIRY_BUZZ);
-  T(walk ? 'Safe Walk time is over' : 'Check-in time is over', 'CC has been told and will call you now.', 'danger');
+  T(walk ? L.walkOver : L.checkInOver, L.willCall, 'danger');
   addAlert({
     type: 'emergency',
     level: 'danger',
-    title: walk ? 'Safe Walk Timer Expired' : 'Check-In Timer Expired',
-    message: 'You did not mark safe in time. CC has been alerted and is calling.',
+    title: walk ? L.walkExpired : L.checkInExpired,
+    message: L.expiredBody,
     time: 'Just now',
     read: false,
     id: Date.now(),
   });
-  log('Nari', walk ? 'Safe walk timer expired' : 'Check-in timer expired', 'nari');
+  log('Nari', walk ? L.walkExpiredLog : L.checkInExpiredLog, 'nari');
+  // the CC is calling her now; every screen says so until she marks safe
+  markOverdue(kindOf(t), text(t.case), t.endsAt);
   tClear();
   UB();
   if (S.r === 'nari') go('nari');
+}
+
+/**
+ * Her guardians are alerted by the CC, not by the phone: she hears that they were only when the
+ * CC's answer says so. It goes into the alert list, beside the expiry's own alert, rather than
+ * over the expiry's toast.
+ */
+function circleTold(r: ReqResult, walk: boolean): void {
+  const n = r.ok && isRecord(r.data) ? Number(r.data.guardiansAlerted) : 0;
+  if (!Number.isInteger(n) || n <= 0) return;
+  addAlert({
+    type: 'emergency',
+    level: 'info',
+    title: L.guardiansTold,
+    message: L.circleTold({ count: n, what: walk ? L.safeWalkLower : L.checkInLower }),
+    time: 'Just now',
+    read: false,
+    id: Date.now(),
+  });
+  log('Nari', L.circleLog({ count: n }), 'nari');
+  UB();
 }
 
 /** "I am safe", for either kind. From the tap on, the timer can no longer run out. */
@@ -196,19 +225,21 @@ export async function nariCheckInSafe(): Promise<void> {
   try {
     // The outbox stores the mark before it goes out. The timer's own key goes at the same
     // moment: a restart during the wait then delivers the mark instead of reporting an expiry.
-    const sending = OB.send(SAFE_PATH, body, 'q', SAFE_POST_MS);
+    const sending = deliver('POST /nari/check-in-safe', body, { timeoutMs: SAFE_POST_MS });
     removeKey(K.timer);
     const r = await sending;
     if (generation !== flight.generation) return;
-    if (!r.ok && !r.queued) OB.enqueue(SAFE_PATH, body, 'q');
     if (S.nariCheckIn === t) tClear();
     if (nariState.trackingActive) {
       nariState.trackingActive = false;
       pingOff('track');
     }
-    if (r.ok) T('Marked safe', 'CC has been told you are safe.', 'success');
-    else T('Safe on your phone', `${explain(r)} CC will be told as soon as internet returns.`, 'warning');
-    log('Nari', 'Marked safe', 'nari');
+    if (r.ok) T(L.markedSafe, L.toldSafe, 'success');
+    else if (r.queued) T(L.safeOnPhone, L.safeOnPhoneBody({ reason: explain(r) }), 'warning');
+    // Refused: sent again it would only be refused again and dropped, and the CC's timer runs
+    // on to its end. She must hear that, and how to tell the CC herself.
+    else T(L.safePhoneOnly, L.notTold({ reason: explain(r), number: ccNumber() }), 'warning');
+    log('Nari', L.markedSafeLog, 'nari');
     go('nari');
   } finally {
     if (generation === flight.generation) flight.marking = false;
@@ -235,7 +266,7 @@ export function getCheckInRemaining(): string {
 export function cardSub(kind: string, idle: string): string {
   const t = S.nariCheckIn;
   if (!t.active) return idle;
-  return kindOf(t) === kind ? `Running · ${tRem()} left` : 'Another timer is running';
+  return kindOf(t) === kind ? L.running({ left: tRem() }) : L.another;
 }
 
 /** The one-second refresh of the two countdowns, wherever they are on the screen. */

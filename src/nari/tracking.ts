@@ -2,8 +2,10 @@
 // position, once, to the people she chooses, through WhatsApp, the clipboard or the share sheet).
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { outside } from '../platform/outside';
 import { share } from '../platform/share';
+import { showPhone } from '../core/phone';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { S } from '../core/state';
@@ -11,7 +13,9 @@ import { T } from '../core/toast';
 import { geo } from '../position/geo-port';
 import { lastFix, nm, ph } from '../position/position';
 import { pingOff, pingOn } from './ping';
+import { followCase, followEnded, herLink } from './follow-share';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
+import { NARI as L } from '../i18n/en/nari';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -31,13 +35,18 @@ export function nariToggleTracking(): void {
     nariState.trackingActive = false;
     pingOff('track');
     const fix = lastFix();
-    const body = { phone: ph(), name: nm(), mode: 'STOPPED', ...(fix ? { lat: fix.lat, lng: fix.lng } : {}) };
-    void CC.req('POST', '/nari/location', body, STOPPED_POST_MS);
-    T('Tracking stopped', 'Location sharing ended.', 'info');
+    const body: BodyOf<'POST /nari/location'> = {
+      phone: ph(),
+      name: nm(),
+      mode: 'STOPPED',
+      ...(fix ? { lat: fix.lat, lng: fix.lng } : {}),
+    };
+    void CC.req('POST /nari/location', body, { timeoutMs: STOPPED_POST_MS });
+    T(L.trackingStopped, L.trackingStoppedBody, 'info');
   } else {
     nariState.trackingActive = true;
     pingOn('track');
-    T('Live tracking ON', 'Your location goes to CC every 10 seconds while the app is open.', 'success');
+    T(L.trackingOn, L.trackingOnBody, 'success');
   }
   go('nari');
 }
@@ -65,26 +74,40 @@ function freshReading(): Promise<{ lat: string; lng: string } | null> {
   });
 }
 
-export function routeMessage(pos: { lat: string; lng: string } | null): string {
-  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : 'Location live on Zuvo CC';
+export function routeMessage(pos: { lat: string; lng: string } | null, follow = ''): string {
+  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : L.routeLiveOnCc;
   return [
-    '📍 Zuvo Nari Live Safety Route',
-    `Location: ${map}`,
-    'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
-    `User: ${S.user.name || 'Protected User'} (${S.user.phone || ''})`,
-    `24x7 Command Center: +91 ${ccNumber()}`,
+    L.routeHead,
+    L.routeLocation({ map }),
+    L.routeSharing,
+    L.routeUser({ name: S.user.name || L.protectedUser, phone: S.user.phone || '' }),
+    L.routeCc({ number: showPhone(ccNumber()) }),
+    // while her SOS or a timer that ran out is open, the page her guardians follow it on
+    ...(follow ? [L.routeFollow({ url: follow })] : []),
   ].join('\n');
+}
+
+/** Her live link for the message, when a case of hers can be followed; asked for while the position is read. */
+async function liveLink(): Promise<string> {
+  const n = followCase();
+  if (!n || followEnded(n)) return '';
+  const asked = herLink(n)
+    .then((a) => a.url)
+    .catch(() => '');
+  // no longer than the position may take: the share never waits on the link
+  return Promise.race([asked, new Promise<string>((r) => setTimeout(() => r(''), SHARE_GUARD_MS))]);
 }
 
 export async function nariShareRoute(): Promise<void> {
   let pos: { lat: string; lng: string } | null = null;
+  const link = liveLink();
   if (geo().available()) {
-    T('Acquiring GPS…', 'Reading location…', 'info');
+    T(L.acquiring, L.reading, 'info');
     pos = await freshReading();
   }
-  const msg = routeMessage(pos);
+  const msg = routeMessage(pos, await link);
   if (pos) {
-    void CC.post('/nari/location', {
+    void CC.post('POST /nari/location', {
       lat: Number(pos.lat),
       lng: Number(pos.lng),
       phone: S.user.phone,
@@ -94,28 +117,28 @@ export async function nariShareRoute(): Promise<void> {
   }
   SM({
     type: 'info',
-    title: '📍 Share Live Route',
-    body: html`<p>Share your live GPS coordinates with your guardians via WhatsApp, SMS, or copy link.</p>
+    title: L.shareLiveRoute,
+    body: html`<p>${L.shareLiveRouteBody}</p>
       <pre class="nr-route">${msg}</pre>
-      <p class="nr-note">🟢 Live radar coordinates broadcast to Command Center.</p>`,
+      <p class="nr-note">${L.radar}</p>`,
     actions: [
       {
-        label: '💬 Share via WhatsApp',
+        label: L.viaWhatsApp,
         primary: true,
         fn: () => {
           outside.open(`https://wa.me/?text=${encodeURIComponent(msg)}`);
-          T('Opened WhatsApp', 'Share sent.', 'success');
+          T(L.openedWhatsApp, L.shareSent, 'success');
         },
       },
       {
-        label: '📋 Copy Route Details',
+        label: L.copyRoute,
         fn: () => {
           void share.copy(msg);
-          T('Copied', 'Location link copied to clipboard.', 'success');
+          T(L.copied, L.copiedBody, 'success');
         },
       },
-      ...(share.canShare() ? [{ label: '📲 System Share Sheet', fn: () => void share.share('Zuvo Nari Live Route', msg) }] : []),
-      { label: 'Close' },
+      ...(share.canShare() ? [{ label: L.systemShare, fn: () => void share.share(L.shareTitle, msg) }] : []),
+      { label: L.close },
     ],
   });
 }

@@ -4,7 +4,8 @@
 import { html } from 'lit-html';
 import './timers.css';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { deliver } from '../link/queue';
 import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
 import { fieldError } from '../core/feedback';
 import { K } from '../core/keys';
@@ -14,6 +15,7 @@ import { S } from '../core/state';
 import { T } from '../core/toast';
 import { FALLBACK_AGE_MS, nm, recent } from '../position/position';
 import { pingOff, pingOn } from './ping';
+import { TIMERS as L } from '../i18n/en/timers';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -23,13 +25,24 @@ declare module '../core/v6' {
 }
 
 /** The monitored ride as the state record and `zuvo_transit` hold it. */
-export type RideRecord = {
+type RideRecord = {
   vehiclePlate: string;
   type: string;
   destination: string;
   case: string | null;
   endsAt: number;
   startedAt: number;
+};
+
+/** The kinds the desk reads, in English; each is shown in the language in use. */
+const KIND_WORDS: Record<string, () => string> = {
+  'Cab (Ola / Uber / Rapido)': () => L.kindCab,
+  'Auto rickshaw': () => L.kindAuto,
+  "Friend / known person's car": () => L.kindFriend,
+  'Lift from someone': () => L.kindLift,
+  'Bus / shuttle': () => L.kindBus,
+  'Bike taxi': () => L.kindBikeTaxi,
+  Other: () => L.kindOther,
 };
 
 export const VEHICLE_KINDS = [
@@ -41,14 +54,13 @@ export const VEHICLE_KINDS = [
   'Bike taxi',
   'Other',
 ] as const;
-export const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
+const RIDE_LENGTHS = [10, 15, 20, 30, 45, 60, 90, 120] as const;
 const DEFAULT_LENGTH = 30;
 /** A ride whose expected end is this far behind is over, whatever the phone still holds. */
-export const RIDE_KEEP_MS = 21_600_000;
+const RIDE_KEEP_MS = 21_600_000;
 const START_POST_MS = 15_000;
 const END_POST_MS = 12_000;
 const MIN_MS = 60_000;
-export const END_PATH = '/nari/transit/end';
 
 export const F = {
   plate: 'nr-ride-plate',
@@ -74,7 +86,7 @@ function errorText(r: ReqResult): string {
   return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error.trim() : '';
 }
 
-export function currentRide(): RideRecord | null {
+function currentRide(): RideRecord | null {
   const r = S.activeTransit;
   return r ? (r as unknown as RideRecord) : null;
 }
@@ -99,35 +111,35 @@ export function nariStartBoardVehicle(): void {
   }
   SM({
     type: 'info',
-    title: '🚕 I boarded a vehicle',
-    body: html`<p>The Command Center sees this ride live: vehicle number, your GPS trail and your expected arrival. If you do not mark a safe exit in time, an agent calls you.</p>
-      <label class="nr-label" for=${F.plate}>Vehicle number <span class="nr-req">(required)</span></label>
+    title: L.boardTitle,
+    body: html`<p>${L.boardBody}</p>
+      <label class="nr-label" for=${F.plate}>${L.vehicleNumber} <span class="nr-req">${L.required}</span></label>
       <input id=${F.plate} class="nr-input nr-caps" type="text" maxlength="13" placeholder="GJ01AB1234" autocomplete="off" autocapitalize="characters" aria-required="true" />
-      <label class="nr-label" for=${F.kind}>Type</label>
+      <label class="nr-label" for=${F.kind}>${L.type}</label>
       <select id=${F.kind} class="nr-input">
-        ${VEHICLE_KINDS.map((k, i) => html`<option value=${k} ?selected=${i === 0}>${k}</option>`)}
+        ${VEHICLE_KINDS.map((k, i) => html`<option value=${k} ?selected=${i === 0}>${KIND_WORDS[k]?.() ?? k}</option>`)}
       </select>
-      <label class="nr-label" for=${F.driver}>Driver name</label>
-      <input id=${F.driver} class="nr-input" type="text" maxlength="60" placeholder="optional" autocomplete="off" />
-      <label class="nr-label" for=${F.driverPhone}>Driver phone</label>
-      <input id=${F.driverPhone} class="nr-input" type="tel" inputmode="tel" maxlength="14" placeholder="optional" autocomplete="off" />
-      <label class="nr-label" for=${F.dest}>Going to</label>
-      <input id=${F.dest} class="nr-input" type="text" maxlength="120" placeholder="e.g. Home, Satellite" autocomplete="off" />
-      <label class="nr-label" for=${F.length}>Ride should take about</label>
+      <label class="nr-label" for=${F.driver}>${L.driverName}</label>
+      <input id=${F.driver} class="nr-input" type="text" maxlength="60" placeholder=${L.optional} autocomplete="off" />
+      <label class="nr-label" for=${F.driverPhone}>${L.driverPhone}</label>
+      <input id=${F.driverPhone} class="nr-input" type="tel" inputmode="tel" maxlength="14" placeholder=${L.optional} autocomplete="off" />
+      <label class="nr-label" for=${F.dest}>${L.goingToLabel}</label>
+      <input id=${F.dest} class="nr-input" type="text" maxlength="120" placeholder=${L.goingPlaceholder} autocomplete="off" />
+      <label class="nr-label" for=${F.length}>${L.rideTakes}</label>
       <select id=${F.length} class="nr-input">
-        ${RIDE_LENGTHS.map((m) => html`<option value=${String(m)} ?selected=${m === DEFAULT_LENGTH}>${m} minutes</option>`)}
+        ${RIDE_LENGTHS.map((m) => html`<option value=${String(m)} ?selected=${m === DEFAULT_LENGTH}>${L.rideMinutes({ m })}</option>`)}
       </select>`,
-    actions: [{ label: 'Start monitored ride', primary: true, close: false, fn: () => startRide() }, { label: 'Cancel' }],
+    actions: [{ label: L.startRide, primary: true, close: false, fn: () => startRide() }, { label: L.cancel }],
   });
 }
 
 /** "Start monitored ride": the ride exists on the phone only once the CC has accepted it. */
-export async function startRide(): Promise<void> {
+async function startRide(): Promise<void> {
   if (flight.starting || S.activeTransit) return;
   const plate = cleanPlate(value(F.plate));
   if (plate.length < 4) {
-    T('Vehicle number needed', 'Type the number plate you can see on the vehicle.', 'warning');
-    fieldError(F.plate, 'Type the number plate you can see on the vehicle.');
+    T(L.numberNeeded, L.numberNeededBody, 'warning');
+    fieldError(F.plate, L.numberNeededBody);
     return;
   }
   const minutes = Number(value(F.length)) || DEFAULT_LENGTH;
@@ -135,7 +147,7 @@ export async function startRide(): Promise<void> {
   const destination = value(F.dest).trim();
   // The CC shows this as where she got in: an old position would send it to the wrong place.
   const fix = recent(FALLBACK_AGE_MS);
-  const body = {
+  const body: BodyOf<'POST /nari/transit/start'> = {
     phone: S.user.phone,
     name: nm(),
     plate,
@@ -149,11 +161,11 @@ export async function startRide(): Promise<void> {
   flight.starting = true;
   const generation = flight.generation;
   try {
-    const r = await CC.req('POST', '/nari/transit/start', body, START_POST_MS);
+    const r = await CC.req('POST /nari/transit/start', body, { timeoutMs: START_POST_MS });
     if (generation !== flight.generation) return;
     if (!r.ok) {
-      const reason = (!r.net && errorText(r).replace(/\.+$/, '')) || 'No internet';
-      T('Ride not started', `${reason}. Try again, or use SOS if you feel unsafe.`, 'danger');
+      const reason = (!r.net && errorText(r).replace(/\.+$/, '')) || L.noInternet;
+      T(L.rideNotStarted, L.rideNotStartedBody({ reason }), 'danger');
       return;
     }
     const startedAt = Date.now();
@@ -171,7 +183,7 @@ export async function startRide(): Promise<void> {
     pingOn('transit');
     CM();
     go('nari');
-    T('🚕 Ride monitored', `CC can see ${plate} and your live location. Tap the card when you get out safely.`, 'success');
+    T(L.rideMonitored, L.rideMonitoredBody({ plate }), 'success');
   } finally {
     if (generation === flight.generation) flight.starting = false;
   }
@@ -184,23 +196,19 @@ export async function nariTransitSafeExit(): Promise<void> {
   flight.ending = true;
   const generation = flight.generation;
   try {
-    const body = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
+    const body: BodyOf<'POST /nari/transit/end'> = { phone: S.user.phone, name: nm(), case: ride.case ?? '', endsAt: ride.endsAt };
     // kept in the outbox from before it goes until the CC answers; without network it stays there
-    const r = await OB.send(END_PATH, body, 'q', END_POST_MS);
+    const r = await deliver('POST /nari/transit/end', body, { timeoutMs: END_POST_MS });
     if (generation !== flight.generation || currentRide() !== ride) return;
     if (!r.ok && !r.queued) {
-      T('Could not end the ride', errorText(r) || 'Try again', 'warning');
+      T(L.couldNotEnd, errorText(r) || L.tryAgain, 'warning');
       return;
     }
     S.activeTransit = undefined;
     removeKey(K.transit);
     pingOff('transit');
     go('nari');
-    T(
-      '✅ Safe exit',
-      r.ok ? 'Ride closed. CC notified that you got out safely.' : 'Saved on your phone - CC will be told as soon as internet returns.',
-      'success',
-    );
+    T(L.safeExit, r.ok ? L.rideClosed : L.rideSaved, 'success');
   } finally {
     if (generation === flight.generation) flight.ending = false;
   }

@@ -1,7 +1,7 @@
 // The phone's image chooser. One hidden file input serves every caller; the choice is handed to
 // the callback of the latest opening, and a cancelled chooser simply never calls it.
 
-export type Chooser = (onFile: (file: File) => void) => void;
+type Chooser = (onFile: (file: File) => void) => void;
 
 const INPUT_ID = 'image-chooser';
 

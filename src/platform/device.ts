@@ -11,7 +11,7 @@ export interface NotifyOptions {
   vibrate: number[];
 }
 
-export interface NotificationPort {
+interface NotificationPort {
   supported(): boolean;
   permission(): 'default' | 'granted' | 'denied';
   request(): Promise<unknown>;

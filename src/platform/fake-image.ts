@@ -2,7 +2,7 @@
 // whose length each quality decides, so the shrink loop is driven without a canvas.
 import type { Bitmap, ImagePort, Surface } from './image';
 
-export interface FakeImageOptions {
+interface FakeImageOptions {
   /** The decoded size; null makes decoding fail as for a file that is not a picture. */
   size?: { width: number; height: number } | null;
   /** Reading fails, as for a file that went away. */

@@ -1,7 +1,7 @@
 // Test support: a motion sensor the test shakes by hand, with a permission answer of its choosing.
 import type { Accel, MotionPort } from './motion';
 
-export interface FakeMotionOptions {
+interface FakeMotionOptions {
   /** The platform asks before it delivers motion (default: it does not). */
   asks?: boolean;
   /** What the asking gives: an answer, or 'fail' for a request that rejects. */

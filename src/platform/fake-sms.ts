@@ -2,7 +2,7 @@
 // and failures can be queued with the service's failure codes.
 import type { SmsAuth, SmsConfirmation, SmsPort, SmsVerifier } from './sms';
 
-export interface FakeFailure {
+interface FakeFailure {
   code?: string;
   message?: string;
 }

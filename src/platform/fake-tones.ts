@@ -2,7 +2,7 @@
 // moves (seconds since it was made, from the fake timers' clock).
 import type { TonePort, ToneSynth } from './tones';
 
-export interface PlayedTone {
+interface PlayedTone {
   freq: number;
   at: number;
   dur: number;

@@ -3,7 +3,7 @@
 // compatibility libraries from the pinned npm package), fetched the first time a code is sent, so
 // the page file stays small and no code from another host ever runs with the user's data in reach.
 
-export interface SmsUser {
+interface SmsUser {
   getIdToken(): Promise<string>;
 }
 
@@ -30,7 +30,7 @@ export interface SmsPort {
 }
 
 /** The two library files, loaded in this order; the second needs the first. */
-export const SMS_CLIENT_FILES = ['firebase-app-compat.js', 'firebase-auth-compat.js'] as const;
+const SMS_CLIENT_FILES = ['firebase-app-compat.js', 'firebase-auth-compat.js'] as const;
 
 interface CompatNamespace {
   apps?: unknown[];
@@ -83,7 +83,7 @@ function loadClient(): Promise<void> {
   return loading;
 }
 
-export const browserSms: SmsPort = {
+const browserSms: SmsPort = {
   async init(config) {
     await loadClient();
     const fb = client()!;

@@ -12,13 +12,13 @@ export interface AuthenticatorPort {
   verify(credentialId: string): Promise<boolean>;
 }
 
-export function toB64url(bytes: Uint8Array): string {
+function toB64url(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export function fromB64url(text: string): Uint8Array {
+function fromB64url(text: string): Uint8Array {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const out = new Uint8Array(bin.length);

@@ -1,7 +1,7 @@
 // Test support: a position service that answers only when the test says so.
 import type { GeoFailure, GeoOptions, GeoPort, GeoReading } from './geo-port';
 
-export interface PendingAsk {
+interface PendingAsk {
   opts: GeoOptions;
   ok: (r: GeoReading) => void;
   fail: (e: GeoFailure) => void;

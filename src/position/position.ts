@@ -4,7 +4,8 @@
 // both read it, so it sits below them and knows none of them.
 import { on } from '../core/hooks';
 import { K } from '../core/keys';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { hang, hangLive } from '../core/v6';
 
@@ -25,6 +26,7 @@ declare module '../core/v6' {
 }
 import { readObject, removeKey, writeJSON } from '../platform/store';
 import { geo, type GeoFailure, type GeoReading, type WatchHandle } from './geo-port';
+import { GUARDIANS as L } from '../i18n/en/guardians';
 
 export interface Fix {
   lat: number;
@@ -123,7 +125,7 @@ export function getFix(opts: FixOptions = {}): Promise<Fix | null> {
         const f = recent(maxAge);
         if (f) return answer(f);
       }
-      if (say) T('Getting your location...', 'Hold on, this takes a few seconds.', 'info');
+      if (say) T(L.gettingLocation, L.holdOn, 'info');
       if (!geo().available()) return answer(recent(FALLBACK_AGE_MS));
       const wait = timeout ?? DEFAULT_TIMEOUT_MS;
       guard = setTimeout(() => answer(recent(FALLBACK_AGE_MS)), wait + GUARD_EXTRA_MS);
@@ -151,18 +153,12 @@ export function geoWarn(fix: Fix | null | undefined): void {
   const now = Date.now();
   if (pos.geoToldAt && now - pos.geoToldAt < WARN_EVERY_MS) return;
   pos.geoToldAt = now;
-  T(
-    'Location is not available',
-    pos.geoErr === 1
-      ? 'Location is blocked for Zuvo. Turn it ON in phone settings so CC can see where you are.'
-      : 'GPS could not get a position. Go outside / turn Location ON.',
-    'warning',
-  );
+  T(L.noLocation, pos.geoErr === 1 ? L.blocked : L.noGps, 'warning');
 }
 
-/** Own phone for every Nari body: the last 10 digits. */
+/** Own phone for every Nari body: the last 10 digits ('' before there is a number). */
 export function ph(): string {
-  return phone10(S.user.phone);
+  return phone10(S.user.phone) ?? '';
 }
 
 /** Own name for every Nari body. */

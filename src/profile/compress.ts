@@ -1,8 +1,9 @@
 // One pipeline makes every photo small before it is stored or sent: decode, scale so the long side
 // fits, paint over white, JPEG, and lower the quality until the text fits or the lowest is reached.
 import { images } from '../platform/image';
+import { VAULT as L } from '../i18n/en/vault';
 
-export interface ShrinkRule {
+interface ShrinkRule {
   maxSide: number;
   /** Qualities tried in turn while the data URL is longer than `cap`; the last one is kept anyway. */
   qualities: readonly number[];
@@ -20,22 +21,22 @@ export const MAX_FILE_BYTES = 40 * 1024 * 1024;
 export class ShrinkError extends Error {}
 
 export async function shrink(file: Blob, rule: ShrinkRule): Promise<string> {
-  if (file.size > MAX_FILE_BYTES) throw new ShrinkError('That photo is too large');
+  if (file.size > MAX_FILE_BYTES) throw new ShrinkError(L.tooLarge);
   const port = images();
   let bytes: Blob;
   try {
     bytes = await port.read(file);
   } catch {
-    throw new ShrinkError('Could not read the file');
+    throw new ShrinkError(L.unreadable);
   }
   let img: Awaited<ReturnType<typeof port.decode>>;
   try {
     img = await port.decode(bytes);
   } catch {
-    throw new ShrinkError('That file is not a photo');
+    throw new ShrinkError(L.notPhoto);
   }
   try {
-    if (!(img.width > 0 && img.height > 0)) throw new ShrinkError('That file is not a photo');
+    if (!(img.width > 0 && img.height > 0)) throw new ShrinkError(L.notPhoto);
     const k = Math.min(1, rule.maxSide / Math.max(img.width, img.height));
     const w = Math.max(1, Math.round(img.width * k));
     const h = Math.max(1, Math.round(img.height * k));

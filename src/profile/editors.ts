@@ -3,22 +3,39 @@
 // to what the back end still holds, instead of being overwritten silently at the next pull).
 import { html, type TemplateResult } from 'lit-html';
 import { readObject, writeJSON } from '../platform/store';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { explain } from '../link/explain';
-import { medicalFields } from '../link/profile-update';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { K } from '../core/keys';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
 import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { Medical, User } from '../core/types';
+import { PROFILE as L } from '../i18n/en/profile';
 
 /** The back end's limits: a longer text refuses the whole update. */
-export const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
+const LIMITS = { name: 200, dob: 20, bloodGroup: 10, text: 500 } as const;
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
-export const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+const SEVERITIES = ['Mild', 'Moderate', 'Severe Anaphylaxis Risk'] as const;
+const DONOR = ['Universal Donor', 'Willing Donor', 'Not a Donor'] as const;
+
+/** The choices' labels: the value kept and sent is the English word. */
+const CHOICE_WORDS: Record<string, () => string> = {
+  Mild: () => L.mild,
+  Moderate: () => L.moderate,
+  'Severe Anaphylaxis Risk': () => L.severe,
+  Severe: () => L.severe,
+  'Universal Donor': () => L.universalDonor,
+  'Willing Donor': () => L.willingDonor,
+  'Not a Donor': () => L.notDonor,
+};
+
+/** A severity or donor status as shown; one typed elsewhere is shown as it is. */
+export function severityLabel(v: string): string {
+  return Object.hasOwn(CHOICE_WORDS, v) ? CHOICE_WORDS[v]!() : v;
+}
 
 export const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
 export const EMF = {
@@ -41,12 +58,12 @@ const IDENTITY_LIMIT: Record<IdentityField, number> = {
   emergName: LIMITS.text,
   emergPhone: LIMITS.text,
 };
-const IDENTITY_LABEL: Record<IdentityField, string> = {
-  name: 'Full Name',
-  dob: 'Date of Birth',
-  address: 'Address',
-  emergName: 'Emergency Contact Name',
-  emergPhone: 'Emergency Contact Mobile',
+const IDENTITY_LABEL: Record<IdentityField, () => string> = {
+  name: () => L.fullName,
+  dob: () => L.dob,
+  address: () => L.address,
+  emergName: () => L.emergName,
+  emergPhone: () => L.emergMobile,
 };
 const MEDICAL_LIMIT: Record<MedicalField, number> = {
   bg: LIMITS.bloodGroup,
@@ -57,14 +74,14 @@ const MEDICAL_LIMIT: Record<MedicalField, number> = {
   doc: LIMITS.text,
   ds: LIMITS.text,
 };
-const MEDICAL_LABEL: Record<MedicalField, string> = {
-  bg: 'Blood Group',
-  cond: 'Conditions',
-  meds: 'Medications',
-  allergy: 'Allergies',
-  asev: 'Allergy Severity',
-  doc: 'Doctor / Hospital',
-  ds: 'Donor Status',
+const MEDICAL_LABEL: Record<MedicalField, () => string> = {
+  bg: () => L.bloodGroup,
+  cond: () => L.conditions,
+  meds: () => L.medications,
+  allergy: () => L.allergies,
+  asev: () => L.allergySeverity,
+  doc: () => L.doctor,
+  ds: () => L.donorStatus,
 };
 
 function value(id: string): string {
@@ -86,15 +103,15 @@ function choice(id: string, label: string, current: string, options: readonly st
   const held = options.includes(current) ? current : '';
   return html`<label class="pf-label" for=${id}>${label}</label>
     <select id=${id} class="pf-input">
-      <option value="" ?selected=${held === ''}>Select...</option>
-      ${options.map((o) => html`<option value=${o} ?selected=${held === o}>${o}</option>`)}
+      <option value="" ?selected=${held === ''}>${L.select}</option>
+      ${options.map((o) => html`<option value=${o} ?selected=${held === o}>${severityLabel(o)}</option>`)}
     </select>`;
 }
 
 /** The first field whose text is past its limit, worded for the user; null when all fit. */
-function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, number>, labels: Record<F, string>): string | null {
+function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, number>, labels: Record<F, () => string>): string | null {
   for (const f of Object.keys(values) as F[]) {
-    if (values[f].trim().length > limits[f]) return `${labels[f]} can hold at most ${limits[f]} characters.`;
+    if (values[f].trim().length > limits[f]) return L.tooLongText({ label: labels[f](), max: limits[f] });
   }
   return null;
 }
@@ -104,20 +121,20 @@ function tooLong<F extends string>(values: Record<F, string>, limits: Record<F, 
  * values this edit wrote (a later edit of the same field stands).
  */
 async function sendAndWatch<R extends object>(
-  body: Record<string, string>,
+  body: ProfileUpdate,
   record: R,
   before: Partial<R>,
   after: Partial<R>,
   what: string,
 ): Promise<void> {
   try {
-    const r = await OB.send('/profile/update', body);
+    const r = await deliver('POST /profile/update', body);
     if (r.net || r.ok || r.queued) return;
     for (const k of Object.keys(after) as Array<keyof R>) {
       if (record[k] === after[k]) record[k] = before[k] as R[keyof R];
     }
     go(S.r);
-    T(`${what} not saved`, explain(r), 'danger');
+    T(L.notSavedWhat({ what }), explain(r), 'danger');
   } catch (e) {
     console.error('profile update', e);
   }
@@ -127,23 +144,23 @@ export function editProfile(): void {
   const u = S.user;
   SM({
     type: 'info',
-    title: 'Edit Profile',
+    title: L.editProfile,
     body: html`<div class="pf-form">
-      ${input(EP.name, 'Full Name', u.name, LIMITS.name)}
-      ${input(EP.dob, 'Date of Birth', u.dob, LIMITS.dob, { type: 'date' })}
-      ${input(EP.address, 'Address', u.address, LIMITS.text)}
-      ${input(EP.emergName, 'Emergency Contact Name', u.emergName, LIMITS.text, { cls: 'pf-emerg' })}
-      ${input(EP.emergPhone, 'Emergency Contact Mobile', u.emergPhone, LIMITS.text, { type: 'tel', mode: 'tel', cls: 'pf-emerg' })}
+      ${input(EP.name, L.fullName, u.name, LIMITS.name)}
+      ${input(EP.dob, L.dob, u.dob, LIMITS.dob, { type: 'date' })}
+      ${input(EP.address, L.address, u.address, LIMITS.text)}
+      ${input(EP.emergName, L.emergName, u.emergName, LIMITS.text, { cls: 'pf-emerg' })}
+      ${input(EP.emergPhone, L.emergMobile, u.emergPhone, LIMITS.text, { type: 'tel', mode: 'tel', cls: 'pf-emerg' })}
     </div>`,
-    actions: [{ label: 'Save Profile', primary: true, close: false, fn: () => saveProfile() }, { label: 'Cancel' }],
+    actions: [{ label: L.saveProfile, primary: true, close: false, fn: () => saveProfile() }, { label: L.cancel }],
   });
 }
 
-export function saveProfile(): void {
+function saveProfile(): void {
   const typed = {} as Record<IdentityField, string>;
   for (const f of Object.keys(EP) as IdentityField[]) typed[f] = value(EP[f]).trim();
   const long = tooLong(typed, IDENTITY_LIMIT, IDENTITY_LABEL);
-  if (long) return T('Too long', long, 'warning');
+  if (long) return T(L.tooLong, long, 'warning');
   const u = S.user;
   const before: Partial<User> = {};
   const after: Partial<User> = {};
@@ -159,26 +176,26 @@ export function saveProfile(): void {
   const body = { phone: u.phone, name: u.name, dob: u.dob, city: u.address, emergName: u.emergName, emergPhone: u.emergPhone };
   CM();
   go(S.r);
-  T('Saved', 'Profile updated.', 'success');
-  void sendAndWatch(body, u, before, after, 'Profile');
+  T(L.saved, L.profileUpdated, 'success');
+  void sendAndWatch(body, u, before, after, L.profileWhat);
 }
 
 export function EM(): void {
   const m = S.medical;
   SM({
     type: 'info',
-    title: 'Edit Medical ID',
+    title: L.editMedical,
     body: html`<div class="pf-form">
-      ${choice(EMF.bg, 'Blood Group', m.bg, BLOOD_GROUPS)}
-      ${input(EMF.cond, 'Conditions', m.cond, LIMITS.text, { placeholder: 'Diabetes, Asthma, etc.' })}
-      <label class="pf-label" for=${EMF.meds}>Medications</label>
-      <textarea id=${EMF.meds} class="pf-input" rows="2" maxlength=${LIMITS.text} placeholder="Medicine name, dosage, timing" .value=${m.meds}></textarea>
-      ${input(EMF.allergy, 'Allergies', m.allergy, LIMITS.text, { placeholder: 'Penicillin, Peanuts, etc.' })}
-      ${choice(EMF.asev, 'Allergy Severity', m.asev, SEVERITIES)}
-      ${input(EMF.doc, 'Doctor / Hospital', m.doc, LIMITS.text, { placeholder: 'Dr. Name (Hospital)' })}
-      ${choice(EMF.ds, 'Donor Status', m.ds, DONOR)}
+      ${choice(EMF.bg, L.bloodGroup, m.bg, BLOOD_GROUPS)}
+      ${input(EMF.cond, L.conditions, m.cond, LIMITS.text, { placeholder: L.condPlaceholder })}
+      <label class="pf-label" for=${EMF.meds}>${L.medications}</label>
+      <textarea id=${EMF.meds} class="pf-input" rows="2" maxlength=${LIMITS.text} placeholder=${L.medsPlaceholder} .value=${m.meds}></textarea>
+      ${input(EMF.allergy, L.allergies, m.allergy, LIMITS.text, { placeholder: L.allergyPlaceholder })}
+      ${choice(EMF.asev, L.allergySeverity, m.asev, SEVERITIES)}
+      ${input(EMF.doc, L.doctor, m.doc, LIMITS.text, { placeholder: L.doctorPlaceholder })}
+      ${choice(EMF.ds, L.donorStatus, m.ds, DONOR)}
     </div>`,
-    actions: [{ label: 'Save Medical ID', primary: true, close: false, fn: () => saveMedical() }, { label: 'Cancel' }],
+    actions: [{ label: L.saveMedical, primary: true, close: false, fn: () => saveMedical() }, { label: L.cancel }],
   });
   // Some web views settle a select on its first option whatever the markup marks; set them outright.
   const held: Array<[string, string, readonly string[]]> = [
@@ -192,11 +209,11 @@ export function EM(): void {
   }
 }
 
-export function saveMedical(): void {
+function saveMedical(): void {
   const typed = {} as Record<MedicalField, string>;
   for (const f of Object.keys(EMF) as MedicalField[]) typed[f] = value(EMF[f]);
   const long = tooLong(typed, MEDICAL_LIMIT, MEDICAL_LABEL);
-  if (long) return T('Too long', long, 'warning');
+  if (long) return T(L.tooLong, long, 'warning');
   const m = S.medical;
   const before: Partial<Medical> = {};
   const after: Partial<Medical> = {};
@@ -209,6 +226,6 @@ export function saveMedical(): void {
   const body = { phone: S.user.phone, ...medicalFields(m) };
   CM();
   go(S.r);
-  T('Saved', 'Medical ID updated.', 'success');
-  void sendAndWatch(body, m, before, after, 'Medical ID');
+  T(L.saved, L.medicalUpdated, 'success');
+  void sendAndWatch(body, m, before, after, L.medicalWhat);
 }

@@ -8,8 +8,9 @@ import { go } from '../core/router';
 import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import { PIC_RULE, shrink, ShrinkError } from './compress';
+import { VAULT as L } from '../i18n/en/vault';
 
-export const PIC_TIMEOUT_MS = 10_000;
+const PIC_TIMEOUT_MS = 10_000;
 
 export async function setPic(input: HTMLInputElement | null): Promise<void> {
   const file = input?.files?.[0];
@@ -18,7 +19,7 @@ export async function setPic(input: HTMLInputElement | null): Promise<void> {
   try {
     pic = await shrink(file, PIC_RULE);
   } catch (e) {
-    T('Photo not changed', e instanceof ShrinkError ? `${e.message}.` : 'Try another photo.', 'danger');
+    T(L.photoNotChanged, e instanceof ShrinkError ? `${e.message}.` : L.tryAnother, 'danger');
     return;
   } finally {
     if (input) input.value = '';
@@ -28,8 +29,8 @@ export async function setPic(input: HTMLInputElement | null): Promise<void> {
   writeText(K.pic, pic);
   saveSession();
   go(S.r);
-  const r = await CC.req('POST', '/user/pic', { pic, phone }, PIC_TIMEOUT_MS);
+  const r = await CC.req('POST /user/pic', { pic, phone }, { timeoutMs: PIC_TIMEOUT_MS });
   if (S.user.phone !== phone) return;
-  if (r.ok) T('Photo Updated', 'Profile picture saved.', 'success');
-  else T('Photo saved on this phone only', explain(r), 'warning');
+  if (r.ok) T(L.photoUpdated, L.pictureSaved, 'success');
+  else T(L.phoneOnly, explain(r), 'warning');
 }

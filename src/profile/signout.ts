@@ -4,21 +4,19 @@ import { html } from 'lit-html';
 import { safetyRunning } from '../core/safety';
 import { logout } from '../core/session';
 import { SM } from '../core/sheet';
-
-function list(items: string[]): string {
-  return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
-}
+import { LOCK as L } from '../i18n/en/lock';
+import { listText } from '../i18n/texts';
 
 export function profileSignOut(): void {
   const running = safetyRunning();
   if (!running.length) return logout();
   SM({
     type: 'warning',
-    title: 'Sign out now?',
-    body: html`<p>Signing out stops ${list(running)}. CC will no longer follow you on this phone.</p>`,
+    title: L.signOutNow,
+    body: html`<p>${L.stopsRunning({ running: listText(running) })}</p>`,
     actions: [
-      { label: 'Sign out', danger: true, fn: () => logout() },
-      { label: 'Stay signed in', primary: true },
+      { label: L.signOut, danger: true, fn: () => logout() },
+      { label: L.staySignedIn, primary: true },
     ],
   });
 }

@@ -1,19 +1,20 @@
 // The vault screen: one card per document kind with the review state the back end reports.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { when } from '../link/explain';
+import { when } from '../core/time-words';
 import { go } from '../core/router';
 import { delDoc, loadIfUnknown, pickDoc, V6_DOCS, vault, type DocKind, type DocRecord } from './vault';
+import { VAULT as L } from '../i18n/en/vault';
 
 function stateLine(doc: DocRecord | undefined): TemplateResult {
   if (!vault.docs) {
     return vault.docsErr
-      ? html`<span class="vt-state vt-unknown">Status unknown — no connection</span>`
-      : html`<span class="vt-state vt-unknown">Checking with CC...</span>`;
+      ? html`<span class="vt-state vt-unknown">${L.unknown}</span>`
+      : html`<span class="vt-state vt-unknown">${L.checking}</span>`;
   }
-  if (!doc) return html`<span class="vt-state">Not uploaded</span>`;
-  if (doc.status === 'VERIFIED') return html`<span class="vt-state vt-ok">Verified by CC</span>`;
-  if (doc.status === 'REJECTED') return html`<span class="vt-state vt-bad">Rejected - upload a clearer photo</span>`;
-  return html`<span class="vt-state vt-wait">Waiting for CC to verify</span>`;
+  if (!doc) return html`<span class="vt-state">${L.notUploaded}</span>`;
+  if (doc.status === 'VERIFIED') return html`<span class="vt-state vt-ok">${L.verified}</span>`;
+  if (doc.status === 'REJECTED') return html`<span class="vt-state vt-bad">${L.rejected}</span>`;
+  return html`<span class="vt-state vt-wait">${L.waiting}</span>`;
 }
 
 function card(k: DocKind): TemplateResult {
@@ -23,11 +24,11 @@ function card(k: DocKind): TemplateResult {
     <div class="vt-main">
       <div class="vt-label">${k.label}</div>
       ${stateLine(doc)}
-      ${doc ? html`<div class="vt-meta">${Math.round(doc.bytes / 1024)} KB · ${when(doc.updated_at)}</div>` : nothing}
+      ${doc ? html`<div class="vt-meta">${L.size({ kb: Math.round(doc.bytes / 1024), when: when(doc.updated_at) })}</div>` : nothing}
     </div>
     <div class="vt-acts">
-      <button class="vt-up" type="button" @click=${() => pickDoc(k.id)}>${doc ? 'Replace' : 'Upload'}</button>
-      ${doc ? html`<button class="vt-del" type="button" aria-label="Delete ${k.label}" @click=${() => delDoc(k.id)}>🗑</button>` : nothing}
+      <button class="vt-up" type="button" @click=${() => pickDoc(k.id)}>${doc ? L.replace : L.upload}</button>
+      ${doc ? html`<button class="vt-del" type="button" aria-label=${L.deleteDoc({ label: k.label })} @click=${() => delDoc(k.id)}>🗑</button>` : nothing}
     </div>
   </div>`;
 }
@@ -36,10 +37,10 @@ export function rVault(): TemplateResult {
   loadIfUnknown();
   return html`<div class="vt">
     <header class="pf-head">
-      <button class="pf-back" type="button" aria-label="Back" @click=${() => go('profile')}>←</button>
-      <div class="pf-titles"><h1>Secure Vault</h1><small>Photos of your documents</small></div>
+      <button class="pf-back" type="button" aria-label=${L.back} @click=${() => go('profile')}>←</button>
+      <div class="pf-titles"><h1>${L.title}</h1><small>${L.sub}</small></div>
     </header>
-    <p class="vt-notice">Take a clear photo of each document. It is made small on your phone, then sent over a secure connection. Only Zuvo CC staff can see it, to verify you.</p>
+    <p class="vt-notice">${L.notice}</p>
     ${vault.docsErr ? html`<p class="vt-err" role="alert">${vault.docsErr}</p>` : nothing}
     ${V6_DOCS.map(card)}
   </div>`;

@@ -5,26 +5,65 @@
 import { chooseImage } from '../platform/chooser';
 import { CC, type ReqResult } from '../link/cc';
 import { explain } from '../link/explain';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { compress, ShrinkError } from './compress';
+import { VAULT as L } from '../i18n/en/vault';
+import type { DOC_TYPES } from '../../contract/vault';
 
 export interface DocKind {
-  id: string;
+  /** The back end's word for the document. */
+  id: (typeof DOC_TYPES)[number];
   label: string;
   icon: string;
   accent: string;
 }
 
 export const V6_DOCS: readonly DocKind[] = [
-  { id: 'rc', label: 'Registration Certificate (RC)', icon: '🚗', accent: '#2563eb' },
-  { id: 'dl', label: 'Driving Licence (DL)', icon: '🪪', accent: '#059669' },
-  { id: 'insurance', label: 'Vehicle Insurance', icon: '🛡️', accent: '#7c3aed' },
-  { id: 'aadhar', label: 'Aadhaar Card', icon: '🆔', accent: '#d97706' },
-  { id: 'pan', label: 'PAN Card', icon: '💳', accent: '#0891b2' },
+  {
+    id: 'rc',
+    get label() {
+      return L.rc;
+    },
+    icon: '🚗',
+    accent: '#2563eb',
+  },
+  {
+    id: 'dl',
+    get label() {
+      return L.dl;
+    },
+    icon: '🪪',
+    accent: '#059669',
+  },
+  {
+    id: 'insurance',
+    get label() {
+      return L.insurance;
+    },
+    icon: '🛡️',
+    accent: '#7c3aed',
+  },
+  {
+    id: 'aadhar',
+    get label() {
+      return L.aadhar;
+    },
+    icon: '🆔',
+    accent: '#d97706',
+  },
+  {
+    id: 'pan',
+    get label() {
+      return L.pan;
+    },
+    icon: '💳',
+    accent: '#0891b2',
+  },
 ];
 
 export interface DocRecord {
@@ -35,9 +74,9 @@ export interface DocRecord {
   [extra: string]: unknown;
 }
 
-export const LIST_TIMEOUT_MS = 12_000;
-export const UPLOAD_TIMEOUT_MS = 40_000;
-export const DELETE_TIMEOUT_MS = 12_000;
+const LIST_TIMEOUT_MS = 12_000;
+const UPLOAD_TIMEOUT_MS = 40_000;
+const DELETE_TIMEOUT_MS = 12_000;
 
 export const vault = {
   /** null until a load has succeeded for this account. */
@@ -79,7 +118,7 @@ export async function loadDocs(): Promise<void> {
   vault.inFlight++;
   let r: ReqResult;
   try {
-    r = await CC.req('GET', `/vault/list?phone=${ten}`, undefined, LIST_TIMEOUT_MS);
+    r = await CC.req('GET /vault/list', { phone: ten }, { timeoutMs: LIST_TIMEOUT_MS });
   } finally {
     vault.inFlight--;
   }
@@ -116,25 +155,24 @@ export function pickDoc(id: string): void {
 }
 
 export async function uploadDoc(id: string, file: File): Promise<void> {
-  T('Uploading...', 'Compressing the photo first.', 'info');
+  T(L.uploading, L.compressing, 'info');
   let image: string;
   try {
     image = await compress(file);
   } catch (e) {
-    T('Upload failed', e instanceof ShrinkError ? e.message : 'Try another photo.', 'danger');
+    T(L.uploadFailed, e instanceof ShrinkError ? e.message : L.tryAnother, 'danger');
     return;
   }
   const r = await CC.req(
-    'POST',
-    '/vault/upload',
+    'POST /vault/upload',
     { phone: phone10(S.user.phone), type: id, image, label: (file.name ?? '').slice(0, 60) },
-    UPLOAD_TIMEOUT_MS,
+    { timeoutMs: UPLOAD_TIMEOUT_MS },
   );
   if (!r.ok) {
-    T('Upload failed', explain(r), 'danger');
+    T(L.uploadFailed, explain(r), 'danger');
     return;
   }
-  T('Uploaded', 'CC will verify your document.', 'success');
+  T(L.uploaded, L.willVerify, 'success');
   log('Vault', `Uploaded ${id.toUpperCase()} photo`, 'security');
   void loadDocs();
 }
@@ -143,18 +181,18 @@ export function delDoc(id: string): void {
   if (!V6_DOCS.some((k) => k.id === id)) return;
   SM({
     type: 'warning',
-    title: 'Delete this document?',
-    body: 'The photo will be removed from Zuvo.',
-    actions: [{ label: 'Delete', danger: true, fn: () => void deleteNow(id) }, { label: 'Keep it' }],
+    title: L.deleteTitle,
+    body: L.deleteBody,
+    actions: [{ label: L.delete, danger: true, fn: () => void deleteNow(id) }, { label: L.keep }],
   });
 }
 
 async function deleteNow(id: string): Promise<void> {
-  const r = await CC.req('POST', '/vault/delete', { phone: phone10(S.user.phone), type: id }, DELETE_TIMEOUT_MS);
+  const r = await CC.req('POST /vault/delete', { phone: phone10(S.user.phone), type: id }, { timeoutMs: DELETE_TIMEOUT_MS });
   if (!r.ok) {
-    T('Not deleted', explain(r), 'danger');
+    T(L.notDeleted, explain(r), 'danger');
     return;
   }
-  T('Deleted', 'Document removed.', 'success');
+  T(L.deleted, L.removed, 'success');
   void loadDocs();
 }

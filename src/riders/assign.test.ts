@@ -184,6 +184,105 @@ describe('assigning', () => {
   });
 });
 
+describe('a sheet whose lists change while it is open', () => {
+  const rowNamed = (name: string) => rows().find((r) => r.querySelector('.ar-name')?.textContent === name)!;
+  const swap = <T>(list: T[]) => [list[1]!, list[0]!];
+
+  it.each<[string, () => void, string, string]>([
+    ['the vehicles re-ordered', () => (S.vehicles = swap(S.vehicles)), 'Rider 1', 'RDR-1700000000001'],
+    ['the riders re-ordered', () => (S.riders = swap(S.riders)), 'meena', 'RDR-1700000000002'],
+    [
+      'both re-ordered by a sync that made new records',
+      () => {
+        S.vehicles = swap(S.vehicles).map((v) => ({ ...v }));
+        S.riders = swap(S.riders).map((p) => ({ ...p }));
+      },
+      'Rider 1',
+      'RDR-1700000000001',
+    ],
+  ])('%s: a tap assigns the rider on the row to the vehicle in the title', async (_what, change, name, riderId) => {
+    ARM(0);
+    expect(sheetTitle()).toBe('Assign Rider — GJ01AB0001');
+    change();
+    rowNamed(name).click();
+    expect(S.vehicles.find((v) => v.tagSerial === 'ZUVO-000001')!.rider?.riderId).toBe(riderId);
+    expect(S.vehicles.find((v) => v.tagSerial === 'ZUVO-000002')!.rider).toBeNull();
+    await ridersIdle();
+    expect(world.posts('/rider-assign').map((b) => [b.tagSerial, b.plate, b.riderId])).toEqual([['ZUVO-000001', 'GJ01AB0001', riderId]]);
+    expect(toasts.at(-1)?.message).toBe(`${name}${name === 'meena' ? ' (Son)' : ' (Spouse)'} is now first call for GJ01AB0001`);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['the tapped profile removed', () => (S.riders = [S.riders[0]!]), ['R Rider 1 Spouse · 🩸 B+ ›']],
+    [
+      'the tapped profile rewritten under its id',
+      () => (S.riders[1] = { ...S.riders[1]!, name: 'Ravi', relation: 'Brother' }),
+      ['R Rider 1 Spouse · 🩸 B+ ›', 'R Ravi Brother · 🩸 ? ›'],
+    ],
+    [
+      'the vehicle given another plate',
+      () => (S.vehicles[0] = { ...S.vehicles[0]!, plate: 'MH12ZZ9999' }),
+      ['R Rider 1 Spouse · 🩸 B+ ›', 'M meena Son · 🩸 ? ›'],
+    ],
+  ])('%s: nothing the owner did not see is sent, and the sheet is drawn again as it now is', async (_what, change, after) => {
+    ARM(0);
+    const tapped = rowNamed('meena');
+    change();
+    tapped.click();
+    await ridersIdle();
+    expect(world.posts('/rider-assign')).toEqual([]);
+    expect(S.vehicles.map((v) => v.rider)).toEqual([null, null]);
+    expect(toasts).toEqual([
+      {
+        title: 'The list has changed',
+        message: 'Your riders or vehicles were updated while the sheet was open. Check and tap again.',
+        kind: 'info',
+      },
+    ]);
+    expect(sheetTitle()).toBe(`Assign Rider — ${S.vehicles[0]!.plate}`);
+    expect(rows().map(words)).toEqual(after);
+  });
+
+  it('the vehicle gone: nothing is sent and the sheet closes', async () => {
+    ARM(0);
+    const tapped = rowNamed('Rider 1');
+    S.vehicles = [S.vehicles[1]!];
+    tapped.click();
+    await ridersIdle();
+    expect(world.calls).toEqual([]);
+    expect(S.vehicles[0]!.rider).toBeNull();
+    expect(sheetTitle()).toBeNull();
+    expect(toasts.map((t) => t.title)).toEqual(['The list has changed']);
+  });
+
+  it('revoking after a re-order ends the rider of the vehicle in the title', async () => {
+    S.vehicles[0]!.rider = assigned(1);
+    S.vehicles[1]!.rider = assigned(2);
+    ARM(0);
+    S.vehicles = swap(S.vehicles);
+    tapAction('Revoke Current Rider');
+    expect(S.vehicles.map((v) => [v.tagSerial, v.rider?.riderId ?? null])).toEqual([
+      ['ZUVO-000002', 'RDR-1700000000002'],
+      ['ZUVO-000001', null],
+    ]);
+    await ridersIdle();
+    expect(world.posts('/rider-revoke')).toEqual([{ phone: PHONE, tagSerial: 'ZUVO-000001', plate: 'GJ01AB0001' }]);
+  });
+
+  it('revoking after a sync gave the vehicle another rider revokes nothing and shows the sheet as it now is', async () => {
+    S.vehicles[0]!.rider = assigned(1);
+    ARM(0);
+    S.vehicles[0]!.rider = assigned(2);
+    tapAction('Revoke Current Rider');
+    await ridersIdle();
+    expect(world.calls).toEqual([]);
+    expect(S.vehicles[0]!.rider?.riderId).toBe('RDR-1700000000002');
+    expect(toasts.map((t) => t.title)).toEqual(['The list has changed']);
+    expect(sheetTitle()).toBe('Assign Rider — GJ01AB0001');
+    expect(rows().map(words)).toEqual(['R Rider 1 Spouse · 🩸 B+ ›', 'M meena Son · 🩸 ? Active']);
+  });
+});
+
 describe('revoking', () => {
   beforeEach(() => {
     S.vehicles[0]!.rider = assigned(1);

@@ -5,7 +5,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { go } from '../core/router';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
+import { MAX_RIDERS } from '../../contract/limits';
 import { T } from '../core/toast';
 import type { ReqResult } from '../link/cc';
 import type { RiderProfile } from '../core/types';
@@ -14,14 +16,15 @@ import {
   buildProfile,
   checkRider,
   LIMITS,
-  MAX_RIDERS,
   RELATIONS,
+  relationLabel,
   ridesWith,
   tooLarge,
   trimmed,
   type RiderFields,
 } from './profiles';
 import { deleteRemote, reason, sameAccount, saveRemote, unreached } from './send';
+import { RIDERS as L } from '../i18n/en/riders';
 
 export const FIELD = {
   name: 'rf-name',
@@ -41,7 +44,7 @@ function str(v: unknown): string {
 
 function limitReached(): boolean {
   if (S.riders.length < MAX_RIDERS) return false;
-  T('Limit Reached', `Maximum ${MAX_RIDERS} rider profiles allowed.`, 'warning');
+  T(L.limit, L.limitBody({ max: MAX_RIDERS }), 'warning');
   return true;
 }
 
@@ -77,23 +80,23 @@ function formBody(p: RiderProfile | null): TemplateResult {
   const relation = p ? str(p.relation) : RELATIONS[0];
   const blood = p ? str(p.bloodGroup) : '';
   return html`<div class="rf-body">
-    ${input(FIELD.name, 'Full Name', str(p?.name), LIMITS.name, 'e.g. Rahul Sharma', true)}
-    ${input(FIELD.phone, 'Mobile Number', str(p?.phone), LIMITS.phone, '+91 98765 43210', true, 'tel')}
-    <label class="rf-label" for=${FIELD.relation}>Relationship</label>
+    ${input(FIELD.name, L.fullName, str(p?.name), LIMITS.name, L.namePlaceholder, true)}
+    ${input(FIELD.phone, L.mobile, str(p?.phone), LIMITS.phone, '+91 98765 43210', true, 'tel')}
+    <label class="rf-label" for=${FIELD.relation}>${L.relationship}</label>
     <select id=${FIELD.relation} class="rf-input">
-      ${choices(RELATIONS, relation).map((r) => html`<option value=${r} ?selected=${r === relation}>${r}</option>`)}
+      ${choices(RELATIONS, relation).map((r) => html`<option value=${r} ?selected=${r === relation}>${relationLabel(r)}</option>`)}
     </select>
-    <label class="rf-label" for=${FIELD.bloodGroup}>Blood Group <span class="rf-req">*</span></label>
+    <label class="rf-label" for=${FIELD.bloodGroup}>${L.bloodGroup} <span class="rf-req">*</span></label>
     <select id=${FIELD.bloodGroup} class="rf-input">
-      <option value="" ?selected=${!blood}>Select</option>
+      <option value="" ?selected=${!blood}>${L.select}</option>
       ${choices(BLOOD_GROUPS, blood).map((b) => html`<option value=${b} ?selected=${b === blood}>${b}</option>`)}
     </select>
-    ${input(FIELD.conditions, 'Medical Conditions', str(p?.conditions), LIMITS.text, 'e.g. Diabetes, Asthma')}
-    ${input(FIELD.medications, 'Medications', str(p?.medications), LIMITS.text, 'e.g. Metformin 500mg')}
-    ${input(FIELD.allergies, 'Allergies', str(p?.allergies), LIMITS.text, 'e.g. Penicillin, Peanuts')}
-    <div class="rf-divider">Rider's Emergency Contact</div>
-    ${input(FIELD.emergName, 'Contact Name', str(p?.emergName), LIMITS.emergName, "e.g. Father's name")}
-    ${input(FIELD.emergPhone, 'Contact Number', str(p?.emergPhone), LIMITS.emergPhone, '+91 XXXXX XXXXX', false, 'tel')}
+    ${input(FIELD.conditions, L.conditions, str(p?.conditions), LIMITS.text, L.condPlaceholder)}
+    ${input(FIELD.medications, L.medications, str(p?.medications), LIMITS.text, L.medsPlaceholder)}
+    ${input(FIELD.allergies, L.allergies, str(p?.allergies), LIMITS.text, L.allergyPlaceholder)}
+    <div class="rf-divider">${L.emergencyContact}</div>
+    ${input(FIELD.emergName, L.contactName, str(p?.emergName), LIMITS.emergName, L.contactPlaceholder)}
+    ${input(FIELD.emergPhone, L.contactNumber, str(p?.emergPhone), LIMITS.emergPhone, L.phonePlaceholder, false, 'tel')}
   </div>`;
 }
 
@@ -102,9 +105,9 @@ export function showRiderForm(index: number, profile: RiderProfile | null): void
   const old = index >= 0 && profile ? profile : null;
   SM({
     type: old ? 'rider' : 'info',
-    title: old ? `Edit — ${str(old.name)}` : 'Add Rider Profile',
+    title: old ? L.editTitle({ name: str(old.name) }) : L.addTitle,
     body: formBody(old),
-    actions: [{ label: old ? 'Save Changes' : 'Add Rider', primary: true, close: false, fn: () => saveForm(old) }, { label: 'Cancel' }],
+    actions: [{ label: old ? L.saveChanges : L.addRider, primary: true, close: false, fn: () => saveForm(old) }, { label: L.cancel }],
   });
   // Set as properties too: an option marked selected while its list is being built is not
   // always the one a web view shows.
@@ -154,23 +157,23 @@ function saveForm(old: RiderProfile | null): void {
   void saveRemote(profile).then((r) => r && sameAccount(ten) && saveAnswered(r, isNew));
   CM();
   go('riders');
-  T(isNew ? 'Rider Added!' : 'Updated!', `${profile.name}'s profile ${isNew ? 'saved' : 'updated'}.`, 'success');
+  T(isNew ? L.added : L.updated, isNew ? L.profileSaved({ name: profile.name }) : L.profileUpdated({ name: profile.name }), 'success');
 }
 
 function saveAnswered(r: ReqResult, isNew: boolean): void {
   if (r.ok) return;
   if (!unreached(r)) {
     // Sending it again would be refused again: the owner has to change it.
-    T('Not saved at the Command Center', reason(r) + '.', 'warning');
+    T(L.notSavedCc, reason(r) + '.', 'warning');
     return;
   }
-  const why = reason(r, 'offline');
+  const why = reason(r, L.offline);
   T(
-    'Saved on this phone',
+    L.savedHere,
     isNew
-      ? `Could not reach the Command Center (${why}). It will be uploaded at the next sync.`
+      ? L.uploadNext({ why })
       : // The next sync hands back the CC's copy of a profile it already holds: only a new save carries the edit.
-        `Could not reach the Command Center (${why}). Save it again when you are online, or the next sync brings back the CC's copy.`,
+        L.saveAgain({ why }),
     'warning',
   );
 }
@@ -181,9 +184,9 @@ export function deleteRider(index: number): void {
   const name = str(p.name);
   SM({
     type: 'warning',
-    title: `Remove ${name}?`,
-    body: html`<p>This will remove their rider profile and unassign them from all vehicles. This cannot be undone.</p>`,
-    actions: [{ label: 'Yes, Remove', danger: true, fn: () => removeProfile(p) }, { label: 'Cancel' }],
+    title: L.removeTitle({ name }),
+    body: html`<p>${L.removeBody}</p>`,
+    actions: [{ label: L.yesRemove, danger: true, fn: () => removeProfile(p) }, { label: L.cancel }],
   });
 }
 
@@ -196,9 +199,9 @@ function removeProfile(p: RiderProfile): void {
   const ten = phone10(S.user.phone);
   void deleteRemote(p.id).then((r) => {
     if (!r || r.ok || !sameAccount(ten)) return;
-    T('Not removed at the Command Center', `${reason(r)}. It will come back at the next sync — try again when online.`, 'warning');
+    T(L.notRemovedCc, L.comesBack({ reason: reason(r) }), 'warning');
   });
   CM();
   go('riders');
-  T('Removed', `${name} has been removed.`, 'info');
+  T(L.removed, L.removedBody({ name }), 'info');
 }

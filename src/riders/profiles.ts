@@ -2,14 +2,28 @@
 // Command Center's own (it refuses a longer name or a bigger profile), so a profile the form
 // accepts is one the back end will keep: a refusal would otherwise surface only as a toast after
 // the owner believed the profile was saved.
-import { CAP } from '../core/keys';
+import { RIDER_PROFILE_BYTES } from '../../contract/limits';
 import { S } from '../core/state';
 import type { RiderAssignment, RiderProfile, Vehicle } from '../core/types';
+import { RIDERS as L } from '../i18n/en/riders';
 
 export const RELATIONS = ['Son', 'Daughter', 'Spouse', 'Sibling', 'Friend', 'Driver', 'Other'] as const;
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
-export const MAX_RIDERS = CAP.riders;
+const RELATION_WORDS: Record<string, () => string> = {
+  Son: () => L.son,
+  Daughter: () => L.daughter,
+  Spouse: () => L.spouse,
+  Sibling: () => L.sibling,
+  Friend: () => L.friend,
+  Driver: () => L.driver,
+  Other: () => L.other,
+};
+
+/** A relation as shown; the one kept and sent is its English word, one typed elsewhere stays as it is. */
+export function relationLabel(r: string): string {
+  return Object.hasOwn(RELATION_WORDS, r) ? RELATION_WORDS[r]!() : r;
+}
+export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
 export const LIMITS = {
   name: 120,
@@ -18,7 +32,7 @@ export const LIMITS = {
   emergName: 120,
   emergPhone: 15,
   /** The whole profile as JSON text, as the Command Center measures it. */
-  profile: 8 * 1024,
+  profile: RIDER_PROFILE_BYTES,
 } as const;
 
 /** What the form hands over, untrimmed. */
@@ -34,12 +48,12 @@ export interface RiderFields {
   emergPhone: string;
 }
 
-export interface Refusal {
+interface Refusal {
   title: string;
   message: string;
 }
 
-export function digits(s: string): string {
+function digits(s: string): string {
   return s.replace(/\D/g, '');
 }
 
@@ -50,35 +64,33 @@ export function trimmed(f: RiderFields): RiderFields {
   return out;
 }
 
-const TOO_LONG: Array<[keyof RiderFields, string, number]> = [
-  ['conditions', 'Medical Conditions', LIMITS.text],
-  ['medications', 'Medications', LIMITS.text],
-  ['allergies', 'Allergies', LIMITS.text],
-  ['emergName', 'Contact Name', LIMITS.emergName],
-  ['emergPhone', 'Contact Number', LIMITS.emergPhone],
+const TOO_LONG: Array<[keyof RiderFields, () => string, number]> = [
+  ['conditions', () => L.conditions, LIMITS.text],
+  ['medications', () => L.medications, LIMITS.text],
+  ['allergies', () => L.allergies, LIMITS.text],
+  ['emergName', () => L.contactName, LIMITS.emergName],
+  ['emergPhone', () => L.contactNumber, LIMITS.emergPhone],
 ];
 
 /** The first reason the (trimmed) fields cannot be saved, or null when they can. */
 export function checkRider(f: RiderFields): Refusal | null {
-  if (!f.name) return { title: 'Name Required', message: "Enter rider's full name." };
-  if (f.name.length > LIMITS.name) return { title: 'Name Too Long', message: `Use at most ${LIMITS.name} characters for the name.` };
+  if (!f.name) return { title: L.nameRequired, message: L.nameRequiredBody };
+  if (f.name.length > LIMITS.name) return { title: L.nameTooLong, message: L.nameTooLongBody({ max: LIMITS.name }) };
   if (!f.phone || digits(f.phone).length < 10 || f.phone.length > LIMITS.phone) {
-    return { title: 'Phone Required', message: 'Enter a valid 10-digit number.' };
+    return { title: L.phoneRequired, message: L.phoneRequiredBody };
   }
   if (!(BLOOD_GROUPS as readonly string[]).includes(f.bloodGroup)) {
-    return { title: 'Blood Group Required', message: 'Select blood group — critical for emergencies.' };
+    return { title: L.bloodRequired, message: L.bloodRequiredBody };
   }
   for (const [k, label, max] of TOO_LONG) {
-    if (f[k].length > max) return { title: 'Too Long', message: `${label} takes at most ${max} characters.` };
+    if (f[k].length > max) return { title: L.tooLong, message: L.tooLongBody({ label: label(), max }) };
   }
   return null;
 }
 
 /** Too big for the Command Center, which also counts the fields it sent and the form does not show. */
 export function tooLarge(p: RiderProfile): Refusal | null {
-  return JSON.stringify(p).length > LIMITS.profile
-    ? { title: 'Profile Too Large', message: 'Shorten the medical details: the Command Center keeps at most 8 KB per rider.' }
-    : null;
+  return JSON.stringify(p).length > LIMITS.profile ? { title: L.tooLarge, message: L.tooLargeBody } : null;
 }
 
 /** "RDR-{ms}", one step later while that id is taken (two profiles made within one millisecond). */
@@ -102,7 +114,7 @@ export function buildProfile(f: RiderFields, old: RiderProfile | null, now: numb
 /** "+91 98765·····": the five digits tenth to sixth from the end; "No phone" without one. */
 export function maskRiderPhone(phone: unknown): string {
   const p = typeof phone === 'string' ? phone : '';
-  if (!p) return 'No phone';
+  if (!p) return L.noPhone;
   return `+91 ${digits(p).slice(-10, -5)}·····`;
 }
 

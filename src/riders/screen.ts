@@ -4,11 +4,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import type { RiderProfile } from '../core/types';
 import { addRiderProfile, deleteRider, editRider } from './form';
-import { activeVehicles, badge, maskRiderPhone, MAX_RIDERS, vehiclesOf } from './profiles';
+import { MAX_RIDERS } from '../../contract/limits';
+import { activeVehicles, badge, maskRiderPhone, vehiclesOf } from './profiles';
 import './riders.css';
-
-const INFO =
-  'Riders are family/friends who use your vehicle. Their medical info (blood group, allergies) is shared with first-responders during emergencies.';
+import { RIDERS as L } from '../i18n/en/riders';
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -24,15 +23,15 @@ function card(p: RiderProfile, i: number): TemplateResult {
         <div class="rd-name">${name}</div>
         <div class="rd-phone">${maskRiderPhone(p.phone)}</div>
       </div>
-      <button class="rd-btn" type="button" aria-label=${`Edit ${name}`} @click=${() => editRider(i)}>✏️</button>
-      <button class="rd-btn rd-del" type="button" aria-label=${`Remove ${name}`} @click=${() => deleteRider(i)}>🗑️</button>
+      <button class="rd-btn" type="button" aria-label=${L.edit({ name })} @click=${() => editRider(i)}>✏️</button>
+      <button class="rd-btn rd-del" type="button" aria-label=${L.remove({ name })} @click=${() => deleteRider(i)}>🗑️</button>
     </div>
     <div class="rd-chips">
       ${str(p.bloodGroup) ? html`<span class="rd-chip rd-blood">🩸 ${str(p.bloodGroup)}</span>` : ''}
-      ${str(p.conditions) ? html`<span class="rd-chip rd-med">⚕️ Medical</span>` : ''}
+      ${str(p.conditions) ? html`<span class="rd-chip rd-med">${L.medical}</span>` : ''}
     </div>
     <div class="rd-plates">
-      ${plates.length ? plates.map((pl) => html`<span class="rd-chip rd-plate">${pl}</span>`) : html`<span class="rd-none">Not assigned to any vehicle</span>`}
+      ${plates.length ? plates.map((pl) => html`<span class="rd-chip rd-plate">${pl}</span>`) : html`<span class="rd-none">${L.notAssigned}</span>`}
     </div>
   </div>`;
 }
@@ -41,23 +40,23 @@ export function rRiders(): TemplateResult {
   const list = S.riders.filter((p) => p && typeof p === 'object');
   return html`<section class="riders">
     <div class="rd-top">
-      <div><h1>Riders</h1><p class="rd-lead">Family & friends who ride your vehicles</p></div>
-      <button class="rd-add" type="button" aria-label="Add rider" @click=${() => addRiderProfile()}>+</button>
+      <div><h1>${L.title}</h1><p class="rd-lead">${L.lead}</p></div>
+      <button class="rd-add" type="button" aria-label=${L.add} @click=${() => addRiderProfile()}>+</button>
     </div>
     <div class="rd-counters">
-      <div class="rd-count"><b>${list.length}</b><span>Profiles</span></div>
-      <div class="rd-count"><b>${activeVehicles()}</b><span>Active</span></div>
-      <div class="rd-count"><b>${MAX_RIDERS}</b><span>Max</span></div>
+      <div class="rd-count"><b>${list.length}</b><span>${L.profiles}</span></div>
+      <div class="rd-count"><b>${activeVehicles()}</b><span>${L.active}</span></div>
+      <div class="rd-count"><b>${MAX_RIDERS}</b><span>${L.max}</span></div>
     </div>
-    <div class="rd-info">${INFO}</div>
+    <div class="rd-info">${L.info}</div>
     ${
       list.length
         ? S.riders.map((p, i) => (p && typeof p === 'object' ? card(p, i) : ''))
         : html`<div class="rd-empty">
           <div class="rd-empty-ico" aria-hidden="true">👥</div>
-          <h2>No Riders Added</h2>
-          <p>Add family members who ride your vehicles.</p>
-          <p>Their medical info is shared during emergencies.</p>
+          <h2>${L.none}</h2>
+          <p>${L.noneLine1}</p>
+          <p>${L.noneLine2}</p>
         </div>`
     }
   </section>`;

@@ -54,7 +54,7 @@ export function profile(n: number, extra: Partial<RiderProfile> = {}): RiderProf
 }
 
 /** A request the test answers when it likes; until then it is in flight. */
-export interface Held {
+interface Held {
   call: FakeCall;
   answer(a: FakeAnswer): void;
 }

@@ -2,9 +2,10 @@
 // vehicle carries one of our tags, or traces the owner by the plate.
 import { html } from 'lit-html';
 import { CC } from '../link/cc';
+import type { BodyOf } from '../link/routes';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
-import { log } from '../alerts/log';
+import { park } from '../link/queue';
+import { log } from '../core/activity';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
@@ -13,13 +14,16 @@ import { randomKey } from '../platform/ids';
 import { nm, ph } from '../position/position';
 import { reportFix, selectedVehicle } from './send';
 import './services.css';
+import { SERVICES as L } from '../i18n/en/services';
+import { english } from '../i18n/format';
+import type { BLOCKED_POSITIONS } from '../../contract/services';
 
-export type BlockPos = 'front' | 'behind' | 'both';
+type BlockPos = (typeof BLOCKED_POSITIONS)[number];
 
-const POSITIONS: ReadonlyArray<[BlockPos, string]> = [
-  ['front', 'Front'],
-  ['behind', 'Behind'],
-  ['both', 'Both'],
+const POSITIONS: ReadonlyArray<[BlockPos, () => string]> = [
+  ['front', () => L.front],
+  ['behind', () => L.behind],
+  ['both', () => L.both],
 ];
 
 const PLATE_ID = 'blk-plate';
@@ -27,10 +31,6 @@ const PLACE_ID = 'blk-place';
 
 /** Where the blocker stands; every opening of the sheet starts at the front. */
 let _selectedBlockPos: BlockPos = 'front';
-
-export function selectedBlockPos(): BlockPos {
-  return _selectedBlockPos;
-}
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -51,26 +51,26 @@ export function selectBlockPos(el: Element | null, pos: string): void {
 export function reportBlocked(): void {
   const v = selectedVehicle();
   if (!v) {
-    T('No Vehicle', 'Add a vehicle first.', 'warning');
+    T(L.noVehicle, L.addVehicle, 'warning');
     return;
   }
   _selectedBlockPos = 'front';
   SM({
     type: 'danger',
-    title: 'Report Blocked Vehicle',
-    body: html`<div class="svc-box"><div class="svc-box-title">Your Vehicle</div><div>${v.plate} · ${v.mo}</div></div>
-      <label class="svc-label" for=${PLATE_ID}>Blocking vehicle number plate</label>
+    title: L.reportBlocked,
+    body: html`<div class="svc-box"><div class="svc-box-title">${L.yourVehicle}</div><div>${v.plate} · ${v.mo}</div></div>
+      <label class="svc-label" for=${PLATE_ID}>${L.blockingPlate}</label>
       <input id=${PLATE_ID} class="svc-input svc-caps" type="text" maxlength="14" placeholder="GJ-01-XX-9999" autocapitalize="characters" />
-      <div id="blk-pos-label" class="svc-label">Blocking position</div>
+      <div id="blk-pos-label" class="svc-label">${L.blockingPosition}</div>
       <div class="blk-pos" role="group" aria-labelledby="blk-pos-label">
         ${POSITIONS.map(
           ([p, label]) => html`<button type="button" data-pos=${p} class=${p === 'front' ? 'on' : ''} aria-pressed=${String(p === 'front')}
-            @click=${(e: Event) => selectBlockPos(e.currentTarget as Element, p)}>${label}</button>`,
+            @click=${(e: Event) => selectBlockPos(e.currentTarget as Element, p)}>${label()}</button>`,
         )}
       </div>
-      <label class="svc-label" for=${PLACE_ID}>Location (optional)</label>
-      <input id=${PLACE_ID} class="svc-input" type="text" maxlength="100" placeholder="e.g. Alpha One Mall Parking" />`,
-    actions: [{ label: 'Report & Alert CC', danger: true, close: false, fn: () => sendReport(v.plate) }, { label: 'Cancel' }],
+      <label class="svc-label" for=${PLACE_ID}>${L.location}</label>
+      <input id=${PLACE_ID} class="svc-input" type="text" maxlength="100" placeholder=${L.locationPlaceholder} />`,
+    actions: [{ label: L.reportAlert, danger: true, close: false, fn: () => sendReport(v.plate) }, { label: L.cancel }],
   });
 }
 
@@ -84,13 +84,13 @@ async function sendReport(myPlate: string): Promise<void> {
     const blocker = value(PLATE_ID).trim().toUpperCase();
     if (plateChars(blocker) < 5) {
       fieldError(PLATE_ID, "Enter the blocking vehicle's plate number.");
-      T('Invalid plate', "Enter the blocking vehicle's plate number.", 'warning');
+      T(L.invalidPlate, L.invalidPlateBody, 'warning');
       return;
     }
     const position = _selectedBlockPos;
     const location = value(PLACE_ID).trim();
     const fix = await reportFix();
-    const body = {
+    const body: BodyOf<'POST /blocked/report'> = {
       myPlate,
       blockerPlate: blocker,
       position,
@@ -102,24 +102,24 @@ async function sendReport(myPlate: string): Promise<void> {
     };
     // One key for this try and every later one the outbox makes: the back end does it once.
     const key = randomKey();
-    const r = await CC.req('POST', '/blocked/report', body, 15_000, { key });
+    const r = await CC.req('POST /blocked/report', body, { timeoutMs: 15_000, key });
     if (r.ok) {
       const d = (r.data ?? {}) as Record<string, unknown>;
       const caseNo = typeof d.case_number === 'string' ? d.case_number : String(d.case_number ?? '');
-      log(myPlate, `Blocked by ${blocker} (${position})`, 'blocked');
+      log(
+        myPlate,
+        L.blockedLog({ plate: blocker, position: english() ? position : (POSITIONS.find(([p]) => p === position)?.[1]() ?? position) }),
+        'blocked',
+      );
       CM();
       go('home');
-      T(
-        'Report received by CC',
-        d.blockerOnZuvo === true ? `Case ${caseNo}. The other owner was alerted.` : `Case ${caseNo}. CC will trace the owner.`,
-        'success',
-      );
+      T(L.reportReceived, d.blockerOnZuvo === true ? L.ownerAlerted({ case: caseNo }) : L.willTrace({ case: caseNo }), 'success');
     } else if (r.net) {
-      OB.enqueue('/blocked/report', body, 'q', key);
+      park('POST /blocked/report', body, { key });
       CM();
-      T('Saved on your phone', 'No internet. It will be sent automatically when you are online.', 'warning');
+      T(L.savedOnPhone, L.sentWhenOnline, 'warning');
     } else {
-      T('Report NOT sent', explain(r), 'danger');
+      T(L.reportNotSent, explain(r), 'danger');
     }
   } catch (e) {
     console.error('blocked report', e);

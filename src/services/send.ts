@@ -1,11 +1,17 @@
 // What the service request and the blocked report share: the vehicle they speak of, the position
 // they carry, and the one sender of service requests (the PRO upgrade uses it too).
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { park } from '../link/queue';
 import { S } from '../core/state';
 import { randomKey } from '../platform/ids';
 import type { Vehicle } from '../core/types';
 import { geoWarn, getFix, nm, ph, type Fix } from '../position/position';
+import { SERVICES as L } from '../i18n/en/services';
+import type { SERVICE_TYPES } from '../../contract/services';
+
+/** A service the back end takes, by its word there. */
+export type ServiceKind = (typeof SERVICE_TYPES)[number];
 
 /** The vehicle selected on the home screen, else the first; none without vehicles. */
 export function selectedVehicle(): Vehicle | null {
@@ -19,7 +25,7 @@ export async function reportFix(): Promise<Fix | null> {
   return fix;
 }
 
-export interface ServiceSend {
+interface ServiceSend {
   r: ReqResult;
   fix: Fix | null;
 }
@@ -28,7 +34,7 @@ export interface ServiceSend {
 export const svc = { busy: false };
 
 export async function v6SendService(
-  type: string,
+  type: ServiceKind,
   plate: string,
   tagId: string,
   note: string,
@@ -38,7 +44,7 @@ export async function v6SendService(
   svc.busy = true;
   try {
     const fix = await reportFix();
-    const body = {
+    const body: BodyOf<'POST /service-request'> = {
       phone: ph(),
       name: nm(),
       plate: plate || '',
@@ -52,13 +58,13 @@ export async function v6SendService(
     };
     // One key for this try and every later one the outbox makes: the back end does it once.
     const key = randomKey();
-    const r = await CC.req('POST', '/service-request', body, 15_000, { key });
-    if (r.net) OB.enqueue('/service-request', body, 'q', key);
+    const r = await CC.req('POST /service-request', body, { timeoutMs: 15_000, key });
+    if (r.net) park('POST /service-request', body, { key });
     return { r, fix };
   } catch (e) {
     console.error('service send', e);
     // Not sent and not queued: the caller must not say "saved".
-    return { r: { net: false, status: 0, ok: false, data: { error: 'Something went wrong on this phone. Please try again.' } }, fix: null };
+    return { r: { net: false, status: 0, ok: false, data: { error: L.phoneFault } }, fix: null };
   } finally {
     svc.busy = false;
   }

@@ -1,5 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { classify, dropOldScripts, precache, PRECACHE, SMS_CLIENT_FILES, type Fetch, type RequestFacts } from './strategies';
+import {
+  classify,
+  dropOldCatalogues,
+  dropOldScripts,
+  keepReadersLanguage,
+  precache,
+  PRECACHE,
+  SMS_CLIENT_FILES,
+  type Fetch,
+  type RequestFacts,
+} from './strategies';
 
 const own = 'https://app.zuvotags.in/';
 const req = (url: string, over: Partial<RequestFacts> = {}): RequestFacts => ({
@@ -30,6 +40,8 @@ describe('offline worker request classes', () => {
     ["the page's script", req('https://app.zuvotags.in/app-B4x_9-z.js'), 'static'],
     ['a chunk', req('https://app.zuvotags.in/app-riders-B4x_9-z.js'), 'static'],
     ["a chunk's styles", req('https://app.zuvotags.in/app-riders-C5y.css'), 'static'],
+    ['the Hindi catalogue', req('https://app.zuvotags.in/hi-Q2x_7-a.json'), 'static'],
+    ['a catalogue named like it elsewhere', req('https://app.zuvotags.in/icons/hi-Q2x.json'), 'pass'],
     ['a script named like it elsewhere', req('https://app.zuvotags.in/icons/app-B4x.js'), 'pass'],
     // What the back end serves beside the app is never the worker's
     ['a navigation to another address of the app', req('https://app.zuvotags.in/anything', { mode: 'navigate' }), 'page'],
@@ -110,6 +122,54 @@ describe('offline worker request classes', () => {
     };
     await dropOldScripts(cache as never, scope, ['./app-NEW1.js', './app-riders-NEW2.js', './app-riders-NEW3.css']);
     expect([...kept].map((u) => u.slice(scope.length))).toEqual(['app-NEW1.js', 'app-riders-NEW2.js', 'app-riders-NEW3.css', 'jsqr.js']);
+  });
+
+  describe("a Hindi reader's catalogue across releases", () => {
+    const scope = 'https://example.in/zuvo/';
+    function cacheOf(paths: string[]) {
+      const kept = new Set(paths.map((p) => `https://example.in/${p}`));
+      const added: string[] = [];
+      const cache = {
+        keys: async () => [...kept].map((u) => new Request(u)),
+        match: async (r: RequestInfo | URL) => (kept.has(new URL(String(r), scope).href) ? new Response('{}') : undefined),
+        add: async (r: RequestInfo | URL) => {
+          const u = new URL(String(r), scope).href;
+          added.push(u.slice('https://example.in/'.length));
+          kept.add(u);
+        },
+        delete: async (r: RequestInfo | URL) => kept.delete(r instanceof Request ? r.url : String(r)),
+      };
+      return { cache, added, list: () => [...kept].map((u) => u.slice('https://example.in/'.length)) };
+    }
+
+    it.each<[string, string[], string[]]>([
+      [
+        "fetches the new release's file when the cache kept an earlier one",
+        ['zuvo/index.html', 'zuvo/hi-OLD1.json'],
+        ['zuvo/hi-NEW2.json'],
+      ],
+      ['fetches nothing for a reader who never read Hindi', ['zuvo/index.html', 'zuvo/app-X.js'], []],
+      ["fetches nothing when this release's file is kept already", ['zuvo/hi-NEW2.json'], []],
+      ["does not count another folder's file as this reader's", ['other/hi-OLD1.json'], []],
+    ])('%s', async (_what, paths, added) => {
+      const c = cacheOf(paths);
+      await keepReadersLanguage(c.cache as never, scope, './hi-NEW2.json');
+      expect(c.added).toEqual(added);
+    });
+
+    it('still installs when the new file cannot be had', async () => {
+      const c = cacheOf(['zuvo/hi-OLD1.json']);
+      c.cache.add = async () => {
+        throw new Error('offline');
+      };
+      await expect(keepReadersLanguage(c.cache as never, scope, './hi-NEW2.json')).resolves.toBeUndefined();
+    });
+
+    it("drops earlier releases' files at activation and keeps this one's and everything else", async () => {
+      const c = cacheOf(['zuvo/hi-OLD1.json', 'zuvo/hi-NEW2.json', 'zuvo/app-A.js', 'other/hi-OLD3.json']);
+      await dropOldCatalogues(c.cache as never, scope, './hi-NEW2.json');
+      expect(c.list()).toEqual(['zuvo/hi-NEW2.json', 'zuvo/app-A.js', 'other/hi-OLD3.json']);
+    });
   });
 
   describe('the page, fetched once', () => {

@@ -7,10 +7,10 @@
 // see frozen.
 
 export const CACHE = 'zuvo-v7.0';
-export const PAGE_FILE = './index.html';
-export const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
+const PAGE_FILE = './index.html';
+const ICON_SIZES = [57, 60, 72, 76, 114, 120, 144, 152, 167, 180, 192, 512];
 /** The QR decoder ships beside the page; cached up front so a first scan works offline too. */
-export const DECODER_FILE = './jsqr.js';
+const DECODER_FILE = './jsqr.js';
 /**
  * The SMS-code client ships beside the page too. Only a back end in SMS-code mode has the app load
  * it, and that sign-in needs the network anyway: it is cached when first used, not up front.
@@ -26,11 +26,20 @@ declare const __APP_FILES__: readonly string[] | undefined;
 export const APP_FILES: readonly string[] = typeof __APP_FILES__ === 'object' && __APP_FILES__ ? __APP_FILES__ : [];
 const APP_FILE_NAME = /^app-[A-Za-z0-9_-]+\.(js|css)$/;
 
+declare const __HI_FILE__: string | undefined;
+/**
+ * The Hindi catalogue, named by its content (the build writes the name in). Only a Hindi reader's
+ * app fetches it, so it is not precached for everyone: it is kept once fetched, and a new release's
+ * worker fetches its own when the cache shows that this reader reads Hindi.
+ */
+export const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
+const HINDI_NAME = /^hi-[A-Za-z0-9_-]+\.json$/;
+
 export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...APP_FILES, ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
 
 declare const __PAGE_DIGEST__: string | undefined;
 /** SHA-256 (hex) of this build's page; empty outside a build. */
-export const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
+const PAGE_DIGEST: string = typeof __PAGE_DIGEST__ === 'string' ? __PAGE_DIGEST__ : '';
 
 async function hexDigest(res: Response): Promise<string> {
   const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
@@ -44,7 +53,7 @@ export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Re
  * the worker is taken when it is this very build (by its fingerprint), since a copy from an earlier
  * release may still be kept; otherwise the page is asked for again.
  */
-export async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
+async function thisBuildsPage(get: Fetch = fetch, digest = PAGE_DIGEST): Promise<Response> {
   if (digest) {
     try {
       const kept = await get('./', { cache: 'force-cache' });
@@ -66,7 +75,7 @@ export async function precache(cache: Pick<Cache, 'put' | 'addAll'>, get: Fetch 
   await cache.addAll(PRECACHE.filter((p) => p !== './' && p !== PAGE_FILE));
 }
 
-export type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
+type RequestClass = 'pass' | 'other-host' | 'page' | 'static';
 
 export interface RequestFacts {
   method: string;
@@ -78,7 +87,7 @@ export interface RequestFacts {
 
 /** The shell's static files, relative to the worker's scope; the page itself is apart. */
 function isShellFile(rel: string): boolean {
-  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_FILE_NAME.test(rel)) return true;
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_FILE_NAME.test(rel) || HINDI_NAME.test(rel)) return true;
   return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
@@ -158,6 +167,33 @@ export async function dropOldScripts(
     const p = new URL(req.url).pathname;
     if (!current.has(p) && p.startsWith(home) && APP_FILE_NAME.test(p.slice(home.length))) await cache.delete(req);
   }
+}
+
+/** Hindi catalogues of this cache other than this release's, by address. */
+async function otherCatalogues(cache: Pick<Cache, 'keys'>, scope: string, file: string): Promise<Request[]> {
+  const current = file ? new URL(file, scope).pathname : '';
+  const home = new URL(scope).pathname;
+  return (await cache.keys()).filter((req) => {
+    const p = new URL(req.url).pathname;
+    return p !== current && p.startsWith(home) && HINDI_NAME.test(p.slice(home.length));
+  });
+}
+
+/**
+ * At install: a cache holding an earlier release's Hindi catalogue belongs to a Hindi reader, who
+ * gets this release's one too, so the app still starts offline in Hindi after an update. A failed
+ * fetch does not stop the install: the app then speaks English until the file can be had.
+ */
+export async function keepReadersLanguage(cache: Pick<Cache, 'keys' | 'match' | 'add'>, scope: string, file = HINDI_FILE): Promise<void> {
+  if (!file || (await cache.match(file))) return;
+  if ((await otherCatalogues(cache, scope, file)).length === 0) return;
+  await cache.add(file).catch(() => undefined);
+}
+
+/** At activation: the Hindi catalogues of earlier releases go, this release's stays. */
+export async function dropOldCatalogues(cache: Pick<Cache, 'keys' | 'delete'>, scope: string, file = HINDI_FILE): Promise<void> {
+  if (!file) return;
+  for (const req of await otherCatalogues(cache, scope, file)) await cache.delete(req);
 }
 
 export function factsOf(req: Request): RequestFacts {

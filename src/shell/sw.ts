@@ -1,5 +1,16 @@
 /// <reference lib="webworker" />
-import { cacheFirst, CACHE, classify, dropOldScripts, factsOf, focusOrOpen, networkFirst, precache } from './strategies';
+import {
+  cacheFirst,
+  CACHE,
+  classify,
+  dropOldCatalogues,
+  dropOldScripts,
+  factsOf,
+  focusOrOpen,
+  keepReadersLanguage,
+  networkFirst,
+  precache,
+} from './strategies';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -7,7 +18,7 @@ self.addEventListener('install', (e) => {
   e.waitUntil(
     caches
       .open(CACHE)
-      .then((c) => precache(c))
+      .then((c) => precache(c).then(() => keepReadersLanguage(c, self.registration.scope)))
       .then(() => self.skipWaiting()),
   );
 });
@@ -18,7 +29,7 @@ self.addEventListener('activate', (e) => {
       .keys()
       .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
       .then(() => caches.open(CACHE))
-      .then((c) => dropOldScripts(c, self.registration.scope))
+      .then((c) => dropOldScripts(c, self.registration.scope).then(() => dropOldCatalogues(c, self.registration.scope)))
       .catch(() => undefined)
       .then(() => self.clients.claim()),
   );

@@ -4,6 +4,7 @@
 import { CC } from '../link/cc';
 import { isRecord } from '../platform/store';
 import { $ } from '../core/dom';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 export interface AuthConfig {
   mode: string;
@@ -11,7 +12,7 @@ export interface AuthConfig {
   firebase?: unknown;
 }
 
-export const CONFIG_TIMEOUT_MS = 6000;
+const CONFIG_TIMEOUT_MS = 6000;
 
 let cached: AuthConfig | null = null;
 
@@ -27,7 +28,7 @@ export function dropAuthCfg(): void {
 export async function getAuthCfg(): Promise<AuthConfig> {
   if (cached) return cached;
   try {
-    const r = await CC.req('GET', '/auth/config', undefined, CONFIG_TIMEOUT_MS);
+    const r = await CC.req('GET /auth/config', {}, { timeoutMs: CONFIG_TIMEOUT_MS });
     const d = !r.net && isRecord(r.data) ? r.data : null;
     if (d && typeof d.mode === 'string' && d.mode !== '') {
       cached = { mode: d.mode, callVerify: d.callVerify === true, firebase: d.firebase };
@@ -39,22 +40,11 @@ export async function getAuthCfg(): Promise<AuthConfig> {
   return { mode: 'open' };
 }
 
+/** The phone phase's note and button for each auth mode, in the language in use. */
 export const NOTE_TEXTS = {
-  open: {
-    title: 'Instant sign-in · No verification',
-    body: 'Just enter your mobile number — no OTP, no call, no waiting. If you already have a Zuvo account, your vehicles and details come back automatically and your 24x7 Command Center sees you instantly.',
-    button: 'Continue to Zuvo Tags →',
-  },
-  firebase: {
-    title: 'Verified sign-in · One-time code',
-    body: 'We will text a 6-digit code to your mobile number to confirm it is really yours. Your vehicles and details come back automatically after verification.',
-    button: 'Send code →',
-  },
-  call: {
-    title: 'Verified sign-in · Confirmation call',
-    body: 'To keep your account safe, the Zuvo Command Center will phone this number and ask you to read out a code shown in the app. Your vehicles and details come back automatically after verification.',
-    button: 'Call me to verify →',
-  },
+  open: () => ({ title: L.openTitle, body: L.openBody, button: L.openButton }),
+  firebase: () => ({ title: L.smsTitle, body: L.smsBody, button: L.smsButton }),
+  call: () => ({ title: L.callTitle, body: L.callBody, button: L.callButton }),
 } as const;
 
 export const PHONE_IDS = {
@@ -79,7 +69,7 @@ export async function applyAuthNote(): Promise<void> {
   try {
     const cfg = await getAuthCfg();
     if (cfg.mode === 'firebase' || cfg.mode === 'call') {
-      const t = NOTE_TEXTS[cfg.mode];
+      const t = NOTE_TEXTS[cfg.mode]();
       setText(PHONE_IDS.noteTitle, t.title);
       setText(PHONE_IDS.noteBody, t.body);
       setText(PHONE_IDS.main, t.button);

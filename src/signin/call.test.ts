@@ -146,8 +146,18 @@ describe('the end of a verification', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(text('cv-status')).toBe(line);
     expect(dotEnded()).toBe(true);
+    // the code no longer counts down nor says it is valid
+    const left = text('cv-left');
+    expect(document.getElementById('cv-valid')!.hidden).toBe(true);
+    expect(document.getElementById('cv-gone')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(9000);
     expect(statusCalls()).toHaveLength(1);
+    expect(text('cv-left')).toBe(left);
+    // a new code counts again
+    await tap('btn-cv-new');
+    expect(document.getElementById('cv-valid')!.hidden).toBe(false);
+    expect(document.getElementById('cv-gone')!.hidden).toBe(true);
+    expect(text('cv-left')).toBe('10:00');
   });
 
   it('a failed poll is silent and the next one asks again', async () => {

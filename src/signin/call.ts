@@ -9,16 +9,17 @@ import { T } from '../core/toast';
 import { isRecord } from '../platform/store';
 import { CALL_IDS, setMainBusy, showPhase } from './phases';
 import { completeSignIn, readNumberField, type Proof } from './verify';
+import { SIGNIN as L } from '../i18n/en/signin';
 
-export const START_TIMEOUT_MS = 9000;
-export const STATUS_TIMEOUT_MS = 8000;
-export const TICK_MS = 1000;
-export const POLL_MS = 3000;
-export const DEFAULT_VALID_S = 600;
+const START_TIMEOUT_MS = 9000;
+const STATUS_TIMEOUT_MS = 8000;
+const TICK_MS = 1000;
+const POLL_MS = 3000;
+const DEFAULT_VALID_S = 600;
 /** How long a confirmed call's proof is tried again after a sign-in that found no network. */
-export const KEEP_CONFIRMED_MS = 10 * 60_000;
+const KEEP_CONFIRMED_MS = 10 * 60_000;
 
-export interface CallVerification {
+interface CallVerification {
   ph: string;
   id: string;
   secret: string;
@@ -26,10 +27,16 @@ export interface CallVerification {
 }
 
 export const END_TEXTS = {
-  rejected: 'The Command Center could not confirm this number. Tap "Get a new code" to try again.',
-  used: 'This verification was already used. Tap "Get a new code".',
-  expired: 'This code expired. Tap "Get a new code".',
-} as const;
+  get rejected() {
+    return L.callRejected;
+  },
+  get used() {
+    return L.callUsed;
+  },
+  get expired() {
+    return L.callExpired;
+  },
+};
 
 let _cv: CallVerification | null = null;
 let _cvTick: ReturnType<typeof setInterval> | null = null;
@@ -39,10 +46,6 @@ let _cvBusy = false;
 let starts = 0;
 /** A confirmed verification whose sign-in found no network. */
 let confirmed: { cv: CallVerification; until: number } | null = null;
-
-export function currentCall(): CallVerification | null {
-  return _cv;
-}
 
 export function resetCallForTests(): void {
   stopCallVerify();
@@ -60,6 +63,14 @@ function setStatus(text: string, ended: boolean): void {
   $(CALL_IDS.dot)?.classList.toggle('end', ended);
 }
 
+/** A code that has ended no longer says how long it is valid: a frozen "Code valid for" misleads. */
+function showValidity(valid: boolean): void {
+  const v = $(CALL_IDS.valid);
+  const g = $(CALL_IDS.gone);
+  if (v) v.hidden = !valid;
+  if (g) g.hidden = valid;
+}
+
 /** Stops both timers; a status request still under way no longer holds the next one back. */
 export function stopCallVerify(): void {
   if (_cvTick !== null) clearInterval(_cvTick);
@@ -70,12 +81,12 @@ export function stopCallVerify(): void {
   starts++;
 }
 
-export function clock(seconds: number): string {
+function clock(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** One countdown step; at 0:00 the verification ends as expired. */
-export function cvTick(): void {
+function cvTick(): void {
   if (!_cv) return;
   const left = Math.max(0, Math.round((_cv.until - Date.now()) / 1000));
   setText(CALL_IDS.left, clock(left));
@@ -83,10 +94,11 @@ export function cvTick(): void {
 }
 
 /** The end of a verification: timers stopped, the status in red; the code stays on screen. */
-export function cvEnd(status: string): void {
+function cvEnd(status: string): void {
   stopCallVerify();
   const text = status === 'rejected' || status === 'used' ? END_TEXTS[status] : END_TEXTS.expired;
   setStatus(text, true);
+  showValidity(false);
 }
 
 function proofOf(cv: CallVerification): Proof {
@@ -100,19 +112,18 @@ async function signInWith(cv: CallVerification): Promise<void> {
 }
 
 /** One status poll; never two at once, and an answer for a replaced verification is dropped. */
-export async function cvPoll(): Promise<void> {
+async function cvPoll(): Promise<void> {
   if (_cvBusy || !_cv) return;
   _cvBusy = true;
   const mine = _cv;
   try {
-    const q = `id=${encodeURIComponent(mine.id)}&secret=${encodeURIComponent(mine.secret)}`;
-    const r = await CC.req('GET', `/auth/call-verify/status?${q}`, undefined, STATUS_TIMEOUT_MS);
+    const r = await CC.req('GET /auth/call-verify/status', { id: mine.id, secret: mine.secret }, { timeoutMs: STATUS_TIMEOUT_MS });
     if (_cv !== mine || _cvTick === null) return;
     // A refusal carries a status too: an unknown or lapsed verification is answered "expired".
     const d = !r.net && isRecord(r.data) ? r.data : null;
     if (d?.verified === true) {
       stopCallVerify();
-      setStatus('Verified. Signing you in...', false);
+      setStatus(L.callVerified, false);
       await signInWith(mine);
       return;
     }
@@ -124,7 +135,7 @@ export async function cvPoll(): Promise<void> {
 }
 
 /** A new verification for the 10 digits, replacing any earlier one. */
-export async function beginCallVerify(ten: string): Promise<void> {
+async function beginCallVerify(ten: string): Promise<void> {
   if (!ten) {
     showPhase('phone');
     return;
@@ -135,7 +146,7 @@ export async function beginCallVerify(ten: string): Promise<void> {
   setMainBusy(true);
   let r: ReqResult;
   try {
-    r = await CC.req('POST', '/auth/call-verify/start', { phone: ten, name: S.user.name || '' }, START_TIMEOUT_MS);
+    r = await CC.req('POST /auth/call-verify/start', { phone: ten, name: S.user.name || '' }, { timeoutMs: START_TIMEOUT_MS });
   } finally {
     setMainBusy(false);
   }
@@ -143,15 +154,16 @@ export async function beginCallVerify(ten: string): Promise<void> {
   const d = isRecord(r.data) ? r.data : {};
   const code = typeof d.code === 'string' || typeof d.code === 'number' ? String(d.code) : '';
   if (!r.ok || !code) {
-    const error = typeof d.error === 'string' && d.error ? d.error : 'Check your internet and try again.';
-    T('Could not start verification', error, 'danger');
+    const error = typeof d.error === 'string' && d.error ? d.error : L.callCheckInternet;
+    T(L.startFailed, error, 'danger');
     return;
   }
   const validS = typeof d.expiresIn === 'number' && d.expiresIn > 0 ? d.expiresIn : DEFAULT_VALID_S;
   _cv = { ph: ten, id: String(d.id ?? ''), secret: String(d.secret ?? ''), until: Date.now() + validS * 1000 };
   setText(CALL_IDS.code, code);
   setText(CALL_IDS.number, displayPhone(ten));
-  setStatus('Waiting for the call...', false);
+  setStatus(L.callWaiting, false);
+  showValidity(true);
   cvTick();
   showPhase('call');
   _cvTick = setInterval(cvTick, TICK_MS);

@@ -3,6 +3,7 @@
 // reach them only through FLOWS, so the flows can be installed without touching the panels.
 import { T } from '../core/toast';
 import type { AuthConfig } from './auth-config';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 export interface ProofFlows {
   /** Requests the SMS for the 10 digits and shows the `code` phase; stays on `phone` on failure. */
@@ -24,7 +25,7 @@ export interface ProofFlows {
 }
 
 function unavailable(): void {
-  T('Could not start verification', 'This version of the app cannot verify numbers this way yet. Please update the app.', 'danger');
+  T(L.startFailed, L.updateApp, 'danger');
 }
 
 const defaults: ProofFlows = {

@@ -2,13 +2,15 @@
 // layer is about to show them (a start without an account, a sign-out), or when a step of the
 // start, the outbox or the home screen needs a flow of them. The welcome phase is in the page
 // itself, so a start without an account shows it at once.
-import { OB, PROOF_OWED, onRegistrationRefused } from '../link/outbox';
+import { handle } from '../link/delivery';
+import { OB, PROOF_OWED } from '../link/outbox';
 import { CC } from '../link/cc';
 import { on } from '../core/hooks';
-import { lazyOps, NOT_LOADED_TEXT, NOT_LOADED_TITLE, part } from '../core/lazy';
+import { lazyOps, part } from '../core/lazy';
 import { drawSplashWhenNeeded, showPhase as showPanel } from '../core/splash';
 import { T } from '../core/toast';
 import type { SignInPhase } from './phases';
+import { APP } from '../i18n/en/app';
 
 type Signin = typeof import('./index');
 
@@ -26,7 +28,7 @@ function withSignin(step: (m: Signin) => unknown): void {
     () => step(signin!),
     (e: unknown) => {
       console.error('sign-in', e);
-      T(NOT_LOADED_TITLE, NOT_LOADED_TEXT, 'warning');
+      T(APP.partMissing, APP.partMissingText, 'warning');
     },
   );
 }
@@ -45,7 +47,8 @@ export function registerSignin(): void {
   // Until the phases are drawn, the page's own "Get Started →" brings them (drawing them replaces it).
   document.getElementById('btn-start')?.addEventListener('click', () => withSignin((m) => m.showPhase('phone')));
   lazyOps(signinPart, ['setupProfile']);
-  onRegistrationRefused((body, r) => withSignin((m) => m.registrationRefused(body, r)));
+  // a sign-in made offline and refused once the network is back asks for the proof the back end wants
+  handle('POST /auth/verify-direct', { owed: (body, r) => withSignin((m) => m.registrationRefused(body, r)) });
   // A start whose registration was refused: only then are the phases needed at start.
   on('boot:online', () => {
     if (!CC.token && OB.list().some((i) => i.kind === PROOF_OWED)) withSignin((m) => m.owedAtBoot());

@@ -6,12 +6,14 @@ import { CC, type ReqResult } from '../link/cc';
 import { OB, PROOF_OWED } from '../link/outbox';
 import { $, ID } from '../core/dom';
 import { hideApp, showSplash, splashShown } from '../core/splash';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import { isRecord } from '../platform/store';
 import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
 import { FLOWS, runFlow } from './flows';
 import { showPhase } from './phases';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 /** The number whose proof waits for the profile setup to end. */
 let afterSetup = '';
@@ -33,7 +35,7 @@ function errorText(r: ReqResult | null): string {
  * Brings the user to the proof for the 10 digits: the splash over the app, the number filled in,
  * and, when `start` is set, the proof flow the back end now reports already under way.
  */
-export async function askForProof(ten: string, start: boolean, refusal: ReqResult | null = null): Promise<void> {
+async function askForProof(ten: string, start: boolean, refusal: ReqResult | null = null): Promise<void> {
   if (!ten || phone10(S.user.phone) !== ten || CC.token) return;
   if (setupShowing()) {
     afterSetup = ten;
@@ -50,12 +52,12 @@ export async function askForProof(ten: string, start: boolean, refusal: ReqResul
   if (!start) return;
   if (cfg.mode === 'firebase') runFlow(() => FLOWS.startFirebaseOtp(ten, cfg));
   else if (cfg.mode === 'call') runFlow(() => FLOWS.startCallVerify(ten));
-  else T('Could not sign in', errorText(refusal) || 'Please check the number and try again.', 'danger');
+  else T(L.signInFailed, errorText(refusal) || L.checkNumber, 'danger');
 }
 
 /** The outbox's word that the queued registration was refused. */
 export function registrationRefused(body: unknown, r: ReqResult): void {
-  const ten = isRecord(body) ? phone10(body.phone) : '';
+  const ten = (isRecord(body) ? phone10(body.phone) : null) ?? '';
   void askForProof(ten, true, r).catch((e) => console.error('sign-in', e));
 }
 
@@ -72,6 +74,6 @@ export function setupEnded(): void {
 export function owedAtBoot(): void {
   const owed = OB.list().find((i) => i.kind === PROOF_OWED);
   if (!owed || CC.token) return;
-  const ten = isRecord(owed.body) ? phone10(owed.body.phone) : '';
+  const ten = (isRecord(owed.body) ? phone10(owed.body.phone) : null) ?? '';
   void askForProof(ten, false).catch((e) => console.error('sign-in', e));
 }

@@ -2,35 +2,47 @@
 // SMS-code and call-verification flows fill the `code` and `call` panels without redrawing them.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
-import { NOTE_TEXTS, PHONE_IDS } from './auth-config';
+import { applyAuthNote, NOTE_TEXTS, PHONE_IDS } from './auth-config';
 import { PARTNERS } from './partners';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
+import { renderProfileStep } from './setup';
+import { withParts } from '../i18n/texts';
+import { T } from '../core/toast';
+import { languageSwitch } from '../i18n/switch';
+import { SIGNIN as L } from '../i18n/en/signin';
 
-export { PARTNERS } from './partners';
+/** What the sign-in flow wrote into a place of the panel, kept when the panel is drawn again in another language. */
+const shownNumber = (id: string): string => document.getElementById(id)?.textContent ?? '';
+
+/** Hindi chosen but its file could not be had (offline on a first visit): the reader is told so. */
+const languageRefused = (wanted: string, now: string): void => {
+  if (wanted !== now) T(L.languageFailed, L.languageFailedBody, 'warning');
+};
 
 const back = (id: string, to: () => void): TemplateResult =>
-  html`<button id=${id} class="ph-back" type="button" aria-label="Back" @click=${to}>←</button>`;
+  html`<button id=${id} class="ph-back" type="button" aria-label=${L.back} @click=${to}>←</button>`;
 
-export function welcomePanel(): TemplateResult {
+function welcomePanel(): TemplateResult {
   return html`<div class="brand">
       <div class="logo" aria-hidden="true">Z</div>
       <h1>Zuvo Tags</h1>
-      <p class="tagline">Instant Access</p>
-      <p class="tagline sub">When It Matters Most</p>
+      <p class="tagline">${L.tagline}</p>
+      <p class="tagline sub">${L.taglineSub}</p>
     </div>
+    ${languageSwitch(L.language, languageRefused)}
     <div class="partners">
       ${PARTNERS.map((p) => html`<div class="partner"><span class="partner-mark" aria-hidden="true">${p.mark}</span><span class="partner-name">${p.name}</span></div>`)}
     </div>
-    <button id="btn-start" class="btn btn-primary btn-lg" type="button" @click=${() => showPhase('phone')}>Get Started →</button>`;
+    <button id="btn-start" class="btn btn-primary btn-lg" type="button" @click=${() => showPhase('phone')}>${L.start}</button>`;
 }
 
 export function phonePanel(): TemplateResult {
-  const t = NOTE_TEXTS.open;
+  const t = NOTE_TEXTS.open();
   return html`${back('phone-back', () => showPhase('welcome'))}
-    <h1 class="ph-title">Emergency Mobile Line</h1>
-    <p class="ph-line">Enter your 10-digit number to connect your emergency safety profile.</p>
+    <h1 class="ph-title">${L.phoneTitle}</h1>
+    <p class="ph-line">${L.phoneLine}</p>
     <div class="ph-note">
       <div id=${PHONE_IDS.noteTitle} class="ph-note-title">${t.title}</div>
       <div id=${PHONE_IDS.noteBody} class="ph-note-body">${t.body}</div>
@@ -43,9 +55,9 @@ export function phonePanel(): TemplateResult {
         type="tel"
         inputmode="numeric"
         maxlength="10"
-        placeholder="10-digit number"
+        placeholder=${L.numberPlaceholder}
         autocomplete="tel-national"
-        aria-label="Mobile number"
+        aria-label=${L.numberLabel}
         @keydown=${(e: KeyboardEvent) => {
           // Enter is the main button's shortcut, so it waits while the button does.
           const main = document.getElementById(PHONE_IDS.main) as HTMLButtonElement | null;
@@ -54,14 +66,14 @@ export function phonePanel(): TemplateResult {
       />
     </div>
     <button id=${PHONE_IDS.main} class="btn btn-primary btn-lg" type="button" @click=${() => void sendEmailOtp()}>${t.button}</button>
-    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.altCallVerify())}>No SMS? Verify by phone call instead</button>
-    <p class="ph-terms">By continuing you agree to Zuvo Tags Terms & Privacy Policy</p>`;
+    <button id=${PHONE_IDS.alt} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.altCallVerify())}>${L.altCall}</button>
+    <p class="ph-terms">${L.terms}</p>`;
 }
 
-export function codePanel(): TemplateResult {
+function codePanel(): TemplateResult {
   return html`${back('code-back', () => showPhase('phone'))}
-    <h1 class="ph-title">Enter the code</h1>
-    <p id=${CODE_IDS.line} class="ph-line">We sent a 6-digit code by SMS.</p>
+    <h1 class="ph-title">${L.codeTitle}</h1>
+    <p id=${CODE_IDS.line} class="ph-line">${L.codeLine}</p>
     <input
       id=${CODE_IDS.input}
       class="ph-input ph-code"
@@ -70,37 +82,40 @@ export function codePanel(): TemplateResult {
       autocomplete="one-time-code"
       maxlength="6"
       placeholder="------"
-      aria-label="SMS code"
+      aria-label=${L.codeLabel}
     />
-    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${() => runFlow(() => FLOWS.confirmFirebaseOtp())}>Verify & continue →</button>
-    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.resendFirebaseOtp())}>Resend code</button>
-    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.callInsteadOfSms())}>No SMS? Get a verification call</button>
+    <button id=${CODE_IDS.verify} class="btn btn-primary btn-lg" type="button" @click=${() => runFlow(() => FLOWS.confirmFirebaseOtp())}>${L.codeVerify}</button>
+    <button id=${CODE_IDS.resend} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.resendFirebaseOtp())}>${L.codeResend}</button>
+    <button id=${CODE_IDS.call} class="btn btn-link" type="button" hidden @click=${() => runFlow(() => FLOWS.callInsteadOfSms())}>${L.codeCall}</button>
     <div id=${CODE_IDS.challenge} class="ph-challenge"></div>`;
 }
 
-export function callPanel(): TemplateResult {
+function callPanel(): TemplateResult {
   const leave = () => {
     runFlow(() => FLOWS.stopCallVerify());
     showPhase('phone');
   };
   return html`${back('call-back', leave)}
-    <h1 class="ph-title">We will call you</h1>
-    <p class="ph-line">The Zuvo Command Center will phone <b id=${CALL_IDS.number}></b> within a few minutes. Keep this screen open and answer the call.</p>
+    <h1 class="ph-title">${L.callWaitTitle}</h1>
+    <p class="ph-line">${withParts(L.callLine, { number: html`<b id=${CALL_IDS.number}>${shownNumber(CALL_IDS.number)}</b>` })}</p>
     <div class="cv-box">
-      <div class="cv-label">Your verification code</div>
+      <div class="cv-label">${L.callCodeLabel}</div>
       <div id=${CALL_IDS.code} class="cv-code">----</div>
     </div>
-    <p class="ph-line small">When the agent asks, read this code out loud. Only read it to a Zuvo agent on a call you are expecting. Never send it by message.</p>
+    <p class="ph-line small">${L.callReadOut}</p>
     <p class="cv-state"><span id=${CALL_IDS.dot} class="cv-dot"></span><span id=${CALL_IDS.status}></span></p>
-    <p class="ph-line small">Code valid for <span id=${CALL_IDS.left}>10:00</span></p>
-    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>Get a new code</button>`;
+    <p class="ph-line small">
+      <span id=${CALL_IDS.valid}>${withParts(L.callValidFor, { left: html`<span id=${CALL_IDS.left}>10:00</span>` })}</span
+      ><span id=${CALL_IDS.gone} hidden>${L.callGone}</span>
+    </p>
+    <button id=${CALL_IDS.renew} class="btn btn-neutral" type="button" @click=${() => runFlow(() => FLOWS.newCallCode())}>${L.callRenew}</button>`;
 }
 
-export function otpPanel(): TemplateResult {
+function otpPanel(): TemplateResult {
   return html`<div class="otp">
     <div class="otp-shield" aria-hidden="true">🛡️</div>
-    <h1 class="ph-title">Securing Profile</h1>
-    <p id=${OTP_SUB_ID} class="ph-line">Connecting to Command Center...</p>
+    <h1 class="ph-title">${L.securing}</h1>
+    <p id=${OTP_SUB_ID} class="ph-line">${L.connecting}</p>
     <div class="otp-spin" aria-hidden="true"></div>
   </div>`;
 }
@@ -113,14 +128,42 @@ const PANELS: Array<[phase: string, draw: () => TemplateResult]> = [
   ['otp', otpPanel],
 ];
 
+let panelsDrawn = false;
+/** The sections lit has drawn into: drawn again, lit updates its own parts in place. */
+const drawnInto = new WeakSet<HTMLElement>();
+
 /** Draws the five panels into the splash layer's sections, replacing the page's first-paint welcome. */
 export function drawPanels(): void {
+  panelsDrawn = true;
   const splash = document.getElementById(ID.splash);
   if (!splash) return;
   for (const [phase, draw] of PANELS) {
     const el = splash.querySelector<HTMLElement>(`[data-phase="${phase}"]`);
     if (!el) continue;
-    el.textContent = '';
+    // the page's own first-paint markup goes; lit's parts stay (clearing them leaves lit nothing to update)
+    if (!drawnInto.has(el)) el.textContent = '';
+    drawnInto.add(el);
     render(draw(), el);
+  }
+}
+
+/** The panels again in the language now in use, once they were drawn; the setup step too when shown. */
+export function redrawPanels(): void {
+  const splash = document.getElementById(ID.splash);
+  if (!splash) return;
+  // What was typed stays: the language can change under a reader's fingers (a Hindi file that came late).
+  const typed = Array.from(splash.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[id], select[id]')).map(
+    (f) => [f.id, f.value] as const,
+  );
+  if (panelsDrawn) {
+    drawPanels();
+    // the phone phase's note as the back end's sign-in mode words it, in the new language
+    void applyAuthNote();
+  }
+  const setup = splash.querySelector<HTMLElement>('[data-phase="setup"]');
+  if (setup && !setup.hidden && setup.firstChild) renderProfileStep();
+  for (const [id, value] of typed) {
+    const f = document.getElementById(id) as HTMLInputElement | null;
+    if (f && f.value !== value) f.value = value;
   }
 }

@@ -8,7 +8,7 @@ import { applyAuthNote, cachedAuthCfg, PHONE_IDS } from './auth-config';
 
 export type SignInPhase = Exclude<Phase, 'setup'>;
 
-export const FOCUS_DELAY_MS = 120;
+const FOCUS_DELAY_MS = 120;
 
 export const CODE_IDS = {
   line: 'code-line',
@@ -25,6 +25,9 @@ export const CALL_IDS = {
   dot: 'cv-dot',
   status: 'cv-status',
   left: 'cv-left',
+  /** the "Code valid for" line, and the line that takes its place once the code is of no use */
+  valid: 'cv-valid',
+  gone: 'cv-gone',
   renew: 'btn-cv-new',
 } as const;
 

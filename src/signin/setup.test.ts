@@ -123,6 +123,19 @@ describe('step 1 checks', () => {
     ]);
     expect(document.querySelector('.ps-title')!.textContent).toBe('Medical Details');
   });
+
+  it("a refusal's toast is gone once the step is put right: it would cover the next step's title", () => {
+    showMandatoryProfile();
+    fill({ 'ps-name': 'Ravi Kumar' });
+    click('btn-ps-next');
+    expect(toastTitle()).toBe('Gender Required');
+    expect(document.getElementById('toast')!.classList.contains('show')).toBe(true);
+    fill({ 'ps-gender': 'Male' });
+    click('btn-ps-next');
+    expect(profileStep()).toBe(2);
+    expect(document.getElementById('toast')!.classList.contains('show')).toBe(false);
+    expect(toastTitle()).toBe('');
+  });
 });
 
 describe('gender lock', () => {

@@ -3,8 +3,8 @@
 // network waits in the outbox, so the user is never held up here.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { OB } from '../link/outbox';
-import { medicalFields } from '../link/profile-update';
+import { deliver } from '../link/queue';
+import { medicalFields, type ProfileUpdate } from '../link/profile-update';
 import { hideSplash } from '../core/boot';
 import { $, ID } from '../core/dom';
 import { clearFieldErrors, fieldError } from '../core/feedback';
@@ -12,10 +12,13 @@ import { K } from '../core/keys';
 import { hideApp, showPhase as showPanel, showSplash } from '../core/splash';
 import { S, saveCachedData, saveSession } from '../core/state';
 import type { Medical } from '../core/types';
-import { T } from '../core/toast';
+import { hideToast, T } from '../core/toast';
 import { writeText } from '../platform/store';
+import { SETUP_TEXT as L } from '../i18n/en/setup';
+import { genderLabel } from '../core/labels';
+import type { GENDERS as ACCOUNT_GENDERS } from '../../contract/account';
 
-export const SETUP = {
+const SETUP = {
   name: 'ps-name',
   dob: 'ps-dob',
   gender: 'ps-gender',
@@ -31,13 +34,15 @@ export const SETUP = {
   dp: 'ps-dp',
 } as const;
 
-export const GENDERS = ['Female', 'Male', 'Other'] as const;
+// the back end's words, in its order: the compiler holds this list to the contract's
+export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const SEVERITIES: ReadonlyArray<readonly [value: string, label: string]> = [
-  ['', 'None / Not applicable'],
-  ['Mild', 'Mild'],
-  ['Moderate', 'Moderate'],
-  ['Severe', 'Severe — Anaphylaxis risk'],
+/** The severities: the value kept and sent is English, the label is in the language in use. */
+export const SEVERITIES: ReadonlyArray<readonly [value: string, label: () => string]> = [
+  ['', () => L.severityNone],
+  ['Mild', () => L.severityMild],
+  ['Moderate', () => L.severityModerate],
+  ['Severe', () => L.severitySevere],
 ];
 
 /** The name the back end gives an account it knows no name for; it is not a name. */
@@ -117,12 +122,12 @@ function genderField(): TemplateResult {
   const locked = held !== '';
   const chosen = GENDERS.find((g) => g.toLowerCase() === held.toLowerCase()) ?? '';
   return html`<label class="ps-field" for=${SETUP.gender}>
-    <span class="ps-label">Gender<b class="ps-req">*</b></span>
+    <span class="ps-label">${L.gender}<b class="ps-req">*</b></span>
     <select id=${SETUP.gender} class="ps-input" ?disabled=${locked}>
-      <option value="" ?selected=${chosen === ''}>Select</option>
-      ${GENDERS.map((g) => html`<option value=${g} ?selected=${chosen === g}>${g}</option>`)}
+      <option value="" ?selected=${chosen === ''}>${L.select}</option>
+      ${GENDERS.map((g) => html`<option value=${g} ?selected=${chosen === g}>${genderLabel(g)}</option>`)}
     </select>
-    <span class="ps-hint">Set once, then locked. Rozi Ruvidi is for women only.</span>
+    <span class="ps-hint">${L.genderHint}</span>
   </label>`;
 }
 
@@ -130,55 +135,61 @@ function step1(): TemplateResult {
   const u = S.user;
   return html`<div class="ps">
     <div class="ps-scroll">
-      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar"></span> Step 1 of 2</p>
-      <h1 class="ps-title">Your Identity</h1>
-      <p class="ps-sub">Required for emergency response. Cannot be skipped.</p>
-      ${field(SETUP.name, 'Legal Full Name', u.name, { required: true, placeholder: 'As on Aadhaar/PAN' })}
-      ${field(SETUP.dob, 'Date of Birth', u.dob, { type: 'date' })}
+      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar"></span> ${L.step1}</p>
+      <h1 class="ps-title">${L.identityTitle}</h1>
+      <p class="ps-sub">${L.identitySub}</p>
+      ${field(SETUP.name, L.name, u.name, { required: true, placeholder: L.namePlaceholder })}
+      ${field(SETUP.dob, L.dob, u.dob, { type: 'date' })}
       ${genderField()}
-      ${field(SETUP.city, 'City', u.address, { placeholder: 'e.g. Ahmedabad' })}
-      <div class="ps-divider"><span>Emergency Contact</span></div>
-      ${field(SETUP.emergName, 'Emergency Contact Name', u.emergName, { placeholder: 'Someone to call in emergency' })}
-      ${field(SETUP.emergPhone, 'Emergency Contact Number', u.emergPhone, { required: true, type: 'tel', mode: 'tel', max: 15, placeholder: '+91 XXXXX XXXXX' })}
+      ${field(SETUP.city, L.city, u.address, { placeholder: L.cityPlaceholder })}
+      <div class="ps-divider"><span>${L.emergencyContact}</span></div>
+      ${field(SETUP.emergName, L.emergName, u.emergName, { placeholder: L.emergNamePlaceholder })}
+      ${field(SETUP.emergPhone, L.emergPhone, u.emergPhone, { required: true, type: 'tel', mode: 'tel', max: 15, placeholder: L.phonePlaceholder })}
     </div>
     <div class="ps-foot">
-      <button id="btn-ps-next" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep1Next()}>Continue to Medical Info →</button>
+      <button id="btn-ps-next" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep1Next()}>${L.next}</button>
     </div>
   </div>`;
 }
 
-function choice(id: string, label: string, value: string, known: ReadonlyArray<readonly [string, string]>): TemplateResult {
+function choice(
+  id: string,
+  label: string,
+  value: string,
+  known: ReadonlyArray<readonly [string, string | (() => string)]>,
+): TemplateResult {
   // A value from the back end that is not one of the choices is kept as a choice of its own, so
   // that completing the step does not silently blank it.
   const options = value && !known.some(([v]) => v === value) ? [...known, [value, value] as const] : known;
+  const shown = (l: string | (() => string)): string => (typeof l === 'function' ? l() : l);
   return html`<label class="ps-field" for=${id}>
     <span class="ps-label">${label}</span>
     <select id=${id} class="ps-input">
-      ${options.map(([v, l]) => html`<option value=${v} ?selected=${v === value}>${l}</option>`)}
+      ${options.map(([v, l]) => html`<option value=${v} ?selected=${v === value}>${shown(l)}</option>`)}
     </select>
   </label>`;
 }
 
 function step2(): TemplateResult {
   const m = medicalDraft ?? S.medical;
-  const groups: Array<readonly [string, string]> = [['', 'Select blood group'], ...BLOOD_GROUPS.map((g) => [g, g] as const)];
+  const groups: Array<readonly [string, string]> = [['', L.selectBloodGroup], ...BLOOD_GROUPS.map((g) => [g, g] as const)];
   return html`<div class="ps">
     <div class="ps-scroll">
-      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar on"></span> Step 2 of 2</p>
-      <h1 class="ps-title">Medical Details</h1>
-      <p class="ps-sub">Critical for first-responders in an emergency.</p>
-      ${choice(SETUP.bg, 'Blood Group', m.bg, groups)}
-      ${field(SETUP.cond, 'Known Diseases / Conditions', m.cond, { placeholder: 'e.g. Diabetes, Asthma, Heart Disease', hint: 'Comma-separated if multiple' })}
-      ${field(SETUP.meds, 'Current Medications', m.meds, { placeholder: 'e.g. Metformin 500mg, Insulin' })}
-      ${field(SETUP.allergy, 'Allergies', m.allergy, { placeholder: 'e.g. Penicillin, Peanuts, Dust' })}
-      ${choice(SETUP.asev, 'Allergy Severity', m.asev, SEVERITIES)}
-      ${field(SETUP.doc, 'Doctor / Physician Name', m.doc, { placeholder: 'Dr. Name' })}
-      ${field(SETUP.dp, 'Doctor Phone', m.dp, { type: 'tel', mode: 'tel', placeholder: '+91 XXXXX XXXXX' })}
-      <p class="ps-notice">This info is shared with first-responders and CC during emergencies. It can save your life.</p>
+      <p class="ps-progress"><span class="ps-bar on"></span><span class="ps-bar on"></span> ${L.step2}</p>
+      <h1 class="ps-title">${L.medicalTitle}</h1>
+      <p class="ps-sub">${L.medicalSub}</p>
+      ${choice(SETUP.bg, L.bloodGroup, m.bg, groups)}
+      ${field(SETUP.cond, L.conditions, m.cond, { placeholder: L.conditionsPlaceholder, hint: L.conditionsHint })}
+      ${field(SETUP.meds, L.meds, m.meds, { placeholder: L.medsPlaceholder })}
+      ${field(SETUP.allergy, L.allergies, m.allergy, { placeholder: L.allergiesPlaceholder })}
+      ${choice(SETUP.asev, L.severity, m.asev, SEVERITIES)}
+      ${field(SETUP.doc, L.doctor, m.doc, { placeholder: L.doctorPlaceholder })}
+      ${field(SETUP.dp, L.doctorPhone, m.dp, { type: 'tel', mode: 'tel', placeholder: L.phonePlaceholder })}
+      <p class="ps-notice">${L.notice}</p>
     </div>
     <div class="ps-foot">
-      <button id="btn-ps-done" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep2Submit()}>Complete Setup & Enter App</button>
-      <button id="btn-ps-back" class="btn btn-neutral" type="button" @click=${() => profileStep2Back()}>← Back to Identity</button>
+      <button id="btn-ps-done" class="btn btn-primary btn-lg" type="button" @click=${() => profileStep2Submit()}>${L.done}</button>
+      <button id="btn-ps-back" class="btn btn-neutral" type="button" @click=${() => profileStep2Back()}>${L.backToIdentity}</button>
     </div>
   </div>`;
 }
@@ -202,14 +213,14 @@ export function renderProfileStep(): void {
   el.scrollTop = 0;
 }
 
-function identityFields(): Record<string, string> {
+function identityFields(): ProfileUpdate {
   const u = S.user;
   return { phone: u.phone, name: u.name, dob: u.dob, city: u.address, emergName: u.emergName, emergPhone: u.emergPhone };
 }
 
-function sendUpdate(body: Record<string, string>): void {
+function sendUpdate(body: ProfileUpdate): void {
   try {
-    void OB.send('/profile/update', body).catch((e) => console.error('profile update', e));
+    void deliver('POST /profile/update', body).catch((e) => console.error('profile update', e));
   } catch (e) {
     console.error('profile update', e);
   }
@@ -229,17 +240,13 @@ export function profileStep1Next(): void {
     fieldError(field, message);
     T(title, message, 'warning');
   };
-  if (!name) return refuse(SETUP.name, 'Name Required', 'Please enter your legal full name.');
-  if (!gender) return refuse(SETUP.gender, 'Gender Required', 'Please choose your gender.');
+  if (!name) return refuse(SETUP.name, L.nameRequired, L.nameRequiredBody);
+  if (!gender) return refuse(SETUP.gender, L.genderRequired, L.genderRequiredBody);
   if (!emergName !== !emergPhone) {
-    return refuse(
-      emergName ? SETUP.emergPhone : SETUP.emergName,
-      'Emergency Contact',
-      'Enter both a name and a number for the emergency contact, or leave both empty.',
-    );
+    return refuse(emergName ? SETUP.emergPhone : SETUP.emergName, L.emergencyContact, L.contactBoth);
   }
   if (emergPhone && emergPhone.replace(/\D/g, '').length < 10) {
-    return refuse(SETUP.emergPhone, 'Invalid Number', 'Enter a valid 10-digit emergency number.');
+    return refuse(SETUP.emergPhone, L.invalidNumber, L.invalidNumberBody);
   }
 
   const u = S.user;
@@ -248,6 +255,8 @@ export function profileStep1Next(): void {
   saveSession();
   sendUpdate({ ...identityFields(), gender });
   _profileStep = 2;
+  // a refusal of step 1 still showing would cover the title of step 2
+  hideToast();
   renderProfileStep();
 }
 
@@ -268,6 +277,7 @@ function typedMedical(): Medical {
 export function profileStep2Back(): void {
   medicalDraft = typedMedical();
   _profileStep = 1;
+  hideToast();
   renderProfileStep();
 }
 
@@ -281,5 +291,5 @@ export function profileStep2Submit(): void {
   sendUpdate({ ...identityFields(), ...medicalFields(m) });
   hideSplash();
   const first = S.user.name.trim().split(/\s+/)[0] ?? '';
-  T(`Welcome, ${first}!`, "Your profile is set up. You're protected by Zuvo Tags.", 'success');
+  T(L.welcome({ name: first }), L.welcomeBody, 'success');
 }

@@ -11,29 +11,30 @@ import { cachedAuthCfg, type AuthConfig } from './auth-config';
 import { FLOWS } from './flows';
 import { CODE_IDS, setMainBusy, showPhase } from './phases';
 import { completeSignIn } from './verify';
+import { SIGNIN as L } from '../i18n/en/signin';
 
 /** How long a confirmed code's ID token is tried again: the service's tokens live for an hour. */
-export const KEEP_TOKEN_MS = 55 * 60_000;
+const KEEP_TOKEN_MS = 55 * 60_000;
 const MESSAGE_MAX = 120;
 
-const FAILURE_TEXTS: Record<string, string> = {
-  'auth/invalid-phone-number': 'That mobile number is not valid.',
-  'auth/too-many-requests': 'Too many attempts. Please wait a few minutes and try again.',
-  'auth/quota-exceeded': 'SMS limit reached right now. Please try again later or contact support.',
-  'auth/captcha-check-failed': 'Security check failed. Reload the app and try again.',
-  'auth/missing-app-credential': 'Security check failed. Reload the app and try again.',
-  'auth/network-request-failed': 'No internet connection. Please try again.',
-  'auth/invalid-verification-code': 'That code is wrong. Check the SMS and try again.',
-  'auth/code-expired': 'That code has expired. Tap Resend code.',
+const FAILURE_TEXTS: Record<string, () => string> = {
+  'auth/invalid-phone-number': () => L.fbInvalidPhone,
+  'auth/too-many-requests': () => L.fbTooMany,
+  'auth/quota-exceeded': () => L.fbQuota,
+  'auth/captcha-check-failed': () => L.fbCaptcha,
+  'auth/missing-app-credential': () => L.fbCaptcha,
+  'auth/network-request-failed': () => L.fbNetwork,
+  'auth/invalid-verification-code': () => L.fbWrongCode,
+  'auth/code-expired': () => L.fbExpired,
 };
 
 /** The user's words for a failure of the service's client. */
 export function fbErrText(e: unknown): string {
   const f = e && typeof e === 'object' ? (e as { code?: unknown; message?: unknown }) : {};
   const code = typeof f.code === 'string' ? f.code : '';
-  if (code && Object.hasOwn(FAILURE_TEXTS, code)) return FAILURE_TEXTS[code]!;
+  if (code && Object.hasOwn(FAILURE_TEXTS, code)) return FAILURE_TEXTS[code]!();
   const message = typeof f.message === 'string' ? f.message : typeof e === 'string' ? e : '';
-  return message ? message.slice(0, MESSAGE_MAX) : 'Something went wrong. Please try again.';
+  return message ? message.slice(0, MESSAGE_MAX) : L.fbOther;
 }
 
 /** Page-wide: the pending confirmation, the challenge verifier and the number the SMS went to. */
@@ -44,10 +45,6 @@ let _fbAuth: SmsAuth | null = null;
 /** The ID token of a confirmed code whose sign-in found no network. */
 let kept: { token: string; phone: string; until: number } | null = null;
 
-export function smsPhone(): string {
-  return _fbPhone;
-}
-
 export function resetSmsForTests(): void {
   _fbConfirm = null;
   _fbVerifier = null;
@@ -57,7 +54,7 @@ export function resetSmsForTests(): void {
 }
 
 /** Makes the client ready with the back end's web-app configuration, handed over unchanged. */
-export async function fbInit(cfg: AuthConfig): Promise<SmsAuth> {
+async function fbInit(cfg: AuthConfig): Promise<SmsAuth> {
   _fbAuth = await sms().init(cfg.firebase);
   return _fbAuth;
 }
@@ -98,13 +95,13 @@ export async function startFirebaseOtp(ten: string, cfg: AuthConfig): Promise<vo
     _fbPhone = ten;
     _fbConfirm = await auth.signInWithPhoneNumber(`+91${ten}`, _fbVerifier);
     const line = $(CODE_IDS.line);
-    if (line) line.textContent = `We sent a 6-digit code by SMS to ${displayPhone(ten)}.`;
+    if (line) line.textContent = L.codeLineTo({ phone: displayPhone(ten) });
     const field = $(CODE_IDS.input) as HTMLInputElement | null;
     if (field) field.value = '';
     showPhase('code');
   } catch (e) {
     clearVerifier();
-    T('Could not send the code', fbErrText(e), 'danger');
+    T(L.codeSendFailed, fbErrText(e), 'danger');
   } finally {
     setMainBusy(false);
     setBusy(CODE_IDS.resend, false);
@@ -131,7 +128,7 @@ export async function confirmFirebaseOtp(): Promise<void> {
   const code = (field?.value ?? '').replace(/\D/g, '');
   if (code.length !== 6) {
     shake(CODE_IDS.input);
-    T('Enter the code', 'Type the 6-digit code from the SMS.', 'warning');
+    T(L.codeTitle, L.codeMissing, 'warning');
     return;
   }
   if (kept && kept.phone === _fbPhone && Date.now() < kept.until) {
@@ -158,7 +155,7 @@ export async function confirmFirebaseOtp(): Promise<void> {
   } catch (e) {
     setBusy(CODE_IDS.verify, false);
     shake(CODE_IDS.input);
-    T('Could not verify', fbErrText(e), 'danger');
+    T(L.codeVerifyFailed, fbErrText(e), 'danger');
     return;
   }
   setBusy(CODE_IDS.verify, false);

@@ -1,12 +1,15 @@
 // The direct verification: every sign-in path ends here, and its answer is the account itself.
 // A sign-in without a proof survives a dead network (queued, the user signed in on this phone); a
 // sign-in with a proof never does, because the proof would be stale by the time it was sent.
+import { phone10 } from '../../contract/phone';
 import { CONFIG } from '../config';
 import { CC, type ReqResult } from '../link/cc';
 import { OB } from '../link/outbox';
+import { park } from '../link/queue';
+import type { BodyOf } from '../link/routes';
 import { applyServerAccount, loadUserData } from '../link/sync';
 import { LIVE } from '../link/live';
-import { addAlert } from '../alerts/alerts';
+import { addAlert } from '../core/inbox';
 import { hideSplash } from '../core/boot';
 import { $ } from '../core/dom';
 import { fieldError, shake } from '../core/feedback';
@@ -17,17 +20,16 @@ import { dropAuthCfg, getAuthCfg, PHONE_IDS } from './auth-config';
 import { FLOWS, runFlow } from './flows';
 import { OTP_SUB_ID, setMainBusy, showPhase } from './phases';
 import { showMandatoryProfile } from './setup';
+import { SIGNIN as L } from '../i18n/en/signin';
 
-export interface Proof {
-  firebase_id_token?: string;
-  call_verify_id?: string;
-  call_verify_secret?: string;
-}
+/** What proves the number: an SMS sign-in's token, or a call verification the desk confirmed. */
+export type Proof = Pick<BodyOf<'POST /auth/verify-direct'>, 'firebase_id_token' | 'call_verify_id' | 'call_verify_secret'>;
 
 export const VERIFY_TIMEOUT_MS = 9000;
 export const VERIFY_TRIES = 3;
 export const RETRY_PAUSE_MS = 700;
 export const AFTER_VERIFY_MS = 400;
+/** The welcome alert's title in English: the alert is stored, and found again by it. */
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 
 /**
@@ -35,7 +37,7 @@ export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
  * registration queued), no network with a proof (the proof may still be good), refused, or handed
  * to the proof flow the back end asked for.
  */
-export type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
+type SignInOutcome = 'in' | 'net' | 'refused' | 'proof';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,8 +45,7 @@ function sleep(ms: number): Promise<void> {
 
 /** The last 10 digits of a typed number, or null when it holds fewer. */
 export function tenDigits(text: string): string | null {
-  const digits = text.replace(/\D/g, '');
-  return digits.length >= 10 ? digits.slice(-10) : null;
+  return phone10(text);
 }
 
 /** The number field's 10 digits; a short number shakes the field and says so. */
@@ -53,8 +54,8 @@ export function readNumberField(): string | null {
   const ten = tenDigits(field?.value ?? '');
   if (!ten) {
     shake(PHONE_IDS.input);
-    fieldError(PHONE_IDS.input, 'Enter your 10-digit mobile number.', { after: field?.closest('.ph-number') });
-    T('Invalid Number', 'Enter your 10-digit mobile number.', 'warning');
+    fieldError(PHONE_IDS.input, L.enterNumber, { after: field?.closest('.ph-number') });
+    T(L.invalidNumber, L.enterNumber, 'warning');
   }
   return ten;
 }
@@ -82,10 +83,10 @@ function errorText(r: ReqResult): string {
   return isRecord(r.data) && typeof r.data.error === 'string' ? r.data.error : '';
 }
 
-async function verifyDirect(body: Record<string, unknown>): Promise<ReqResult> {
+async function verifyDirect(body: BodyOf<'POST /auth/verify-direct'>): Promise<ReqResult> {
   let r: ReqResult = { net: true, status: 0, ok: false, data: null };
   for (let i = 0; i < VERIFY_TRIES; i++) {
-    r = await CC.req('POST', '/auth/verify-direct', body, VERIFY_TIMEOUT_MS);
+    r = await CC.req('POST /auth/verify-direct', body, { timeoutMs: VERIFY_TIMEOUT_MS });
     if (!r.net) return r;
     await sleep(RETRY_PAUSE_MS);
   }
@@ -129,9 +130,9 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
     u.verified = true;
     showPhase('otp');
     const sub = $(OTP_SUB_ID);
-    if (sub) sub.textContent = 'Signing you in...';
+    if (sub) sub.textContent = L.signingIn;
 
-    const body: Record<string, unknown> = { phone: ten, name: u.name || '', ...proof };
+    const body: BodyOf<'POST /auth/verify-direct'> = { phone: ten, name: u.name || '', ...proof };
     const r = await verifyDirect(body);
     const proven = hasProof(proof);
     const smsProof = !!proof.firebase_id_token;
@@ -144,14 +145,10 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
     } else if (r.net && proven) {
       outcome = 'net';
       showPhase(smsProof ? 'code' : 'phone');
-      T('No connection', 'We could not reach the server. Check your internet and tap Verify again.', 'warning');
+      T(L.noConnection, L.noConnectionBody, 'warning');
     } else if (r.net) {
-      OB.enqueue('/auth/verify-direct', body, 'register');
-      T(
-        'Offline mode',
-        'No connection right now. You are signed in on this phone and will be registered automatically when you are online.',
-        'warning',
-      );
+      park('POST /auth/verify-direct', body);
+      T(L.offlineTitle, L.offlineBody, 'warning');
       signedIn = true;
     } else {
       u.phone = previousPhone || '';
@@ -162,7 +159,7 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
         return 'proof';
       }
       showPhase(smsProof ? 'code' : 'phone');
-      T('Could not sign in', errorText(r) || 'Please check the number and try again.', 'danger');
+      T(L.signInFailed, errorText(r) || L.checkNumber, 'danger');
     }
   } catch (e) {
     console.error('sign-in', e);
@@ -185,14 +182,14 @@ export async function completeSignIn(ten: string, proof: Proof): Promise<SignInO
 export async function onVerified(): Promise<void> {
   S.user.verified = true;
   saveSession();
-  if (!S.alerts.some((a) => a && a.title === WELCOME_ALERT_TITLE)) {
+  if (!S.alerts.some((a) => a && (a.textKey === 'welcome' || a.title === WELCOME_ALERT_TITLE))) {
     addAlert({
       id: `notif-welcome-${Date.now()}`,
       type: 'system',
       level: 'info',
-      title: WELCOME_ALERT_TITLE,
-      message:
-        'Welcome to Zuvo Tags. You are connected to the 24x7 Command Center, so in an emergency you and your guardians are alerted in real time.',
+      title: L.welcomeAlertTitle,
+      message: L.welcomeAlertBody,
+      textKey: 'welcome',
       time: 'Just now',
       read: false,
     });
@@ -208,7 +205,7 @@ export async function onVerified(): Promise<void> {
     try {
       if (name) {
         hideSplash();
-        T('Welcome Back!', `Account & vehicles restored for ${S.user.name}`, 'success');
+        T(L.welcomeBack, L.restoredFor({ name: S.user.name }), 'success');
         LIVE.start();
       } else {
         showMandatoryProfile();

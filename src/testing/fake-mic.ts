@@ -2,7 +2,7 @@
 // long they recorded (bytes per second of the clock), with bytes that differ from clip to clip.
 import type { ClipRecorder, MicPort, MicStream } from '../platform/microphone';
 
-export interface FakeMicOptions {
+interface FakeMicOptions {
   supported?: boolean;
   /** "refuse" rejects the permission; a function holds it until the test resolves. */
   open?: 'grant' | 'refuse';

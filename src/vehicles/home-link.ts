@@ -5,11 +5,18 @@ import { html, type TemplateResult } from 'lit-html';
 import { linkState, onLinkState, type LinkState } from '../link/live';
 import { go } from '../core/router';
 import { S } from '../core/state';
+import { HOME as L } from '../i18n/en/home';
 
 export const LINK_WORDS: Record<LinkState, string> = {
-  live: 'CC Connected · Live',
-  reconnecting: 'Reconnecting to CC…',
-  offline: 'Offline · CC not reachable',
+  get live() {
+    return L.linkLive;
+  },
+  get reconnecting() {
+    return L.linkReconnecting;
+  },
+  get offline() {
+    return L.linkOffline;
+  },
 };
 
 export function linkLabel(): TemplateResult {

@@ -7,10 +7,19 @@ import { SM } from '../core/sheet';
 import { S, saveCachedData } from '../core/state';
 import { T } from '../core/toast';
 import { selectedVehicle } from '../core/selection';
+import { HOME as L } from '../i18n/en/home';
+import { tileText } from '../core/labels';
+import type { VEHICLE_MODES } from '../../contract/tags';
 
 export const CHIPS_ID = 'veh-chips';
-export const SAFE_MODE = 'Safe Mode';
-export const PUBLIC_PARKING = 'Public Parking';
+type Mode = (typeof VEHICLE_MODES)[number];
+export const SAFE_MODE: Mode = 'Safe Mode';
+export const PUBLIC_PARKING: Mode = 'Public Parking';
+
+/** A mode as shown; the mode kept and sent is its English name. */
+export function modeLabel(mode: string): string {
+  return mode === SAFE_MODE ? L.safeMode : mode === PUBLIC_PARKING ? L.publicParking : mode;
+}
 
 export { selectedIndex, selectedVehicle } from '../core/selection';
 
@@ -46,27 +55,28 @@ export function TM(mode: string): void {
   if (!v) return;
   v.mode = mode;
   const now = Date.now();
-  S.logs.unshift({ id: now, plate: v.plate, action: `Mode → ${mode}`, time: 'Just now', ts: now, type: 'mode' });
+  S.logs.unshift({ id: now, plate: v.plate, action: L.modeLog({ mode: modeLabel(mode) }), time: 'Just now', ts: now, type: 'mode' });
   try {
-    void CC.post('/vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
+    void CC.post('POST /vehicle-mode', { vehicleId: v.id, mode, plate: v.plate, tagCode: v.tagSerial }).catch(() => undefined);
   } catch {
     /* the phone keeps the mode */
   }
   saveCachedData();
   go('home');
-  T('Mode Updated', `${v.plate} set to ${mode}`, 'success');
+  T(L.modeUpdated, L.modeSet({ plate: v.plate, mode: modeLabel(mode) }), 'success');
 }
 
 /** Opens a module tile: a coming-soon sheet, its screen, or its information sheet. */
 export function MM(id: string): void {
   const tile = S.eco.find((m) => m.id === id);
   if (!tile) return;
+  const shown = tileText(tile);
   if (!tile.active) {
     SM({
       type: 'warning',
-      title: `${tile.title} — Coming Soon`,
-      body: html`<p>${tile.sub} is in beta. Will activate for Keltra PRO users on next rollout.</p>`,
-      actions: [{ label: 'Got It', primary: true }],
+      title: L.tileSoon({ title: shown.title }),
+      body: html`<p>${L.tileBeta({ sub: shown.sub })}</p>`,
+      actions: [{ label: L.gotIt, primary: true }],
     });
     return;
   }
@@ -74,8 +84,8 @@ export function MM(id: string): void {
   if (id === 'nari') return go('nari');
   SM({
     type: 'info',
-    title: tile.title,
-    body: html`<p>${tile.sub} is active and linked to your Zuvo vehicle matrix and Command Center.</p>`,
-    actions: [{ label: 'Dismiss', primary: true }],
+    title: shown.title,
+    body: html`<p>${L.tileActive({ sub: shown.sub })}</p>`,
+    actions: [{ label: L.dismiss, primary: true }],
   });
 }

@@ -8,9 +8,9 @@ import { chips, disabledBanner, emptyState, header, modules, quickActions, recen
 import { selectedVehicle } from './home-ops';
 import { installLinkLabel } from './home-link';
 
-export { SV, TM, MM, selectedIndex, selectedVehicle, initials, callName } from './home-ops';
+export { SV, TM, MM, initials, callName } from './home-ops';
 
-export function rHome(): TemplateResult {
+function rHome(): TemplateResult {
   const v = selectedVehicle();
   if (!S.vehicles.length || !v) {
     return html`<section class="home">${header()} ${emptyState()} ${modules()}</section>`;

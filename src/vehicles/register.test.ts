@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/shell';
 import { fill, sheetText, sheetTitle, tapAction } from '../testing/ui';
@@ -212,6 +214,54 @@ describe('binding', () => {
     expect(net.calls.filter((c) => c.url === '/tag-bind')).toHaveLength(1);
     expect(S.vehicles).toHaveLength(1);
     expect(last()!.title).toBe('Tag Bound!');
+  });
+
+  it('shows examples in the empty fields, never values, and marks the model and the plate as needed', async () => {
+    showVehicleForm('ZUVO-000001', {}, '654321');
+    const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+    expect(
+      ['rt-make', 'rt-model', 'rt-color', 'rt-plate'].map((id) => [
+        id,
+        input(id).value,
+        input(id).placeholder,
+        input(id).getAttribute('aria-required'),
+      ]),
+    ).toEqual([
+      ['rt-make', '', 'e.g. Hyundai', null],
+      ['rt-model', '', 'e.g. Creta SX', 'true'],
+      ['rt-color', '', 'e.g. White', null],
+      ['rt-plate', '', 'e.g. GJ-01-AB-1234', 'true'],
+    ]);
+    // with only a plate typed, as a newcomer did, the form asks for the model and sends nothing
+    fill('rt-plate', 'GJ-01-AB-1234');
+    tapAction('Bind Vehicle');
+    await settle();
+    expect(last()).toMatchObject({ title: 'Model Required', message: 'Enter the vehicle model.' });
+    expect(input('rt-model').getAttribute('aria-invalid')).toBe('true');
+    expect(net.calls).toHaveLength(0);
+  });
+
+  it('marks as needed exactly the fields a bind refuses empty, and the README names each of them', async () => {
+    const good: Record<string, string> = { 'rt-make': 'Hyundai', 'rt-model': 'Creta SX', 'rt-color': 'White', 'rt-plate': 'GJ01AB1234' };
+    const refusedEmpty: string[] = [];
+    for (const empty of Object.keys(good)) {
+      showVehicleForm('ZUVO-000001', {}, '654321');
+      for (const [id, value] of Object.entries(good)) fill(id, id === empty ? '' : value);
+      const before = net.calls.length;
+      tapAction('Bind Vehicle');
+      await settle();
+      if (net.calls.length === before) refusedEmpty.push(empty);
+    }
+    expect(refusedEmpty).toEqual(['rt-model', 'rt-plate']);
+    showVehicleForm('ZUVO-000001', {}, '654321');
+    const marked = Object.keys(good).filter((id) => document.getElementById(id)!.getAttribute('aria-required') === 'true');
+    expect(marked).toEqual(refusedEmpty);
+    const readme = readFileSync(resolve(__dirname, '../../README.md'), 'utf8');
+    const firstMinutes = readme.slice(
+      readme.indexOf('### Your first minutes'),
+      readme.indexOf('\n## ', readme.indexOf('### Your first minutes')),
+    );
+    for (const id of marked) expect(firstMinutes).toContain(`**${document.querySelector(`label[for="${id}"]`)!.textContent!.trim()}**`);
   });
 
   it('a refused field is named under the field itself', async () => {

@@ -3,11 +3,13 @@
 // and only an accepted or queued bind changes the phone's state.
 import { html } from 'lit-html';
 import { CC, type ReqResult } from '../link/cc';
-import { OB } from '../link/outbox';
+import type { BodyOf } from '../link/routes';
+import { park } from '../link/queue';
 import { go } from '../core/router';
 import { fieldError } from '../core/feedback';
 import { CM, SM } from '../core/sheet';
-import { phone10, S, saveSession } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S, saveSession } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle } from '../core/types';
 import { firstWord, typeIcon, typeLabel } from '../core/vehicle-map';
@@ -15,22 +17,53 @@ import { checkPlate, tagFromPayload } from './tag-rules';
 import { startScanner } from './scanner';
 import { randomKey } from '../platform/ids';
 import './register.css';
+import { TAGS as L } from '../i18n/en/tags';
 
 type Obj = Record<string, unknown>;
 
-export interface VehicleType {
+interface VehicleType {
   label: string;
   cat: string;
 }
 
 /** The choices of the vehicle form; label and icon of each come from the one type table. */
 export const VEHICLE_TYPES: readonly VehicleType[] = [
-  { label: 'Car / SUV', cat: 'car' },
-  { label: 'Motorcycle', cat: 'bike' },
-  { label: 'Scooty / Scooter', cat: 'scooty' },
-  { label: 'Auto Rickshaw', cat: 'auto' },
-  { label: 'Truck', cat: 'truck' },
-  { label: 'Bus', cat: 'bus' },
+  {
+    get label() {
+      return L.typeCar;
+    },
+    cat: 'car',
+  },
+  {
+    get label() {
+      return L.typeBike;
+    },
+    cat: 'bike',
+  },
+  {
+    get label() {
+      return L.typeScooty;
+    },
+    cat: 'scooty',
+  },
+  {
+    get label() {
+      return L.typeAuto;
+    },
+    cat: 'auto',
+  },
+  {
+    get label() {
+      return L.typeTruck;
+    },
+    cat: 'truck',
+  },
+  {
+    get label() {
+      return L.typeBus;
+    },
+    cat: 'bus',
+  },
 ];
 
 const ID = {
@@ -69,10 +102,10 @@ export async function onScanned(raw: string): Promise<void> {
   try {
     const code = tagFromPayload(raw);
     if (!code) {
-      T('Invalid QR', 'Could not read tag ID from this QR code. Make sure you are scanning a Zuvo Tag.', 'warning');
+      T(L.invalidQr, L.invalidQrBody, 'warning');
       return;
     }
-    T('Tag Scanned!', code.startsWith('ZUVO') ? code : 'Token detected', 'success');
+    T(L.scanned, code.startsWith('ZUVO') ? code : L.tokenDetected, 'success');
     await fetchAndBind(code);
   } catch (e) {
     console.error('tag scan', e);
@@ -81,29 +114,29 @@ export async function onScanned(raw: string): Promise<void> {
 
 export async function fetchAndBind(codeOrToken: string): Promise<void> {
   try {
-    const r = await CC.req('GET', `/tag-info?code=${encodeURIComponent(codeOrToken)}`, undefined, 10000);
+    const r = await CC.req('GET /tag-info', { code: codeOrToken }, { timeoutMs: 10000 });
     if (r.net) {
-      T('Connection Error', 'Could not verify tag with Zuvo server. Check internet connection.', 'danger');
+      T(L.connectionError, L.connectionErrorBody, 'danger');
       return;
     }
     const d = is2xx(r) ? data(r) : {};
     if (!is2xx(r) || d.ok === false || d.status === 'NOT_FOUND') {
-      T('Invalid Zuvo Tag', text(d.error) || 'This QR code is not registered in the Zuvo database.', 'danger');
+      T(L.invalidTag, text(d.error) || L.notRegistered, 'danger');
       return;
     }
     const code = text(d.tagId) || text(d.code);
     if (!code) {
-      T('Tag Not Found', 'Could not locate authentic tag in database.', 'danger');
+      T(L.notFound, L.notFoundBody, 'danger');
       return;
     }
     if (d.status === 'BOUND' || d.status === 'bound') {
-      T('Already Bound', `This tag is already registered to vehicle ${text(d.plate)}.`, 'warning');
+      T(L.alreadyBound, L.alreadyBoundBody({ plate: text(d.plate) }), 'warning');
       return;
     }
     showPinStep(code, d);
   } catch (e) {
     console.error('tag lookup', e);
-    T('Connection Error', 'Could not verify tag with Zuvo server. Check internet connection.', 'danger');
+    T(L.connectionError, L.connectionErrorBody, 'danger');
   }
 }
 
@@ -114,12 +147,12 @@ function verifiedBox(title: string, code: string) {
 export function showPinStep(code: string, info: Obj = {}): void {
   SM({
     type: 'info',
-    title: 'Verify Tag PIN',
-    body: html`${verifiedBox('Tag Verified In Database ✓', code)}
-      <label class="rt-label" for=${ID.pin}>Enter 6-Digit Activation PIN <span class="rt-muted">(from tag card)</span></label>
+    title: L.verifyPin,
+    body: html`${verifiedBox(L.verifiedInDb, code)}
+      <label class="rt-label" for=${ID.pin}>${L.enterPin} <span class="rt-muted">${L.fromCard}</span></label>
       <input id=${ID.pin} class="rt-input rt-pin" type="password" inputmode="numeric" maxlength="6" placeholder="••••••" autocomplete="off" />
-      <p class="rt-note">Your secret 6-digit PIN authenticates you as the genuine owner</p>`,
-    actions: [{ label: 'Verify PIN & Continue →', primary: true, close: false, fn: () => verifyPin(code, info) }, { label: 'Cancel' }],
+      <p class="rt-note">${L.pinNote}</p>`,
+    actions: [{ label: L.verifyContinue, primary: true, close: false, fn: () => verifyPin(code, info) }, { label: L.cancel }],
   });
 }
 
@@ -127,68 +160,88 @@ async function verifyPin(code: string, info: Obj): Promise<void> {
   try {
     const pin = field(ID.pin).trim();
     if (!/^\d{6}$/.test(pin)) {
-      fieldError(ID.pin, 'Enter the exact 6-digit numeric activation PIN provided with your tag.');
-      T('Invalid PIN Format', 'Enter the exact 6-digit numeric activation PIN provided with your tag.', 'warning');
+      fieldError(ID.pin, L.pinFormat);
+      T(L.invalidPinFormat, L.pinFormat, 'warning');
       return;
     }
-    const r = await CC.req('POST', '/tag-verify-pin', { code, pin }, 10000);
+    const r = await CC.req('POST /tag-verify-pin', { code, pin }, { timeoutMs: 10000 });
     if (r.net) {
-      T('Verification Error', 'Could not verify PIN with server. Please check internet connection.', 'danger');
+      T(L.verificationError, L.verificationErrorBody, 'danger');
       return;
     }
     const d = is2xx(r) ? data(r) : {};
     if (r.status === 429) {
       // Too many tries: a right PIN typed now is refused too, and must not be called wrong.
-      T('PIN Verification Failed', text(data(r).error) || 'Too many wrong PINs. Try again in 15 minutes.', 'danger');
+      T(L.pinFailed, text(data(r).error) || L.pinTooMany, 'danger');
       return;
     }
     if (!is2xx(r) || d.valid !== true) {
-      T('PIN Verification Failed', text(d.error) || 'Wrong PIN for this tag. Please check your card and try again.', 'danger');
+      T(L.pinFailed, text(d.error) || L.pinWrong, 'danger');
       return;
     }
     CM();
     showVehicleForm(code, info, pin);
   } catch (e) {
     console.error('tag pin', e);
-    T('Verification Error', 'Could not verify PIN with server. Please check internet connection.', 'danger');
+    T(L.verificationError, L.verificationErrorBody, 'danger');
   }
 }
 
+/**
+ * The placeholders are examples, worded and styled as such: a newcomer took "Hyundai" and "Creta SX"
+ * for filled-in values and was then refused for an empty model. The model and the plate are the
+ * fields a bind needs.
+ */
 export function showVehicleForm(code: string, info: Obj, pin: string): void {
   void info;
   SM({
     type: 'info',
-    title: 'Enter Vehicle Details',
-    body: html`${verifiedBox('Tag Verified ✓', code)}
-      <label class="rt-label" for=${ID.make}>Manufacturer</label>
-      <input id=${ID.make} class="rt-input" type="text" placeholder="Hyundai" maxlength="60" />
-      <label class="rt-label" for=${ID.model}>Model</label>
-      <input id=${ID.model} class="rt-input" type="text" placeholder="Creta SX" maxlength="60" />
-      <label class="rt-label" for=${ID.color}>Color</label>
-      <input id=${ID.color} class="rt-input" type="text" placeholder="White / Black" maxlength="30" />
-      <label class="rt-label" for=${ID.type}>Type</label>
+    title: L.vehicleDetails,
+    body: html`${verifiedBox(L.verified, code)}
+      <label class="rt-label" for=${ID.make}>${L.manufacturer}</label>
+      <input id=${ID.make} class="rt-input" type="text" placeholder=${L.makePlaceholder} maxlength="60" />
+      <label class="rt-label" for=${ID.model}>${L.model}</label>
+      <input id=${ID.model} class="rt-input" type="text" placeholder=${L.modelPlaceholder} maxlength="60" aria-required="true" />
+      <label class="rt-label" for=${ID.color}>${L.color}</label>
+      <input id=${ID.color} class="rt-input" type="text" placeholder=${L.colorPlaceholder} maxlength="30" />
+      <label class="rt-label" for=${ID.type}>${L.type}</label>
       <select id=${ID.type} class="rt-input">
         ${VEHICLE_TYPES.map((t, i) => html`<option value=${t.cat} ?selected=${i === 0}>${t.label}</option>`)}
       </select>
-      <label class="rt-label" for=${ID.plate}>License Plate Number</label>
-      <input id=${ID.plate} class="rt-input rt-caps" type="text" placeholder="GJ-01-XX-9999" maxlength="20" autocapitalize="characters" />`,
-    actions: [{ label: 'Bind Vehicle', primary: true, close: false, fn: () => bindVehicle(code, pin) }, { label: 'Cancel' }],
+      <label class="rt-label" for=${ID.plate}>${L.plate}</label>
+      <input
+        id=${ID.plate}
+        class="rt-input rt-caps"
+        type="text"
+        placeholder=${L.platePlaceholder}
+        maxlength="20"
+        autocapitalize="characters"
+        aria-required="true"
+      />`,
+    actions: [{ label: L.bindVehicle, primary: true, close: false, fn: () => bindVehicle(code, pin) }, { label: L.cancel }],
   });
 }
 
-function newVehicle(code: string, body: Record<string, string>, type: VehicleType, pending: boolean): Vehicle {
+interface Described {
+  manufacturer: string;
+  model: string;
+  color: string;
+  plate: string;
+}
+
+function newVehicle(code: string, d: Described, type: VehicleType, pending: boolean): Vehicle {
   return {
     id: 'V' + Date.now(),
     tagSerial: code,
-    co: body.manufacturer!,
-    mk: firstWord(body.manufacturer!),
-    mo: body.model!,
-    color: body.color!,
+    co: d.manufacturer,
+    mk: firstWord(d.manufacturer),
+    mo: d.model,
+    color: d.color,
     cat: type.cat,
     cl: typeLabel(type.cat),
     fuel: 'Registered',
     ic: typeIcon(type.cat),
-    plate: body.plate!,
+    plate: d.plate,
     mode: 'Public Parking',
     tier: 'Standard',
     tagStatus: 'active',
@@ -208,21 +261,18 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
     const color = field(ID.color).trim();
     const type = VEHICLE_TYPES.find((t) => t.cat === field(ID.type)) ?? VEHICLE_TYPES[0]!;
     if (!model) {
-      fieldError(ID.model, 'Enter the vehicle model.');
-      T('Model Required', 'Enter the vehicle model.', 'warning');
+      fieldError(ID.model, L.enterModel);
+      T(L.modelRequired, L.enterModel, 'warning');
       return;
     }
     const plate = checkPlate(field(ID.plate));
     if (!plate.ok) {
-      const [title, message] =
-        plate.why === 'short'
-          ? ['Invalid Plate', 'Enter a valid Indian plate number (e.g. GJ-01-AB-1234).']
-          : ['Invalid Format', 'Plate must be like GJ-01-AB-1234 or GJ01AB1234. Check and try again.'];
+      const [title, message] = plate.why === 'short' ? [L.invalidPlate, L.invalidPlateBody] : [L.invalidFormat, L.invalidFormatBody];
       fieldError(ID.plate, message);
       T(title, message, 'warning');
       return;
     }
-    const body: Record<string, string> = {
+    const body: BodyOf<'POST /tag-bind'> = {
       serial: code,
       pin,
       plate: plate.plate,
@@ -235,36 +285,32 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
       emergencyName: S.user.emergName || '',
       emergencyPhone: S.user.emergPhone || '',
     };
-    T('Binding...', `Registering ${plate.plate} with the Command Center`, 'info');
+    T(L.binding, L.registering({ plate: plate.plate }), 'info');
     // The outbox sends a queued bind again with the key of this first try.
     const key = randomKey();
-    const r = await CC.req('POST', '/tag-bind', body, 12000, { key });
+    const r = await CC.req('POST /tag-bind', body, { timeoutMs: 12000, key });
     const pending = r.net;
     if (pending) {
-      OB.enqueue('/tag-bind', body, 'bind', key);
+      park('POST /tag-bind', body, { key });
     } else if (!r.ok) {
-      T('Could not bind tag', text(data(r).error) || 'The server rejected this tag.', 'danger');
+      T(L.bindFailed, text(data(r).error) || L.serverRejected, 'danger');
       return;
     }
     // A tag lives on one vehicle only: binding it again replaces the vehicle that had it.
     for (let i = S.vehicles.length - 1; i >= 0; i--) if (S.vehicles[i]!.tagSerial === code) S.vehicles.splice(i, 1);
-    S.vehicles.push(newVehicle(code, body, type, pending));
+    S.vehicles.push(newVehicle(code, { manufacturer: maker, model, color, plate: plate.plate }, type, pending));
     S.sv = S.vehicles.length - 1;
     saveSession();
     CM();
     go('home');
     if (pending) {
-      T(
-        'Saved - will sync',
-        'No connection right now. The tag is saved on this phone and reaches the Command Center automatically.',
-        'warning',
-      );
+      T(L.savedWillSync, L.savedWillSyncBody, 'warning');
     } else {
-      T('Tag Bound!', `${plate.plate} is protected and live in the Command Center.`, 'success');
+      T(L.bound, L.boundBody({ plate: plate.plate }), 'success');
     }
   } catch (e) {
     console.error('tag bind', e);
-    T('Could not bind tag', 'The server rejected this tag.', 'danger');
+    T(L.bindFailed, L.serverRejected, 'danger');
   }
 }
 
@@ -272,7 +318,7 @@ async function bindVehicle(code: string, pin: string): Promise<void> {
  * A typed tag code is upper-cased (codes are upper case, phones type lower case), but an opaque
  * token is mixed-case and only matches as typed.
  */
-export function typedCode(raw: string): string {
+function typedCode(raw: string): string {
   const t = raw.trim();
   const up = t.toUpperCase();
   return up.includes('ZUVO-') ? up : t;
@@ -281,13 +327,13 @@ export function typedCode(raw: string): string {
 export function manualEntry(): void {
   SM({
     type: 'info',
-    title: 'Enter Tag Serial',
-    body: html`<label class="rt-label" for=${ID.serial}>Tag Serial / Code</label>
+    title: L.enterSerial,
+    body: html`<label class="rt-label" for=${ID.serial}>${L.serialLabel}</label>
       <input id=${ID.serial} class="rt-input rt-caps" type="text" placeholder="ZUVO-000001" maxlength="200" autocapitalize="characters" />
-      <p class="rt-note">Your 6-digit secret PIN will be verified in the next step to confirm ownership.</p>`,
+      <p class="rt-note">${L.serialNote}</p>`,
     actions: [
       {
-        label: 'Next: Verify PIN →',
+        label: L.nextVerify,
         primary: true,
         close: false,
         // The sheet stays, its button busy, while the tag is looked up: the PIN step replaces it,
@@ -295,14 +341,14 @@ export function manualEntry(): void {
         fn: () => {
           const typed = typedCode(field(ID.serial));
           if (!typed) {
-            fieldError(ID.serial, 'Please enter your tag serial code.');
-            T('Tag ID Required', 'Please enter your tag serial code.', 'warning');
+            fieldError(ID.serial, L.enterSerialBody);
+            T(L.serialRequired, L.enterSerialBody, 'warning');
             return;
           }
           return onScanned(typed);
         },
       },
-      { label: 'Cancel' },
+      { label: L.cancel },
     ],
   });
 }

@@ -17,7 +17,7 @@ export type QrDecoder = (
   opts: { inversionAttempts: 'attemptBoth' },
 ) => { data: string } | null;
 
-export interface Picture {
+interface Picture {
   width: number;
   height: number;
 }
@@ -40,7 +40,7 @@ export interface CameraPort {
 }
 
 /** The decoder ships beside the page as its own file, fetched the first time a scan needs it. */
-export const DECODER_FILE = 'jsqr.js';
+const DECODER_FILE = 'jsqr.js';
 
 type Obj = Record<string, unknown>;
 
@@ -95,7 +95,7 @@ function loadScript(): Promise<QrDecoder> {
 
 let canvas: HTMLCanvasElement | null = null;
 
-export const browserCamera: CameraPort = {
+const browserCamera: CameraPort = {
   nativeScan: shellScanner,
   hasDetector: () => detectorCtor() !== null,
   hasCamera: () => typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',

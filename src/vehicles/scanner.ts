@@ -6,12 +6,13 @@ import { T } from '../core/toast';
 import { isNative } from '../platform/native';
 import { camera, type QrDecoder, type QrDetector } from './scanner-port';
 import './scanner.css';
+import { TAGS as L } from '../i18n/en/tags';
 
-export type TakeText = (text: string) => void;
+type TakeText = (text: string) => void;
 
 /** Decoding a full camera picture is slow on a phone; 720 points wide still reads a sticker. */
-export const DECODE_MAX_WIDTH = 720;
-export const DECODE_EVERY_MS = 90;
+const DECODE_MAX_WIDTH = 720;
+const DECODE_EVERY_MS = 90;
 const DETECT_SETTLE_MS = 500;
 
 interface Session {
@@ -126,13 +127,13 @@ function overlay(s: Session, manual: () => void): void {
   render(
     html`<div class="scan-top">
         <div class="scan-logo" aria-hidden="true">Z</div>
-        <div class="scan-heads"><h1 id="scan-title" class="scan-title">Scan Zuvo Tag</h1><div class="scan-sub">Point camera at QR code</div></div>
-        <button class="scan-x" type="button" aria-label="Close" @click=${() => close(s)}>✕</button>
+        <div class="scan-heads"><h1 id="scan-title" class="scan-title">${L.scanTitle}</h1><div class="scan-sub">${L.pointCamera}</div></div>
+        <button class="scan-x" type="button" aria-label=${L.close} @click=${() => close(s)}>✕</button>
       </div>
       <video class="scan-video" playsinline muted autoplay></video>
       <div class="scan-frame"><i class="c tl"></i><i class="c tr"></i><i class="c bl"></i><i class="c br"></i><i class="scan-line"></i></div>
       <div class="scan-bottom">
-        <p>Scan the QR code on your Zuvo Tag</p>
+        <p>${L.scanLine}</p>
         <button
           class="btn btn-neutral scan-manual"
           type="button"
@@ -141,7 +142,7 @@ function overlay(s: Session, manual: () => void): void {
             manual();
           }}
         >
-          ⌨️ Enter Tag ID Manually
+          ${L.manual}
         </button>
       </div>`,
     s.layer,
@@ -170,7 +171,7 @@ async function runOverlay(take: TakeText, manual: () => void): Promise<void> {
     s.stream = stream;
   } catch {
     close(s);
-    T('Camera Error', 'Could not access camera. Make sure camera permission is granted.', 'warning');
+    T(L.cameraError, L.cameraErrorBody, 'warning');
     manual();
     return;
   }
@@ -190,7 +191,7 @@ async function runOverlay(take: TakeText, manual: () => void): Promise<void> {
     decode = await camera().loadDecoder();
   } catch {
     close(s);
-    T('Scanner Issue', 'The QR reader could not start. Check the internet once, or use "Enter Tag ID Manually".', 'warning');
+    T(L.scannerIssue, L.scannerIssueBody, 'warning');
     manual();
     return;
   }
@@ -215,13 +216,13 @@ export async function startScanner(take: TakeText, manual: () => void): Promise<
       }
       if (text) take(text);
       else {
-        T('Camera Required', 'QR scanning is not supported in this browser. Please use Chrome or the Zuvo app.', 'warning');
+        T(L.cameraRequired, L.notSupported, 'warning');
         manual();
       }
       return;
     }
     if (!cam.hasDetector() && !cam.hasCamera()) {
-      T('Camera Required', 'QR scanning requires a camera. Use the Zuvo mobile app for best experience.', 'warning');
+      T(L.cameraRequired, L.needsCamera, 'warning');
       manual();
       return;
     }
@@ -229,7 +230,7 @@ export async function startScanner(take: TakeText, manual: () => void): Promise<
   } catch (e) {
     console.error('scanner', e);
     closeScanner();
-    T('Camera Error', 'Could not access camera. Make sure camera permission is granted.', 'warning');
+    T(L.cameraError, L.cameraErrorBody, 'warning');
     manual();
   }
 }

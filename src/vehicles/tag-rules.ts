@@ -52,7 +52,7 @@ export function tagFromPayload(raw: string, domain: string = CONFIG.tagDomain, s
   return text;
 }
 
-export type PlateCheck = { ok: true; plate: string } | { ok: false; why: 'short' | 'format' };
+type PlateCheck = { ok: true; plate: string } | { ok: false; why: 'short' | 'format' };
 
 const PLATE = /^([A-Z]{2})(\d{2})([A-Z]{1,3})(\d{1,4})$/;
 

@@ -3,15 +3,16 @@
 import { html, type TemplateResult } from 'lit-html';
 import { CONFIG } from '../config';
 import { explain } from '../link/explain';
-import { OB } from '../link/outbox';
+import { deliver } from '../link/queue';
 import { outside } from '../platform/outside';
-import { log } from '../alerts/log';
+import { log } from '../core/activity';
 import { registerBackLayer } from '../core/backnav';
 import { on } from '../core/hooks';
 import { go, registerRoute } from '../core/router';
 import { showPhone } from '../core/phone';
 import { CM, SM } from '../core/sheet';
-import { phone10, S } from '../core/state';
+import { phone10 } from '../../contract/phone';
+import { S } from '../core/state';
 import { T } from '../core/toast';
 import type { Vehicle, VehicleIcon } from '../core/types';
 import { hang } from '../core/v6';
@@ -19,8 +20,12 @@ import { v6SendService } from '../services/send';
 import { fetchAndBind, manualEntry, onScanned, RT, showPinStep, showVehicleForm } from './register';
 import { closeScanner, scannerOpen, startScanner } from './scanner';
 import { subscription } from './tag-sub';
-import { act } from './home-actions';
+import { act } from '../core/act';
 import './tags.css';
+import { TAGS as L } from '../i18n/en/tags';
+import { classLabel } from '../core/vehicle-map';
+import { fuelLabel, tierLabel } from '../core/labels';
+import { modeLabel } from './home-ops';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -55,27 +60,27 @@ function card(v: Vehicle, i: number): TemplateResult {
     <div class="tg-head">
       <div class="tg-ico ${active ? 'on' : 'off'}" aria-hidden="true">${icon(v)}</div>
       <div class="tg-name">
-        <div class="tg-plate">${v.plate} <span class="tg-tier ${isPro(v) ? 'pro' : 'std'}">${v.tier}</span></div>
+        <div class="tg-plate">${v.plate} <span class="tg-tier ${isPro(v) ? 'pro' : 'std'}">${tierLabel(v.tier)}</span></div>
         <div class="tg-model">${v.mk} ${v.mo}</div>
       </div>
       <div class="tg-switch-wrap">
-        <button class="tg-switch ${active ? 'on' : ''}" role="switch" aria-checked=${String(active)} aria-label="Tag switch ${v.plate}" @click=${() => toggleTag(i)}>
+        <button class="tg-switch ${active ? 'on' : ''}" role="switch" aria-checked=${String(active)} aria-label=${L.tagSwitch({ plate: v.plate })} @click=${() => toggleTag(i)}>
           <span class="tg-knob"></span>
         </button>
-        <div class="tg-state">${active ? 'Active' : 'Disabled'}</div>
+        <div class="tg-state">${active ? L.active : L.disabled}</div>
       </div>
     </div>
     <div class="tg-boxes">
-      <div class="tg-box"><div class="tg-k">Tag Serial</div><div class="tg-v mono">${v.tagSerial}</div></div>
-      <div class="tg-box"><div class="tg-k">Total Scans</div><div class="tg-v">${v.scanCount} scans</div></div>
+      <div class="tg-box"><div class="tg-k">${L.tagSerial}</div><div class="tg-v mono">${v.tagSerial}</div></div>
+      <div class="tg-box"><div class="tg-k">${L.totalScans}</div><div class="tg-v">${L.scans({ count: v.scanCount })}</div></div>
     </div>
     <div class="tg-sub-row">
-      <div class="tg-box tg-sub"><div class="tg-k">Subscription</div><div class="tg-v sub-${sub.colour}">${sub.text}</div></div>
-      ${isPro(v) ? html`<span class="tg-pro-mark">PRO</span>` : html`<button class="tg-upgrade" @click=${() => UV(i)}>Upgrade PRO</button>`}
+      <div class="tg-box tg-sub"><div class="tg-k">${L.subscription}</div><div class="tg-v sub-${sub.colour}">${sub.text}</div></div>
+      ${isPro(v) ? html`<span class="tg-pro-mark">${L.pro}</span>` : html`<button class="tg-upgrade" @click=${() => UV(i)}>${L.upgradePro}</button>`}
     </div>
     <div class="tg-foot">
-      <span class="tg-mode">${v.mode === 'Safe Mode' ? '🛡️' : '📡'} ${v.mode}</span>
-      <button class="tg-details" @click=${() => showTagDetails(i)}>Details</button>
+      <span class="tg-mode">${v.mode === 'Safe Mode' ? '🛡️' : '📡'} ${modeLabel(v.mode)}</span>
+      <button class="tg-details" @click=${() => showTagDetails(i)}>${L.details}</button>
     </div>
   </div>`;
 }
@@ -86,13 +91,13 @@ export function rTags(): TemplateResult {
   const proCount = list.filter(isPro).length;
   return html`<section class="tags">
     <div class="tg-top">
-      <div><h1>My Tags</h1><p class="tg-lead">Manage your Zuvo hardware tags</p></div>
-      <button class="tg-add" aria-label="Add tag" @click=${() => RT()}>+</button>
+      <div><h1>${L.myTags}</h1><p class="tg-lead">${L.lead}</p></div>
+      <button class="tg-add" aria-label=${L.addTag} @click=${() => RT()}>+</button>
     </div>
     <div class="tg-counters">
-      <div class="tg-count"><b>${list.length}</b><span>Total</span></div>
-      <div class="tg-count"><b>${activeCount}</b><span>Active</span></div>
-      <div class="tg-count"><b>${proCount}</b><span>PRO</span></div>
+      <div class="tg-count"><b>${list.length}</b><span>${L.total}</span></div>
+      <div class="tg-count"><b>${activeCount}</b><span>${L.active}</span></div>
+      <div class="tg-count"><b>${proCount}</b><span>${L.pro}</span></div>
     </div>
     ${list.map((v, i) => card(v, i))}
   </section>`;
@@ -100,7 +105,7 @@ export function rTags(): TemplateResult {
 
 function sendStatus(v: Vehicle, status: 'active' | 'disabled'): void {
   // In the background: a refusal is dropped and the next account sync brings the back end's word.
-  void OB.send('/tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
+  void deliver('POST /tag-status', { tagSerial: v.tagSerial, phone: phone10(S.user.phone), status }).catch(() => undefined);
 }
 
 export function toggleTag(i: number): void {
@@ -110,26 +115,26 @@ export function toggleTag(i: number): void {
     v.tagStatus = 'active';
     sendStatus(v, 'active');
     go('tags');
-    T('Tag Enabled', `${v.plate} is now active.`, 'success');
+    T(L.tagEnabled, L.nowActive({ plate: v.plate }), 'success');
     return;
   }
   SM({
     type: 'warning',
-    title: `Disable Tag — ${v.plate}`,
-    body: html`<p>Disabling this tag will show “Tag Inactive” when scanned. The tag stays in your account.</p>
-      <div class="tg-note">You can re-enable anytime. Tags are never deleted — only disabled.</div>`,
+    title: L.disableTitle({ plate: v.plate }),
+    body: html`<p>${L.disableBody}</p>
+      <div class="tg-note">${L.disableNote}</div>`,
     actions: [
       {
-        label: 'Yes, Disable Tag',
+        label: L.yesDisable,
         danger: true,
         fn: () => {
           v.tagStatus = 'disabled';
           sendStatus(v, 'disabled');
           go('tags');
-          T('Tag Disabled', `${v.plate} tag disabled.`, 'warning');
+          T(L.tagDisabled, L.tagDisabledBody({ plate: v.plate }), 'warning');
         },
       },
-      { label: 'Cancel' },
+      { label: L.cancel },
     ],
   });
 }
@@ -145,41 +150,42 @@ export function showTagDetails(i: number): void {
   const active = v.tagStatus === 'active';
   SM({
     type: 'info',
-    title: `${v.plate} · Tag Details`,
+    title: L.detailsTitle({ plate: v.plate }),
     body: html`<div class="tg-cells">
-        <div class="tg-box"><div class="tg-k">Serial</div><div class="tg-v mono">${v.tagSerial}</div></div>
-        <div class="tg-box"><div class="tg-k">Tier</div><div class="tg-v">${v.tier}</div></div>
-        <div class="tg-box"><div class="tg-k">Status</div><div class="tg-v ${active ? 'sub-green' : 'sub-red'}">${active ? 'Active' : 'Disabled'}</div></div>
-        <div class="tg-box"><div class="tg-k">Scans</div><div class="tg-v">${v.scanCount}</div></div>
+        <div class="tg-box"><div class="tg-k">${L.serial}</div><div class="tg-v mono">${v.tagSerial}</div></div>
+        <div class="tg-box"><div class="tg-k">${L.tier}</div><div class="tg-v">${tierLabel(v.tier)}</div></div>
+        <div class="tg-box"><div class="tg-k">${L.status}</div><div class="tg-v ${active ? 'sub-green' : 'sub-red'}">${active ? L.active : L.disabled}</div></div>
+        <div class="tg-box"><div class="tg-k">${L.scansLabel}</div><div class="tg-v">${v.scanCount}</div></div>
       </div>
-      <div class="tg-box tg-wide"><div class="tg-k">Vehicle</div><div class="tg-v">${v.co} · ${v.mo}</div><div class="tg-model">${v.cl} · ${v.fuel}</div></div>
-      <div class="tg-box tg-wide"><div class="tg-k">CC Call Routing</div><div class="tg-v">1st: ${v.rider?.name || 'Owner'}</div></div>`,
+      <div class="tg-box tg-wide"><div class="tg-k">${L.vehicle}</div><div class="tg-v">${v.co} · ${v.mo}</div><div class="tg-model">${classLabel(v)} · ${fuelLabel(v.fuel)}</div></div>
+      <div class="tg-box tg-wide"><div class="tg-k">${L.routing}</div><div class="tg-v">${L.first({ name: v.rider?.name || L.owner })}</div></div>`,
     actions: [
       // Each of these opens a sheet of its own, which must stay open: close first, then open.
-      { label: 'Manage Rider', primary: true, close: false, fn: () => (CM(), manageRider(i)) },
+      { label: L.manageRider, primary: true, close: false, fn: () => (CM(), manageRider(i)) },
       active
-        ? { label: 'Disable Tag', danger: true, close: false, fn: () => (CM(), toggleTag(i)) }
-        : { label: 'Enable Tag', fn: () => toggleTag(i) },
-      { label: 'Close' },
+        ? { label: L.disableTag, danger: true, close: false, fn: () => (CM(), toggleTag(i)) }
+        : { label: L.enableTag, fn: () => toggleTag(i) },
+      { label: L.close },
     ],
   });
 }
 
 async function requestUpgrade(v: Vehicle): Promise<void> {
   try {
+    // the request's words are for the desk, which reads English
     const sent = await v6SendService('pro_upgrade', v.plate, v.tagSerial, `PRO upgrade requested for ${v.plate}`, 'PRO Upgrade');
     if (!sent) return;
     const { r } = sent;
     if (r.ok) {
       const req = (r.data as { request?: { case_number?: unknown } } | null)?.request;
-      log(v.plate, 'PRO upgrade requested', 'service');
+      log(v.plate, L.upgradeLog, 'service');
       CM();
-      T('Upgrade request received', `CC case ${typeof req?.case_number === 'string' ? req.case_number : ''}. CC will call you.`, 'success');
+      T(L.upgradeReceived, L.upgradeCase({ case: typeof req?.case_number === 'string' ? req.case_number : '' }), 'success');
     } else if (r.net) {
       CM();
-      T('Saved on your phone', 'No internet. It will be sent when you are online.', 'warning');
+      T(L.savedOnPhone, L.sentWhenOnline, 'warning');
     } else {
-      T('Request NOT sent', explain(r), 'danger');
+      T(L.requestNotSent, explain(r), 'danger');
     }
   } catch (e) {
     console.error('upgrade', e);
@@ -191,20 +197,20 @@ export function UV(i: number): void {
   if (!v) return;
   SM({
     type: 'premium',
-    title: 'Upgrade to Keltra PRO',
+    title: L.upgradeTitle,
     body: html`<p class="tg-uv-head">${v.plate} — ${v.mo}</p>
       <ul class="tg-perks">
-        <li>✓ Priority 30-sec emergency routing</li>
-        <li>✓ Encrypted document vault</li>
-        <li>✓ Dedicated incident commander</li>
-        <li>✓ 5 rider slots (Standard: 1)</li>
+        <li>${L.perk1}</li>
+        <li>${L.perk2}</li>
+        <li>${L.perk3}</li>
+        <li>${L.perk4}</li>
       </ul>
-      <div class="tg-price"><b>₹999</b><span>/ year</span></div>
-      <p class="tg-note">Tap "Request Upgrade". The CC team will call you to complete it.</p>`,
+      <div class="tg-price"><b>₹999</b><span>${L.perYear}</span></div>
+      <p class="tg-note">${L.upgradeNote}</p>`,
     actions: [
-      { label: 'Request Upgrade', primary: true, close: false, fn: () => requestUpgrade(v) },
-      { label: `Call CC - ${showPhone(CONFIG.ccNumber)}`, fn: () => outside.dial(CONFIG.ccNumber) },
-      { label: 'Maybe Later' },
+      { label: L.requestUpgrade, primary: true, close: false, fn: () => requestUpgrade(v) },
+      { label: L.callCc({ number: showPhone(CONFIG.ccNumber) }), fn: () => outside.dial(CONFIG.ccNumber) },
+      { label: L.maybeLater },
     ],
   });
 }

@@ -1,0 +1,30 @@
+// The Alerts screen, an alert's sheet, and the Activity Logs screen.
+import { texts } from '../texts';
+
+export const ALERTS = texts('alerts', {
+  all: 'All',
+  emergency: '🚨 Emergency',
+  scans: '📷 Scans',
+  riders: '🚗 Riders',
+  modes: '🔄 Modes',
+  system: '⚙️ System',
+  justNow: 'Just now',
+  minAgo: '{m} min ago',
+  hrAgo: '{h} hr ago',
+  viewInCc: 'View in CC Dashboard',
+  openingCc: 'Opening CC',
+  launching: 'Launching Command Center...',
+  dismiss: 'Dismiss',
+  unread: 'unread',
+  title: 'Alerts',
+  count: '{total} total · {unread} unread',
+  markAll: 'Mark all read',
+  filter: 'Filter',
+  allClear: 'All clear',
+  back: '‹ Back',
+  logsTitle: 'Activity Logs',
+  logsSub: 'Saved on this phone',
+  logsEmpty: 'Nothing yet. Your activity will appear here.',
+  nari: 'Nari',
+  none: 'N/A',
+});

@@ -1,0 +1,59 @@
+// What the Nari module tells the shell: whether she may raise an SOS from any screen and how, and
+// the one line the live-safety strip shows on every other screen while something runs (an SOS, a
+// timer that runs or ran out, a monitored ride), with "I'm Safe ✓" where a timer waits for it.
+import { registerSosSource, type SosNow } from '../core/sos-source';
+import { S } from '../core/state';
+import { registerStripSource, type StripItem } from '../core/strip';
+import { countdownLeft } from './countdown';
+import { overdueNow, overdueSafe } from './overdue';
+import { nariSOS, sos } from './sos';
+import { isFemale, nariState } from './state';
+import { nariCheckInSafe, tRem } from './timers';
+import { SOS as L } from '../i18n/en/sos';
+
+/** The English label (tests read it); the strip says it in the language in use. */
+export const SAFE_LABEL = "I'm Safe ✓";
+
+function sosNowOfNari(): SosNow {
+  const active = nariState.sosActive;
+  return {
+    eligible: !!S.user.phone && isFemale(),
+    phase: active ? sos.status || 'sending' : '',
+    caseNo: active ? (nariState.sosCase ?? '') : '',
+    countdown: countdownLeft(),
+  };
+}
+
+/** The strip's words for the SOS under way. */
+export function sosStripText(): string {
+  if (sos.status === 'sent') return nariState.sosCase ? L.stripReceivedCase({ case: nariState.sosCase }) : L.stripReceived;
+  if (sos.status === 'queued') return L.stripWaiting;
+  return L.stripSending;
+}
+
+/** The most pressing thing that runs, first the SOS, then a timer that ran out, a timer, a ride. */
+function nariStripItem(): StripItem | null {
+  if (!S.user.phone) return null;
+  if (nariState.sosActive) return { tone: 'sos', text: sosStripText() };
+  const late = overdueNow();
+  if (late) {
+    return {
+      tone: 'alarm',
+      text: late.mode === 'safe-walk' ? L.walkOver : L.checkInOver,
+      action: { label: L.safe, run: () => void overdueSafe() },
+    };
+  }
+  const t = S.nariCheckIn;
+  if (t?.active) {
+    const text = t.mode === 'safe-walk' ? L.walkActive({ left: tRem() }) : L.checkInActive({ left: tRem() });
+    return { tone: 'watch', text, action: { label: L.safe, run: () => void nariCheckInSafe() } };
+  }
+  const ride = S.activeTransit;
+  if (ride) return { tone: 'watch', text: L.rideMonitored({ plate: String(ride.vehiclePlate ?? '') }) };
+  return null;
+}
+
+export function installShellSources(): void {
+  registerSosSource({ now: sosNowOfNari, raise: () => nariSOS() });
+  registerStripSource({ item: nariStripItem, route: 'nari' });
+}
