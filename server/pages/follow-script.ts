@@ -29,7 +29,7 @@ export const FOLLOW_SCRIPT = `(() => {
   const relative = new Intl.RelativeTimeFormat(T.locale, { numeric: 'always' });
   const ago = (s) => (T.ago === null ? relative.format(-s, 'second') : fill(T.ago, { n: number.format(s) }));
   const span = (m) => (T.span === null ? minutesF.format(m) : fill(T.span, { n: number.format(m) }));
-  const distance = (m) => (m >= 1000 ? kmF.format(m / 1000) : metresF.format(Math.round(m / 10) * 10));
+  const distance = (m) => (Math.round(m / 10) * 10 >= 1000 ? kmF.format(m / 1000) : metresF.format(Math.round(m / 10) * 10));
   function stateText(state, kind) {
     if (state === 'active') return T.state.active.sos;
     if (state === 'taken') return kind === 'sos' ? T.state.taken.sos : T.state.taken.other;

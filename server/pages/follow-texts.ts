@@ -178,7 +178,8 @@ export function spanWords(t: FollowTexts, minutes: number): string {
 
 /** How far the map reaches: to 10 m below a kilometre, to a tenth of one above ("120 m", "1.2 km"). */
 export function distanceWords(t: FollowTexts, metres: number): string {
-  return metres >= 1000
+  const tens = Math.round(metres / 10) * 10;
+  return tens >= 1000
     ? numberFormat(t.locale, {
         style: 'unit',
         unit: 'kilometer',
@@ -186,7 +187,5 @@ export function distanceWords(t: FollowTexts, metres: number): string {
         minimumFractionDigits: 1,
         maximumFractionDigits: 1,
       }).format(metres / 1000)
-    : numberFormat(t.locale, { style: 'unit', unit: 'meter', unitDisplay: t.units, maximumFractionDigits: 0 }).format(
-        Math.round(metres / 10) * 10,
-      );
+    : numberFormat(t.locale, { style: 'unit', unit: 'meter', unitDisplay: t.units, maximumFractionDigits: 0 }).format(tens);
 }
