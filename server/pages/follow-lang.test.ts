@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DESK_KEY, startSafetyServer, type SafetyServer } from '../test/safety-harness.ts';
 import { FOLLOW_TEXTS } from './follow-texts.ts';
-import { LANG_COOKIE } from './lang.ts';
+import { LANG_COOKIE, type PageLang } from './lang.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';
@@ -62,7 +62,7 @@ const englishLeft = (page: string): string[] =>
     .match(/[A-Za-z]{2,}/g) ?? [];
 
 describe('the language of the follow page', () => {
-  it.each([
+  const rows: Array<{ label: string; headers: Record<string, string>; query: string; lang: PageLang }> = [
     { label: 'a browser with no languages', headers: {}, query: '', lang: 'en' },
     { label: 'an English browser', headers: ENGLISH, query: '', lang: 'en' },
     { label: 'a Tamil browser (no language of the page)', headers: { 'Accept-Language': 'ta-IN' }, query: '', lang: 'en' },
@@ -74,7 +74,8 @@ describe('the language of the follow page', () => {
     { label: 'a kept choice of Hindi on an English browser', headers: { ...ENGLISH, Cookie: `${LANG_COOKIE}=hi` }, query: '', lang: 'hi' },
     { label: 'the switch over a kept choice', headers: { Cookie: `${LANG_COOKIE}=hi` }, query: '?lang=en', lang: 'en' },
     { label: 'a switch to no language of the page', headers: HINDI, query: '?lang=%3Cb%3E', lang: 'hi' },
-  ] as const)('$label reads it in $lang', async ({ headers, query, lang }) => {
+  ];
+  it.each(rows)('$label reads it in $lang', async ({ headers, query, lang }) => {
     const res = await get(path + query, headers);
     const page = await res.text();
     const t = FOLLOW_TEXTS[lang];
