@@ -1,7 +1,8 @@
 // Runs every speed benchmark one after another against the current build and code, each in its
 // own process, and ends with one summary table of the figures the scripts report (min / median /
 // max over the runs). The scripts behind that table run `runs` times (3 unless told), the others
-// once. A failed script is named and the rest still run.
+// once. A failed script is named and the rest still run. A script that imports the back end's
+// TypeScript runs as it is run by hand, with `node --import tsx`.
 //
 //   npm run build && node bench/all.mjs [quick] [runs=3]
 //
@@ -26,12 +27,19 @@ const SCRIPTS = [
   ['longpoll-memory.mjs', quick ? ['polls=2000', 'rounds=1'] : [], false],
   ['storm.mjs', quick ? ['seconds=10'] : [], false],
   ['sos-delivery.mjs', quick ? ['trials=3'] : [], false],
+  ['response.mjs', quick ? ['trials=3', 'followers=100', 'sos=10'] : [], false],
 ];
+/** The scripts that import the back end's own modules (TypeScript), which node runs through tsx. */
+const TSX = new Set(['response.mjs']);
 
 /** Runs a script with its output shown as it comes, and returns the summary figures it reported. */
 function runScript(name, args) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bench', name), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const node = TSX.has(name) ? ['--import', 'tsx'] : [];
+    const child = spawn(process.execPath, [...node, path.join(ROOT, 'bench', name), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const found = [];
     let rest = '';
     child.stdout.on('data', (d) => {

@@ -2,7 +2,7 @@
 // token in its address is the only key, so the answers carry her first name, her positions and
 // the case's state, and nothing else of her account.
 import { Type, type Static } from 'typebox';
-import { params, text } from './fields.ts';
+import { loose, params, query, text } from './fields.ts';
 import { NullableNum, ok, type RouteSchemas, Str, words } from './route.ts';
 
 /** The case as the desk sees it, in the follow page's words. */
@@ -52,9 +52,12 @@ export type FollowUpdate = Static<typeof FollowUpdate>;
 const token = () =>
   params({ token: text(10_000, { description: 'The follow token (at least 128 random bits); a wrong or ended one is no page.' }) });
 
+/** The page's language, when the reader chose one on it (else the cookie, then Accept-Language); its script names it too. */
+const lang = () => query({ lang: loose('hi or en: the language the reader chose on the page.') });
+
 export const FOLLOW = {
-  'GET /f/:token': { params: token() },
-  'GET /f/:token/state': { params: token(), answer: FollowState },
-  'GET /f/:token/events': { params: token() },
+  'GET /f/:token': { params: token(), query: lang() },
+  'GET /f/:token/state': { params: token(), query: lang(), answer: FollowState },
+  'GET /f/:token/events': { params: token(), query: lang() },
   'GET /f/follow.js': {},
 } satisfies Record<string, RouteSchemas>;

@@ -51,7 +51,7 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
 }
 
 /** How often the loop's heartbeat runs, ms; each turn of the event loop that runs timers runs it. */
-const HEARTBEAT_MS = 25;
+export const HEARTBEAT_MS = 25;
 
 /**
  * How long the loop may go without running its timers (so without its heartbeat) before it sheds
@@ -67,13 +67,25 @@ export async function installShedding(app: FastifyInstance, opts: { maxLoopDelay
   if (opts.maxLoopDelayMs <= 0) return;
   const stall = stallMs(opts.maxLoopDelayMs);
   let beat = performance.now();
+  // A beat that comes late says the loop was held; what the poll right after it reads waited that
+  // long too, though the beat is fresh by then, so it is shed as well, until the loop has come round
+  // once (an immediate runs after that poll). Without this, whether a backlog is shed would
+  // depend on whether the beat fell due in the same turn as the work that held the loop.
+  let late = false;
   const heart = setInterval(() => {
-    beat = performance.now();
+    const now = performance.now();
+    if (now - beat > stall && !late) {
+      late = true;
+      setImmediate(() => {
+        late = false;
+      });
+    }
+    beat = now;
   }, HEARTBEAT_MS);
   heart.unref();
   app.addHook('onClose', async () => clearInterval(heart));
   app.addHook('onRequest', (req, reply, done) => {
-    if (performance.now() - beat > stall && !neverShed(req.method, req.url)) {
+    if ((late || performance.now() - beat > stall) && !neverShed(req.method, req.url)) {
       sendBusy(reply);
       return;
     }

@@ -1,11 +1,14 @@
 // The follow page's script: keeps the page live from its event stream, and when the stream cannot
 // be had (a proxy that holds it back, a browser without it) by asking for the state every few
-// seconds. It draws her trail itself, in an SVG, and says how old her position is every second.
+// seconds. It draws her trail itself, in an SVG, and says how old her position is every second,
+// in the page's language: the same words and the same Intl formats the server drew it with.
 // Her name and everything else the server sends are set as text; nothing is parsed as markup.
 export const FOLLOW_SCRIPT = `(() => {
   'use strict';
   const T = JSON.parse(document.getElementById('follow-texts').textContent);
   const base = location.pathname.replace(/\\/+$/, '');
+  // its requests carry no cookie: the page's language goes in the address, for what they may say
+  const lang = '?lang=' + encodeURIComponent(T.lang);
   const $ = (id) => document.getElementById(id);
   const SVG = 'http://www.w3.org/2000/svg';
   const STALE_MS = 60000;
@@ -16,7 +19,17 @@ export const FOLLOW_SCRIPT = `(() => {
   let poller = null;
   let es = null;
 
-  const fill = (t, name, n) => t.split('{name}').join(name).split('{n}').join(n === undefined ? '' : String(n));
+  const fill = (t, values) => t.replace(/\\{([A-Za-z0-9_]+)\\}/g, (whole, k) => (Object.prototype.hasOwnProperty.call(values, k) ? String(values[k]) : whole));
+  const number = new Intl.NumberFormat(T.locale);
+  const unit = (u, digits) =>
+    new Intl.NumberFormat(T.locale, { style: 'unit', unit: u, unitDisplay: T.units, minimumFractionDigits: digits, maximumFractionDigits: digits });
+  const metresF = unit('meter', 0);
+  const kmF = unit('kilometer', 1);
+  const minutesF = new Intl.NumberFormat(T.locale, { style: 'unit', unit: 'minute', unitDisplay: 'long' });
+  const relative = new Intl.RelativeTimeFormat(T.locale, { numeric: 'always' });
+  const ago = (s) => (T.ago === null ? relative.format(-s, 'second') : fill(T.ago, { n: number.format(s) }));
+  const span = (m) => (T.span === null ? minutesF.format(m) : fill(T.span, { n: number.format(m) }));
+  const distance = (m) => (Math.round(m / 10) * 10 >= 1000 ? kmF.format(m / 1000) : metresF.format(Math.round(m / 10) * 10));
   function stateText(state, kind) {
     if (state === 'active') return T.state.active.sos;
     if (state === 'taken') return kind === 'sos' ? T.state.taken.sos : T.state.taken.other;
@@ -60,7 +73,7 @@ export const FOLLOW_SCRIPT = `(() => {
     const metres = (W / scale) * 111320;
     const scaleText = document.createElement('p');
     scaleText.className = 'muted scale';
-    scaleText.textContent = fill(T.scale, '', metres >= 1000 ? (metres / 1000).toFixed(1) + ' km' : Math.round(metres / 10) * 10 + ' m');
+    scaleText.textContent = fill(T.scale, { distance: distance(metres) });
     box.replaceChildren(svg, scaleText);
   }
 
@@ -95,13 +108,13 @@ export const FOLLOW_SCRIPT = `(() => {
       return;
     }
     const ms = Math.max(0, Date.now() + skew - head.position.at);
-    age.textContent = ms < STALE_MS ? fill(T.updated, '', Math.round(ms / 1000)) : fill(T.stale, '', Math.floor(ms / 60000));
+    age.textContent = ms < STALE_MS ? fill(T.updated, { ago: ago(Math.round(ms / 1000)) }) : fill(T.stale, { span: span(Math.floor(ms / 60000)) });
     age.classList.toggle('stale', ms >= STALE_MS);
   }
 
   function draw() {
     const who = head.name || T.someone;
-    document.title = fill(T.title, who);
+    document.title = fill(T.title, { name: who });
     $('name').textContent = who;
     $('follow').dataset.state = head.state;
     const badge = $('badge');
@@ -159,7 +172,8 @@ export const FOLLOW_SCRIPT = `(() => {
     const more = document.createElement('p');
     more.className = 'muted';
     more.textContent = T.endedMore;
-    main.replaceChildren(h, p, more);
+    // the language switch stays: the ended link's page in the other language says the same
+    main.replaceChildren(...Array.from(main.querySelectorAll('nav.lang')), h, p, more);
     document.title = T.endedTitle;
   }
 
@@ -172,7 +186,7 @@ export const FOLLOW_SCRIPT = `(() => {
     if (ended) return;
     let wait = 5000;
     try {
-      const r = await fetch(base + '/state', { cache: 'no-store', credentials: 'omit' });
+      const r = await fetch(base + '/state' + lang, { cache: 'no-store', credentials: 'omit' });
       if (r.status === 404) return end();
       if (r.status === 429) wait = 30000;
       else if (r.ok) onState(await r.json());
@@ -189,7 +203,7 @@ export const FOLLOW_SCRIPT = `(() => {
 
   let failures = 0;
   if (window.EventSource) {
-    es = new EventSource(base + '/events');
+    es = new EventSource(base + '/events' + lang);
     es.addEventListener('state', (e) => { failures = 0; live(true); onState(JSON.parse(e.data)); });
     es.addEventListener('update', (e) => { failures = 0; onUpdate(JSON.parse(e.data)); });
     es.addEventListener('ended', () => end());

@@ -7,8 +7,9 @@ import type { Ctx } from '../context.ts';
 import { one } from '../store/db.ts';
 import { firstName, holderOf } from '../store/holders.ts';
 import { lastPing, trailOf, type SafetyCase } from '../store/nari.ts';
-import { FOLLOW_TEXT, fill, stateText, type FollowKind, type FollowTexts } from './follow-texts.ts';
-import { esc, html, Html } from './html.ts';
+import { agoWords, distanceWords, FOLLOW_TEXTS, spanWords, stateText, type FollowKind, type FollowTexts } from './follow-texts.ts';
+import { html, Html } from './html.ts';
+import { fill, langSwitch } from './lang.ts';
 
 /** A position older than this reads as "no update for N min". */
 export const STALE_MS = 60_000;
@@ -97,7 +98,9 @@ export async function followUpdate(ctx: Ctx, c: SafetyCase, now: number) {
 /** How old the position reads: "updated 8 s ago", or plainly "no update for 3 min". */
 export function ageText(t: FollowTexts, at: number, now: number): string {
   const ms = Math.max(0, now - at);
-  return ms < STALE_MS ? fill(t.updated, '', Math.round(ms / 1000)) : fill(t.stale, '', Math.floor(ms / 60_000));
+  return ms < STALE_MS
+    ? fill(t.updated, { ago: agoWords(t, Math.round(ms / 1000)) })
+    : fill(t.stale, { span: spanWords(t, Math.floor(ms / 60_000)) });
 }
 
 const W = 320;
@@ -122,8 +125,7 @@ export function trailSvg(t: FollowTexts, points: FollowPoint[]): Html {
   const [sx, sy] = xy(points[0]!);
   const [ex, ey] = xy(points.at(-1)!);
   const metres = (W / scale) * 111_320;
-  const across = metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 10) * 10} m`;
-  return html`<svg id="trail" viewBox="0 0 ${W} ${H}" role="img" aria-label="${t.mapLabel}"><rect width="${W}" height="${H}" rx="10" class="ground"></rect><polyline points="${line}" class="path"></polyline><circle cx="${sx}" cy="${sy}" r="5" class="start"></circle><circle cx="${ex}" cy="${ey}" r="8" class="now"></circle></svg><p class="muted scale">${fill(t.scale, '', across)}</p>`;
+  return html`<svg id="trail" viewBox="0 0 ${W} ${H}" role="img" aria-label="${t.mapLabel}"><rect width="${W}" height="${H}" rx="10" class="ground"></rect><polyline points="${line}" class="path"></polyline><circle cx="${sx}" cy="${sy}" r="5" class="start"></circle><circle cx="${ex}" cy="${ey}" r="8" class="now"></circle></svg><p class="muted scale">${fill(t.scale, { distance: distanceWords(t, metres) })}</p>`;
 }
 
 export const mapsLink = (p: FollowPoint): string => `https://maps.google.com/?q=${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
@@ -139,6 +141,9 @@ h1{font-size:1.6rem;margin:.2rem 0 .4rem;overflow-wrap:anywhere}h2{font-size:1re
 svg{width:100%;height:auto;display:block}.ground{fill:#0b1324;stroke:#334155}
 .path{fill:none;stroke:#60a5fa;stroke-width:3;stroke-linejoin:round;stroke-linecap:round}.start{fill:#22c55e}.now{fill:#ef4444;stroke:#fff;stroke-width:2}
 .age{font-weight:600;margin:.6rem 0 .2rem}.age.stale{color:#fca5a5}.muted{color:#94a3b8;font-size:.9rem}.scale{margin:.3rem 0 0;text-align:right}
+.lang{display:flex;gap:.5rem;justify-content:flex-end;margin:0 0 .5rem}
+.lang a,.lang span{display:inline-block;padding:.5rem .8rem;min-height:44px;box-sizing:border-box;border-radius:8px;border:1px solid #334155;color:#e2e8f0;text-decoration:none}
+.lang span{background:#334155;font-weight:600}
 a{color:#93c5fd}.calls{display:grid;gap:.6rem;margin:1rem 0}
 .btn{display:block;text-align:center;padding:.9rem;border-radius:10px;font-weight:700;text-decoration:none;background:#4f46e5;color:#fff;font-size:1.05rem}
 .btn.red{background:#dc2626}.btn.quiet{background:#334155}.live{color:#86efac}
@@ -150,7 +155,20 @@ function textsBlock(t: FollowTexts): Html {
   return new Html(`<script type="application/json" id="follow-texts">${json}</script>`);
 }
 
-export function followPage(st: FollowState, t: FollowTexts = FOLLOW_TEXT): string {
+/** The switch to the other language, linking to the page the reader asked for (none for an address no link has). */
+const switchTo = (t: FollowTexts, path: string | null): Html | string => (path ? langSwitch(t.lang, path, t.language) : '');
+
+const head = (t: FollowTexts, title: string, extra: Html | string = '') =>
+  html`<!doctype html>
+<html lang="${t.locale}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="robots" content="noindex, nofollow, noarchive"><meta name="referrer" content="no-referrer">
+<title>${title}</title><style>${new Html(STYLE)}</style>${extra}</head>`;
+
+/**
+ * The page of an open link, in the reader's language; `path` is its own address (the token as
+ * the reader's link has it), which the language switch leads back to.
+ */
+export function followPage(st: FollowState, t: FollowTexts = FOLLOW_TEXTS.en, path: string | null = null): string {
   const kind = st.kind as FollowKind;
   const who = st.name || t.someone;
   const where = st.showing
@@ -158,28 +176,21 @@ export function followPage(st: FollowState, t: FollowTexts = FOLLOW_TEXT): strin
 <p id="age" class="age${st.position && st.now - st.position.at >= STALE_MS ? ' stale' : ''}" data-at="${st.position?.at ?? ''}" data-now="${st.now}">${st.position ? ageText(t, st.position.at, st.now) : t.noPosition}</p>
 ${st.position ? html`<p><a id="maps" href="${mapsLink(st.position)}" target="_blank" rel="noopener noreferrer">${t.openMaps}</a></p>` : ''}</section>`
     : html`<section class="card" id="where" hidden></section>`;
-  return html`<!doctype html>
-<html lang="${t.lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex, nofollow, noarchive"><meta name="referrer" content="no-referrer">
-<title>${fill(t.title, who)}</title><style>${new Html(STYLE)}</style>
-<noscript><meta http-equiv="refresh" content="20"></noscript></head>
-<body><main id="follow" data-state="${st.state}">
+  return html`${head(t, fill(t.title, { name: who }), new Html('<noscript><meta http-equiv="refresh" content="20"></noscript>'))}
+<body><main id="follow" data-state="${st.state}">${switchTo(t, path)}
 <p class="brand"><span>${t.brand}</span><span id="live" class="live"></span></p>
 <h1 id="name">${who}</h1>
 <p><span id="badge" class="badge b-${st.state}">${t.badge[st.state]}</span></p>
 <p id="state">${stateText(t, st.state, kind)}</p>
 ${where}
 <nav class="calls"><a id="call-her" class="btn" href="tel:${st.call.her}">${t.callHer}</a><a id="call-112" class="btn red" href="tel:112">${t.call112}</a><a id="call-cc" class="btn quiet" href="tel:${st.call.cc}">${t.callCc}</a></nav>
-<p class="muted">${fill(t.footer, who)}</p>
+<p class="muted">${fill(t.footer, { name: who })}</p>
 </main>${textsBlock(t)}<script src="/f/follow.js" defer></script></body></html>`.text;
 }
 
-/** The page for a link that opens nothing (unknown, malformed or ended: all alike). */
-export function endedPage(t: FollowTexts = FOLLOW_TEXT, message = t.ended): string {
-  return `<!doctype html>
-<html lang="${esc(t.lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex, nofollow, noarchive"><meta name="referrer" content="no-referrer">
-<title>${esc(t.endedTitle)}</title><style>${STYLE}</style></head>
-<body><main><p class="brand"><span>${esc(t.brand)}</span></p><h1>${esc(t.endedTitle)}</h1><p>${esc(message)}</p><p class="muted">${esc(t.endedMore)}</p>
-<nav class="calls"><a class="btn red" href="tel:112">${esc(t.call112)}</a></nav></main></body></html>`;
+/** The page for a link that opens nothing (unknown, malformed or ended: all alike), or for a reader turned away. */
+export function endedPage(t: FollowTexts = FOLLOW_TEXTS.en, message = t.ended, path: string | null = null): string {
+  return html`${head(t, t.endedTitle)}
+<body><main>${switchTo(t, path)}<p class="brand"><span>${t.brand}</span></p><h1>${t.endedTitle}</h1><p>${message}</p><p class="muted">${t.endedMore}</p>
+<nav class="calls"><a class="btn red" href="tel:112">${t.call112}</a></nav></main></body></html>`.text;
 }

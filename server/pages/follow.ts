@@ -13,8 +13,9 @@ import { Limiter } from '../http/rate.ts';
 import { caseOfToken, followOpen } from '../store/follow.ts';
 import { getSafetyCase, type SafetyCase } from '../store/nari.ts';
 import { FOLLOW_SCRIPT } from './follow-script.ts';
-import { FOLLOW_TEXT } from './follow-texts.ts';
+import { FOLLOW_TEXTS, type FollowTexts } from './follow-texts.ts';
 import { endedPage, FOLLOW_HEADERS, followPage, followState, followUpdate } from './follow-view.ts';
+import { answerIn, pageLang } from './lang.ts';
 
 /** Wrong tokens one address may try in ten minutes before it is turned away. */
 const MISSES = { limit: 30, windowMs: 10 * 60_000 };
@@ -22,6 +23,21 @@ const MISSES = { limit: 30, windowMs: 10 * 60_000 };
 const SWEEP_MS = 30_000;
 
 const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Robots-Tag': 'noindex, nofollow, noarchive', 'Referrer-Policy': 'no-referrer' };
+
+/** The page's own address, for its language switch; an address longer than any link's gets none. */
+function ownPath(req: FastifyRequest): string | null {
+  const token = (req.params as { token?: string }).token ?? '';
+  return token.length <= 64 ? `/f/${encodeURIComponent(token)}` : null;
+}
+
+/**
+ * The texts a JSON answer speaks in (its refusals): the script names the page's language in the
+ * address, as its requests carry no cookie. The choice is kept only by a page's own answer.
+ */
+function jsonTexts(req: FastifyRequest, reply: FastifyReply): FollowTexts {
+  reply.header('Vary', 'Accept-Language, Cookie');
+  return FOLLOW_TEXTS[pageLang(req)];
+}
 
 interface Follower {
   send(event: string, data: unknown): void;
@@ -126,16 +142,18 @@ export function registerFollow(app: FastifyInstance, ctx: Ctx): void {
     }
     return c;
   };
-  const refusePage = (reply: FastifyReply, why: Refusal) =>
+  const refusePage = (req: FastifyRequest, reply: FastifyReply, t: FollowTexts, why: Refusal) =>
     reply
       .code(why === 'busy' ? 429 : 404)
       .headers(FOLLOW_HEADERS)
-      .send(endedPage(FOLLOW_TEXT, why === 'busy' ? FOLLOW_TEXT.tooMany : FOLLOW_TEXT.ended));
-  const refuseJson = (reply: FastifyReply, why: Refusal) =>
-    reply
+      .send(endedPage(t, why === 'busy' ? t.tooMany : t.ended, ownPath(req)));
+  const refuseJson = (req: FastifyRequest, reply: FastifyReply, why: Refusal) => {
+    const t = jsonTexts(req, reply);
+    return reply
       .code(why === 'busy' ? 429 : 404)
       .headers(JSON_HEADERS)
-      .send({ ok: false, error: why === 'busy' ? FOLLOW_TEXT.tooMany : FOLLOW_TEXT.ended });
+      .send({ ok: false, error: why === 'busy' ? t.tooMany : t.ended });
+  };
 
   route(app, 'GET /f/follow.js', async (_req, reply) =>
     reply
@@ -144,24 +162,25 @@ export function registerFollow(app: FastifyInstance, ctx: Ctx): void {
   );
 
   route(app, 'GET /f/:token', async (req, reply) => {
+    const t = FOLLOW_TEXTS[answerIn(req, reply)];
     const c = await open(req);
-    if (typeof c === 'string') return refusePage(reply, c);
+    if (typeof c === 'string') return refusePage(req, reply, t, c);
     return reply
       .code(200)
       .headers(FOLLOW_HEADERS)
-      .send(followPage(await followState(ctx, c, ctx.now())));
+      .send(followPage(await followState(ctx, c, ctx.now()), t, ownPath(req)));
   });
 
   route(app, 'GET /f/:token/state', async (req, reply): Promise<FollowState> => {
     const c = await open(req);
-    if (typeof c === 'string') return refuseJson(reply, c) as never;
+    if (typeof c === 'string') return refuseJson(req, reply, c) as never;
     reply.headers(JSON_HEADERS);
     return followState(ctx, c, ctx.now());
   });
 
   route(app, 'GET /f/:token/events', async (req, reply) => {
     const c = await open(req);
-    if (typeof c === 'string') return refuseJson(reply, c);
+    if (typeof c === 'string') return refuseJson(req, reply, c);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessLog } from '../http/access-log.ts';
-import { BUSY_TEXT, neverShed, RETRY_AFTER_S, stallMs } from '../http/shed.ts';
+import { BUSY_TEXT, HEARTBEAT_MS, neverShed, RETRY_AFTER_S, stallMs } from '../http/shed.ts';
 import { openStore, type Store } from '../store/db.ts';
 import { ScanCounts } from '../store/scan-counts.ts';
 import { createTag } from '../store/tags.ts';
@@ -104,8 +104,12 @@ function clientThread(url: string, requests: string[]) {
   const ready = new Promise<void>((r) => worker.once('message', () => r()));
   return {
     ready,
-    /** Sends the requests while this thread (the server's) is held for `holdMs`, as a flood would hold it. */
-    sendWhileHeld(holdMs: number): Promise<string[]> {
+    /**
+     * Sends the requests while this thread (the server's) is held for `holdMs`, as a flood would
+     * hold it. With `beatDue`, the server's heartbeat is already due when the hold begins, so it
+     * runs in the same turn right after the hold, before the requests are read.
+     */
+    sendWhileHeld(holdMs: number, beatDue = false): Promise<string[]> {
       const answers = new Promise<string[]>((r) => worker.once('message', (a: string[]) => r(a)));
       setTimeout(() => {
         worker.postMessage('go');
@@ -117,13 +121,23 @@ function clientThread(url: string, requests: string[]) {
           /* held */
         }
       }, 0);
+      if (beatDue) {
+        // past the heartbeat's period before the loop comes round, so it and the hold fall due together
+        const until = performance.now() + HEARTBEAT_MS + 10;
+        while (performance.now() < until) {
+          /* held */
+        }
+      }
       return answers.finally(() => worker.terminate());
     },
   };
 }
 
 describe('a loop held longer than it may be', () => {
-  it('sheds what it reads before it runs its timers again, and still answers an SOS read with them', async () => {
+  it.each([
+    ['its heartbeat waits for the next turn', false],
+    ['its heartbeat runs in the same turn, after the hold', true],
+  ])('sheds what it reads after the hold (%s), and still answers an SOS read with it', async (_, beatDue) => {
     s = await startServer({ ZUVO_SHED_AT_LAG_MS: '50' });
     const token = await s.signIn(ASHA, 'Asha Verma');
     const read = `GET /me?phone=${ASHA} HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`;
@@ -132,7 +146,7 @@ describe('a loop held longer than it may be', () => {
     const client = clientThread(s.url, [read, read, sos, read]);
     await client.ready;
     // the requests wait in their connections while the loop is held, then are read in one go
-    const answers = await client.sendWhileHeld(stallMs(50) + 200);
+    const answers = await client.sendWhileHeld(stallMs(50) + 200, beatDue);
     const status = (a: string) => Number(a.slice(9, 12));
     expect(answers.map(status)).toEqual([503, 503, 200, 503]);
     expect(answers[0]).toMatch(new RegExp(`\\r\\nretry-after: ${RETRY_AFTER_S}\\r\\n`, 'i'));

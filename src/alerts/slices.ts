@@ -7,7 +7,7 @@
 import { go, previousRoute } from '../core/router';
 import { S } from '../core/state';
 
-export interface Slices {
+interface Slices {
   /** How many of `total` rows the screen draws now. */
   rows(total: number): number;
   /** True while the draw under way only adds the next slice. */

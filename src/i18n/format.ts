@@ -48,16 +48,6 @@ export function agoText(amount: number, unit: 'second' | 'minute' | 'hour' | 'da
   return f.format(-amount, unit);
 }
 
-const numbers = new Map<string, Intl.NumberFormat>();
-
-/** A number with the language's grouping ("1,23,456" in India). */
-export function formatNumber(n: number): string {
-  const loc = locale();
-  let f = numbers.get(loc);
-  if (!f) numbers.set(loc, (f = new Intl.NumberFormat(loc)));
-  return f.format(n);
-}
-
 /** True when the language in use is English (whose time words are the app's own, not `Intl`'s). */
 export function english(): boolean {
   return currentLang() === 'en';

@@ -6,14 +6,13 @@ import { readText, writeText } from '../platform/store';
 import { type Catalogue, currentLang, type Lang, locale, useCatalogue } from './texts';
 
 export const LANG_KEY = 'zuvo_lang';
-export const LANGS: readonly Lang[] = ['en', 'hi'];
 
 /** Where the Hindi catalogue comes from: the build's data file, or a test's table. */
-export type CatalogueSource = () => Promise<unknown>;
+type CatalogueSource = () => Promise<unknown>;
 
 declare const __HI_FILE__: string | undefined;
 /** The Hindi data file beside the page (named by its content); empty outside a build. */
-export const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
+const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
 
 /** The offline worker's cache, which keeps the Hindi file once a Hindi reader fetched it. */
 const OFFLINE_CACHE = 'zuvo-v7.0';

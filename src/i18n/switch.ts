@@ -11,7 +11,7 @@ const NAMES: ReadonlyArray<{ lang: Lang; name: string; tag: string }> = [
 ];
 
 /** Answers the language in use after the choice (English when the Hindi file could not be had). */
-export type Chosen = (wanted: Lang, now: Lang) => void;
+type Chosen = (wanted: Lang, now: Lang) => void;
 
 export function languageSwitch(label: string, onChosen?: Chosen): TemplateResult {
   const inUse = currentLang();

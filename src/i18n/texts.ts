@@ -9,7 +9,7 @@
 export type Lang = 'en' | 'hi';
 
 /** Plural forms by `Intl.PluralRules` category; `other` is always there. */
-export interface Plural {
+interface Plural {
   zero?: string;
   one?: string;
   two?: string;
@@ -19,21 +19,21 @@ export interface Plural {
 }
 
 export type Source = string | Plural;
-export type Value = string | number;
+type Value = string | number;
 
 /** The named values of a template text: `'{m} min ago'` → `'m'`. */
-export type Names<S extends string> = S extends `${string}{${infer N}}${infer Rest}` ? N | Names<Rest> : never;
+type Names<S extends string> = S extends `${string}{${infer N}}${infer Rest}` ? N | Names<Rest> : never;
 
 type PluralNames<P> = 'count' | { [F in keyof P]: P[F] extends string ? Names<P[F]> : never }[keyof P];
 
 /** A plain text reads as a string; a template or a plural is a function of its named values. */
-export type Entry<V> = V extends string
+type Entry<V> = V extends string
   ? [Names<V>] extends [never]
     ? string
     : (values: Record<Names<V>, Value>) => string
   : (values: Record<PluralNames<V>, Value> & { count: number }) => string;
 
-export type Texts<T extends Record<string, Source>> = { readonly [K in keyof T]: Entry<T[K]> };
+type Texts<T extends Record<string, Source>> = { readonly [K in keyof T]: Entry<T[K]> };
 
 /** A translated catalogue: area → key → text (the shape of the Hindi data file). */
 export type Catalogue = Record<string, Record<string, Source>>;

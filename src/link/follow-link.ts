@@ -8,7 +8,7 @@ import { CC, type ReqResult } from './cc';
 
 const FOLLOW_POST_MS = 10_000;
 
-export interface FollowAnswer {
+interface FollowAnswer {
   url: string;
   r: ReqResult;
 }

@@ -28,7 +28,7 @@ export function caseOf(ev: Ev): string {
 }
 
 /** The quick replies: the button in the owner's language, the words sent in English, for the desk. */
-export const QUICK_REPLIES: ReadonlyArray<readonly [label: () => string, text: string]> = [
+const QUICK_REPLIES: ReadonlyArray<readonly [label: () => string, text: string]> = [
   [() => L.reply1, 'Arriving to vehicle in 5 minutes'],
   [() => L.reply2, 'Vehicle has been moved / safe now'],
   [() => L.reply3, 'Please call my registered phone'],

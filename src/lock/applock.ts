@@ -36,8 +36,8 @@ import {
 import { LOCK as L } from '../i18n/en/lock';
 import { listText } from '../i18n/texts';
 
-export const LOCK_AFTER_MS = 30_000;
-export const BIOMETRIC_START_MS = 300;
+const LOCK_AFTER_MS = 30_000;
+const BIOMETRIC_START_MS = 300;
 
 const run = {
   /** A PIN comparison is under way: input meanwhile is not compared again (nor counted twice). */

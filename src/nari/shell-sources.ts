@@ -11,9 +11,6 @@ import { isFemale, nariState } from './state';
 import { nariCheckInSafe, tRem } from './timers';
 import { SOS as L } from '../i18n/en/sos';
 
-/** The English label (tests read it); the strip says it in the language in use. */
-export const SAFE_LABEL = "I'm Safe ✓";
-
 function sosNowOfNari(): SosNow {
   const active = nariState.sosActive;
   return {
@@ -25,7 +22,7 @@ function sosNowOfNari(): SosNow {
 }
 
 /** The strip's words for the SOS under way. */
-export function sosStripText(): string {
+function sosStripText(): string {
   if (sos.status === 'sent') return nariState.sosCase ? L.stripReceivedCase({ case: nariState.sosCase }) : L.stripReceived;
   if (sos.status === 'queued') return L.stripWaiting;
   return L.stripSending;

@@ -11,9 +11,6 @@ import { ccNumber } from './state';
 import { SOS as L } from '../i18n/en/sos';
 import { clockTime, formatDate } from '../i18n/format';
 
-/** The English title (the stored alert in English readers' apps carries it). */
-export const LOST_TITLE = 'SOS was never delivered';
-
 function when(t: number): string {
   return `${formatDate(t, { day: 'numeric', month: 'short' })}, ${clockTime(t)}`;
 }

@@ -43,7 +43,7 @@ declare module '../core/v6' {
 export { SOS_KEEP_MS } from './sos-shared';
 export { installSosWindows, restoreSos } from './sos-follow';
 export { saveSos, sos } from './sos-state';
-export const SOS_RETRY_MS = 8000;
+const SOS_RETRY_MS = 8000;
 const FIX_FRESH_MS = 15_000;
 const FIX_WAIT_MS = 4500;
 const SOS_POST_MS = 15_000;

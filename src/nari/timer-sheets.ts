@@ -28,11 +28,11 @@ const DEST_MAX = 60;
 /** The minutes chosen in the open start sheet; every opening starts again from the default. */
 const chosen = { checkIn: DEFAULT_MIN, walk: DEFAULT_MIN };
 
-export function checkInLabel(min: number): string {
+function checkInLabel(min: number): string {
   return min < 60 ? L.minutesShort({ m: min }) : L.hours({ h: min / 60 });
 }
 
-export function safeWalkLabel(min: number): string {
+function safeWalkLabel(min: number): string {
   return L.minutes({ m: min });
 }
 

@@ -37,8 +37,8 @@ export function severityLabel(v: string): string {
   return Object.hasOwn(CHOICE_WORDS, v) ? CHOICE_WORDS[v]!() : v;
 }
 
-export const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
-export const EMF = {
+const EP = { name: 'ep-name', dob: 'ep-dob', address: 'ep-addr', emergName: 'ep-ename', emergPhone: 'ep-ephone' } as const;
+const EMF = {
   bg: 'em-bg',
   cond: 'em-cond',
   meds: 'em-meds',

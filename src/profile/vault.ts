@@ -154,7 +154,7 @@ export function pickDoc(id: string): void {
   chooseImage((file) => void uploadDoc(id, file));
 }
 
-export async function uploadDoc(id: string, file: File): Promise<void> {
+async function uploadDoc(id: string, file: File): Promise<void> {
   T(L.uploading, L.compressing, 'info');
   let image: string;
   try {

@@ -23,7 +23,7 @@ declare const __APP_FILES__: readonly string[] | undefined;
  * styles (the build writes the names in; none outside a build). Every chunk is stored up front, so
  * an app installed once works fully offline, whatever it opens later.
  */
-export const APP_FILES: readonly string[] = typeof __APP_FILES__ === 'object' && __APP_FILES__ ? __APP_FILES__ : [];
+const APP_FILES: readonly string[] = typeof __APP_FILES__ === 'object' && __APP_FILES__ ? __APP_FILES__ : [];
 const APP_FILE_NAME = /^app-[A-Za-z0-9_-]+\.(js|css)$/;
 
 declare const __HI_FILE__: string | undefined;
@@ -32,7 +32,7 @@ declare const __HI_FILE__: string | undefined;
  * app fetches it, so it is not precached for everyone: it is kept once fetched, and a new release's
  * worker fetches its own when the cache shows that this reader reads Hindi.
  */
-export const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
+const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
 const HINDI_NAME = /^hi-[A-Za-z0-9_-]+\.json$/;
 
 export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...APP_FILES, ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];

@@ -38,7 +38,7 @@ function welcomePanel(): TemplateResult {
     <button id="btn-start" class="btn btn-primary btn-lg" type="button" @click=${() => showPhase('phone')}>${L.start}</button>`;
 }
 
-export function phonePanel(): TemplateResult {
+function phonePanel(): TemplateResult {
   const t = NOTE_TEXTS.open();
   return html`${back('phone-back', () => showPhase('welcome'))}
     <h1 class="ph-title">${L.phoneTitle}</h1>

@@ -35,10 +35,10 @@ const SETUP = {
 } as const;
 
 // the back end's words, in its order: the compiler holds this list to the contract's
-export const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+const GENDERS: typeof ACCOUNT_GENDERS = ['Female', 'Male', 'Other'];
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 /** The severities: the value kept and sent is English, the label is in the language in use. */
-export const SEVERITIES: ReadonlyArray<readonly [value: string, label: () => string]> = [
+const SEVERITIES: ReadonlyArray<readonly [value: string, label: () => string]> = [
   ['', () => L.severityNone],
   ['Mild', () => L.severityMild],
   ['Moderate', () => L.severityModerate],

@@ -25,10 +25,10 @@ import { SIGNIN as L } from '../i18n/en/signin';
 /** What proves the number: an SMS sign-in's token, or a call verification the desk confirmed. */
 export type Proof = Pick<BodyOf<'POST /auth/verify-direct'>, 'firebase_id_token' | 'call_verify_id' | 'call_verify_secret'>;
 
-export const VERIFY_TIMEOUT_MS = 9000;
-export const VERIFY_TRIES = 3;
-export const RETRY_PAUSE_MS = 700;
-export const AFTER_VERIFY_MS = 400;
+const VERIFY_TIMEOUT_MS = 9000;
+const VERIFY_TRIES = 3;
+const RETRY_PAUSE_MS = 700;
+const AFTER_VERIFY_MS = 400;
 /** The welcome alert's title in English: the alert is stored, and found again by it. */
 export const WELCOME_ALERT_TITLE = 'Emergency Line Registered';
 

@@ -7,7 +7,7 @@ import { go } from '../core/router';
 import { S } from '../core/state';
 import { HOME as L } from '../i18n/en/home';
 
-export const LINK_WORDS: Record<LinkState, string> = {
+const LINK_WORDS: Record<LinkState, string> = {
   get live() {
     return L.linkLive;
   },

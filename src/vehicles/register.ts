@@ -27,7 +27,7 @@ interface VehicleType {
 }
 
 /** The choices of the vehicle form; label and icon of each come from the one type table. */
-export const VEHICLE_TYPES: readonly VehicleType[] = [
+const VEHICLE_TYPES: readonly VehicleType[] = [
   {
     get label() {
       return L.typeCar;
