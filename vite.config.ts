@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { classicChunks } from './build/classic-chunks.ts';
+import { routeSummariesOut } from './build/route-summaries.ts';
 import { catalogue } from './vite.catalogue';
 
 /**
@@ -64,5 +65,5 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: false,
   },
-  plugins: [qrDecoderFile(), smsClientFiles(), catalogue(), ...classicChunks()],
+  plugins: [qrDecoderFile(), smsClientFiles(), catalogue(), routeSummariesOut(), ...classicChunks()],
 });

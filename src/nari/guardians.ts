@@ -18,6 +18,7 @@ import type { Guardian } from '../core/types';
 import { log } from '../core/activity';
 import { ph } from '../position/position';
 import { GUARDIAN_LIMIT } from './panels';
+import { guardianRelation } from './relations';
 import { blockedMsg, isFemale } from './state';
 import './guardians.css';
 import { GUARDIANS as L } from '../i18n/en/guardians';
@@ -31,21 +32,6 @@ declare module '../core/v6' {
 
 export const RELATIONS = ['Mother', 'Father', 'Sister', 'Brother', 'Husband', 'Friend', 'Other'] as const;
 
-const RELATION_WORDS: Record<string, () => string> = {
-  Mother: () => L.mother,
-  Father: () => L.father,
-  Sister: () => L.sister,
-  Brother: () => L.brother,
-  Husband: () => L.husband,
-  Friend: () => L.friend,
-  Other: () => L.other,
-  Guardian: () => L.guardian,
-};
-
-/** A guardian's relation as shown; the one kept and sent is its English word. */
-export function guardianRelation(r: string): string {
-  return Object.hasOwn(RELATION_WORDS, r) ? RELATION_WORDS[r]!() : r;
-}
 export const GF = { name: 'gd-name', phone: 'gd-phone', relation: 'gd-relation' } as const;
 const NAME_MAX = 60;
 const PHONE_MAX = 14;
