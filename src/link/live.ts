@@ -40,6 +40,17 @@ const POLL_PAUSE_BG_MS = 15000;
  * the phone without waiting out a pause after each, and a phone never asks more than once a second.
  */
 const POLL_EVENTS_GAP_MS = 1000;
+/**
+ * An empty answer that the back end held for at least the pause is followed at once (no sooner
+ * than the second above): it held the poll because nothing happened, and the pause is there so a
+ * back end that answers at once is not asked again at once, which the hold already saw to. A scan
+ * in that pause would otherwise wait it out. An empty answer that came sooner, a refused one and
+ * a failed one keep their pauses, so a phone never asks more often than the pause allows.
+ */
+function pauseAfterEmpty(held: number, answered: boolean): number {
+  const pause = device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS;
+  return answered && held >= pause ? POLL_EVENTS_GAP_MS - held : pause;
+}
 
 type Mode = '' | 'sse' | 'poll';
 
@@ -306,6 +317,7 @@ async function pollLoop(n: number): Promise<void> {
   let failures = 0;
   while (current()) {
     const asked = Date.now();
+    const holding = !quick;
     const r = await CC.req('GET /sync/user', pollQuery(LIVE.lastId || 'now', !quick), {
       timeoutMs: quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS,
     });
@@ -326,7 +338,9 @@ async function pollLoop(n: number): Promise<void> {
     if (last) LIVE.lastId = last;
     quick = false;
     // a clock set back counts as no time gone: the pause is then the full second
-    const pause = brought ? POLL_EVENTS_GAP_MS - Math.max(0, Date.now() - asked) : device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS;
+    const held = Math.max(0, Date.now() - asked);
+    const answered = holding && r.status < 400 && r.data.ok !== false;
+    const pause = brought ? POLL_EVENTS_GAP_MS - held : pauseAfterEmpty(held, answered);
     const wait = Math.max(pause, spread(CC.busyFor()));
     if (wait > 0) await sleep(wait);
   }
