@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, minifySync, type Plugin } from 'vite';
-import { viteSingleFile } from 'vite-plugin-singlefile';
+import { classicChunks } from './build/classic-chunks.ts';
+import { routeSummariesOut } from './build/route-summaries.ts';
 import { catalogue } from './vite.catalogue';
 
 /**
@@ -55,36 +56,6 @@ function smsClientFiles(): Plugin {
   };
 }
 
-/** The page's script beside it: `app-<content hash>.js`, so a new release is a new file name. */
-const APP_SCRIPT_NAME = 'app-[hash].js';
-
-/**
- * The page's script ships as its own file beside the page, loaded by a classic deferred script tag;
- * the styles stay inlined (the first frame needs them). A script the offline worker stored when it
- * installed is compiled once by the browser and kept compiled, so an installed app starts without
- * parsing and compiling it again; inlined, it was compiled at every start and made the page three
- * times longer to read. It is one self-contained function (no imports, no module scope), and a
- * classic script, not a module, also loads where the native shell opens the page from a local file.
- */
-function classicAppScript(): Plugin {
-  return {
-    name: 'zuvo:classic-app-script',
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_opts, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
-          const page = String(file.source);
-          const tag = /<script type="module" crossorigin src="(\.\/app-[A-Za-z0-9_-]+\.js)"><\/script>/;
-          if (!tag.test(page)) this.error(`${file.fileName}: no app script tag to turn into a classic one`);
-          file.source = page.replace(tag, '<script defer src="$1"></script>');
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
   // Relative asset paths so the page works from a file:// native shell as well as from the CC origin.
   base: './',
@@ -93,9 +64,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
-    // one classic script needs no module preloading
-    modulePreload: false,
-    rolldownOptions: { output: { format: 'iife', entryFileNames: APP_SCRIPT_NAME } },
   },
-  plugins: [viteSingleFile({ inlinePattern: ['*.css'] }), qrDecoderFile(), smsClientFiles(), catalogue(), classicAppScript()],
+  plugins: [qrDecoderFile(), smsClientFiles(), catalogue(), routeSummariesOut(), ...classicChunks()],
 });

@@ -5,16 +5,20 @@ import { defineConfig } from 'vite';
 const PAGE = 'dist/index.html';
 
 /**
- * The page's script has a new name with every build (its content hash); the worker must precache
- * that one, so it is read from the page built just before and written into the worker. A worker
- * whose text names the page's script also changes with every release of the page, which is what
- * makes browsers install it again.
+ * The app's files have new names with every build (their content hashes); the worker must precache
+ * exactly this build's, so they are read from the page and the folder built just before and written
+ * into the worker: the script the page names first, then every chunk and style file beside it. A
+ * worker whose text names them also changes with every release, which is what makes browsers
+ * install it again.
  */
-function appScript(): string {
+function appFiles(): string[] {
   const page = readFileSync(PAGE, 'utf8');
-  const m = /<script defer src="\.\/(app-[A-Za-z0-9_-]+\.js)"><\/script>/.exec(page);
+  const m = /<script data-start="\.\/(app-[A-Za-z0-9_-]+\.js)">/.exec(page);
   if (!m) throw new Error(`${PAGE} names no app script: build the page first`);
-  return `./${m[1]}`;
+  const rest = readdirSync('dist')
+    .filter((f) => /^app-[A-Za-z0-9_-]+\.(js|css)$/.test(f) && f !== m[1])
+    .sort();
+  return [m[1]!, ...rest].map((f) => `./${f}`);
 }
 
 /**
@@ -35,7 +39,7 @@ function hindiFile(): string {
 export default defineConfig({
   publicDir: false,
   define: {
-    __APP_SCRIPT__: JSON.stringify(appScript()),
+    __APP_FILES__: JSON.stringify(appFiles()),
     __PAGE_DIGEST__: JSON.stringify(pageDigest()),
     __HI_FILE__: JSON.stringify(hindiFile()),
   },

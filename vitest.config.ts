@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/testing/quiet-lit.ts'],
           testTimeout: 20000,

@@ -8,6 +8,9 @@
 //   - long-poll (a phone with a token): the bystander's "Notify the owner" tap -> "🔍 Tag Scanned!"
 //   - event stream (a phone without a token): a broadcast notice written at the same moment the way
 //     the operator's command line writes it (straight into the database) -> its toast
+//   - scans in a row (a crowd around a blocking car): ten bystander notices 250 ms apart, each one's
+//     post -> its toast
+// The owner's phone runs at a 4x slower CPU.
 // A token-less stream carries broadcast events only, so a bystander's scan, which is personal,
 // never travels on it; the stream is measured with the broadcast notice instead.
 // Loopback only; a hard stop after 10 minutes. Prints figures, asserts nothing.
@@ -19,9 +22,14 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './lib/common.mjs';
+import { result } from './lib/result.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(1, Math.min(Number(process.argv[2] ?? 8) || 8, 40));
+const runsArg = process.argv.slice(2).find((a) => /^(runs=)?\d+$/.test(a));
+const RUNS = Math.max(1, Math.min(Number(runsArg?.replace('runs=', '') ?? 8) || 8, 40));
+/** Scans in a row: one every IN_A_ROW_GAP_MS, the way a crowd around a blocking car scans it. */
+const IN_A_ROW = 10;
+const IN_A_ROW_GAP_MS = 250;
 const TOAST_WAIT_MS = 30_000;
 const HARD_STOP = setTimeout(() => {
   console.error('benchmark took too long; stopping');
@@ -69,19 +77,35 @@ async function api(base, method, p, body, token) {
   return { status: res.status, body: await res.json().catch(() => null) };
 }
 
-/** Every toast title the page shows, with the time it was set (same clock as this process). */
+/**
+ * Every toast title the page shows, with the time it was set (same clock as this process): one
+ * entry per title written, also when several are written in one task.
+ */
 const WATCH_TOASTS = () => {
   window.__toasts = [];
   document.addEventListener('DOMContentLoaded', () => {
     const title = document.querySelector('#toast .toast-title');
     if (!title) return;
-    new MutationObserver(() => window.__toasts.push({ t: Date.now(), text: title.textContent })).observe(title, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
+    new MutationObserver((records) => {
+      const t = Date.now();
+      for (const r of records)
+        if (r.type === 'childList' && r.addedNodes.length) window.__toasts.push({ t, text: r.addedNodes[0].textContent });
+    }).observe(title, { childList: true });
   });
 };
+
+/** The times of the first `n` toasts with this text from t0 on, as offsets from t0. */
+async function toastsAfter(page, t0, match, n) {
+  const found = await page.waitForFunction(
+    ([t0, match, n]) => {
+      const hits = window.__toasts.filter((x) => x.t >= t0 && x.text.includes(match));
+      return hits.length >= n ? hits.slice(0, n).map((x) => x.t) : null;
+    },
+    [t0, match, n],
+    { timeout: TOAST_WAIT_MS, polling: 50 },
+  );
+  return (await found.jsonValue()).map((t) => t - t0);
+}
 
 async function toastAfter(page, t0, match) {
   const found = await page.waitForFunction(
@@ -131,10 +155,15 @@ async function phone(browser, base, number, token) {
   return { ctx, page };
 }
 
+function p95(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)];
+}
+
 function report(name, xs) {
   if (!xs.length) return console.log(`${name}: no run finished`);
   const f = (n) => `${Math.round(n)} ms`;
-  console.log(`${name}: median ${f(median(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))}, n=${xs.length})`);
+  console.log(`${name}: median ${f(median(xs))}, p95 ${f(p95(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))}, n=${xs.length})`);
 }
 
 async function main() {
@@ -161,6 +190,8 @@ async function main() {
     if (bound.status !== 200) throw new Error(`bind ${bound.status} ${JSON.stringify(bound.body)}`);
 
     const polled = await phone(browser, url, owner, token);
+    // the owner's phone is a mid-range one: its CPU slowed 4x, as in the other browser figures
+    await (await polled.ctx.newCDPSession(polled.page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const streamed = await phone(browser, url, '9876522222', null);
     const finderCtx = await browser.newContext();
     const finder = await finderCtx.newPage();
@@ -185,7 +216,33 @@ async function main() {
       process.stdout.write('.');
     }
     process.stdout.write('\n');
+    // Scans in a row: each one's wait from its post to its toast.
+    const inARow = [];
+    const notify = () =>
+      fetch(`${url}/t/${encodeURIComponent(tag.code)}/notify`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
+    for (let i = 0; i < Math.max(1, Math.round(RUNS / 3)); i++) {
+      await sleep(4000 + Math.random() * 24000);
+      const t0 = Date.now();
+      const sent = [];
+      for (let k = 0; k < IN_A_ROW; k++) {
+        sent.push(Date.now() - t0);
+        await notify();
+        await sleep(IN_A_ROW_GAP_MS);
+      }
+      const seen = await toastsAfter(polled.page, t0, '🔍 Tag Scanned!', IN_A_ROW);
+      inARow.push(...seen.map((t, k) => t - sent[k]));
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
     report('long-poll (token), bystander tap -> "🔍 Tag Scanned!" toast', scanPoll);
+    report(`long-poll (token), ${IN_A_ROW} scans in a row ${IN_A_ROW_GAP_MS} ms apart -> each one's toast`, inARow);
+    result("scan → owner's toast on the long-poll, single scans, p95", p95(scanPoll), 'ms', '≤ 500 ms');
+    result(`scan → owner's toast on the long-poll, ${IN_A_ROW} scans in a row, median`, median(inARow), 'ms', '');
+    result(`scan → owner's toast on the long-poll, ${IN_A_ROW} scans in a row, p95`, p95(inARow), 'ms', '≤ 500 ms');
     report('event stream (no token), broadcast notice from the command line -> toast', noticeStream);
     console.log("(the command line's events reach the server through its database watch, every 200 ms by default)");
     await finderCtx.close();

@@ -27,6 +27,7 @@ import {
   table,
   throttleCpu,
 } from './lib/common.mjs';
+import { result } from './lib/result.mjs';
 
 const RUNS = arg('runs', 9, 40);
 const PLATE = 'KA01AB1234';
@@ -127,6 +128,7 @@ async function main() {
       ['offline start, CPU 4x (median of ' + RUNS + ')', 'now', 'baseline (blank page, same worker)', 'ratio'],
       ['navigation -> vehicle card drawn', ms(mApp), ms(mBlank), ratio(mApp, mBlank)],
     ]);
+    result('offline start to home ÷ a blank page from the same worker', mApp / mBlank, '×', '≤ 1.3×');
     console.log(
       `(card in the DOM at ${ms(median(appDom))}; app min/max ${ms(Math.min(...app))}/${ms(Math.max(...app))}, blank min/max ${ms(Math.min(...blank))}/${ms(Math.max(...blank))})`,
     );

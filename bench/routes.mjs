@@ -10,8 +10,10 @@
 // log would be). Relies on: /auth/verify-direct, /tag-bind with a demo tag's code and PIN,
 // GET /t/:code and GET /tag-info?code=. Loopback only. Prints figures, asserts nothing.
 import autocannon from 'autocannon';
+import fs from 'node:fs';
 import path from 'node:path';
 import { api, arg, bindTag, hardStop, median, ratio, ROOT, signIn, sleep, startCC, table } from './lib/common.mjs';
+import { result } from './lib/result.mjs';
 
 const ROUNDS = arg('rounds', 5, 30);
 const SECONDS = arg('seconds', 5, 60);
@@ -19,6 +21,16 @@ const CONNECTIONS = arg('connections', 100, 2000);
 
 function fire(url) {
   return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2 });
+}
+
+/** The CC process's CPU time so far (user and system), in microseconds, read from /proc. */
+function cpuOf(pid) {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1e6) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 async function main() {
@@ -33,14 +45,15 @@ async function main() {
     const code = encodeURIComponent(tag.code);
     const targets = [
       { name: 'bare Fastify route (baseline)', url: `${cc.extra.bare}/bare` },
-      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.50×' },
-      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.60×' },
+      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.75×' },
+      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.75×' },
     ];
     for (const t of targets) {
       const r = await api(t.url, 'GET', '');
       if (r.status !== 200) throw new Error(`${t.name} answered ${r.status}`);
       t.bytes = Buffer.byteLength(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
       t.rps = [];
+      t.cpu = [];
       t.p99 = [];
       t.bad = 0;
     }
@@ -52,7 +65,9 @@ async function main() {
       const order = targets.map((_, i) => (i + round) % targets.length);
       for (const i of order) {
         const t = targets[i];
+        const c0 = cpuOf(cc.child.pid);
         const r = await fire(t.url);
+        t.cpu.push((cpuOf(cc.child.pid) - c0) / Math.max(1, r.requests.total));
         t.rps.push(r.requests.average);
         t.p99.push(r.latency.p99);
         t.bad += r.non2xx + r.errors + r.timeouts;
@@ -63,8 +78,18 @@ async function main() {
     }
     process.stdout.write('\n');
     const base = median(targets[0].rps);
+    const baseCpu = median(targets[0].cpu);
     table([
-      ['route (median of ' + ROUNDS + ' rounds)', 'req/s', 'p99 latency', 'answer size', 'ratio to bare', 'goal', 'failed'],
+      [
+        'route (median of ' + ROUNDS + ' rounds)',
+        'req/s',
+        'p99 latency',
+        'answer size',
+        'ratio to bare',
+        'goal',
+        'CPU per answer',
+        'failed',
+      ],
       ...targets.map((t, i) => [
         t.name,
         Math.round(median(t.rps)).toLocaleString('en-US'),
@@ -72,9 +97,15 @@ async function main() {
         `${t.bytes} B`,
         i === 0 ? '1.00×' : `${median(ratios[i]).toFixed(2)}× (of medians ${ratio(median(t.rps), base)})`,
         t.goal ?? '',
+        `${median(t.cpu).toFixed(1)} µs${i === 0 ? '' : ` (bare ÷ this: ${ratio(baseCpu, median(t.cpu))})`}`,
         String(t.bad),
       ]),
     ]);
+    console.log(
+      "(CPU per answer: the CC process's own CPU time, user and system, over the answers of a run; less swayed by the machine's other load than req/s)",
+    );
+    result('bystander page GET /t/CODE ÷ bare Fastify', median(ratios[1]), '×', '≥ 0.75×');
+    result('tag lookup GET /tag-info ÷ bare Fastify', median(ratios[2]), '×', '≥ 0.75×');
   } finally {
     clearTimeout(stop);
     await cc.stop();

@@ -3,6 +3,8 @@
 //     each with the style and layout it forces;
 //   - the longest task while opening Activity Logs ("All Logs" on home) and Alerts (the bottom
 //     bar's "Alerts"), from the tap until the screen has settled (the alerts' mark-read included);
+//   - the task that draws each of the two when entered, however long (a screen drawn in slices
+//     draws its first rows here, the rest in later tasks);
 //   - the longest task during a burst of 100 live events reaching the phone in one batch (written
 //     in one transaction the way the command line writes events, so the held long-poll answers
 //     with all of them at once).
@@ -33,6 +35,7 @@ import {
   table,
   throttleCpu,
 } from './lib/common.mjs';
+import { result } from './lib/result.mjs';
 
 const RUNS = arg('runs', 7, 30);
 const PLATE = 'KA01AB1234';
@@ -98,6 +101,22 @@ async function openAndMeasure(page, click, heading, settleMs) {
   await page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 15_000 });
   await settle(page, settleMs);
   return longestSince(page, t0);
+}
+
+/**
+ * The task that draws a screen when it is entered (from home), with the layout it forces: its
+ * length in ms, whether or not it passed 50 ms. The screen's chunk is loaded before the first run.
+ */
+async function enterTask(page, route) {
+  return page.evaluate(async (route) => {
+    window.go('home');
+    document.body.offsetHeight;
+    await new Promise((r) => setTimeout(r, 100));
+    const t = performance.now();
+    window.go(route);
+    document.body.offsetHeight;
+    return performance.now() - t;
+  }, route);
 }
 
 async function redraws(page, runs) {
@@ -191,6 +210,14 @@ async function main() {
       process.stdout.write('.');
     }
     process.stdout.write('\n');
+    const drawLogs = [];
+    const drawAlerts = [];
+    for (let i = 0; i < RUNS; i++) {
+      drawLogs.push(await enterTask(page, 'logs'));
+      await settle(page, 300);
+      drawAlerts.push(await enterTask(page, 'alerts'));
+      await settle(page, 300);
+    }
 
     // 3. A burst of live events, each run from a fresh start on the same stored data.
     db = new Database(path.join(cc.dataDir, 'cc.sqlite'));
@@ -256,7 +283,11 @@ async function main() {
       ['opening Activity Logs: longest task', none(median(openLogs)), none(Math.max(...openLogs)), '—', ''],
       [`opening Alerts (${ALERTS} alerts): longest task`, none(median(openAlerts)), none(Math.max(...openAlerts)), '—', ''],
       [`burst of ${BURST} live events: longest task`, none(median(burst)), none(Math.max(...burst)), '—', ''],
+      ['entering Activity Logs: the drawing task', ms(median(drawLogs)), ms(Math.max(...drawLogs)), '—', ''],
+      [`entering Alerts (${ALERTS} alerts): the drawing task`, ms(median(drawAlerts)), ms(Math.max(...drawAlerts)), '—', ''],
     ]);
+    result('longest task opening Activity Logs', Math.max(median(openLogs), median(drawLogs)), 'ms', '≤ 50 ms');
+    result('longest task opening Alerts', Math.max(median(openAlerts), median(drawAlerts)), 'ms', '≤ 50 ms');
     console.log(
       `(redraw n=${r.redraw.length}, markup ${r.bytes} characters; open n=${RUNS}; burst n=${RUNS} via ${via}, all ${BURST} alerts in ${ms(median(burstDone))} after the write; events per long-poll answer: ${batches.join(', ')})`,
     );

@@ -3,6 +3,7 @@ import { deskGuardians, sosCasesOf } from './desk';
 import { api, expect, test } from './fixture';
 import { HERE, womanUser } from './woman';
 import { toastTitle } from './screen';
+import { appInstalled } from './session';
 
 // The guardian circle as she keeps it on the phone, against the real back end: what she adds is
 // on the back end and goes with her next SOS; what she removes stays removed.
@@ -79,6 +80,7 @@ test('a removed guardian is gone on the back end and stays gone after a reload; 
   await openNari(page);
   await expect(rows(page)).toHaveCount(2);
 
+  await appInstalled(page);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Remove Amma' }).click();
   await expect(toastTitle(page)).toHaveText('Guardian NOT removed');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { api, type CC, expect, test } from './fixture';
-import { signInStored } from './session';
+import { appInstalled, signInStored } from './session';
 import { recordToasts, sheetTitle, toasts } from './screen';
 
 // Rider profiles and who the CC calls first, driven through the app's own screens against a real
@@ -126,6 +126,7 @@ test('a rider added offline is kept on the phone and reaches the CC once the net
   // test waiting: a sync within 1.2 s of the one before is skipped.
   await page.clock.install();
   const a = await owner(page, cc, '9876520003', null);
+  await appInstalled(page);
   await context.setOffline(true);
   await addRider(page, 'Kiran Offline', '9811100022', 'A+');
   await expect(page.locator('#screen .rd-name')).toHaveText(['Kiran Offline']);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { api, type CC, expect, test } from './fixture';
-import { signInStored } from './session';
+import { appInstalled, signInStored } from './session';
 import { sheet, sheetTitle, toastTitle } from './screen';
 
 const HERE = { latitude: 23.0225, longitude: 72.5714, accuracy: 14 };
@@ -108,6 +108,7 @@ test('a service request and a blocked report reach the CC with the position', as
 
 test('offline, both are saved on the phone and reach the CC when the network is back', async ({ page, context, cc }) => {
   await ownerWithVehicle(page, cc, '9876522222', 1);
+  await appInstalled(page);
   await context.setOffline(true);
 
   await askService(page, 'Battery Jump', 'Dead battery');

@@ -45,6 +45,20 @@ export async function signInStored(page: Page, baseUrl: string, phone: string, n
 }
 
 /**
+ * Waits until the offline worker is installed: its install ends only once every file of the app,
+ * each chunk included, is in its cache, so the whole app works offline from here on. A test that
+ * opens a screen first after the network went away waits for this, as the app itself needs it.
+ */
+export async function appInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // ready: a worker of this page's registration is active (activating or activated)
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done()));
+  });
+}
+
+/**
  * Waits until the offline worker has activated, claimed this page and cached the page file, then
  * loads the page again so that it is served through the worker. Under a loaded machine Chromium
  * now and then sends a navigation to the network past an activated worker it has not started in

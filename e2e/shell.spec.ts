@@ -6,6 +6,8 @@ test('the page opens on the welcome phase, and a toast shows above the splash la
   await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Get Started →' })).toBeVisible();
   await expect(page.locator('#app')).toBeHidden();
+  // the page shows its welcome before the app has started (a first visit paints first)
+  await page.waitForFunction(() => 'T' in window);
 
   await page.evaluate(() =>
     (window as unknown as { T: (a: string, b: string, c: string) => void }).T('Hello there', 'from the test', 'info'),

@@ -69,6 +69,9 @@ test('a first sign-in made offline ends in the call proof when the network retur
   test.setTimeout(120_000);
   const phone = '9812300103';
   await page.goto(`${cc.url}/`);
+  // the page shows its welcome at once; the phases come with the app, which starts just after
+  // (and draws the welcome again, with the partner brands)
+  await expect(page.locator('[data-phase="welcome"] .partners')).toBeVisible();
   await context.setOffline(true);
   await enterNumber(page, phone);
   // offline the note cannot learn the mode: the page signs in as it would without proof

@@ -83,7 +83,9 @@ test('with the back end stopped the sign-in is queued, and reaches the back end 
   test.setTimeout(120_000);
   // the file's back end, stopped and started again as a server is on a bad day
   await page.goto(`${cc.url}/`);
-  await expect(page.locator('[data-phase="welcome"]')).toBeVisible();
+  // the page shows its welcome at once; the phases come with the app, which starts just after
+  // (and draws the welcome again, with the partner brands)
+  await expect(page.locator('[data-phase="welcome"] .partners')).toBeVisible();
   await cc.stop();
 
   await enterNumber(page, '9812300002');

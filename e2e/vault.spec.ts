@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deskHeaders } from './desk';
 import { api, type CC, expect, test } from './fixture';
-import { signInStored } from './session';
+import { appInstalled, signInStored } from './session';
 import { toastTitle } from './screen';
 
 // The vault against a real back end and the staffed desk that reviews what the phone uploads.
@@ -108,6 +108,7 @@ test('offline the state is unknown, not missing; the next opening online shows t
   const img = `data:image/jpeg;base64,${Buffer.from('ffd8ffe000104a464946', 'hex').toString('base64')}`;
   expect((await api(cc, 'POST', '/vault/upload', { phone, type: 'dl', image: img, label: 'dl.jpg' }, token)).status).toBe(200);
 
+  await appInstalled(page);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /Secure Vault/ }).click();

@@ -27,18 +27,19 @@ import { SM, CM } from './core/sheet';
 import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
 import { hang, V6 } from './core/v6';
-import { installAlerts, loadLocalAlerts } from './alerts/alerts';
+import { loadLocalAlerts } from './alerts/alerts';
+import { registerAlertScreens } from './alerts/lazy';
 import { installLog, logSave, resetLogSig, restoreLogs } from './alerts/log';
 import { log } from './core/activity';
-import { installSignin, showPhase } from './signin/index';
-import { installVehicles } from './vehicles/index';
+import { registerSignin, showPhase } from './signin/lazy';
+import { registerVehicles } from './vehicles/lazy';
 import { installPosition, restorePosition, warm } from './position/position';
 import { pingsOffAll } from './nari/ping';
-import { installNari, restoreGender, restoreNari } from './nari/index';
+import { installNari, loadStoredTimers, restoreGender, restoreNari } from './nari/index';
 import { initBackgroundSOS } from './nari/launch-sos';
-import { installServices } from './services/index';
-import { installRiders } from './riders/index';
-import { installProfile } from './profile/index';
+import { registerServices } from './services/lazy';
+import { registerRiders } from './riders/lazy';
+import { registerProfile } from './profile/lazy';
 import { AppLock, installLock } from './lock/index';
 import { registerSafety } from './core/safety';
 import { onLanguageChange, startLanguage } from './i18n/language';
@@ -131,7 +132,12 @@ installLock();
 // The SOS launch address, once the lock is set up and before the stored account is read.
 on('boot:prepare', () => initBackgroundSOS());
 on('boot:prepare', () => loadLocalAlerts());
+// A stored timer or ride, before the account is read (the SOS above never waits for it).
+on('boot:prepare', () => loadStoredTimers());
 on('boot:noAccount', () => OB.flush());
+// The gender this phone stored, as soon as the account is read: an SOS tapped in the first moments
+// of a start must not be refused for want of it (the once-a-page restore comes up to 500 ms later).
+on('boot:online', () => restoreGender());
 // The network steps of a start wait for home's first frame; they keep their order.
 on('boot:online', () => afterPaint(() => LIVE.start()));
 on('boot:online', () => afterPaint(() => OB.flush()));
@@ -140,13 +146,13 @@ on('splash:hidden', () => afterPaint(() => legacySocket.open()));
 on('splash:hidden', () => afterPaint(() => syncUserData(false)));
 
 // Screens and the navigation module.
-installAlerts();
-installVehicles();
-installSignin({ drawWhenShown: true });
+registerAlertScreens();
+registerVehicles();
+registerSignin();
 installPosition();
-installServices();
-installRiders();
-installProfile();
+registerServices();
+registerRiders();
+registerProfile();
 drawNavBar();
 installClock();
 installLaunchRoutes();
@@ -195,7 +201,7 @@ const globals = {
 };
 Object.assign(window as unknown as Record<string, unknown>, globals);
 
-// The page's script is deferred, so it runs once the document is parsed: everything boot needs is
-// there already, so it starts now rather than after the load event and its first, empty frame —
-// once the reader's language is there (a Hindi reader's file comes from the offline cache).
+// The page adds its start script once the document is read: everything boot needs is there
+// already, so it starts now rather than after the load event and its first, empty frame — once the
+// reader's language is there (a Hindi reader's file comes from the offline cache).
 void startLanguage().then(() => boot());

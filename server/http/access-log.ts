@@ -25,13 +25,18 @@ function isoTime(): () => string {
   };
 }
 
-/** The access log on stderr, or on the stream given (tests read it there). */
-export function accessLog(to?: NodeJS.WritableStream): AccessLog {
+/** Logs whose request lines are gathered here into blocks before they reach the destination. */
+const inBlocks = new WeakSet<AccessLog>();
+
+/** The access log on stderr (or the file descriptor given), or on the stream given, line by line. */
+export function accessLog(to?: NodeJS.WritableStream, fd = 2): AccessLog {
   if (to) return pino(options(), to);
   // lines go out in blocks of a few kilobytes, and at least once a second
-  const dest = pino.destination({ dest: 2, sync: false, minLength: BLOCK_BYTES });
+  const dest = pino.destination({ dest: fd, sync: false, minLength: BLOCK_BYTES });
   setInterval(() => dest.flush(), FLUSH_EVERY_MS).unref();
-  return pino(options(), dest);
+  const log = pino(options(), dest);
+  inBlocks.add(log);
+  return log;
 }
 
 function options(): pino.LoggerOptions {
@@ -64,13 +69,45 @@ function pathOf(url: string): string {
   return p.replace(FOLLOW_TOKEN, '/f/:token');
 }
 
-/** Writes the line when each answer has gone, and what is still buffered when the server closes. */
+type LineOut = { write(text: string): unknown };
+
+/**
+ * Writes the line when each answer has gone, and what is still buffered when the server closes.
+ * The line is the one pino writes for `info({ method, path, status, ms })`, put together here and
+ * gathered into blocks handed to the logger's own destination once they fill up, and at least once
+ * a second: the destination measures what it already holds at every write, which made a line per
+ * answer cost the cheapest routes a fifth of their time.
+ */
 export function installAccessLog(app: FastifyInstance, log: AccessLog): void {
+  const out = (log as unknown as Record<symbol, LineOut | undefined>)[pino.symbols.streamSym];
+  const time = isoTime();
+  let block = '';
+  const hand = (): void => {
+    if (!block) return;
+    const text = block;
+    block = '';
+    out?.write(text);
+  };
+  const gather = !!out && inBlocks.has(log);
+  const timer = gather ? setInterval(hand, FLUSH_EVERY_MS) : null;
+  timer?.unref();
   app.addHook('onResponse', (req, reply, done) => {
-    log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    if (!log.isLevelEnabled('info')) return done();
+    const method = req.method;
+    const path = pathOf(req.url);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime);
+    if (!out) {
+      log.info({ method, path, status, ms });
+      return done();
+    }
+    block += `{"level":"info"${time()},"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms}}\n`;
+    if (!gather || block.length >= BLOCK_BYTES) hand();
     done();
   });
   app.addHook('onClose', (_app, done) => {
+    if (timer) clearInterval(timer);
+    hand();
     // the process may end right after: what is buffered is written before it does
     const stream = (log as unknown as Record<symbol, { flushSync?: () => void } | undefined>)[pino.symbols.streamSym];
     try {

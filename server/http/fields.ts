@@ -24,6 +24,8 @@ type Handlers = { [K in RouteKey]: Handler<K> };
 export interface RouteExtras {
   /** A body limit of its own (uploads). */
   bodyLimit?: number;
+  /** Kept from the compression plugin: an answer too small to gain, or one the route compresses itself. */
+  compress?: false;
 }
 
 /** The Fastify schema of a contract route. */

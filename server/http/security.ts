@@ -105,15 +105,18 @@ export interface PagePolicy {
   apply(reply: FastifyReply): void;
 }
 
-/** The headers helmet sets for these options, as name and value. */
+/**
+ * The headers helmet sets for these options, as name and value. The names are lower-cased once
+ * here: the framework lower-cases every name it is given, on every answer.
+ */
 export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader(name: string, value: string | number | readonly string[]): void {
-      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
     },
     removeHeader(name: string): void {
-      delete headers[name];
+      delete headers[name.toLowerCase()];
     },
   };
   let failure: unknown = null;

@@ -1,4 +1,6 @@
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pickCoding, type Coding } from '../http/static.ts';
 import type { Ctx } from '../context.ts';
 import { route } from '../http/fields.ts';
 import { countForClient, countForTag, noteAction, sameFromClient, type FinderAction } from '../store/bystander-reports.ts';
@@ -91,8 +93,42 @@ function field(req: FastifyRequest, name: string, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
+/** A finder's page as sent: its text, and the encodings made of it so far (each once per page). */
+interface FinderView {
+  status: number;
+  body: string;
+  /** the tag whose views count */
+  counts?: string;
+  packed?: Partial<Record<Coding, Buffer>>;
+}
+
+/** Brotli at the compression plugin's level, made at most once per page: a finder's phone gets it at once. */
+const PACK: Record<Coding, (text: string) => Buffer> = {
+  br: (text) => zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (text) => zlib.gzipSync(text),
+};
+const BOTH: Record<Coding, Buffer> = { br: Buffer.alloc(0), gzip: Buffer.alloc(0) };
+
+/**
+ * The page in the best encoding the finder's browser takes. Every finder of a tag gets the same
+ * page, so it is compressed once for all of them, not once per finder by the compression plugin.
+ */
+function sendView(req: FastifyRequest, reply: FastifyReply, view: FinderView): FastifyReply {
+  // the language chosen already varies the answer (see lang.ts): the encoding adds to that
+  const vary = reply.getHeader('vary');
+  reply
+    .code(view.status)
+    .headers(PAGE_HEADERS)
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const coding = pickCoding(req.headers['accept-encoding'], BOTH);
+  if (!coding) return reply.send(view.body);
+  const packed = (view.packed ??= {});
+  const bytes = (packed[coding] ??= PACK[coding](view.body));
+  return reply.header('content-encoding', coding).send(bytes);
+}
+
 /** The finder's page for a tag (or why there is none); `counts` names the tag whose views count. */
-function finderPage(tag: TagRow | undefined, key: string, lang: PageLang): { status: number; body: string; counts?: string } {
+function finderPage(tag: TagRow | undefined, key: string, lang: PageLang): FinderView {
   const t = (k: Parameters<typeof say>[1]) => say(lang, k);
   const sw = switchFor(lang, key);
   const tagLang = htmlLang(lang);
@@ -132,15 +168,22 @@ export function registerBystander(app: FastifyInstance, ctx: Ctx): void {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  route(app, 'GET /t/:code', async (req, reply) => {
-    const key = (req.params as { code?: string }).code ?? '';
-    const lang = answerIn(req, reply);
-    if (key.length > 64) return unknown(reply, lang);
-    // the same page for every finder of the tag in a language until its row is read again (see store/tag-cache.ts)
-    const view = await ctx.tags.made(key, `finder-page:${lang}:${key}`, (tag) => finderPage(tag, key, lang));
-    if (view.counts) ctx.scans.note(view.counts);
-    return reply.code(view.status).headers(PAGE_HEADERS).send(view.body);
-  });
+  // compressed here, once per page (see sendView)
+  route(
+    app,
+    'GET /t/:code',
+    async (req, reply) => {
+      const key = (req.params as { code?: string }).code ?? '';
+      const lang = answerIn(req, reply);
+      if (key.length > 64) return unknown(reply, lang);
+      // the same page for every finder of the tag in a language until its row is read again (see store/tag-cache.ts)
+      const kept = ctx.tags.made(key, `finder-page:${lang}:${key}`, (tag) => finderPage(tag, key, lang));
+      const view = kept instanceof Promise ? await kept : kept;
+      if (view.counts) ctx.scans.note(view.counts);
+      return sendView(req, reply, view);
+    },
+    { compress: false },
+  );
 
   route(app, 'POST /t/:code/notify', async (req, reply) => {
     const lang = answerIn(req, reply);

@@ -79,15 +79,21 @@ async function pinMatches(ctx: Ctx, tag: TagRow, pin: string, caller: string): P
 }
 
 export function registerTags(app: FastifyInstance, ctx: Ctx): void {
-  route(app, 'GET /tag-info', async (req) => {
-    const code = req.query.code;
-    const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
-    if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
-    // most lookups come from finders and new owners, with no session to look up
-    const me = bearer(req) ? await tokenPhone(ctx, req) : null;
-    const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
-    return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
-  });
+  // a few dozen bytes: nothing for the compression plugin to do
+  route(
+    app,
+    'GET /tag-info',
+    async (req) => {
+      const code = req.query.code;
+      const tag = code.length <= 64 ? await ctx.tags.find(code) : undefined;
+      if (!tag) throw new HttpError(404, 'This QR code is not registered in the Zuvo database.', { status: 'NOT_FOUND' });
+      // most lookups come from finders and new owners, with no session to look up
+      const me = bearer(req) ? await tokenPhone(ctx, req) : null;
+      const status = !tag.owner_phone ? 'UNBOUND' : tag.owner_phone === me ? 'YOURS' : 'BOUND';
+      return { ok: true, tagId: tag.code, code: tag.code, status, ...(status === 'BOUND' ? { plate: tag.plate } : {}) };
+    },
+    { compress: false },
+  );
 
   route(app, 'POST /tag-verify-pin', async (req) => {
     const body = req.body;

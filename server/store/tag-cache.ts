@@ -40,10 +40,14 @@ export class TagCache {
    * Something made from the tag's row (under a name), made again only when the row is read again.
    * The tag is undefined when the key names none.
    */
-  async made<T>(key: string, name: string, make: (tag: TagRow | undefined) => T): Promise<T> {
-    const e = await this.entry(key);
-    if (!e.made.has(name)) e.made.set(name, make(e.tag));
-    return e.made.get(name) as T;
+  made<T>(key: string, name: string, make: (tag: TagRow | undefined) => T): Promise<T> | T {
+    // what is kept comes back at once, without a turn of the event loop
+    const hit = this.fresh(key.trim());
+    if (hit?.made.has(name)) return hit.made.get(name) as T;
+    return this.entry(key).then((e) => {
+      if (!e.made.has(name)) e.made.set(name, make(e.tag));
+      return e.made.get(name) as T;
+    });
   }
 
   /** Forgets everything kept: something may have changed. */

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { all, one } from '../store/db.ts';
 import { findTag } from '../store/tags.ts';
@@ -122,6 +124,51 @@ describe('bystander page', () => {
     expect(await fetch(`${s.url}/t/ZUVO-000502`).then((r) => r.text())).toContain('Not yet active');
     expect((await form('/t/ZUVO-000502/notify', {})).status).toBe(200);
     expect(await one(s.db, sql`SELECT COUNT(*) AS n FROM events WHERE type = 'scan'`)).toEqual({ n: 0 });
+  });
+});
+
+describe("the finder's page on the wire", () => {
+  /** The page as the server sends it: no encoding asked for unless given, the bytes as they came. */
+  const raw = (path: string, acceptEncoding?: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.get(s.url + path, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+    });
+
+  it.each<[string, string | undefined, string | undefined, (b: Buffer) => Buffer]>([
+    ['a browser that takes brotli', 'gzip, deflate, br', 'br', (b) => zlib.brotliDecompressSync(b)],
+    ['one that takes gzip only', 'gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['one that prefers gzip', 'br;q=0.5, gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['one that asks for no encoding', undefined, undefined, (b) => b],
+    ['one that takes none the server has', 'deflate', undefined, (b) => b],
+  ])('%s gets the same page, encoded as it asked', async (_who, accept, coding, decode) => {
+    const plain = await raw('/t/ZUVO-000501');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const page = plain.body.toString('utf8');
+    expect(page).toContain('GJ-01-AB-1234');
+    const got = await raw('/t/ZUVO-000501', accept);
+    expect(got.status).toBe(200);
+    expect(got.headers['content-encoding']).toBe(coding);
+    // the page varies by the reader's language (header and cookie) and by the encoding
+    expect(got.headers.vary?.toLowerCase().split(/,\s*/)).toEqual(['accept-language', 'cookie', 'accept-encoding']);
+    expect(got.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(got.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    expect(decode(got.body).toString('utf8')).toBe(page);
+  });
+
+  it('compresses a page once for every finder, and again once the tag changes', async () => {
+    const gzip = vi.spyOn(zlib, 'gzipSync');
+    for (let i = 0; i < 3; i++) expect((await raw('/t/ZUVO-000501', 'gzip')).headers['content-encoding']).toBe('gzip');
+    expect(gzip).toHaveBeenCalledTimes(1);
+    await s.call('POST', '/tag-status', { tagSerial: 'ZUVO-000501', phone: ASHA, status: 'disabled' }, asha);
+    const off = await raw('/t/ZUVO-000501', 'gzip');
+    expect(zlib.gunzipSync(off.body).toString('utf8')).toContain('Tag Inactive');
+    expect(gzip).toHaveBeenCalledTimes(2);
   });
 });
 

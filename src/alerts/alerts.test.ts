@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
 import { addAlert } from '../core/inbox';
-import { AD, alertTime, installAlerts, loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead, MARK_READ_AFTER_MS, SAF } from './alerts';
+import { loadLocalAlerts, markAlertAsRead, markAllAlertsAsRead } from './alerts';
+import { AD, ALERT_FIRST_ROWS, ALERT_MORE_ROWS, alertTime, installAlerts, MARK_READ_AFTER_MS, SAF } from './alerts-screen';
+import { html } from 'lit-html';
+import { registerRoute } from '../core/router';
 import { K } from '../core/keys';
 import { drawNavBar } from '../core/navbar';
 import { clockTick, go } from '../core/router';
@@ -168,6 +171,47 @@ describe('Alerts screen', () => {
     const sheet = document.getElementById('sheet')!;
     expect(sheet.querySelector('img, script, i')).toBeNull();
     expect(sheet.querySelector('.ad-vehicle')!.textContent).toBe('<i>KA</i>');
+  });
+});
+
+describe('a long inbox', () => {
+  beforeEach(() => {
+    registerRoute('home', () => html`<p>home</p>`);
+    S.alerts = Array.from({ length: 100 }, (_, i) => ({ ...alert(i, i % 2 ? 'scan' : 'emergency'), time: 'Just now', read: false }));
+  });
+
+  it('opens with its first rows and adds the rest in later tasks, keeping the rows already drawn', async () => {
+    go('home');
+    go('alerts');
+    expect(rows()).toHaveLength(ALERT_FIRST_ROWS);
+    const first = rows()[0];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()).toHaveLength(ALERT_FIRST_ROWS + ALERT_MORE_ROWS);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rows().map((r) => r.querySelector('.al-title')!.textContent)).toEqual(S.alerts.map((a) => a.title));
+    expect(rows()[0]).toBe(first);
+    // a filter is a redraw of the screen shown: every matching row at once
+    SAF('emergency');
+    expect(rows()).toHaveLength(50);
+    // opening it again starts from the first ones; leaving before the slices are done draws nothing more
+    go('home');
+    go('alerts');
+    expect(rows()).toHaveLength(ALERT_FIRST_ROWS);
+    go('home');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen().querySelector('.al-row')).toBeNull();
+  });
+
+  it('marks the inbox read once per opening, not once per slice', async () => {
+    go('home');
+    go('alerts');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rows()).toHaveLength(100);
+    // what is left to run: the one mark-read of the opening
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(MARK_READ_AFTER_MS);
+    expect(S.alerts.every((a) => a.read)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../testing/shell';
 import { log } from '../core/activity';
-import { installLog, LOG_FIRST_ROWS, LOG_MORE_ROWS, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { installLog, LOG_SAVE_EVERY_MS, logSave, logSig, resetLogSig, restoreLogs } from './log';
+import { installLogScreen, LOG_FIRST_ROWS, LOG_MORE_ROWS } from './log-screen';
 import { clearHooks, on } from '../core/hooks';
 import { K } from '../core/keys';
 import { go, registerRoute } from '../core/router';
@@ -20,6 +21,7 @@ beforeEach(() => {
   resetLogSig();
   clearHooks();
   installLog();
+  installLogScreen();
   on('signout:teardown', () => resetLogSig());
   S.user.phone = '+91 98765 43210';
 });
@@ -52,7 +54,7 @@ describe('saving', () => {
     ]);
   });
 
-  it('keeps the newest 200 of 250 across a restart, and restores only into an empty log', () => {
+  it('keeps the newest 200 of 250 across a restart; an entry made before the restore stays in front of the stored ones', () => {
     for (let i = 0; i < 250; i++) log('KA', `a${i}`);
     logSave();
     S.logs = [];
@@ -60,9 +62,24 @@ describe('saving', () => {
     expect(S.logs).toHaveLength(200);
     expect(S.logs[0]!.action).toBe('a249');
     expect(S.logs[199]!.action).toBe('a50');
-    S.logs = [{ id: 1, plate: 'N/A', action: 'live', time: 'Just now', type: 'system' }];
+    const stored = S.logs.slice();
+    S.logs = [{ id: 1, plate: 'N/A', action: 'live', time: 'Just now', type: 'system' }, stored[0]!];
     restoreLogs();
-    expect(S.logs.map((e) => e.action)).toEqual(['live']);
+    // each entry once: the one already in memory is not taken in a second time
+    expect(S.logs.map((e) => e.action)).toEqual(['live', ...stored.map((e) => e.action)]);
+  });
+
+  it('a save before the restore (the page hidden in the first moments of a start) keeps the stored log', () => {
+    localStorage.setItem(K.logs, JSON.stringify([{ id: 7, plate: 'KA', action: 'stored', time: 'Just now', ts: 1, type: 'mode' }]));
+    resetLogSig();
+    logSave();
+    expect(stored().map((e: { action: string }) => e.action)).toEqual(['stored']);
+    log('Nari', 'SOS sent - case 1', 'nari');
+    logSave();
+    expect(stored().map((e: { action: string }) => e.action)).toEqual(['SOS sent - case 1', 'stored']);
+    // the restore that follows finds everything already in
+    restoreLogs();
+    expect(S.logs.map((e) => e.action)).toEqual(['SOS sent - case 1', 'stored']);
   });
 
   it('an unreadable stored log restores nothing', () => {
@@ -81,6 +98,7 @@ describe('saving', () => {
 describe('Activity Logs screen', () => {
   it('shows when-wording for entries with a time, the text otherwise, as text', () => {
     installLog();
+    installLogScreen();
     S.logs = [
       { id: 2, plate: '<b>KA</b>', action: '<img src=x>', time: 'Just now', ts: Date.now() - 5 * 60000, type: 'mode' },
       { id: 1, plate: 'N/A', action: 'Old', time: 'Yesterday', type: 'weird' },

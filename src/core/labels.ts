@@ -2,7 +2,6 @@
 // are): the helplines, the module tiles, a rider assignment's term. They are said in the language
 // in use where they are shown; a text from elsewhere is shown as it came.
 import { APP } from '../i18n/en/app';
-import { SETUP_TEXT } from '../i18n/en/setup';
 import type { Helpline, ModuleTile } from './types';
 
 const HELPLINE_WORDS: Record<string, () => { title: string; sub: string }> = {
@@ -53,5 +52,5 @@ export function tierLabel(tier: string | undefined): string {
 
 /** A gender's label; the value kept and sent stays the English word. */
 export function genderLabel(g: string): string {
-  return g === 'Female' ? SETUP_TEXT.female : g === 'Male' ? SETUP_TEXT.male : g === 'Other' ? SETUP_TEXT.other : g;
+  return g === 'Female' ? APP.genderFemale : g === 'Male' ? APP.genderMale : g === 'Other' ? APP.genderOther : g;
 }

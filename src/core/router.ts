@@ -97,7 +97,19 @@ function highlight(route: string): void {
 /** Navigates to a route, or redraws it in place when it is the one shown. */
 export function go(route: string): void {
   record(route);
-  nav.prev = S.r;
+  draw(route, S.r);
+}
+
+/**
+ * Draws the route shown again as the screen entered from `prev`: a screen that came in a chunk
+ * after its place was drawn tells entering from redrawing the same way as any other.
+ */
+export function drawEntered(route: string, prev: string): void {
+  if (S.r === route) draw(route, prev);
+}
+
+function draw(route: string, prev: string): void {
+  nav.prev = prev;
   S.r = route;
   highlight(route);
   const area = $(ID.screen);

@@ -5,7 +5,7 @@ import { handleUserEvent } from './events';
 import { S } from '../core/state';
 import { go } from '../core/router';
 import { drawNavBar } from '../core/navbar';
-import { installAlerts } from '../alerts/alerts';
+import { installAlerts } from '../alerts/alerts-screen';
 import { installVehicles } from '../vehicles/index';
 import { device, notifications } from '../platform/device';
 import type { Vehicle } from '../core/types';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { fakeNet, mountShell, type FakeAnswer } from '../testing/shell';
 import { handleUserEvent, handleRemoteScan, handleSocketAlert, mapLink } from './events';
-import { AD } from '../alerts/alerts';
+import { AD } from '../alerts/alerts-screen';
 import { CC } from './cc';
 import { outside } from '../platform/outside';
 import { S } from '../core/state';

@@ -5,7 +5,7 @@ import { fakeNet, mountShell, type FakeAnswer, type FakeCall } from '../testing/
 import { actionLabels, tapAction } from '../testing/ui';
 import { outside } from '../platform/outside';
 import { S } from '../core/state';
-import { AD } from '../alerts/alerts';
+import { AD } from '../alerts/alerts-screen';
 import { handleUserEvent } from './events';
 import { forgetLinks } from './follow-link';
 

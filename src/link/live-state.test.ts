@@ -123,7 +123,7 @@ describe('the state the owner reads', () => {
     await advance(10);
     expect(linkState()).toBe('live');
     be.state.fail = true;
-    await advance(25000); // the held poll ends, and after the pause the next one fails
+    await advance(20000); // the held poll ends empty after its 20 s, and the next one, at once, fails
     expect(linkState()).toBe('reconnecting');
     be.state.fail = false;
     await advance(4600); // the first retry waits 3 s, spread at random over half again as long

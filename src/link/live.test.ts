@@ -192,6 +192,117 @@ describe('long-poll loop', () => {
     expect(times).toEqual([0, 0, 4000, 7000, 13000, 28000]);
   });
 
+  // An answer that brought events is followed by the next poll at once, but never sooner than a
+  // second after the poll before it began; an empty, refused or failed answer keeps its pause.
+  it.each<[string, { status?: number; body: Record<string, unknown> } | 'fail', number, boolean, number]>([
+    ['events after a 300 ms hold, on screen', { body: { ok: true, events: [{ _id: '4' }], last: '4' } }, 300, true, 1000],
+    ['events after a 2.5 s hold, on screen', { body: { ok: true, events: [{ _id: '4' }], last: '4' } }, 2500, true, 2500],
+    ['events answered at once, in the background', { body: { ok: true, events: [{ _id: '4' }], last: '4' } }, 0, false, 1000],
+    ['events after a 5 s hold, in the background', { body: { ok: true, events: [{ _id: '4' }], last: '4' } }, 5000, false, 5000],
+    ['no events, on screen', { body: { ok: true, events: [], last: '3' } }, 300, true, 4300],
+    ['no events, in the background', { body: { ok: true, events: [], last: '3' } }, 300, false, 15300],
+    ['a refused poll', { status: 400, body: { ok: false, error: 'bad phone' } }, 300, true, 4300],
+    ['a failed poll', 'fail', 300, true, 3300],
+  ])('after %s, the next poll goes when it should', async (_what, answer, hold, foreground, nextAt) => {
+    CC.token = 't';
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(device, 'isForeground').mockReturnValue(foreground);
+    const polls: number[] = [];
+    let t0 = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (!url.includes('wait=') && polls.length === 0) return new Response(JSON.stringify({ ok: true, last: '3' }));
+      polls.push(Date.now() - t0);
+      if (polls.length === 1) {
+        await new Promise((r) => setTimeout(r, hold));
+        if (answer === 'fail') throw new TypeError('offline');
+        return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
+      }
+      return new Promise<Response>(() => undefined);
+    });
+    t0 = Date.now();
+    LIVE.start();
+    await advance(20000);
+    expect(polls).toEqual([0, nextAt]);
+    if (answer !== 'fail' && Array.isArray(answer.body.events) && answer.body.events.length)
+      expect(h.handled.map((e) => e._id)).toEqual(['4']);
+  });
+
+  // The back end holds an idle poll for up to 20 s: an empty answer it held at least as long as the
+  // pause is followed at once, since a scan during that pause would wait it out; a shorter hold, a
+  // refusal or a failing back end keep the pause, whatever the hold.
+  it.each<[string, { status?: number; body: Record<string, unknown> }, number, boolean, number]>([
+    ['no events after a 20 s hold, on screen', { body: { ok: true, events: [], last: '3' } }, 20000, true, 20000],
+    ['no events after a 4 s hold, on screen', { body: { ok: true, events: [], last: '3' } }, 4000, true, 4000],
+    ['no events after a 3.9 s hold, on screen', { body: { ok: true, events: [], last: '3' } }, 3900, true, 7900],
+    ['no events after a 20 s hold, in the background', { body: { ok: true, events: [], last: '3' } }, 20000, false, 20000],
+    ['no events after a 10 s hold, in the background', { body: { ok: true, events: [], last: '3' } }, 10000, false, 25000],
+    ['a refusal after a 20 s hold', { status: 400, body: { ok: false, error: 'bad phone' } }, 20000, true, 24000],
+    ['an ok: false answer after a 20 s hold', { body: { ok: false, error: 'busy' } }, 20000, true, 24000],
+    ['a failing back end after a 20 s hold', { status: 500, body: { ok: false, error: 'db down' } }, 20000, true, 24000],
+  ])('after %s, the next poll goes when it should', async (_what, answer, hold, foreground, nextAt) => {
+    CC.token = 't';
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(device, 'isForeground').mockReturnValue(foreground);
+    const polls: number[] = [];
+    let t0 = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (!url.includes('wait=') && polls.length === 0) return new Response(JSON.stringify({ ok: true, last: '3' }));
+      polls.push(Date.now() - t0);
+      if (polls.length === 1) {
+        await new Promise((r) => setTimeout(r, hold));
+        return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
+      }
+      return new Promise<Response>(() => undefined);
+    });
+    t0 = Date.now();
+    LIVE.start();
+    await advance(30000);
+    expect(polls).toEqual([0, nextAt]);
+  });
+
+  it('an idle link held by the back end asks once per hold, and a scan in any moment of it is heard within the hold', async () => {
+    const be = backEnd();
+    CC.token = 't';
+    vi.spyOn(device, 'isForeground').mockReturnValue(true);
+    LIVE.start();
+    await advance(1000);
+    const before = be.waits().length;
+    await advance(60_000);
+    // three holds of 20 s: one poll each, none waiting out a pause between them
+    expect(be.waits().length - before).toBe(3);
+    be.raise({ _id: '7', type: 'scan' });
+    await advance(50);
+    expect(h.handled.map((e) => e._id)).toEqual(['7']);
+  });
+
+  it('while events keep coming, it asks at most once a second and each event waits less than that', async () => {
+    const be = backEnd();
+    CC.token = 't';
+    vi.spyOn(device, 'isForeground').mockReturnValue(true);
+    LIVE.start();
+    await advance(1000);
+    const before = be.waits().length;
+    const raised: number[] = [];
+    const seenAt = new Map<string, number>();
+    // a new event every 250 ms for 10 s
+    for (let i = 1; i <= 40; i++) {
+      be.raise({ _id: String(i), type: 'scan' });
+      raised.push(Date.now());
+      for (let t = 0; t < 250; t += 50) {
+        await advance(50);
+        for (const e of h.handled) if (!seenAt.has(String(e._id))) seenAt.set(String(e._id), Date.now());
+      }
+    }
+    const polls = be.waits().length - before;
+    expect(polls).toBeLessThanOrEqual(11);
+    expect(polls).toBeGreaterThanOrEqual(9);
+    await advance(1000);
+    for (const e of h.handled) if (!seenAt.has(String(e._id))) seenAt.set(String(e._id), Date.now());
+    expect(h.handled.map((e) => e._id)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 1)));
+    const waited = raised.map((t, i) => seenAt.get(String(i + 1))! - t);
+    expect(Math.max(...waited)).toBeLessThanOrEqual(1000);
+  });
+
   it('spreads its retries at random, so phones that lost the back end together do not return together', async () => {
     CC.token = 't';
     const retriesAt = async (random: number): Promise<number[]> => {

@@ -34,6 +34,23 @@ const POLL_RETRY_MS = 3000;
 const POLL_RETRY_MAX_MS = 30000;
 const POLL_PAUSE_MS = 4000;
 const POLL_PAUSE_BG_MS = 15000;
+/**
+ * While events flow, polls start at most this often: an answer that brought events is followed at
+ * once by the next poll (the back end holds it until there is more), so a burst of scans reaches
+ * the phone without waiting out a pause after each, and a phone never asks more than once a second.
+ */
+const POLL_EVENTS_GAP_MS = 1000;
+/**
+ * An empty answer that the back end held for at least the pause is followed at once (no sooner
+ * than the second above): it held the poll because nothing happened, and the pause is there so a
+ * back end that answers at once is not asked again at once, which the hold already saw to. A scan
+ * in that pause would otherwise wait it out. An empty answer that came sooner, a refused one and
+ * a failed one keep their pauses, so a phone never asks more often than the pause allows.
+ */
+function pauseAfterEmpty(held: number, answered: boolean): number {
+  const pause = device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS;
+  return answered && held >= pause ? POLL_EVENTS_GAP_MS - held : pause;
+}
 
 type Mode = '' | 'sse' | 'poll';
 
@@ -299,6 +316,8 @@ async function pollLoop(n: number): Promise<void> {
   // failures in a row: each waits longer, spread at random, so phones do not return together
   let failures = 0;
   while (current()) {
+    const asked = Date.now();
+    const holding = !quick;
     const r = await CC.req('GET /sync/user', pollQuery(LIVE.lastId || 'now', !quick), {
       timeoutMs: quick ? FIRST_TIMEOUT_MS : POLL_TIMEOUT_MS,
     });
@@ -313,11 +332,17 @@ async function pollLoop(n: number): Promise<void> {
     LIVE.lastBeat = Date.now();
     // a busy or failing back end answered, but it brings no events: the link is not live yet
     setHealthy(r.status < 500);
+    const brought = Array.isArray(r.data.events) && r.data.events.length > 0 && r.status < 500;
     handOn(r.data.events);
     const last = idText(r.data.last);
     if (last) LIVE.lastId = last;
     quick = false;
-    await sleep(Math.max(device.isForeground() ? POLL_PAUSE_MS : POLL_PAUSE_BG_MS, spread(CC.busyFor())));
+    // a clock set back counts as no time gone: the pause is then the full second
+    const held = Math.max(0, Date.now() - asked);
+    const answered = holding && r.status < 400 && r.data.ok !== false;
+    const pause = brought ? POLL_EVENTS_GAP_MS - held : pauseAfterEmpty(held, answered);
+    const wait = Math.max(pause, spread(CC.busyFor()));
+    if (wait > 0) await sleep(wait);
   }
 }
 

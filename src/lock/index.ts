@@ -4,7 +4,8 @@ import { hang, hangLive } from '../core/v6';
 import { AppLock } from './applock';
 import { loadTries, tries } from './lockout';
 import { pinHash, pinLen, pinOk, setPin, upgradeStoredPin } from './pin';
-import { showLockSettings } from './settings';
+import { lazyOps, part } from '../core/lazy';
+import type { showLockSettings } from './settings';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -20,7 +21,10 @@ declare module '../core/v6' {
   }
 }
 
-export { AppLock, showLockSettings };
+export { AppLock };
+
+/** The lock's settings sheet is opened from the profile only: it comes in a chunk of its own. */
+export const lockSettingsPart = part(() => import('./settings').then((m) => hang({ showLockSettings: m.showLockSettings })));
 
 /**
  * Boot waits for the biometric check when the lock is on (the lock screen it shows next offers
@@ -29,7 +33,8 @@ export { AppLock, showLockSettings };
  * without waiting for it.
  */
 export function installLock(): void {
-  hang({ pinHash, setPin, pinOk, pinLen, showLockSettings });
+  hang({ pinHash, setPin, pinOk, pinLen });
+  lazyOps(lockSettingsPart, ['showLockSettings']);
   hangLive('lockFails', () => tries().fails);
   hangLive('lockUntil', () => tries().until);
   // the count and the block a restart keeps, before anything can be locked

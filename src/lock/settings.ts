@@ -10,6 +10,7 @@ import { T } from '../core/toast';
 import { AppLock, setup } from './applock';
 import { setPin } from './pin';
 import { LOCK as L } from '../i18n/en/lock';
+import { LOCK_SETTINGS } from '../i18n/en/locksettings';
 
 export const LOCK_TOGGLE_ID = 'lk-toggle';
 export const LOCK_SET_PIN_ID = 'lk-pin';
@@ -20,7 +21,7 @@ let saving = false;
 function drawToggle(): void {
   const b = document.getElementById(LOCK_TOGGLE_ID);
   if (!b) return;
-  b.textContent = shownOn ? L.on : L.off;
+  b.textContent = shownOn ? LOCK_SETTINGS.on : LOCK_SETTINGS.off;
   b.classList.toggle('on', shownOn);
   b.setAttribute('aria-pressed', String(shownOn));
 }
@@ -29,10 +30,10 @@ export function showLockSettings(): void {
   shownOn = AppLock.enabled;
   SM({
     type: 'info',
-    title: L.settingsTitle,
-    body: html`<p class="lk-note">${L.settingsNote}</p>
+    title: LOCK_SETTINGS.settingsTitle,
+    body: html`<p class="lk-note">${LOCK_SETTINGS.settingsNote}</p>
       <div class="lk-row">
-        <div><b>${L.appLock}</b><small>${L.requireAuth}</small></div>
+        <div><b>${LOCK_SETTINGS.appLock}</b><small>${LOCK_SETTINGS.requireAuth}</small></div>
         <button
           id=${LOCK_TOGGLE_ID}
           class="lk-toggle ${shownOn ? 'on' : ''}"
@@ -43,13 +44,13 @@ export function showLockSettings(): void {
             drawToggle();
           }}
         >
-          ${shownOn ? L.on : L.off}
+          ${shownOn ? LOCK_SETTINGS.on : LOCK_SETTINGS.off}
         </button>
       </div>
-      <label class="lk-field" for=${LOCK_SET_PIN_ID}>${L.setPinLabel}</label>
-      <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? L.changePin : L.setPin} />
-      ${AppLock.biometricAvailable ? html`<p class="lk-bio">${L.bioAvailable}</p>` : nothing}`,
-    actions: [{ label: L.save, primary: true, close: false, fn: () => saveLockSettings() }, { label: L.cancel }],
+      <label class="lk-field" for=${LOCK_SET_PIN_ID}>${LOCK_SETTINGS.setPinLabel}</label>
+      <input id=${LOCK_SET_PIN_ID} class="lk-input" type="password" inputmode="numeric" maxlength="6" autocomplete="off" placeholder=${AppLock.pin ? LOCK_SETTINGS.changePin : LOCK_SETTINGS.setPin} />
+      ${AppLock.biometricAvailable ? html`<p class="lk-bio">${LOCK_SETTINGS.bioAvailable}</p>` : nothing}`,
+    actions: [{ label: LOCK_SETTINGS.save, primary: true, close: false, fn: () => saveLockSettings() }, { label: L.cancel }],
   });
 }
 
@@ -65,8 +66,8 @@ export async function saveLockSettings(): Promise<void> {
   if (saving) return;
   const on = shownOn;
   const pin = ((document.getElementById(LOCK_SET_PIN_ID) as HTMLInputElement | null)?.value ?? '').trim();
-  if (pin && !/^\d{4,6}$/.test(pin)) return T(L.pinDigits, L.numbersOnly, 'warning');
-  if (on && !pin && !AppLock.pin) return T(L.pinFirst, L.pinFirstBody, 'warning');
+  if (pin && !/^\d{4,6}$/.test(pin)) return T(LOCK_SETTINGS.pinDigits, LOCK_SETTINGS.numbersOnly, 'warning');
+  if (on && !pin && !AppLock.pin) return T(LOCK_SETTINGS.pinFirst, LOCK_SETTINGS.pinFirstBody, 'warning');
   saving = true;
   try {
     if (pin) {
@@ -76,14 +77,14 @@ export async function saveLockSettings(): Promise<void> {
       } catch {
         stored = false;
       }
-      if (!stored) return T(L.pinNotSaved, L.pinNotSavedBody, 'danger');
+      if (!stored) return T(LOCK_SETTINGS.pinNotSaved, LOCK_SETTINGS.pinNotSavedBody, 'danger');
     }
     let bioNote = '';
-    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native) bioNote = L.noFingerprint;
-    if (!writeText(K.lockEnabled, on ? '1' : '0')) return T(L.notSaved, L.notSavedBody, 'danger');
+    if (on && !(await ensureCredential()) && AppLock._platform && !AppLock._native) bioNote = LOCK_SETTINGS.noFingerprint;
+    if (!writeText(K.lockEnabled, on ? '1' : '0')) return T(LOCK_SETTINGS.notSaved, LOCK_SETTINGS.notSavedBody, 'danger');
     setup();
     CM();
-    T(L.saved, on ? L.willLock({ bio: bioNote }) : L.disabled, 'success');
+    T(LOCK_SETTINGS.saved, on ? LOCK_SETTINGS.willLock({ bio: bioNote }) : LOCK_SETTINGS.disabled, 'success');
   } finally {
     saving = false;
   }

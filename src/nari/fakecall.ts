@@ -2,13 +2,14 @@
 // rings and vibrates, so she can leave an uncomfortable situation with a believable excuse.
 // Decline and Answer both end it; left alone it ends after a minute. Nothing goes to the CC.
 import { html, render } from 'lit-html';
+import './fakecall.css';
 import { device } from '../platform/device';
 import { tones, type ToneSynth } from '../platform/tones';
 import { addLayer } from '../core/dom';
 import { holdInert } from '../core/inert';
 import { S } from '../core/state';
 import { T } from '../core/toast';
-import { GUARDIANS as L } from '../i18n/en/guardians';
+import { FAKE_CALL } from '../i18n/en/fakecall';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -55,7 +56,7 @@ const call = {
 };
 
 export function callerName(): string {
-  return S.user.emergName || L.mom;
+  return S.user.emergName || FAKE_CALL.mom;
 }
 
 /** Up to two capitals from the name's words, letters A to Z only; "M" when none are left. */
@@ -107,19 +108,19 @@ export function stopFakeRing(): void {
 }
 
 function screen(name: string): ReturnType<typeof html> {
-  return html`<div class="fc-top"><span>${L.safety}</span><span aria-hidden="true">●●●</span></div>
-    <p class="fc-head">${L.incoming}</p>
+  return html`<div class="fc-top"><span>${FAKE_CALL.safety}</span><span aria-hidden="true">●●●</span></div>
+    <p class="fc-head">${FAKE_CALL.incoming}</p>
     <div class="fc-avatar" aria-hidden="true"><span class="fc-ring"></span><span class="fc-ring two"></span><span class="fc-init">${initials(name)}</span></div>
     <h1 id="fc-name" class="fc-name">${name}</h1>
-    <p class="fc-line">${L.mobileLine}</p>
+    <p class="fc-line">${FAKE_CALL.mobileLine}</p>
     <p class="fc-clock" role="timer">${clockText(call.seconds)}</p>
     <div class="fc-tools">
-      <button class="fc-tool" type="button"><span aria-hidden="true">🔇</span>${L.mute}</button>
-      <button class="fc-tool" type="button"><span aria-hidden="true">🔊</span>${L.speaker}</button>
+      <button class="fc-tool" type="button"><span aria-hidden="true">🔇</span>${FAKE_CALL.mute}</button>
+      <button class="fc-tool" type="button"><span aria-hidden="true">🔊</span>${FAKE_CALL.speaker}</button>
     </div>
     <div class="fc-answer">
-      <button class="fc-btn decline" type="button" @click=${() => endFakeCall()}><span aria-hidden="true">📵</span>${L.decline}</button>
-      <button class="fc-btn accept" type="button" @click=${() => endFakeCall()}><span aria-hidden="true">📞</span>${L.answer}</button>
+      <button class="fc-btn decline" type="button" @click=${() => endFakeCall()}><span aria-hidden="true">📵</span>${FAKE_CALL.decline}</button>
+      <button class="fc-btn accept" type="button" @click=${() => endFakeCall()}><span aria-hidden="true">📞</span>${FAKE_CALL.answer}</button>
     </div>`;
 }
 
@@ -148,7 +149,7 @@ function showCall(): void {
 
 /** The Fake Call card: the call comes in five seconds, over whatever is on the screen then. */
 export function nariFakeCall(): void {
-  T(L.fakeIn5, L.fakeIn5Body, 'info');
+  T(FAKE_CALL.fakeIn5, FAKE_CALL.fakeIn5Body, 'info');
   device.vibrate(200);
   const wait = setTimeout(() => {
     call.pending.delete(wait);

@@ -18,9 +18,10 @@ import type { Guardian } from '../core/types';
 import { log } from '../core/activity';
 import { ph } from '../position/position';
 import { GUARDIAN_LIMIT } from './panels';
+import { guardianRelation } from './relations';
 import { blockedMsg, isFemale } from './state';
 import './guardians.css';
-import { GUARDIANS as L } from '../i18n/en/guardians';
+import { CIRCLE } from '../i18n/en/circle';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -31,21 +32,6 @@ declare module '../core/v6' {
 
 export const RELATIONS = ['Mother', 'Father', 'Sister', 'Brother', 'Husband', 'Friend', 'Other'] as const;
 
-const RELATION_WORDS: Record<string, () => string> = {
-  Mother: () => L.mother,
-  Father: () => L.father,
-  Sister: () => L.sister,
-  Brother: () => L.brother,
-  Husband: () => L.husband,
-  Friend: () => L.friend,
-  Other: () => L.other,
-  Guardian: () => L.guardian,
-};
-
-/** A guardian's relation as shown; the one kept and sent is its English word. */
-export function guardianRelation(r: string): string {
-  return Object.hasOwn(RELATION_WORDS, r) ? RELATION_WORDS[r]!() : r;
-}
 export const GF = { name: 'gd-name', phone: 'gd-phone', relation: 'gd-relation' } as const;
 const NAME_MAX = 60;
 const PHONE_MAX = 14;
@@ -71,24 +57,24 @@ export function guardianFrom(g: Record<string, unknown>): Guardian {
 export function nariAddGuardian(): void {
   if (!isFemale()) return blockedMsg();
   if ((S.guardians ?? []).length >= GUARDIAN_LIMIT) {
-    T(L.limit, L.limitBody({ max: GUARDIAN_LIMIT }), 'warning');
+    T(CIRCLE.limit, CIRCLE.limitBody({ max: GUARDIAN_LIMIT }), 'warning');
     return;
   }
   SM({
     type: 'info',
-    title: L.addTitle,
+    title: CIRCLE.addTitle,
     body: html`<div class="gd-form">
-      <label class="gd-label" for=${GF.name}>${L.name}</label>
-      <input id=${GF.name} class="gd-input" type="text" maxlength=${NAME_MAX} placeholder=${L.namePlaceholder} autocomplete="off" />
-      <label class="gd-label" for=${GF.phone}>${L.mobile}</label>
+      <label class="gd-label" for=${GF.name}>${CIRCLE.name}</label>
+      <input id=${GF.name} class="gd-input" type="text" maxlength=${NAME_MAX} placeholder=${CIRCLE.namePlaceholder} autocomplete="off" />
+      <label class="gd-label" for=${GF.phone}>${CIRCLE.mobile}</label>
       <input id=${GF.phone} class="gd-input" type="tel" inputmode="tel" maxlength=${PHONE_MAX} placeholder="98765 43210" autocomplete="off" />
-      <label class="gd-label" for=${GF.relation}>${L.relationship}</label>
+      <label class="gd-label" for=${GF.relation}>${CIRCLE.relationship}</label>
       <select id=${GF.relation} class="gd-input">
         ${RELATIONS.map((r, i) => html`<option value=${r} ?selected=${i === 0}>${guardianRelation(r)}</option>`)}
       </select>
-      <p class="gd-note">${L.note}</p>
+      <p class="gd-note">${CIRCLE.note}</p>
     </div>`,
-    actions: [{ label: L.add, primary: true, close: false, fn: () => addGuardian() }, { label: L.cancel }],
+    actions: [{ label: CIRCLE.add, primary: true, close: false, fn: () => addGuardian() }, { label: CIRCLE.cancel }],
   });
 }
 
@@ -109,13 +95,13 @@ export async function addGuardian(): Promise<void> {
   const phone = val(GF.phone).replace(/\D/g, '').slice(-10);
   const relation = val(GF.relation) || 'Guardian';
   if (!name || phone.length !== 10) {
-    fieldError(name ? GF.phone : GF.name, L.checkDetailsBody);
-    T(L.checkDetails, L.checkDetailsBody, 'warning');
+    fieldError(name ? GF.phone : GF.name, CIRCLE.checkDetailsBody);
+    T(CIRCLE.checkDetails, CIRCLE.checkDetailsBody, 'warning');
     return;
   }
   if (phone === phone10(S.user.phone)) {
-    fieldError(GF.phone, L.someoneElse);
-    T(L.notAllowed, L.someoneElse, 'warning');
+    fieldError(GF.phone, CIRCLE.someoneElse);
+    T(CIRCLE.notAllowed, CIRCLE.someoneElse, 'warning');
     return;
   }
   const owner = phone10(S.user.phone);
@@ -123,7 +109,7 @@ export async function addGuardian(): Promise<void> {
   // Signed out (or another account) while it was on its way: this circle is not theirs.
   if (phone10(S.user.phone) !== owner) return;
   if (!r.ok) {
-    T(L.notSaved, explain(r), 'danger');
+    T(CIRCLE.notSaved, explain(r), 'danger');
     return;
   }
   const added: Guardian = { name, phone, relation };
@@ -131,10 +117,10 @@ export async function addGuardian(): Promise<void> {
   S.guardians = list ? list.filter(isRecord).map(guardianFrom) : [...(S.guardians ?? []), added];
   adoptAsEmergencyContact(added);
   saveSession();
-  log('Nari', L.addedLog({ name }), 'nari');
+  log('Nari', CIRCLE.addedLog({ name }), 'nari');
   CM();
   go('nari');
-  T(L.added, L.addedBody({ name }), 'success');
+  T(CIRCLE.added, CIRCLE.addedBody({ name }), 'success');
 }
 
 /** Numbers whose removal is on its way: a second tap of the same row sends nothing more. */
@@ -148,7 +134,7 @@ export async function removeGuardian(i: number): Promise<void> {
   try {
     const r = await CC.req('POST /nari/guardian/remove', { phone: g.phone, owner_phone: ph() }, { timeoutMs: POST_MS });
     if (!r.ok) {
-      T(L.notRemoved, explain(r), 'danger');
+      T(CIRCLE.notRemoved, explain(r), 'danger');
       return;
     }
     // By its number, not its position: a pull may have reordered the circle meanwhile.

@@ -16,7 +16,7 @@ import { showPhone } from '../core/phone';
 import { SOS as S_ } from '../i18n/en/sos';
 import { NARI as L } from '../i18n/en/nari';
 import { withParts } from '../i18n/texts';
-import { guardianRelation } from './guardians';
+import { guardianRelation } from './relations';
 
 export const GUARDIAN_LIMIT = 5;
 /** The remaining time on the banner; the timers' one-second refresh writes into it. */

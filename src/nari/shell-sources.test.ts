@@ -15,7 +15,8 @@ import { endOverdueForSignOut, overdueNow, restoreOverdue } from './overdue';
 import { installShellSources } from './shell-sources';
 import { nariSOS, resetSosForTests, sos } from './sos';
 import { nariState } from './state';
-import { tExpire } from './timers';
+import { hang } from '../core/v6';
+import { nariCheckInSafe, tExpire, tRem } from './timers';
 import { leaveNari, nariWorld, type NariWorld } from './timers-testing';
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; message: string; kind: string }>);
@@ -46,6 +47,8 @@ function runningTimer(mode: 'check-in' | 'safe-walk', endsAt = T0 + 20 * MIN): v
 
 beforeEach(() => {
   world = nariWorld(T0);
+  // a running timer comes with the timers' chunk, which hangs its readers on the façade
+  hang({ tRem, nariCheckInSafe });
   // frames on the fake clock (the page's own frame callback keeps time of its own)
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(Date.now()), 16));
   toasts.length = 0;

@@ -3,12 +3,12 @@
 // timer that runs or ran out, a monitored ride), with "I'm Safe ✓" where a timer waits for it.
 import { registerSosSource, type SosNow } from '../core/sos-source';
 import { S } from '../core/state';
+import { V6 } from '../core/v6';
 import { registerStripSource, type StripItem } from '../core/strip';
 import { countdownLeft } from './countdown';
 import { overdueNow, overdueSafe } from './overdue';
 import { nariSOS, sos } from './sos';
 import { isFemale, nariState } from './state';
-import { nariCheckInSafe, tRem } from './timers';
 import { SOS as L } from '../i18n/en/sos';
 
 function sosNowOfNari(): SosNow {
@@ -42,8 +42,10 @@ function nariStripItem(): StripItem | null {
   }
   const t = S.nariCheckIn;
   if (t?.active) {
-    const text = t.mode === 'safe-walk' ? L.walkActive({ left: tRem() }) : L.checkInActive({ left: tRem() });
-    return { tone: 'watch', text, action: { label: L.safe, run: () => void nariCheckInSafe() } };
+    // the timers come in a chunk that a running timer has loaded (or is loading) since the start
+    const left = V6.tRem?.() ?? '';
+    const text = t.mode === 'safe-walk' ? L.walkActive({ left }) : L.checkInActive({ left });
+    return { tone: 'watch', text, action: { label: L.safe, run: () => void V6.nariCheckInSafe?.() } };
   }
   const ride = S.activeTransit;
   if (ride) return { tone: 'watch', text: L.rideMonitored({ plate: String(ride.vehiclePlate ?? '') }) };

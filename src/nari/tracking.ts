@@ -16,6 +16,7 @@ import { pingOff, pingOn } from './ping';
 import { followCase, followEnded, herLink } from './follow-share';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
 import { NARI as L } from '../i18n/en/nari';
+import { TRACKING } from '../i18n/en/tracking';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -42,11 +43,11 @@ export function nariToggleTracking(): void {
       ...(fix ? { lat: fix.lat, lng: fix.lng } : {}),
     };
     void CC.req('POST /nari/location', body, { timeoutMs: STOPPED_POST_MS });
-    T(L.trackingStopped, L.trackingStoppedBody, 'info');
+    T(TRACKING.trackingStopped, TRACKING.trackingStoppedBody, 'info');
   } else {
     nariState.trackingActive = true;
     pingOn('track');
-    T(L.trackingOn, L.trackingOnBody, 'success');
+    T(TRACKING.trackingOn, TRACKING.trackingOnBody, 'success');
   }
   go('nari');
 }
@@ -75,15 +76,15 @@ function freshReading(): Promise<{ lat: string; lng: string } | null> {
 }
 
 export function routeMessage(pos: { lat: string; lng: string } | null, follow = ''): string {
-  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : L.routeLiveOnCc;
+  const map = pos ? `https://maps.google.com/?q=${pos.lat},${pos.lng}` : TRACKING.routeLiveOnCc;
   return [
-    L.routeHead,
-    L.routeLocation({ map }),
-    L.routeSharing,
-    L.routeUser({ name: S.user.name || L.protectedUser, phone: S.user.phone || '' }),
-    L.routeCc({ number: showPhone(ccNumber()) }),
+    TRACKING.routeHead,
+    TRACKING.routeLocation({ map }),
+    TRACKING.routeSharing,
+    TRACKING.routeUser({ name: S.user.name || TRACKING.protectedUser, phone: S.user.phone || '' }),
+    TRACKING.routeCc({ number: showPhone(ccNumber()) }),
     // while her SOS or a timer that ran out is open, the page her guardians follow it on
-    ...(follow ? [L.routeFollow({ url: follow })] : []),
+    ...(follow ? [TRACKING.routeFollow({ url: follow })] : []),
   ].join('\n');
 }
 
@@ -102,7 +103,7 @@ export async function nariShareRoute(): Promise<void> {
   let pos: { lat: string; lng: string } | null = null;
   const link = liveLink();
   if (geo().available()) {
-    T(L.acquiring, L.reading, 'info');
+    T(TRACKING.acquiring, TRACKING.reading, 'info');
     pos = await freshReading();
   }
   const msg = routeMessage(pos, await link);
@@ -117,27 +118,27 @@ export async function nariShareRoute(): Promise<void> {
   }
   SM({
     type: 'info',
-    title: L.shareLiveRoute,
-    body: html`<p>${L.shareLiveRouteBody}</p>
+    title: TRACKING.shareLiveRoute,
+    body: html`<p>${TRACKING.shareLiveRouteBody}</p>
       <pre class="nr-route">${msg}</pre>
-      <p class="nr-note">${L.radar}</p>`,
+      <p class="nr-note">${TRACKING.radar}</p>`,
     actions: [
       {
         label: L.viaWhatsApp,
         primary: true,
         fn: () => {
           outside.open(`https://wa.me/?text=${encodeURIComponent(msg)}`);
-          T(L.openedWhatsApp, L.shareSent, 'success');
+          T(TRACKING.openedWhatsApp, TRACKING.shareSent, 'success');
         },
       },
       {
-        label: L.copyRoute,
+        label: TRACKING.copyRoute,
         fn: () => {
           void share.copy(msg);
-          T(L.copied, L.copiedBody, 'success');
+          T(L.copied, TRACKING.copiedBody, 'success');
         },
       },
-      ...(share.canShare() ? [{ label: L.systemShare, fn: () => void share.share(L.shareTitle, msg) }] : []),
+      ...(share.canShare() ? [{ label: L.systemShare, fn: () => void share.share(TRACKING.shareTitle, msg) }] : []),
       { label: L.close },
     ],
   });

@@ -5,7 +5,7 @@ import { outside } from '../platform/outside';
 import { go } from '../core/router';
 import { showPhone } from '../core/phone';
 import { maskPhone, S } from '../core/state';
-import { PARTNERS } from '../signin/index';
+import { PARTNERS } from '../signin/partners';
 import { showLockSettings } from '../lock/settings';
 import { EM, editProfile } from './editors';
 import { profileSignOut } from './signout';

@@ -38,6 +38,8 @@ describe('offline worker request classes', () => {
     ['the QR decoder', req('https://app.zuvotags.in/jsqr.js'), 'static'],
     ['the SMS-code client', req('https://app.zuvotags.in/firebase-auth-compat.js'), 'static'],
     ["the page's script", req('https://app.zuvotags.in/app-B4x_9-z.js'), 'static'],
+    ['a chunk', req('https://app.zuvotags.in/app-riders-B4x_9-z.js'), 'static'],
+    ["a chunk's styles", req('https://app.zuvotags.in/app-riders-C5y.css'), 'static'],
     ['the Hindi catalogue', req('https://app.zuvotags.in/hi-Q2x_7-a.json'), 'static'],
     ['a catalogue named like it elsewhere', req('https://app.zuvotags.in/icons/hi-Q2x.json'), 'pass'],
     ['a script named like it elsewhere', req('https://app.zuvotags.in/icons/app-B4x.js'), 'pass'],
@@ -100,6 +102,26 @@ describe('offline worker request classes', () => {
     // a worker built without the page (no script name) leaves the cache alone
     await dropOldScripts(cache as never, scope, '');
     expect(kept.size).toBe(6);
+  });
+
+  it('drops the chunks and styles of earlier releases, keeping every file this release names', async () => {
+    const scope = 'https://example.in/';
+    const urls = [
+      'app-NEW1.js',
+      'app-riders-NEW2.js',
+      'app-riders-NEW3.css',
+      'app-OLD1.js',
+      'app-riders-OLD2.js',
+      'app-riders-OLD3.css',
+      'jsqr.js',
+    ].map((p) => `${scope}${p}`);
+    const kept = new Set(urls);
+    const cache = {
+      keys: async () => [...kept].map((u) => new Request(u)),
+      delete: async (r: RequestInfo | URL) => kept.delete(typeof r === 'string' ? r : r instanceof URL ? r.href : r.url),
+    };
+    await dropOldScripts(cache as never, scope, ['./app-NEW1.js', './app-riders-NEW2.js', './app-riders-NEW3.css']);
+    expect([...kept].map((u) => u.slice(scope.length))).toEqual(['app-NEW1.js', 'app-riders-NEW2.js', 'app-riders-NEW3.css', 'jsqr.js']);
   });
 
   describe("a Hindi reader's catalogue across releases", () => {

@@ -17,10 +17,14 @@ const DECODER_FILE = './jsqr.js';
  */
 export const SMS_CLIENT_FILES = ['./firebase-app-compat.js', './firebase-auth-compat.js'];
 
-declare const __APP_SCRIPT__: string | undefined;
-/** The page's script, named by its content (the build writes the name in); empty outside a build. */
-export const APP_SCRIPT: string = typeof __APP_SCRIPT__ === 'string' ? __APP_SCRIPT__ : '';
-const APP_SCRIPT_NAME = /^app-[A-Za-z0-9_-]+\.js$/;
+declare const __APP_FILES__: readonly string[] | undefined;
+/**
+ * The app's own files, each named by its content: the script a start runs, the chunks and their
+ * styles (the build writes the names in; none outside a build). Every chunk is stored up front, so
+ * an app installed once works fully offline, whatever it opens later.
+ */
+const APP_FILES: readonly string[] = typeof __APP_FILES__ === 'object' && __APP_FILES__ ? __APP_FILES__ : [];
+const APP_FILE_NAME = /^app-[A-Za-z0-9_-]+\.(js|css)$/;
 
 declare const __HI_FILE__: string | undefined;
 /**
@@ -28,17 +32,10 @@ declare const __HI_FILE__: string | undefined;
  * app fetches it, so it is not precached for everyone: it is kept once fetched, and a new release's
  * worker fetches its own when the cache shows that this reader reads Hindi.
  */
-export const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
+const HINDI_FILE: string = typeof __HI_FILE__ === 'string' ? __HI_FILE__ : '';
 const HINDI_NAME = /^hi-[A-Za-z0-9_-]+\.json$/;
 
-export const PRECACHE = [
-  './',
-  PAGE_FILE,
-  ...(APP_SCRIPT ? [APP_SCRIPT] : []),
-  './manifest.json',
-  ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`),
-  DECODER_FILE,
-];
+export const PRECACHE = ['./', PAGE_FILE, './manifest.json', ...APP_FILES, ...ICON_SIZES.map((s) => `./icons/icon-${s}.png`), DECODER_FILE];
 
 declare const __PAGE_DIGEST__: string | undefined;
 /** SHA-256 (hex) of this build's page; empty outside a build. */
@@ -90,7 +87,7 @@ export interface RequestFacts {
 
 /** The shell's static files, relative to the worker's scope; the page itself is apart. */
 function isShellFile(rel: string): boolean {
-  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_SCRIPT_NAME.test(rel) || HINDI_NAME.test(rel)) return true;
+  if (rel === 'manifest.json' || rel === DECODER_FILE.slice(2) || APP_FILE_NAME.test(rel) || HINDI_NAME.test(rel)) return true;
   return SMS_CLIENT_FILES.some((f) => f.slice(2) === rel) || /^icons\/[A-Za-z0-9._-]+\.png$/.test(rel);
 }
 
@@ -153,16 +150,22 @@ export async function cacheFirst(req: Request): Promise<Response> {
 }
 
 /**
- * The scripts of earlier releases: each release's page names its own script, and the cache keeps
- * its name across releases, so the ones no page names any more are dropped when a worker takes over.
+ * The files of earlier releases: each release names its own script, chunks and styles, and the
+ * cache keeps its name across releases, so the ones this release does not name are dropped when
+ * a worker takes over. A worker built without the page (no names) leaves the cache alone.
  */
-export async function dropOldScripts(cache: Pick<Cache, 'keys' | 'delete'>, scope: string, script = APP_SCRIPT): Promise<void> {
-  if (!script) return;
-  const current = new URL(script, scope).pathname;
+export async function dropOldScripts(
+  cache: Pick<Cache, 'keys' | 'delete'>,
+  scope: string,
+  files: string | readonly string[] = APP_FILES,
+): Promise<void> {
+  const mine = typeof files === 'string' ? (files ? [files] : []) : files;
+  if (!mine.length) return;
+  const current = new Set(mine.map((f) => new URL(f, scope).pathname));
   const home = new URL(scope).pathname;
   for (const req of await cache.keys()) {
     const p = new URL(req.url).pathname;
-    if (p !== current && p.startsWith(home) && APP_SCRIPT_NAME.test(p.slice(home.length))) await cache.delete(req);
+    if (!current.has(p) && p.startsWith(home) && APP_FILE_NAME.test(p.slice(home.length))) await cache.delete(req);
   }
 }
 

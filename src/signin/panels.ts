@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ID } from '../core/dom';
 import { applyAuthNote, NOTE_TEXTS, PHONE_IDS } from './auth-config';
+import { PARTNERS } from './partners';
 import { FLOWS, runFlow } from './flows';
 import { CALL_IDS, CODE_IDS, OTP_SUB_ID, showPhase } from './phases';
 import { sendEmailOtp } from './verify';
@@ -11,12 +12,6 @@ import { withParts } from '../i18n/texts';
 import { T } from '../core/toast';
 import { languageSwitch } from '../i18n/switch';
 import { SIGNIN as L } from '../i18n/en/signin';
-
-/** The two partner brands shown beside the product's own. */
-export const PARTNERS: ReadonlyArray<{ name: string; mark: string }> = [
-  { name: 'Keltra', mark: 'K' },
-  { name: 'Rozi Ruvidi', mark: 'R' },
-];
 
 /** What the sign-in flow wrote into a place of the panel, kept when the panel is drawn again in another language. */
 const shownNumber = (id: string): string => document.getElementById(id)?.textContent ?? '';

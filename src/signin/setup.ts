@@ -82,6 +82,12 @@ export function showMandatoryProfile(): void {
   renderProfileStep();
 }
 
+declare module '../core/v6' {
+  interface V6Members {
+    setupProfile: typeof setupProfile;
+  }
+}
+
 /** The home card's "Setup Profile →": the splash comes back over the app, as at sign-out. */
 export function setupProfile(): void {
   hideApp();

@@ -34,10 +34,16 @@ export class FakeStream implements EventStreamLike {
 /**
  * A back end's /sync/user: answers at once when it has events after `since`, else holds the
  * long-poll for its 20 s like the real one. Counts the polls being held to see how many loops run.
+ * `raise` adds an event and, like the real back end, answers the polls it holds at once.
  */
 export function backEnd() {
   const events: Record<string, unknown>[] = [];
   const state = { held: 0, maxHeld: 0, fail: false };
+  const holding = new Set<() => void>();
+  const raise = (ev: Record<string, unknown>): void => {
+    events.push(ev);
+    for (const wake of [...holding]) wake();
+  };
   const after = (since: string) => events.filter((e) => (since === 'now' ? false : Number(e._id) > Number(since)));
   const newest = () => String(events.length ? events[events.length - 1]!._id : 0);
   const n = fakeNet(async (c: FakeCall): Promise<FakeAnswer> => {
@@ -49,13 +55,21 @@ export function backEnd() {
     if (found.length) return { body: { ok: true, events: found, last: newest() } };
     state.held++;
     state.maxHeld = Math.max(state.maxHeld, state.held);
-    await new Promise((r) => setTimeout(r, 20000));
+    await new Promise<void>((r) => {
+      const wake = () => {
+        holding.delete(wake);
+        clearTimeout(t);
+        r();
+      };
+      const t = setTimeout(wake, 20000);
+      holding.add(wake);
+    });
     state.held--;
     return { body: { ok: true, events: after(since), last: since === 'now' ? newest() : since } };
   });
   vi.stubGlobal('fetch', n.fetch);
   const waits = () => n.calls.filter((c) => c.url.includes('wait=20'));
-  return { events, state, calls: n.calls, waits };
+  return { events, state, calls: n.calls, waits, raise };
 }
 
 /**

@@ -9,8 +9,6 @@ import { maskPhone, S } from '../core/state';
 import type { LogEntry, Vehicle, VehicleIcon } from '../core/types';
 import { classLabel, firstWord } from '../core/vehicle-map';
 import { fuelLabel, tileText, untilLabel } from '../core/labels';
-import { setupProfile } from '../signin/setup';
-import { startTagRegistration } from './tags';
 import { act } from '../core/act';
 import { linkLabel } from './home-link';
 import { callName, CHIPS_ID, initials, MM, modeLabel, PUBLIC_PARKING, SAFE_MODE, selectedIndex, SV, TM } from './home-ops';
@@ -24,12 +22,9 @@ function vehicleIcon(v: Pick<Vehicle, 'ic'>): string {
   return Object.hasOwn(ICONS, v.ic) ? ICONS[v.ic] : ICONS.car;
 }
 
+/** Tag registration (scan or typed code), from the tag screens' chunk. */
 function addTag(): void {
-  try {
-    startTagRegistration();
-  } catch (e) {
-    console.error('tag registration', e);
-  }
+  act('RT');
 }
 
 /** The chip's category: the app's own ones in the language in use, upper-cased where the script has cases. */
@@ -77,7 +72,7 @@ export function emptyState(): TemplateResult {
             <h2>${L.completeProfile}</h2>
             <p>${L.completeProfileLine}</p>
           </div>
-          <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => setupProfile()}>${L.setupProfile}</button>
+          <button class="btn btn-neutral hm-setup-btn" type="button" @click=${() => act('setupProfile')}>${L.setupProfile}</button>
         </section>`
         : nothing
     }`;

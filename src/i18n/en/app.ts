@@ -77,4 +77,10 @@ export const APP = texts('app', {
   sessionEnded: 'Your session ended. Please sign in again.',
   tooMany: 'Too many tries. Please wait a few minutes.',
   refused: 'The server refused this ({status}).',
+  genderFemale: 'Female',
+  genderMale: 'Male',
+  genderOther: 'Other',
+  partMissing: 'Not on this phone yet',
+  partMissingText: 'This part of the app could not be loaded. Connect to the internet and try again.',
+  partRetry: 'Try again',
 });

@@ -1,4 +1,4 @@
-// The app lock: its screen, its settings, and signing out while a safety feature runs.
+// The app lock: its screen, and signing out while a safety feature runs (its settings have their own).
 import { texts } from '../texts';
 
 export const LOCK = texts('lock', {
@@ -24,29 +24,6 @@ export const LOCK = texts('lock', {
   locked: 'App is locked for your security',
   enterPin: 'Enter PIN',
   pin: 'PIN',
-  settingsTitle: '🔒 App Lock',
-  settingsNote: "Zuvo uses your device's Face ID / Fingerprint. Your biometrics never leave your device.",
-  appLock: 'App Lock',
-  requireAuth: 'Require auth when opening app',
-  setPinLabel: 'Set PIN (4-6 digits)',
-  changePin: 'Change PIN',
-  setPin: 'Set PIN',
-  bioAvailable: 'Fingerprint / Face ID available on this device ✅',
-  save: 'Save',
-  on: 'ON',
-  off: 'OFF',
-  noFingerprint: ' Fingerprint was not set up; the PIN opens it.',
-  pinDigits: 'PIN must be 4-6 digits',
-  numbersOnly: 'Use numbers only.',
-  pinFirst: 'Set a PIN first',
-  pinFirstBody: 'Type a 4-6 digit PIN above, then switch the lock ON.',
-  pinNotSaved: 'PIN not saved',
-  pinNotSavedBody: 'This phone could not store the PIN. The lock settings are unchanged.',
-  notSaved: 'Not saved',
-  notSavedBody: 'This phone could not store the lock settings.',
-  saved: 'Lock Settings Saved',
-  willLock: 'App will lock when backgrounded.{bio}',
-  disabled: 'App lock disabled.',
   signOutNow: 'Sign out now?',
   theSos: 'the SOS',
   theTimer: 'the check-in timer',

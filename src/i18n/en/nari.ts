@@ -1,5 +1,5 @@
 // The Nari screen around the SOS: its feature cards, the timer banners, the guardian circle, the
-// helplines, the women-only gate, shake SOS, live tracking and the shared route.
+// helplines, the women-only gate and shake SOS (live tracking and the shared route have their own).
 import { texts } from '../texts';
 
 export const NARI = texts('nari', {
@@ -71,31 +71,9 @@ export const NARI = texts('nari', {
   motionBlocked: 'Motion blocked',
   motionNoPermission: 'Could not get motion permission.',
   motionAllow: 'Allow Motion access for shake SOS to work.',
-  trackingStopped: 'Tracking stopped',
-  trackingStoppedBody: 'Location sharing ended.',
-  trackingOn: 'Live tracking ON',
-  trackingOnBody: 'Your location goes to CC every 10 seconds while the app is open.',
-  routeLiveOnCc: 'Location live on Zuvo CC',
-  routeHead: '📍 Zuvo Nari Live Safety Route',
-  routeLocation: 'Location: {map}',
-  routeSharing: 'I am sharing my live route & emergency safety alert with you via Zuvo Tags.',
-  routeUser: 'User: {name} ({phone})',
-  protectedUser: 'Protected User',
-  routeCc: '24x7 Command Center: {number}',
-  routeFollow: 'Follow me live: {url}',
-  acquiring: 'Acquiring GPS…',
-  reading: 'Reading location…',
-  shareLiveRoute: '📍 Share Live Route',
-  shareLiveRouteBody: 'Share your live GPS coordinates with your guardians via WhatsApp, SMS, or copy link.',
-  radar: '🟢 Live radar coordinates broadcast to Command Center.',
   viaWhatsApp: '💬 Share via WhatsApp',
-  openedWhatsApp: 'Opened WhatsApp',
-  shareSent: 'Share sent.',
-  copyRoute: '📋 Copy Route Details',
   copied: 'Copied',
-  copiedBody: 'Location link copied to clipboard.',
   systemShare: '📲 System Share Sheet',
-  shareTitle: 'Zuvo Nari Live Route',
   close: 'Close',
   markedSafe: 'Marked safe',
   safeOnPhone: 'Safe on your phone',

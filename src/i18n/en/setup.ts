@@ -4,9 +4,6 @@ import { texts } from '../texts';
 export const SETUP_TEXT = texts('setup', {
   gender: 'Gender',
   select: 'Select',
-  female: 'Female',
-  male: 'Male',
-  other: 'Other',
   genderHint: 'Set once, then locked. Rozi Ruvidi is for women only.',
   step1: 'Step 1 of 2',
   identityTitle: 'Your Identity',

@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test';
+import { api, startCC, type CC } from './cc';
+import { appInstalled } from './session';
+import { HERE, lockWithPin, shakePhone, sosCasesOf, womanUser } from './shake-helpers';
+
+// The SOS never waits for a chunk: an installed app started with the network gone and every chunk
+// gone from its cache (and from the network) still raises the SOS from home, from the lock screen
+// and from the launch address, says it waits, and delivers it once the network is back.
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+let cc: CC;
+test.beforeAll(async () => {
+  cc = await startCC();
+});
+test.afterAll(async () => {
+  await cc?.dispose();
+});
+
+const CHUNK = /\/app-[A-Za-z0-9_-]+\.(js|css)$/;
+const WAITING = 'No internet - SOS is waiting to send. Keep trying / call now.';
+const sosLine = (page: Page) => page.locator('.nr-sos-line');
+
+/**
+ * The app installed for a woman user, then every chunk taken out of the worker's cache and kept
+ * off the network, and the network gone. Returns the chunk addresses the page asks for from here on.
+ */
+async function installedWithoutChunks(
+  page: Page,
+  phone: string,
+  name: string,
+  opts: { locked?: boolean; vehicle?: boolean } = {},
+): Promise<string[]> {
+  const token = await womanUser(page, cc, phone, name);
+  if (opts.vehicle) {
+    // home shows its quick actions, the SOS among them, once there is a vehicle
+    const tag = cc.demoTags.shift()!;
+    const bound = await api(
+      cc,
+      'POST',
+      '/tag-bind',
+      { serial: tag.code, pin: tag.pin, plate: 'GJ01SS0001', model: 'Activa', type: 'bike', ownerPhone: phone },
+      token,
+    );
+    expect(bound.status).toBe(200);
+    await page.reload();
+    await expect(page.locator('.hm-q-sos')).toBeVisible();
+  }
+  if (opts.locked) await lockWithPin(page, '4826');
+  await appInstalled(page);
+  const removed = await page.evaluate(async (pattern) => {
+    const start = new URL(document.querySelector('script[data-start]')!.getAttribute('data-start')!, document.baseURI).pathname;
+    const re = new RegExp(pattern);
+    let n = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) {
+        const p = new URL(req.url).pathname;
+        if (re.test(p) && p !== start && (await cache.delete(req))) n++;
+      }
+    }
+    return { start, n };
+  }, CHUNK.source);
+  expect(removed.n).toBeGreaterThan(5);
+  const asked: string[] = [];
+  await page.route(CHUNK, (route) => {
+    if (new URL(route.request().url()).pathname === removed.start) return route.continue();
+    asked.push(route.request().url());
+    return route.abort();
+  });
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (CHUNK.test(p) && p !== removed.start && !asked.includes(r.url())) asked.push(r.url());
+  });
+  await page.context().setOffline(true);
+  return asked;
+}
+
+async function startedFromWorker(page: Page, address: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(`${cc.url}${address}`);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller && 'V6' in window);
+}
+
+async function deliveredOnceOnline(page: Page, phone: string): Promise<void> {
+  await page.context().setOffline(false);
+  await expect.poll(async () => (await sosCasesOf(cc, phone)).length, { timeout: 20_000 }).toBe(1);
+}
+
+const storedSos = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zuvo_sos') ?? 'null'));
+
+test('from home: the SOS button raises it, it waits on the phone, and reaches the CC when the network is back', async ({ page }) => {
+  const phone = '9876566601';
+  const asked = await installedWithoutChunks(page, phone, 'Asha Verma', { vehicle: true });
+  await startedFromWorker(page, '/');
+  await page.locator('.hm-q-sos').click();
+  await expect(sosLine(page)).toHaveText(WAITING);
+  expect(await storedSos(page)).toMatchObject({ c: null });
+  expect(asked).toEqual([]);
+  await deliveredOnceOnline(page, phone);
+  await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/);
+});
+
+test('from the lock screen: a shake raises it behind the lock, which stays up', async ({ page }) => {
+  const phone = '9876566602';
+  const asked = await installedWithoutChunks(page, phone, 'Meena Shah', { locked: true });
+  await startedFromWorker(page, '/');
+  await expect(page.locator('#lock-screen')).toBeVisible();
+  await shakePhone(page);
+  // the countdown runs its five seconds, then the SOS is raised
+  await expect.poll(() => storedSos(page), { timeout: 15_000 }).toMatchObject({ c: null });
+  await expect(page.locator('#lock-screen')).toBeVisible();
+  expect(asked).toEqual([]);
+  await deliveredOnceOnline(page, phone);
+  await expect(page.locator('#lock-screen')).toBeVisible();
+});
+
+test('from the launch address: opening the app at /#sos raises it', async ({ page }) => {
+  const phone = '9876566603';
+  const asked = await installedWithoutChunks(page, phone, 'Kavya Rao');
+  await startedFromWorker(page, '/#sos');
+  await expect(sosLine(page)).toHaveText(WAITING, { timeout: 15_000 });
+  expect(await storedSos(page)).toMatchObject({ c: null });
+  expect(asked).toEqual([]);
+  await deliveredOnceOnline(page, phone);
+  await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/);
+});
