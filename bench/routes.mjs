@@ -2,7 +2,9 @@
 // tag lookup `GET /tag-info`, against a bare Fastify route served by the same process (a second,
 // bare Fastify server loaded beside the CC, see lib/bare-route.mjs), with autocannon and 100
 // connections. Targets take turns within each round and the ratio is the median of the rounds'
-// ratios, so the machine's other load falls on both sides alike.
+// ratios, so the machine's other load falls on both sides alike. Each route is also set beside a
+// bare route that answers its very bytes (see lib/bare-route.mjs), which parts what the answer
+// costs to send from what the CC does to make it.
 //
 //   node bench/routes.mjs [rounds=5] [seconds=5] [connections=100]
 //
@@ -11,6 +13,7 @@
 // GET /t/:code and GET /tag-info?code=. Loopback only. Prints figures, asserts nothing.
 import autocannon from 'autocannon';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { api, arg, bindTag, hardStop, median, ratio, ROOT, signIn, sleep, startCC, table } from './lib/common.mjs';
 import { result } from './lib/result.mjs';
@@ -33,9 +36,32 @@ function cpuOf(pid) {
   }
 }
 
+/**
+ * Hands the bare server the answer `url` gives a client that asks as autocannon does (no
+ * compression), headers and all but those every answer gets anyway.
+ */
+async function mirror(bareUrl, name, url) {
+  const { status, headers, body } = await new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        const parts = [];
+        res.on('data', (d) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
+      })
+      .on('error', reject);
+  });
+  for (const h of ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']) delete headers[h];
+  const r = await fetch(`${bareUrl}/mirror/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ status, headers, body }),
+  });
+  if (!r.ok) throw new Error(`the bare server did not take the ${name} mirror`);
+}
+
 async function main() {
   const cc = await startCC({ preload: [path.join(ROOT, 'bench/lib/bare-route.mjs')] });
-  const stop = hardStop(5 + (ROUNDS * 3 * (SECONDS + 2)) / 60, () => cc.child.kill('SIGKILL'));
+  const stop = hardStop(5 + (ROUNDS * 5 * (SECONDS + 2)) / 60, () => cc.child.kill('SIGKILL'));
   try {
     if (!cc.extra.bare) throw new Error('the bare route did not start');
     const phone = '9876500003';
@@ -43,10 +69,16 @@ async function main() {
     const tag = cc.tags[0];
     await bindTag(cc.url, token, phone, tag);
     const code = encodeURIComponent(tag.code);
+    const page = `${cc.url}/t/${code}`;
+    const info = `${cc.url}/tag-info?code=${code}`;
+    await mirror(cc.extra.bare, 'page', page);
+    await mirror(cc.extra.bare, 'info', info);
     const targets = [
       { name: 'bare Fastify route (baseline)', url: `${cc.extra.bare}/bare` },
-      { name: 'bystander page GET /t/CODE', url: `${cc.url}/t/${code}`, goal: '≥ 0.75×' },
-      { name: 'tag lookup GET /tag-info', url: `${cc.url}/tag-info?code=${code}`, goal: '≥ 0.75×' },
+      { name: 'bystander page GET /t/CODE', url: page, goal: '≥ 0.75×' },
+      { name: 'tag lookup GET /tag-info', url: info, goal: '≥ 0.75×' },
+      { name: "bare Fastify, the page's answer mirrored", url: `${cc.extra.bare}/mirror/page` },
+      { name: "bare Fastify, the lookup's answer mirrored", url: `${cc.extra.bare}/mirror/info` },
     ];
     for (const t of targets) {
       const r = await api(t.url, 'GET', '');

@@ -24,6 +24,23 @@ const NOTHING: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * What helmet sets that only a page opened as a document reads (how it opens other windows, sends
+ * referrers, prefetches names, is run by old browsers' filters). A JSON answer, a script or a
+ * picture has no use for them, and on the cheapest answers their bytes were a good part of the
+ * cost; every page gets them still. Sniffing, framing, the policy and HTTPS-only hold for every
+ * answer.
+ */
+const FOR_DOCUMENTS = new Set([
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
 export interface InlineHashes {
   scripts: string[];
   styles: string[];
@@ -133,10 +150,17 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     // the native shell and the app on its own host call the API from other origins
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
-  const everywhere = helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: NOTHING } });
+  const all = helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives: NOTHING } });
+  const everywhere = Object.fromEntries(Object.entries(all).filter(([name]) => !FOR_DOCUMENTS.has(name)));
+  const documents = Object.fromEntries(Object.entries(all).filter(([name]) => FOR_DOCUMENTS.has(name)));
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(everywhere);
     done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(documents);
+    done(null, payload);
   });
   const hashes = pageWatcher(settings.distDir);
   let forPage: { hashes: InlineHashes; headers: Record<string, string> } | null = null;

@@ -76,6 +76,28 @@ describe('security headers', () => {
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
+  it.each([
+    ['an API answer', '/auth/config', false],
+    ['a refusal', `/me?phone=${ASHA}`, false],
+    ['a bystander page', '/t/ZUVO-404404', true],
+    ['the desk', '/desk', true],
+    ['the app page', '/', true],
+  ])('%s carries the headers only a document reads: %s', async (_n, p, page) => {
+    if (p === '/') writeDist(PAGE);
+    const res = await fetch(s.url + p);
+    const doc = {
+      'referrer-policy': res.headers.get('referrer-policy'),
+      'cross-origin-opener-policy': res.headers.get('cross-origin-opener-policy'),
+      'x-dns-prefetch-control': res.headers.get('x-dns-prefetch-control'),
+    };
+    expect(doc).toEqual(
+      page
+        ? { 'referrer-policy': 'no-referrer', 'cross-origin-opener-policy': 'same-origin', 'x-dns-prefetch-control': 'off' }
+        : { 'referrer-policy': null, 'cross-origin-opener-policy': null, 'x-dns-prefetch-control': null },
+    );
+    expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=/);
+  });
+
   it('lets the native shell send the idempotency key across origins', async () => {
     const res = await fetch(`${s.url}/service-request`, {
       method: 'OPTIONS',
