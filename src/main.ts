@@ -10,7 +10,7 @@ import { CC } from './link/cc';
 import { explain } from './link/explain';
 import { when } from './core/time-words';
 import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
-import { LIVE, announceLinkState, legacySocket } from './link/live';
+import { announceLinkState } from './link/link-state';
 import { loadUserData, syncUserData, installSync } from './link/sync';
 import { on, run } from './core/hooks';
 import { afterPaint } from './core/after-paint';
@@ -27,6 +27,7 @@ import { SM, CM } from './core/sheet';
 import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
 import { hang, V6 } from './core/v6';
+import { part } from './core/lazy';
 import { loadLocalAlerts } from './alerts/alerts';
 import { registerAlertScreens } from './alerts/lazy';
 import { installLog, logSave, resetLogSig, restoreLogs } from './alerts/log';
@@ -69,11 +70,34 @@ lifecycle.onPageHide(() => run('page:hide'));
 CC.init();
 CC.setSignOut(() => logout());
 
+// The live link (the long-poll, the event stream, the legacy socket and the handling of what they
+// bring) neither draws the first screen nor raises an SOS, so it comes in a chunk loaded right after
+// the first paint on every start. It reads the events from the back end itself, so nothing is lost
+// while it loads: its first poll merely starts a moment later. A step asked of it before then runs
+// once it is in; a stop asked before then has nothing to stop.
+let live: typeof import('./link/live') | null = null;
+const liveLink = part(() =>
+  import('./link/live').then((m) => {
+    live = m;
+    Object.assign(window as unknown as Record<string, unknown>, { LIVE: m.LIVE });
+  }),
+);
+function withLive(step: (m: typeof import('./link/live')) => void): void {
+  if (live) {
+    step(live);
+    return;
+  }
+  void liveLink().then(
+    () => live && step(live),
+    (e: unknown) => console.error('live link', e),
+  );
+}
+
 // Outbox: flushed when the network is back (with a live-link kick) and every 20 s.
 installOutbox();
 afterOutboxDelivery(() => loadUserData());
 on('net:online', () => OB.flush());
-on('net:online', () => LIVE.kick());
+on('net:online', () => withLive((m) => m.LIVE.kick()));
 // The home header tells the owner whether events reach the phone.
 on('net:online', () => announceLinkState());
 on('net:offline', () => announceLinkState());
@@ -81,9 +105,9 @@ on('net:offline', () => announceLinkState());
 recordAppVersion();
 
 // Account-sync triggers.
-on('app:foreground', () => LIVE.kick());
+on('app:foreground', () => withLive((m) => m.LIVE.kick()));
 on('app:foreground', () => OB.flush());
-on('app:focus', () => LIVE.kick());
+on('app:focus', () => withLive((m) => m.LIVE.kick()));
 installSync();
 
 installPermissionAsk();
@@ -107,8 +131,8 @@ on('restore', () => warm());
 installNari();
 on('signout:teardown', () => pingsOffAll());
 on('signout:teardown', () => resetLogSig());
-on('signout:teardown', () => LIVE.stop());
-on('signout:teardown', () => legacySocket.close());
+on('signout:teardown', () => live?.LIVE.stop());
+on('signout:teardown', () => live?.legacySocket.close());
 on('signout:cleared', () => {
   CC.token = null;
 });
@@ -139,10 +163,10 @@ on('boot:noAccount', () => OB.flush());
 // of a start must not be refused for want of it (the once-a-page restore comes up to 500 ms later).
 on('boot:online', () => restoreGender());
 // The network steps of a start wait for home's first frame; they keep their order.
-on('boot:online', () => afterPaint(() => LIVE.start()));
+on('boot:online', () => afterPaint(() => withLive((m) => m.LIVE.start())));
 on('boot:online', () => afterPaint(() => OB.flush()));
 on('boot:online', () => afterPaint(() => loadUserData()));
-on('splash:hidden', () => afterPaint(() => legacySocket.open()));
+on('splash:hidden', () => afterPaint(() => withLive((m) => m.legacySocket.open())));
 on('splash:hidden', () => afterPaint(() => syncUserData(false)));
 
 // Screens and the navigation module.
@@ -176,7 +200,6 @@ const globals = {
   S,
   CC,
   OB,
-  LIVE,
   V6,
   NOTI,
   AppLock,
@@ -205,3 +228,5 @@ Object.assign(window as unknown as Record<string, unknown>, globals);
 // already, so it starts now rather than after the load event and its first, empty frame — once the
 // reader's language is there (a Hindi reader's file comes from the offline cache).
 void startLanguage().then(() => boot());
+// The live link arrives after the first frame whether or not a step asked for it yet.
+afterPaint(() => liveLink());
