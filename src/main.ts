@@ -11,7 +11,7 @@ import { explain } from './link/explain';
 import { when } from './core/time-words';
 import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
 import { announceLinkState } from './link/link-state';
-import { loadUserData, syncUserData, installSync } from './link/sync';
+import { setAccountPull } from './link/account-pull';
 import { on, run } from './core/hooks';
 import { afterPaint } from './core/after-paint';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
@@ -75,27 +75,28 @@ CC.setSignOut(() => logout());
 // the first paint on every start. It reads the events from the back end itself, so nothing is lost
 // while it loads: its first poll merely starts a moment later. A step asked of it before then runs
 // once it is in; a stop asked before then has nothing to stop.
-let live: typeof import('./link/live') | null = null;
+// The account pulls come with it (and the 90 s sync timer starts when it is in).
+type Online = typeof import('./link/online');
+let live: Online | null = null;
 const liveLink = part(() =>
-  import('./link/live').then((m) => {
+  import('./link/online').then((m) => {
     live = m;
+    m.installSync();
     Object.assign(window as unknown as Record<string, unknown>, { LIVE: m.LIVE });
   }),
 );
-function withLive(step: (m: typeof import('./link/live')) => void): void {
-  if (live) {
-    step(live);
-    return;
-  }
-  void liveLink().then(
-    () => live && step(live),
-    (e: unknown) => console.error('live link', e),
-  );
+async function fromLive<R>(step: (m: Online) => R): Promise<Awaited<R>> {
+  await liveLink();
+  return await step(live as Online);
 }
+function withLive(step: (m: Online) => unknown): void {
+  fromLive(step).catch((e: unknown) => console.error('live link', e));
+}
+setAccountPull(() => fromLive((m) => m.loadUserData()));
 
 // Outbox: flushed when the network is back (with a live-link kick) and every 20 s.
 installOutbox();
-afterOutboxDelivery(() => loadUserData());
+afterOutboxDelivery(() => fromLive((m) => m.loadUserData()));
 on('net:online', () => OB.flush());
 on('net:online', () => withLive((m) => m.LIVE.kick()));
 // The home header tells the owner whether events reach the phone.
@@ -108,7 +109,6 @@ recordAppVersion();
 on('app:foreground', () => withLive((m) => m.LIVE.kick()));
 on('app:foreground', () => OB.flush());
 on('app:focus', () => withLive((m) => m.LIVE.kick()));
-installSync();
 
 installPermissionAsk();
 
@@ -165,9 +165,9 @@ on('boot:online', () => restoreGender());
 // The network steps of a start wait for home's first frame; they keep their order.
 on('boot:online', () => afterPaint(() => withLive((m) => m.LIVE.start())));
 on('boot:online', () => afterPaint(() => OB.flush()));
-on('boot:online', () => afterPaint(() => loadUserData()));
+on('boot:online', () => afterPaint(() => withLive((m) => m.loadUserData())));
 on('splash:hidden', () => afterPaint(() => withLive((m) => m.legacySocket.open())));
-on('splash:hidden', () => afterPaint(() => syncUserData(false)));
+on('splash:hidden', () => afterPaint(() => withLive((m) => m.syncUserData(false))));
 
 // Screens and the navigation module.
 registerAlertScreens();
