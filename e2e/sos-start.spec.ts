@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { appInstalled } from './session';
@@ -17,14 +20,30 @@ test.afterAll(async () => {
 });
 
 const CHUNK = /\/app-[A-Za-z0-9_-]+\.(js|css)$/;
-// The one chunk a start asks for by itself, right after its first frame (with the pieces it needs):
-// the live link. Kept off here too, so the SOS is shown to work without it.
-const LIVE_LINK = /\/app-(live|guardian-alert|rolldown-runtime)-[A-Za-z0-9_-]+\.(js|css)$/;
+// The one chunk a start asks for by itself, right after its first frame: the live link, with the
+// pieces and styles it needs, as the start script's loader table names them. Kept off here too, so
+// the SOS is shown to work without it.
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+function liveLinkFiles(): string[] {
+  const page = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const start = /data-start="\.\/([^"]+)"/.exec(page)![1]!;
+  const table = /"(app-online-[A-Za-z0-9_-]+\.js)":\[\[([^\]]*)\],\[([^\]]*)\]\]/.exec(fs.readFileSync(path.join(DIST, start), 'utf8'));
+  expect(table, 'the live link in the loader table').not.toBeNull();
+  return [
+    table![1]!,
+    ...`${table![2]},${table![3]}`
+      .split(',')
+      .map((f) => f.replace(/"/g, ''))
+      .filter(Boolean),
+  ];
+}
 
 /** What the start asked for besides the live link: nothing. The live link was asked, and refused. */
 async function onlyTheLiveLinkAsked(asked: string[]): Promise<void> {
-  expect(asked.filter((u) => !LIVE_LINK.test(new URL(u).pathname))).toEqual([]);
-  await expect.poll(() => asked.some((u) => /\/app-live-/.test(new URL(u).pathname))).toBe(true);
+  const live = liveLinkFiles();
+  const name = (u: string) => new URL(u).pathname.slice(1);
+  expect(asked.filter((u) => !live.includes(name(u)))).toEqual([]);
+  await expect.poll(() => asked.some((u) => name(u) === live[0])).toBe(true);
 }
 const WAITING = 'No internet - SOS is waiting to send. Keep trying / call now.';
 const sosLine = (page: Page) => page.locator('.nr-sos-line');

@@ -15,7 +15,6 @@ import { setAccountPull } from './link/account-pull';
 import { on, run } from './core/hooks';
 import { afterPaint } from './core/after-paint';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
-import { NOTI, installPermissionAsk } from './core/noti';
 import { boot, hideSplash, startBootHook } from './core/boot';
 import { logout } from './core/session';
 import { go, installClock } from './core/router';
@@ -75,14 +74,16 @@ CC.setSignOut(() => logout());
 // the first paint on every start. It reads the events from the back end itself, so nothing is lost
 // while it loads: its first poll merely starts a moment later. A step asked of it before then runs
 // once it is in; a stop asked before then has nothing to stop.
-// The account pulls come with it (and the 90 s sync timer starts when it is in).
+// The account pulls and the notifications come with it (the 90 s sync timer and the ask for the
+// notification permission start when it is in); so do the names LIVE and NOTI on the window.
 type Online = typeof import('./link/online');
 let live: Online | null = null;
 const liveLink = part(() =>
   import('./link/online').then((m) => {
     live = m;
     m.installSync();
-    Object.assign(window as unknown as Record<string, unknown>, { LIVE: m.LIVE });
+    m.installPermissionAsk();
+    Object.assign(window as unknown as Record<string, unknown>, { LIVE: m.LIVE, NOTI: m.NOTI });
   }),
 );
 async function fromLive<R>(step: (m: Online) => R): Promise<Awaited<R>> {
@@ -109,8 +110,6 @@ recordAppVersion();
 on('app:foreground', () => withLive((m) => m.LIVE.kick()));
 on('app:foreground', () => OB.flush());
 on('app:focus', () => withLive((m) => m.LIVE.kick()));
-
-installPermissionAsk();
 
 // Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
 hang({ CALL: CONFIG.ccNumber, explain, when, esc: v6esc, log, logSave, warm });
@@ -201,7 +200,6 @@ const globals = {
   CC,
   OB,
   V6,
-  NOTI,
   AppLock,
   V6NAV,
   go,
