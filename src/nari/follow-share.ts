@@ -13,7 +13,7 @@ import { SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { nm, ph } from '../position/position';
 import { followCase, kept, keep } from './follow-held';
-import { NARI as L } from '../i18n/en/nari';
+import { FOLLOW as L } from '../i18n/en/follow';
 
 declare module '../core/v6' {
   interface V6Members {
