@@ -27,11 +27,9 @@ import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
 import { LINK as L } from '../i18n/en/link';
 import { followLink } from './follow-link';
-import { onUserEvent, txt, userEventSteps, type UserEvent } from './user-events';
+import { txt, userEventSteps, type UserEvent } from './user-events';
 
 type Ev = UserEvent;
-
-export { onUserEvent, txt };
 
 function or(v: unknown, fallback: string): string {
   return txt(v) || fallback;
