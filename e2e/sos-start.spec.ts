@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { api, startCC, type CC } from './cc';
 import { appInstalled } from './session';
 import { HERE, lockWithPin, shakePhone, sosCasesOf, womanUser } from './shake-helpers';
 
 // The SOS never waits for a chunk: an installed app started with the network gone and every chunk
-// gone from its cache (and from the network) still raises the SOS from home, from the lock screen
+// gone from its cache (and from the network), the live link's among them, still raises the SOS from home, from the lock screen
 // and from the launch address, says it waits, and delivers it once the network is back.
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
@@ -17,6 +20,31 @@ test.afterAll(async () => {
 });
 
 const CHUNK = /\/app-[A-Za-z0-9_-]+\.(js|css)$/;
+// The one chunk a start asks for by itself, right after its first frame: the live link, with the
+// pieces and styles it needs, as the start script's loader table names them. Kept off here too, so
+// the SOS is shown to work without it.
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+function liveLinkFiles(): string[] {
+  const page = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const start = /data-start="\.\/([^"]+)"/.exec(page)![1]!;
+  const table = /"(app-online-[A-Za-z0-9_-]+\.js)":\[\[([^\]]*)\],\[([^\]]*)\]\]/.exec(fs.readFileSync(path.join(DIST, start), 'utf8'));
+  expect(table, 'the live link in the loader table').not.toBeNull();
+  return [
+    table![1]!,
+    ...`${table![2]},${table![3]}`
+      .split(',')
+      .map((f) => f.replace(/"/g, ''))
+      .filter(Boolean),
+  ];
+}
+
+/** What the start asked for besides the live link: nothing. The live link was asked, and refused. */
+async function onlyTheLiveLinkAsked(asked: string[]): Promise<void> {
+  const live = liveLinkFiles();
+  const name = (u: string) => new URL(u).pathname.slice(1);
+  expect(asked.filter((u) => !live.includes(name(u)))).toEqual([]);
+  await expect.poll(() => asked.some((u) => name(u) === live[0])).toBe(true);
+}
 const WAITING = 'No internet - SOS is waiting to send. Keep trying / call now.';
 const sosLine = (page: Page) => page.locator('.nr-sos-line');
 
@@ -95,7 +123,7 @@ test('from home: the SOS button raises it, it waits on the phone, and reaches th
   await page.locator('.hm-q-sos').click();
   await expect(sosLine(page)).toHaveText(WAITING);
   expect(await storedSos(page)).toMatchObject({ c: null });
-  expect(asked).toEqual([]);
+  await onlyTheLiveLinkAsked(asked);
   await deliveredOnceOnline(page, phone);
   await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/);
 });
@@ -109,7 +137,7 @@ test('from the lock screen: a shake raises it behind the lock, which stays up', 
   // the countdown runs its five seconds, then the SOS is raised
   await expect.poll(() => storedSos(page), { timeout: 15_000 }).toMatchObject({ c: null });
   await expect(page.locator('#lock-screen')).toBeVisible();
-  expect(asked).toEqual([]);
+  await onlyTheLiveLinkAsked(asked);
   await deliveredOnceOnline(page, phone);
   await expect(page.locator('#lock-screen')).toBeVisible();
 });
@@ -120,7 +148,7 @@ test('from the launch address: opening the app at /#sos raises it', async ({ pag
   await startedFromWorker(page, '/#sos');
   await expect(sosLine(page)).toHaveText(WAITING, { timeout: 15_000 });
   expect(await storedSos(page)).toMatchObject({ c: null });
-  expect(asked).toEqual([]);
+  await onlyTheLiveLinkAsked(asked);
   await deliveredOnceOnline(page, phone);
   await expect(sosLine(page)).toHaveText(/^SOS received by CC · Case SOS-/);
 });

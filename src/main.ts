@@ -10,12 +10,11 @@ import { CC } from './link/cc';
 import { explain } from './link/explain';
 import { when } from './core/time-words';
 import { OB, afterOutboxDelivery, installOutbox } from './link/outbox';
-import { LIVE, announceLinkState, legacySocket } from './link/live';
-import { loadUserData, syncUserData, installSync } from './link/sync';
+import { announceLinkState } from './link/link-state';
+import { setAccountPull } from './link/account-pull';
 import { on, run } from './core/hooks';
 import { afterPaint } from './core/after-paint';
 import { recordAppVersion, S, saveSession, maskPhone, canSeeNumbers, APP_VERSION } from './core/state';
-import { NOTI, installPermissionAsk } from './core/noti';
 import { boot, hideSplash, startBootHook } from './core/boot';
 import { logout } from './core/session';
 import { go, installClock } from './core/router';
@@ -27,6 +26,7 @@ import { SM, CM } from './core/sheet';
 import { UB, UC } from './core/badge';
 import { greet, shake, v6esc } from './core/feedback';
 import { hang, V6 } from './core/v6';
+import { part } from './core/lazy';
 import { loadLocalAlerts } from './alerts/alerts';
 import { registerAlertScreens } from './alerts/lazy';
 import { installLog, logSave, resetLogSig, restoreLogs } from './alerts/log';
@@ -69,11 +69,37 @@ lifecycle.onPageHide(() => run('page:hide'));
 CC.init();
 CC.setSignOut(() => logout());
 
+// The live link (the long-poll, the event stream, the legacy socket and the handling of what they
+// bring) neither draws the first screen nor raises an SOS, so it comes in a chunk loaded right after
+// the first paint on every start. It reads the events from the back end itself, so nothing is lost
+// while it loads: its first poll merely starts a moment later. A step asked of it before then runs
+// once it is in; a stop asked before then has nothing to stop.
+// The account pulls and the notifications come with it (the 90 s sync timer and the ask for the
+// notification permission start when it is in); so do the names LIVE and NOTI on the window.
+type Online = typeof import('./link/online');
+let live: Online | null = null;
+const liveLink = part(() =>
+  import('./link/online').then((m) => {
+    live = m;
+    m.installSync();
+    m.installPermissionAsk();
+    Object.assign(window as unknown as Record<string, unknown>, { LIVE: m.LIVE, NOTI: m.NOTI });
+  }),
+);
+async function fromLive<R>(step: (m: Online) => R): Promise<Awaited<R>> {
+  await liveLink();
+  return await step(live as Online);
+}
+function withLive(step: (m: Online) => unknown): void {
+  fromLive(step).catch((e: unknown) => console.error('live link', e));
+}
+setAccountPull(() => fromLive((m) => m.loadUserData()));
+
 // Outbox: flushed when the network is back (with a live-link kick) and every 20 s.
 installOutbox();
-afterOutboxDelivery(() => loadUserData());
+afterOutboxDelivery(() => fromLive((m) => m.loadUserData()));
 on('net:online', () => OB.flush());
-on('net:online', () => LIVE.kick());
+on('net:online', () => withLive((m) => m.LIVE.kick()));
 // The home header tells the owner whether events reach the phone.
 on('net:online', () => announceLinkState());
 on('net:offline', () => announceLinkState());
@@ -81,12 +107,9 @@ on('net:offline', () => announceLinkState());
 recordAppVersion();
 
 // Account-sync triggers.
-on('app:foreground', () => LIVE.kick());
+on('app:foreground', () => withLive((m) => m.LIVE.kick()));
 on('app:foreground', () => OB.flush());
-on('app:focus', () => LIVE.kick());
-installSync();
-
-installPermissionAsk();
+on('app:focus', () => withLive((m) => m.LIVE.kick()));
 
 // Later stage: the façade, the boot hook, the periodic saves and the lifecycle saves.
 hang({ CALL: CONFIG.ccNumber, explain, when, esc: v6esc, log, logSave, warm });
@@ -107,8 +130,8 @@ on('restore', () => warm());
 installNari();
 on('signout:teardown', () => pingsOffAll());
 on('signout:teardown', () => resetLogSig());
-on('signout:teardown', () => LIVE.stop());
-on('signout:teardown', () => legacySocket.close());
+on('signout:teardown', () => live?.LIVE.stop());
+on('signout:teardown', () => live?.legacySocket.close());
 on('signout:cleared', () => {
   CC.token = null;
 });
@@ -139,11 +162,11 @@ on('boot:noAccount', () => OB.flush());
 // of a start must not be refused for want of it (the once-a-page restore comes up to 500 ms later).
 on('boot:online', () => restoreGender());
 // The network steps of a start wait for home's first frame; they keep their order.
-on('boot:online', () => afterPaint(() => LIVE.start()));
+on('boot:online', () => afterPaint(() => withLive((m) => m.LIVE.start())));
 on('boot:online', () => afterPaint(() => OB.flush()));
-on('boot:online', () => afterPaint(() => loadUserData()));
-on('splash:hidden', () => afterPaint(() => legacySocket.open()));
-on('splash:hidden', () => afterPaint(() => syncUserData(false)));
+on('boot:online', () => afterPaint(() => withLive((m) => m.loadUserData())));
+on('splash:hidden', () => afterPaint(() => withLive((m) => m.legacySocket.open())));
+on('splash:hidden', () => afterPaint(() => withLive((m) => m.syncUserData(false))));
 
 // Screens and the navigation module.
 registerAlertScreens();
@@ -176,9 +199,7 @@ const globals = {
   S,
   CC,
   OB,
-  LIVE,
   V6,
-  NOTI,
   AppLock,
   V6NAV,
   go,
@@ -205,3 +226,5 @@ Object.assign(window as unknown as Record<string, unknown>, globals);
 // already, so it starts now rather than after the load event and its first, empty frame — once the
 // reader's language is there (a Hindi reader's file comes from the offline cache).
 void startLanguage().then(() => boot());
+// The live link arrives after the first frame whether or not a step asked for it yet.
+afterPaint(() => liveLink());

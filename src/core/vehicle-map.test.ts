@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vehicleFromTag } from './vehicle-map';
+import { vehicleFromTag } from './vehicle-from-tag';
 import type { Vehicle } from './types';
 
 const user = { phone: '+91 98765 43210', emergPhone: '9123456789' };

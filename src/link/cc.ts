@@ -10,7 +10,7 @@ import { K } from '../core/keys';
 import { T } from '../core/toast';
 import { randomKey } from '../platform/ids';
 import { retryAfterMs } from './backoff';
-import { LINK as L } from '../i18n/en/link';
+import { APP as L } from '../i18n/en/app';
 import { barePath, parkedByPost } from './delivery';
 import { pathOf, withQuery, type BodyOf, type GetKey, type PostKey, type QueryOf, type Reply, type Result } from './routes';
 import type { RouteKey } from '../../contract/api';

@@ -27,23 +27,9 @@ import { overdueAlert, overdueReason } from './guardian-overdue';
 import { guardianActions } from './guardian-alert';
 import { LINK as L } from '../i18n/en/link';
 import { followLink } from './follow-link';
+import { txt, userEventSteps, type UserEvent } from './user-events';
 
-type Ev = Record<string, unknown>;
-
-/** Handlers features register for event types of their own (the SOS panel's operator line). */
-const extra = new Map<string, Array<(ev: Ev) => void>>();
-
-/** A feature's step for one event type, run for events addressed to this phone after the rest. */
-export function onUserEvent(type: string, fn: (ev: Ev) => void): void {
-  extra.set(type, [...(extra.get(type) ?? []), fn]);
-}
-
-/** A text field of an event; numbers count as their digits, anything else as empty. */
-export function txt(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
+type Ev = UserEvent;
 
 function or(v: unknown, fallback: string): string {
   return txt(v) || fallback;
@@ -302,7 +288,7 @@ export function handleUserEvent(input: unknown): void {
         tagUpgraded(ev);
         break;
     }
-    if (forThisPhone(txt(ev.phone))) for (const fn of extra.get(type) ?? []) fn(ev);
+    if (forThisPhone(txt(ev.phone))) for (const fn of userEventSteps(type)) fn(ev);
   } catch (e) {
     console.error('user event', e);
   }

@@ -16,8 +16,10 @@ import { elapsedSince } from '../core/clock';
 import { phone10 } from '../../contract/phone';
 import { S } from '../core/state';
 import { device } from '../platform/device';
+import { announceLinkState, reportLinkFrom } from './link-state';
 
 export { legacySocket, socketAddress } from './socket';
+export { announceLinkState, linkState, onLinkState, type LinkState } from './link-state';
 
 const WATCHDOG_MS = 5000;
 const SSE_SILENCE_MS = 35000;
@@ -54,11 +56,6 @@ function pauseAfterEmpty(held: number, answered: boolean): number {
 
 type Mode = '' | 'sse' | 'poll';
 
-/**
- * What the owner is told about the link: events arrive (live), the link is trying to get them
- * again (reconnecting), or the phone has no network or no link runs (offline).
- */
-export type LinkState = 'live' | 'reconnecting' | 'offline';
 type Rec = Record<string, unknown>;
 
 function isRec(v: unknown): v is Rec {
@@ -171,6 +168,8 @@ export const LIVE = {
   },
 };
 
+reportLinkFrom(() => LIVE);
+
 function closeStream(): void {
   const es = LIVE.es;
   LIVE.es = null;
@@ -178,35 +177,6 @@ function closeStream(): void {
     es?.close();
   } catch {
     /* already gone */
-  }
-}
-
-const listeners = new Set<(s: LinkState) => void>();
-let announced: LinkState | null = null;
-
-/** The link's state as the owner should read it. */
-export function linkState(): LinkState {
-  if (!device.online() || LIVE.stopped) return 'offline';
-  return LIVE.healthy ? 'live' : 'reconnecting';
-}
-
-/** Calls fn whenever the state the owner reads changes; returns the way to stop. */
-export function onLinkState(fn: (s: LinkState) => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
-/** Tells the listeners when the state changed (also after the network went or came back). */
-export function announceLinkState(): void {
-  const now = linkState();
-  if (now === announced) return;
-  announced = now;
-  for (const fn of listeners) {
-    try {
-      fn(now);
-    } catch (e) {
-      console.error('link state', e);
-    }
   }
 }
 

@@ -12,7 +12,7 @@ import { keepSelection } from '../core/selection';
 import { samePhone } from '../core/phone';
 import { S } from '../core/state';
 import { T } from '../core/toast';
-import { LINK as L } from '../i18n/en/link';
+import { APP as L } from '../i18n/en/app';
 
 function bodySerial(body: unknown): string {
   return isRecord(body) && body.serial !== undefined && body.serial !== null ? String(body.serial) : '';

@@ -12,7 +12,7 @@ import { keepSelection } from '../core/selection';
 import { phone10 } from '../../contract/phone';
 import { S, saveSession } from '../core/state';
 import type { AlertRecord, Guardian, Medical, RiderProfile, Vehicle } from '../core/types';
-import { vehicleFromTag } from '../core/vehicle-map';
+import { vehicleFromTag } from '../core/vehicle-from-tag';
 
 type Obj = Record<string, unknown>;
 

@@ -1,6 +1,7 @@
 // The lock settings sheet. The lock is written "on" only after the PIN is really in the store, so
 // "Lock Settings Saved" never stands over a lock that the next start would switch off again.
 import { html, nothing } from 'lit-html';
+import './settings.css';
 import { readText, writeText } from '../platform/store';
 import { authenticator } from '../platform/webauthn';
 import { K } from '../core/keys';

@@ -1,25 +1,19 @@
-// Her live link: the follow page of her open case (an SOS the CC has, or a timer that ran out),
-// which her guardians open in any browser, without the app. She shares it from the Nari screen
-// (WhatsApp, a text, the clipboard, the share sheet), the route share carries it, and she can end
-// it there: every link of the case stops at once, hers and those her guardians' apps were given.
-// The link and the word that it ended are kept per case in the store, for every window of the
-// app, until the case or the account goes.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// Sharing and ending her live link: the share sheet (WhatsApp, a text, the clipboard, the phone's
+// own share sheet) and the end that stops every link of the case at once, hers and those her
+// guardians' apps were given; the route share carries the link too. What the Nari screen shows of
+// it, and what her texts carry, is kept in follow-held; this comes in a chunk when she first asks.
+import { html } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
-import { followLink, forgetLinks, heldLink } from '../link/follow-link';
+import { followLink, forgetLinks } from '../link/follow-link';
 import { outside } from '../platform/outside';
 import { share } from '../platform/share';
-import { isRecord, readObject, removeKey, writeJSON } from '../platform/store';
-import { K } from '../core/keys';
 import { go } from '../core/router';
 import { SM } from '../core/sheet';
 import { T } from '../core/toast';
 import { nm, ph } from '../position/position';
-import { overdueNow } from './overdue';
-import { sos } from './sos-state';
-import { nariState } from './state';
-import { NARI as L } from '../i18n/en/nari';
+import { followCase, kept, keep } from './follow-held';
+import { FOLLOW as L } from '../i18n/en/follow';
 
 declare module '../core/v6' {
   interface V6Members {
@@ -30,35 +24,7 @@ declare module '../core/v6' {
 
 const END_POST_MS = 12_000;
 
-interface Kept {
-  /** The case. */
-  c: string;
-  /** Her link to its follow page; '' when the phone holds none. */
-  u: string;
-  /** She ended the case's links. */
-  e: boolean;
-}
-
-function kept(caseNo: string): Kept {
-  const r = readObject<Record<string, unknown>>(K.follow);
-  if (!isRecord(r) || r.c !== caseNo) return { c: caseNo, u: '', e: false };
-  return { c: caseNo, u: typeof r.u === 'string' && /^https?:\/\//.test(r.u) ? r.u : '', e: r.e === true };
-}
-
-function keep(k: Kept): void {
-  writeJSON(K.follow, k);
-}
-
-/** The case her guardians can follow now: the SOS the CC has, else the timer that ran out; '' when none. */
-export function followCase(): string {
-  if (nariState.sosActive && sos.status === 'sent' && nariState.sosCase) return nariState.sosCase;
-  return overdueNow()?.case ?? '';
-}
-
-/** Whether she ended the live link of this case. */
-export function followEnded(caseNo: string): boolean {
-  return kept(caseNo).e;
-}
+export { followCase, followEnded } from './follow-held';
 
 /** Her link to the case's follow page: the one kept, else a new one from the CC; '' when it cannot be had. */
 export async function herLink(caseNo: string): Promise<{ url: string; why: string }> {
@@ -68,12 +34,6 @@ export async function herLink(caseNo: string): Promise<{ url: string; why: strin
   const { url, r } = await followLink(caseNo);
   if (url) keep({ c: caseNo, u: url, e: false });
   return { url, why: url ? '' : explain(r) };
-}
-
-/** The link as her texts carry it, when the phone already holds one for the case. */
-export function heldFollowLine(caseNo: string): string {
-  const url = caseNo && !followEnded(caseNo) ? kept(caseNo).u || heldLink(caseNo) : '';
-  return url ? `Follow me live: ${url}` : '';
 }
 
 function message(url: string): string {
@@ -134,23 +94,4 @@ export function nariFollowEnd(): void {
     body: html`<p>${L.followEndAskBody}</p>`,
     actions: [{ label: L.followEndYes, danger: true, fn: () => void endNow(n) }, { label: L.followEndNo }],
   });
-}
-
-/** The live link's part of the guardian circle panel: share it, end it, or that it has ended. */
-export function followPanel(caseNo: string): TemplateResult | typeof nothing {
-  if (!caseNo) return nothing;
-  if (followEnded(caseNo)) return html`<p class="nr-follow-off">${L.followOff}</p>`;
-  return html`<div class="nr-follow-box">
-    <p class="nr-sub">${L.followPanel}</p>
-    <div class="nr-follow">
-      <button class="btn btn-neutral" type="button" @click=${() => void nariFollowShare()}>${L.followShare}</button>
-      <button class="btn btn-neutral nr-follow-end" type="button" @click=${() => nariFollowEnd()}>${L.followEnd}</button>
-    </div>
-  </div>`;
-}
-
-/** Sign-out: her links go with the account. */
-export function endFollowForSignOut(): void {
-  forgetLinks();
-  removeKey(K.follow);
 }

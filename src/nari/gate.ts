@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { CC } from '../link/cc';
 import { explain } from '../link/explain';
-import { loadUserData } from '../link/sync';
+import { pullAccount } from '../link/account-pull';
 import { outside } from '../platform/outside';
 import { writeText } from '../platform/store';
 import { K } from '../core/keys';
@@ -90,7 +90,7 @@ export async function saveGender(word: string): Promise<void> {
     S.user.gender = word;
     writeText(K.gender, word);
     try {
-      await loadUserData();
+      await pullAccount();
     } catch {
       /* the gender is saved; the pull only brings the rest up to date */
     }

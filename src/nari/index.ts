@@ -22,11 +22,11 @@ import { installShakeDetector, shake, shakeBind, shakeTap } from './shake';
 import { endSosForSignOut, installSosWindows, nariSOS, nariSOSCancel, restoreSos, saveSos, sendSos, sos, sosLine, sosNudge } from './sos';
 import { nariSosSms } from './sos-sms';
 import { installSosOperator } from './sos-operator';
-import { endFollowForSignOut, nariFollowEnd, nariFollowShare } from './follow-share';
+import { endFollowForSignOut } from './follow-held';
 import { blockedMsg, isFemale, nariState } from './state';
 
 // What a start does not draw comes in chunks: the timers and the ride, the fake call, the guardian
-// sheets, live tracking and the route share. The SOS and all it needs stay here, in the start.
+// sheets, live tracking and the route share, sharing and ending her live link. The SOS and all it needs stay here, in the start.
 type Timed = typeof import('./timed');
 type FakeCall = typeof import('./fakecall');
 let timed: Timed | null = null;
@@ -47,12 +47,15 @@ const fakeCallPart = part(() =>
 const guardiansPart = part(() =>
   import('./guardians').then((m) => hang({ nariAddGuardian: m.nariAddGuardian, removeGuardian: m.removeGuardian })),
 );
+const followPart = part(() =>
+  import('./follow-share').then((m) => hang({ nariFollowShare: m.nariFollowShare, nariFollowEnd: m.nariFollowEnd })),
+);
 const trackingPart = part(() =>
   import('./tracking').then((m) => hang({ nariToggleTracking: m.nariToggleTracking, nariShareRoute: m.nariShareRoute })),
 );
 
 /** Every part above, for the tests that check each hangs what its stand-ins promise. */
-export const NARI_PARTS = [timedPart, fakeCallPart, guardiansPart, trackingPart];
+export const NARI_PARTS = [timedPart, fakeCallPart, guardiansPart, trackingPart, followPart];
 
 /** A timer or a ride this phone stored. */
 function timedStored(): boolean {
@@ -127,7 +130,7 @@ export function installNari(): void {
   on('signout:teardown', () => endFollowForSignOut());
   // who at the CC has her SOS, and the live link her guardians follow it on
   installSosOperator();
-  hang({ nariFollowShare, nariFollowEnd });
+  lazyOps(followPart, ['nariFollowShare', 'nariFollowEnd']);
   // every screen shows what runs, and offers her the SOS
   installShellSources();
 

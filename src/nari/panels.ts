@@ -9,7 +9,7 @@ import { PING_LINE_ID, pingLine, recLine, REC_LINE_ID } from './ping';
 import { nariSOS, nariSOSCancel, sos, sosLine } from './sos';
 import { nariSosSms } from './sos-sms';
 import { operatorLine } from './sos-operator';
-import { followCase, followPanel } from './follow-share';
+import { followCase, followPanel } from './follow-held';
 import { ccNumber, nariState } from './state';
 import { overdueNow, overdueSafe } from './overdue';
 import { showPhone } from '../core/phone';

@@ -16,7 +16,9 @@ import { fakeGeo, reading } from '../position/fake-geo';
 import { forgetPosition, setFix } from '../position/position';
 import { memoryShelf } from '../platform/shelf';
 import { resetBacklogForTests, useClipShelf } from './clips';
-import { endFollowForSignOut } from './follow-share';
+import { endFollowForSignOut } from './follow-held';
+import { nariFollowEnd, nariFollowShare } from './follow-share';
+import { hang } from '../core/v6';
 import { resetPingForTests } from './ping';
 import { resetRecorderForTests } from './recorder';
 import { rNari } from './screen';
@@ -43,6 +45,8 @@ const button = (label: string) =>
   Array.from(document.querySelectorAll<HTMLButtonElement>('#screen button')).find((b) => b.textContent?.trim() === label);
 
 installSosOperator();
+// the Nari screen's buttons reach the share sheet through the façade, as its chunk hangs it
+hang({ nariFollowShare, nariFollowEnd });
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@
 // takes the case (or takes it over), her phone hears it through its user events and the SOS panel
 // says so, with the operator's first name. A case nobody has taken never says a person is on it.
 // Every window of the app shows it: the name goes into the shared record of the SOS.
-import { onUserEvent, txt } from '../link/events';
+import { onUserEvent, txt } from '../link/user-events';
 import { T } from '../core/toast';
 import { operatorName, redrawIfShown, shareSos, sos } from './sos-state';
 import { nariState } from './state';

@@ -3,7 +3,7 @@
 // in with who she is, where the phone last was and when. It sends nothing by itself.
 import { outside } from '../platform/outside';
 import { lastFix, nm, ph } from '../position/position';
-import { heldFollowLine } from './follow-share';
+import { heldFollowLine } from './follow-held';
 import { ccNumber, nariState } from './state';
 
 declare module '../core/v6' {

@@ -15,7 +15,7 @@ import { lastFix, nm, ph } from '../position/position';
 import { pingOff, pingOn } from './ping';
 import { followCase, followEnded, herLink } from './follow-share';
 import { blockedMsg, ccNumber, isFemale, nariState } from './state';
-import { NARI as L } from '../i18n/en/nari';
+import { FOLLOW as L } from '../i18n/en/follow';
 import { TRACKING } from '../i18n/en/tracking';
 
 declare module '../core/v6' {

@@ -2,7 +2,7 @@
 // safety app must not say "connected" while no event can reach the phone. A change redraws the
 // home screen in place (scroll and focus stay), so the line is always lit's own to update.
 import { html, type TemplateResult } from 'lit-html';
-import { linkState, onLinkState, type LinkState } from '../link/live';
+import { linkState, onLinkState, type LinkState } from '../link/link-state';
 import { go } from '../core/router';
 import { S } from '../core/state';
 import { HOME as L } from '../i18n/en/home';

@@ -83,4 +83,8 @@ export const APP = texts('app', {
   partMissing: 'Not on this phone yet',
   partMissingText: 'This part of the app could not be loaded. Connect to the internet and try again.',
   partRetry: 'Try again',
+  signInAgain: 'Please sign in again',
+  signInAgainBody: 'Your session ended. Verify your number to continue.',
+  tagNotLinked: 'Tag not linked',
+  tagRefused: 'The server refused this tag.',
 });

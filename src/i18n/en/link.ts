@@ -1,10 +1,9 @@
-// What the link to the Command Center tells the owner: events as they arrive (scans, incidents,
-// notices, tag changes, a guardian's SOS or overdue timer), the incident reply sheet, sign-in again.
+// What the live link tells the owner: events as they arrive (scans, incidents, notices, tag
+// changes, a guardian's SOS or overdue timer) and the incident reply sheet. They come with the live
+// link's chunk, after the first paint.
 import { texts } from '../texts';
 
 export const LINK = texts('link', {
-  signInAgain: 'Please sign in again',
-  signInAgainBody: 'Your session ended. Verify your number to continue.',
   incidentAt: '🚨 Zuvo: incident at {plate}',
   yourVehicleLower: 'your vehicle',
   handling: 'The Command Center is handling it. Open the app to reply.',
@@ -101,6 +100,4 @@ export const LINK = texts('link', {
   sendReply: '📤 Send Reply to Command Center',
   callHelpline: '📞 Call Zuvo Helpline ({number})',
   dismiss: 'Dismiss',
-  tagNotLinked: 'Tag not linked',
-  tagRefused: 'The server refused this tag.',
 });
