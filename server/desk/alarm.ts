@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Alarm, ESCALATE_MS } from '../../contract/desk.ts';
 import type { Ctx } from '../context.ts';
 import { onCaseNews, type News } from '../events/case-news.ts';
+import { EVENT_STREAM_HEADERS } from '../http/event-stream.ts';
 import { route } from '../http/fields.ts';
 import { all, type DB } from '../store/db.ts';
 import type { SafetyCase } from '../store/nari.ts';
@@ -88,13 +89,7 @@ export function registerAlarm(app: FastifyInstance, ctx: Ctx): void {
     await requireOperator(ctx, req);
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, EVENT_STREAM_HEADERS);
     let closed = false;
     const page: Page = {
       write(event, data) {

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FollowState } from '../../contract/follow.ts';
 import type { Ctx } from '../context.ts';
 import { onCaseNews } from '../events/case-news.ts';
+import { EVENT_STREAM_HEADERS } from '../http/event-stream.ts';
 import { route } from '../http/fields.ts';
 import { Limiter } from '../http/rate.ts';
 import { caseOfToken, followOpen } from '../store/follow.ts';
@@ -183,14 +184,7 @@ export function registerFollow(app: FastifyInstance, ctx: Ctx): void {
     if (typeof c === 'string') return refuseJson(req, reply, c);
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      ...JSON_HEADERS,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, { ...JSON_HEADERS, ...EVENT_STREAM_HEADERS });
     let closed = false;
     const close = (): void => {
       if (closed) return;
